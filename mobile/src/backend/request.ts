@@ -1,0 +1,86 @@
+import { appendFile, type LocalFile } from '@/platform/formFile';
+
+import { API_ROOT } from './config';
+
+/** Every answer of the service: `{ success, data }`, or `{ success: false, error }`. */
+export interface Envelope<T = unknown> {
+  success?: boolean;
+  data?: T;
+  error?: string;
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** Sent as "Bearer {token}" when set. */
+  token?: string | null;
+  /** A JSON body; sets "Content-Type: application/json". */
+  json?: unknown;
+  /** A multipart body; its boundary header is left to the platform. */
+  form?: FormData;
+  signal?: AbortSignal;
+}
+
+/**
+ * Sends a request below the API root. Resolves as soon as the status and headers arrive, so a
+ * caller can stop a time limit before reading the body.
+ */
+export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = {};
+  let body: BodyInit | undefined;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.form) {
+    body = options.form;
+  }
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  return fetch(API_ROOT + path, {
+    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+    signal: options.signal,
+  });
+}
+
+/** Reads the envelope of a response; throws when the body is not a JSON object. */
+export async function readEnvelope<T>(response: Response): Promise<Envelope<T>> {
+  const parsed: unknown = await response.json();
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('استجابة غير صالحة من الخادم');
+  }
+  return parsed as Envelope<T>;
+}
+
+export interface ApiResult<T> {
+  status: number;
+  ok: boolean;
+  body: Envelope<T>;
+}
+
+/** One call: request, then its envelope. Network and parse failures reject. */
+export async function apiRequest<T>(path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
+  const response = await apiFetch(path, options);
+  const body = await readEnvelope<T>(response);
+  return { status: response.status, ok: response.ok, body };
+}
+
+/** Builds a multipart body of text parts and an optional file part. */
+export async function buildForm(
+  fields: [string, string][],
+  file?: { field: string } & LocalFile,
+): Promise<FormData> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  if (file) await appendFile(form, file.field, file);
+  return form;
+}
+
+/** A request cancelled by an AbortController. */
+export function isAbort(error: unknown): boolean {
+  return (
+    !!error &&
+    typeof error === 'object' &&
+    'name' in error &&
+    (error as { name?: string }).name === 'AbortError'
+  );
+}
