@@ -30,7 +30,7 @@ export function variantStyle(variant: string, colors: Palette): TextStyle {
   return {
     fontSize: v.size,
     fontWeight: v.weight,
-    lineHeight: v.size * v.line,
+    lineHeight: Math.round(v.size * v.line * 100) / 100,
     ...(v.spacing !== undefined ? { letterSpacing: v.spacing } : null),
     color: colors[v.color] as string,
   };

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { launchBrowser, newPage, startStack } from './harness.mjs';
+
+describe('app shell in the browser', () => {
+  let stack;
+  let browser;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('a newcomer lands on onboarding, right to left, drawn in Cairo', async () => {
+    const page = await newPage(browser);
+    await page.goto(stack.url + '/');
+    await page.waitForURL('**/onboarding');
+    const doc = await page.evaluate(() => ({
+      dir: document.documentElement.dir,
+      lang: document.documentElement.lang,
+    }));
+    assert.deepEqual(doc, { dir: 'rtl', lang: 'ar' });
+
+    await page.getByText(/كافرل/).first().waitFor();
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const el = [...document.querySelectorAll('div')].find(
+        (d) => d.childElementCount === 0 && /[\u0600-\u06FF]/.test(d.textContent ?? ''),
+      );
+      return {
+        family: el ? getComputedStyle(el).fontFamily : '',
+        loaded: document.fonts.check('16px Cairo', 'كافرل'),
+      };
+    });
+    assert.match(font.family, /Cairo/);
+    assert.equal(font.loaded, true);
+    await page.context().close();
+  });
+
+  test('a stored guest lands in the tabs, also after a reload', async () => {
+    const page = await newPage(browser);
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('kavrel-auth-storage')) {
+        localStorage.setItem(
+          'kavrel-auth-storage',
+          JSON.stringify({
+            state: { user: null, isLoggedIn: false, isGuest: true, isLoading: false },
+            version: 0,
+          }),
+        );
+      }
+    });
+    await page.goto(stack.url + '/');
+    await page
+      .getByRole('tab', { name: 'حسابي' })
+      .or(page.getByRole('button', { name: 'حسابي' }))
+      .first()
+      .waitFor();
+    assert.doesNotMatch(page.url(), /onboarding/);
+    await page.reload();
+    await page
+      .getByRole('tab', { name: 'حسابي' })
+      .or(page.getByRole('button', { name: 'حسابي' }))
+      .first()
+      .waitFor();
+    assert.doesNotMatch(page.url(), /onboarding/);
+    await page.context().close();
+  });
+
+  test('a deep link opens its screen', async () => {
+    const page = await newPage(browser);
+    await page.goto(stack.url + '/settings?tab=privacy');
+    await page.getByText('الإعدادات').first().waitFor();
+    await page.context().close();
+  });
+});

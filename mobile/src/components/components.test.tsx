@@ -1,0 +1,127 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { processColor, StyleSheet, Text } from 'react-native';
+
+import { haptics } from '@/platform/haptics';
+import { ThemeProvider } from '@/theme/ThemeProvider';
+import { LightColors } from '@/theme/tokens';
+
+import { AppText } from './AppText';
+import { Button, INACTIVE_PRIMARY } from './Button';
+
+jest.mock('@/platform/haptics', () => ({
+  haptics: {
+    light: jest.fn(),
+    medium: jest.fn(),
+    heavy: jest.fn(),
+    selection: jest.fn(),
+    success: jest.fn(),
+    warning: jest.fn(),
+    error: jest.fn(),
+  },
+}));
+
+const wrap = (ui: React.ReactElement) => render(<ThemeProvider>{ui}</ThemeProvider>);
+const flat = (el: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('AppText', () => {
+  it('defaults to the body style, right-aligned, Cairo, right to left', () => {
+    wrap(<AppText>نص</AppText>);
+    expect(flat(screen.getByText('نص'))).toMatchObject({
+      fontFamily: 'Cairo',
+      writingDirection: 'rtl',
+      fontSize: 15,
+      fontWeight: '400',
+      lineHeight: 24,
+      color: LightColors.text,
+      textAlign: 'right',
+    });
+  });
+
+  it('applies variant, then color, then weight, then alignment, then style', () => {
+    wrap(
+      <AppText
+        variant="h1"
+        color="#123456"
+        weight="medium"
+        align="center"
+        style={{ color: '#abcdef', letterSpacing: 2 }}
+      >
+        عنوان
+      </AppText>,
+    );
+    expect(flat(screen.getByText('عنوان'))).toMatchObject({
+      fontSize: 36,
+      lineHeight: 43.2,
+      fontWeight: '500',
+      textAlign: 'center',
+      color: '#abcdef',
+      letterSpacing: 2,
+    });
+  });
+
+  it('keeps size and line height of the variant when colour and weight replace its own', () => {
+    wrap(
+      <AppText variant="caption" color="#ff0000" weight="bold">
+        تعليق
+      </AppText>,
+    );
+    expect(flat(screen.getByText('تعليق'))).toMatchObject({
+      fontSize: 13,
+      lineHeight: 23.4,
+      color: '#ff0000',
+      fontWeight: '700',
+    });
+  });
+});
+
+describe('Button', () => {
+  it('plays a light haptic and calls onPress when tapped', () => {
+    const onPress = jest.fn();
+    wrap(<Button label="دخول" onPress={onPress} />);
+    fireEvent.press(screen.getByRole('button', { name: 'دخول' }));
+    expect(haptics.light).toHaveBeenCalledTimes(1);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['disabled', { disabled: true }],
+    ['loading', { loading: true }],
+  ])('an inactive (%s) primary button shows the flat surface and ignores taps', (_n, props) => {
+    const onPress = jest.fn();
+    wrap(<Button label="دخول" onPress={onPress} {...props} />);
+    const surface = screen.getByTestId('button-surface');
+    const flatSurface = processColor(INACTIVE_PRIMARY);
+    expect(surface.props.colors).toEqual([flatSurface, flatSurface]);
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(haptics.light).not.toHaveBeenCalled();
+  });
+
+  it('while loading shows only the activity indicator', () => {
+    wrap(<Button label="دخول" loading />);
+    expect(screen.queryByText('دخول')).toBeNull();
+  });
+
+  it('a disabled outline button is drawn at half opacity', () => {
+    wrap(<Button label="إلغاء" variant="outline" disabled />);
+    expect(flat(screen.getByTestId('button-surface'))).toMatchObject({
+      opacity: 0.5,
+      borderWidth: 1.5,
+      borderColor: LightColors.primary,
+    });
+    expect(flat(screen.getByText('إلغاء')).opacity).toBe(0.5);
+  });
+
+  test.each([
+    ['left', ['icon', 'التالي']],
+    ['right', ['التالي', 'icon']],
+  ] as const)('iconPosition %s orders the row %p', (iconPosition, order) => {
+    wrap(<Button label="التالي" icon={<Text>icon</Text>} iconPosition={iconPosition} />);
+    const row = screen.getByTestId('button-surface');
+    const texts = screen.UNSAFE_getAllByType(Text).filter((t) => row.findAll((n) => n === t).length > 0);
+    expect(texts.map((t) => String(t.props.children))).toEqual(order);
+  });
+});

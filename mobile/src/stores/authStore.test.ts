@@ -1,0 +1,129 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import {
+  flushStorage,
+  hydrated,
+  protectedEntries,
+  resetDevice,
+  restartApp,
+  savedRecord,
+  savedRecords,
+} from '@/test/device';
+
+import type { useAuthStore as UseAuthStore } from './authStore';
+import type { User } from './user';
+
+const KEY = 'kavrel-auth-storage';
+const ENTRY = 'kavrel-auth-token';
+
+const user: User = {
+  id: 12,
+  name: 'نورة',
+  phone: '0551112222',
+  email: '',
+  city: 'جدة',
+  trustScore: 5,
+  totalTrades: 0,
+  activeItems: 0,
+  successRate: 0,
+  joinDate: '',
+  avatar: '',
+  bio: '',
+};
+
+async function startApp(): Promise<typeof UseAuthStore> {
+  restartApp();
+  const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+  await hydrated(useAuthStore);
+  return useAuthStore;
+}
+
+function flags(store: typeof UseAuthStore) {
+  const { token, user: u, isLoggedIn, isGuest } = store.getState();
+  return { token, userId: u?.id ?? null, isLoggedIn, isGuest };
+}
+
+beforeEach(() => resetDevice());
+
+describe('sign-in state across restarts', () => {
+  it('a signed-in user stays signed in, the token only in protected storage', async () => {
+    let store = await startApp();
+    store.getState().login('secret-token', user);
+    await flushStorage();
+
+    expect(JSON.stringify(savedRecord(KEY))).not.toContain('secret-token');
+    expect(protectedEntries().get(ENTRY)).toBe('secret-token');
+
+    store = await startApp();
+    expect(flags(store)).toEqual({ token: 'secret-token', userId: 12, isLoggedIn: true, isGuest: false });
+  });
+
+  it('a guest stays a guest', async () => {
+    let store = await startApp();
+    store.getState().loginAsGuest();
+    await flushStorage();
+    store = await startApp();
+    expect(flags(store)).toEqual({ token: null, userId: null, isLoggedIn: false, isGuest: true });
+  });
+
+  it('logout leaves no user, both flags false and no token entry', async () => {
+    let store = await startApp();
+    store.getState().login('t1', user);
+    await flushStorage();
+    store.getState().logout();
+    await flushStorage();
+
+    expect(savedRecord(KEY)).toMatchObject({ state: { user: null, isLoggedIn: false, isGuest: false } });
+    expect(protectedEntries().has(ENTRY)).toBe(false);
+    store = await startApp();
+    expect(flags(store)).toEqual({ token: null, userId: null, isLoggedIn: false, isGuest: false });
+  });
+
+  it('a legacy record with a token moves it to protected storage and out of the record', async () => {
+    savedRecords()[KEY] = JSON.stringify({
+      state: { token: 'old', user, isLoggedIn: true, isGuest: false },
+      version: 0,
+    });
+    const store = await startApp();
+    await flushStorage();
+
+    expect(flags(store)).toEqual({ token: 'old', userId: 12, isLoggedIn: true, isGuest: false });
+    expect(protectedEntries().get(ENTRY)).toBe('old');
+    expect(JSON.stringify(savedRecord(KEY))).not.toContain('old');
+  });
+
+  it('a signed-in record whose token is nowhere restores as signed in without a token', async () => {
+    savedRecords()[KEY] = JSON.stringify({ state: { user, isLoggedIn: true, isGuest: false }, version: 0 });
+    const store = await startApp();
+    expect(flags(store)).toEqual({ token: null, userId: 12, isLoggedIn: true, isGuest: false });
+  });
+
+  test.each([
+    ['not JSON', '{"state": {"isGuest": tru'],
+    ['not an object', '"hello"'],
+    ['state is a list', '{"state": [1, 2], "version": 0}'],
+    ['user of the wrong kind', '{"state": {"user": "someone", "isLoggedIn": true}, "version": 0}'],
+    ['flags of the wrong kind', '{"state": {"user": null, "isLoggedIn": "yes"}, "version": 0}'],
+  ])('a record that is %s restores the defaults', async (_name, raw) => {
+    savedRecords()[KEY] = raw;
+    const store = await startApp();
+    expect(flags(store)).toEqual({ token: null, userId: null, isLoggedIn: false, isGuest: false });
+  });
+});
+
+describe('operations', () => {
+  it('updateUser merges into the user, and does nothing with nobody signed in', async () => {
+    const store = await startApp();
+    store.getState().updateUser({ name: 'x' });
+    expect(store.getState().user).toBeNull();
+    store.getState().login('t', user);
+    store.getState().updateUser({ city: 'الدمام' });
+    expect(store.getState().user).toEqual({ ...user, city: 'الدمام' });
+  });
+
+  it('login from the guest state clears the guest flag', async () => {
+    const store = await startApp();
+    store.getState().loginAsGuest();
+    store.getState().login(undefined, user);
+    expect(flags(store)).toEqual({ token: null, userId: 12, isLoggedIn: true, isGuest: false });
+  });
+});

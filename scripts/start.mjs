@@ -1,0 +1,21 @@
+// `npm start`: the web app and its service on an embedded database with demo data.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { buildWeb, DIST, ROOT } from './webbuild.mjs';
+
+if (!buildWeb()) {
+  console.error('The web build failed; see the output above.');
+  process.exit(1);
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+  cwd: join(ROOT, 'server'),
+  stdio: 'inherit',
+  env: { WEB_DIR: DIST, SEED_DEMO: '1', ...process.env },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
