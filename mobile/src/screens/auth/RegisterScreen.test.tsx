@@ -1,0 +1,161 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { useAuthStore } from '@/stores/authStore';
+import { useMessagesStore } from '@/stores/messagesStore';
+import { resetDevice } from '@/test/device';
+
+import AuthLayout from './AuthLayout';
+import { installFakeFetch, type FakeReply } from './fakeFetch';
+import RegisterScreen from './RegisterScreen';
+
+/** Registration pushed from sign-in, or (`direct`) opened with nothing beneath it. */
+function openRegister(direct = false) {
+  const r = renderRouter(
+    {
+      '(auth)/_layout': AuthLayout,
+      '(auth)/login': () => <Text>شاشة الدخول</Text>,
+      '(auth)/register': RegisterScreen,
+      '(tabs)/index': () => <Text>الرئيسية</Text>,
+    },
+    { initialUrl: direct ? '/register' : '/login' },
+  );
+  if (!direct) act(() => router.push('/(auth)/register'));
+  return r;
+}
+
+const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const advance = (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+function fillDetails(name: string, phone: string, city = '') {
+  type('الاسم الكامل', name);
+  type('رقم الجوال', phone);
+  type('المدينة (اختياري)', city);
+  press('التالي ←');
+}
+
+function fillPasswords(password: string, confirm = password) {
+  type('كلمة المرور', password);
+  type('تأكيد كلمة المرور', confirm);
+  press('إنشاء الحساب');
+}
+
+const created = (user: object = { id: 'n1', name: 'ريم' }): FakeReply => ({
+  status: 201,
+  body: { success: true, data: { token: 'tok-n1', user } },
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetDevice();
+  useAuthStore.getState().logout();
+  useMessagesStore.getState().setAuthToken(null);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('registration', () => {
+  it('sends an Arabic-Indic phone as ASCII, "غير محدد" for no city, and signs the new user in', async () => {
+    const { requests } = installFakeFetch({ 'POST /auth/register': created() });
+    const r = openRegister();
+    fillDetails('  ريم  ', '٠٥٠ ١٢٣ ٤٥٦٧');
+    expect(screen.getByText('بيانات الحساب')).toBeTruthy();
+    fillPasswords('secret');
+    await advance();
+
+    expect(requests.map((q) => q.json)).toEqual([
+      { name: 'ريم', phone: '0501234567', password: 'secret', city: 'غير محدد' },
+    ]);
+    const { user, token, isLoggedIn } = useAuthStore.getState();
+    expect({ token, isLoggedIn }).toEqual({ token: 'tok-n1', isLoggedIn: true });
+    // The service gave no phone or city: the record keeps what was typed.
+    expect(user).toMatchObject({ id: 'n1', name: 'ريم', phone: '٠٥٠ ١٢٣ ٤٥٦٧', city: '', totalTrades: 0 });
+    expect(useMessagesStore.getState().authToken).toBe('tok-n1');
+    expect(r.getPathname()).toBe('/');
+  });
+
+  test.each([
+    ['an empty name', '   ', '0501234567', 'الرجاء إدخال الاسم'],
+    ['an eight-digit phone', 'ريم', '٠٥٠١٢٣٤٥', 'رقم الجوال غير صحيح'],
+  ])('stops step one at %s', (_case, name, phone, error) => {
+    installFakeFetch({});
+    openRegister();
+    fillDetails(name, phone);
+    expect(screen.getByText(`⚠️ ${error}`)).toBeTruthy();
+    expect(screen.getByText('معلوماتك الشخصية')).toBeTruthy();
+  });
+
+  test.each([
+    ['five characters', '12345', '12345', 'كلمة المرور يجب أن تكون 6 أحرف على الأقل'],
+    ['a mismatched confirmation', '123456', '654321', 'كلمتا المرور غير متطابقتين'],
+  ])('refuses %s before any request', async (_case, password, confirm, error) => {
+    const { requests } = installFakeFetch({ 'POST /auth/register': created() });
+    openRegister();
+    fillDetails('ريم', '0501234567');
+    fillPasswords(password, confirm);
+    await advance();
+    expect(screen.getByText(`⚠️ ${error}`)).toBeTruthy();
+    expect(requests).toHaveLength(0);
+  });
+
+  test.each<[string, FakeReply, string]>([
+    [
+      'with its own text',
+      { status: 409, body: { success: false, error: 'رقم الجوال مسجل مسبقاً' } },
+      'رقم الجوال مسجل مسبقاً',
+    ],
+    ['without text', { status: 500, body: { success: false } }, 'خطأ في إنشاء الحساب'],
+  ])('a refusal %s is shown on step two, and nobody is signed in', async (_case, reply, error) => {
+    installFakeFetch({ 'POST /auth/register': reply });
+    openRegister();
+    fillDetails('ريم', '0501234567');
+    fillPasswords('secret');
+    await advance();
+    expect(screen.getByText(`⚠️ ${error}`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'إنشاء الحساب' })).toBeEnabled();
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+    expect(useMessagesStore.getState().authToken).toBeNull();
+  });
+
+  it('shows the waking text after 4000 ms and its own time-out text after 20000 ms', async () => {
+    installFakeFetch({ 'POST /auth/register': { ...created(), headersAfter: 60000 } });
+    openRegister();
+    fillDetails('ريم', '0501234567');
+    fillPasswords('secret');
+    await advance();
+    expect(screen.getByRole('button', { name: 'جاري إنشاء الحساب...' })).toBeDisabled();
+    await advance(4000);
+    expect(screen.getByRole('button', { name: 'السيرفر يستيقظ، انتظر لحظة ☕' })).toBeDisabled();
+    await advance(16000);
+    expect(screen.getByText('⚠️ انتهت مهلة الاتصال — جرب مرة أخرى')).toBeTruthy();
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+  });
+});
+
+describe('registration steps and ways back', () => {
+  it('goes back to step one keeping the passwords, and from there back to sign-in', async () => {
+    installFakeFetch({});
+    const r = openRegister();
+    fillDetails('ريم', '0501234567');
+    type('كلمة المرور', 'secret');
+    press('رجوع');
+    expect(screen.getByLabelText('الاسم الكامل')).toHaveDisplayValue('ريم');
+    press('التالي ←');
+    expect(screen.getByLabelText('كلمة المرور')).toHaveDisplayValue('secret');
+
+    press('رجوع');
+    press('رجوع');
+    await advance();
+    expect(r.getPathname()).toBe('/login');
+  });
+
+  it('opened with nothing beneath, the sign-in link still leads to sign-in', async () => {
+    installFakeFetch({});
+    const r = openRegister(true);
+    fireEvent.press(screen.getByRole('link', { name: 'سجّل دخولك' }));
+    await advance();
+    expect(r.getPathname()).toBe('/login');
+    expect(screen.getByText('شاشة الدخول')).toBeTruthy();
+  });
+});
