@@ -1,16 +1,67 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
+import { apiFetch, apiRequest } from '@/backend/request';
+
+import {
+  conversationFromServer,
+  conversationsFor,
+  findConversation,
+  mergeConversations,
+  mergeMessages,
+  messageFromServer,
+  newConversation,
+  optimisticMessage,
+  patchConversation,
+  replaceTemp,
+  restoredConversation,
+  restoredMessages,
+  withoutProduct,
+  withoutUser,
+  type Conversation,
+  type DealStatus,
+  type Message,
+  type MessageMap,
+  type Sender,
+} from './chat';
 import { check, isRecord, persistOptions } from './persist';
 
-/** The chat sync engine (Part 7.1). First cut: token and sign-out clearing; the rest follows. */
+export type { Conversation, DealStatus, Message, MessageMap, Sender } from './chat';
+
+/**
+ * The chat sync engine (Part 7.1): every conversation and message of the device, merged with what
+ * the backend returns. Each reply is merged into the state as it stands when the reply arrives,
+ * and a reply that brings nothing new leaves the store untouched (no update, no storage write).
+ */
 export interface MessagesState {
-  conversations: Record<string, unknown>[];
-  messages: Record<string, Record<string, unknown>[]>;
+  conversations: Conversation[];
+  messages: MessageMap;
   totalUnread: number;
   authToken: string | null;
+
   setAuthToken: (token: string | null) => void;
-  clearUserConversations: (userId: string) => void;
+  fetchConversations: () => Promise<void>;
+  fetchMessages: (conversationId: string) => Promise<void>;
+  sendMessage: (conversationId: string, content: string, type: string, sender: Sender) => Promise<void>;
+  sendMessageToAPI: (conversationId: string, content: string, type?: string) => Promise<void>;
+  markReadAPI: (conversationId: string) => Promise<void>;
+  markRead: (conversationId: string) => Promise<void>;
+  fetchUnreadCount: () => Promise<void>;
+  updateDealStatus: (conversationId: string, status: DealStatus) => void;
+  rateDeal: (conversationId: string, stars: number, comment: string) => void;
+  removeConversationsByProduct: (productId: string | number) => void;
+  clearUserConversations: (userId: string | number) => void;
+  /** The user's conversations, newest first; the same list object while nothing changed. */
+  getConversationsFor: (userId: string | number) => Conversation[];
+  getMessages: (conversationId: string) => Message[];
+  getOrCreateConversation: (
+    userId: string | number,
+    partnerId: string | number,
+    partnerName: string,
+    productId: string | number,
+    productTitle: string,
+    tradeRequestId?: string | null,
+  ) => Conversation;
 }
 
 type MessagesData = Pick<MessagesState, 'conversations' | 'messages' | 'totalUnread' | 'authToken'>;
@@ -18,25 +69,213 @@ type MessagesData = Pick<MessagesState, 'conversations' | 'messages' | 'totalUnr
 export const MESSAGES_STORAGE_KEY = 'kavrel-sync-engine-v4';
 export const CHAT_TOKEN_ENTRY = 'kavrel-chat-token';
 
+const NO_MESSAGES: Message[] = [];
+
+/** The last answers of `getConversationsFor`, valid while the two lists are the same objects. */
+function conversationsCache() {
+  let conversations: Conversation[] | null = null;
+  let messages: MessageMap | null = null;
+  const byUser = new Map<string, Conversation[]>();
+  return (state: MessagesData, userId: string | number): Conversation[] => {
+    if (state.conversations !== conversations || state.messages !== messages) {
+      conversations = state.conversations;
+      messages = state.messages;
+      byUser.clear();
+    }
+    const key = String(userId);
+    let list = byUser.get(key);
+    if (!list) {
+      list = conversationsFor(state.conversations, state.messages, userId);
+      byUser.set(key, list);
+    }
+    return list;
+  };
+}
+
+export function sanitizeMessagesRecord(s: Record<string, unknown>): Partial<MessagesData> | null {
+  if (s.conversations !== undefined && !check.array(s.conversations)) return null;
+  if (s.messages !== undefined && !isRecord(s.messages)) return null;
+  if (s.totalUnread !== undefined && !check.number(s.totalUnread)) return null;
+  const conversations: Conversation[] = [];
+  for (const raw of (s.conversations as unknown[] | undefined) ?? []) {
+    const c = restoredConversation(raw);
+    if (c) conversations.push(c);
+  }
+  const messages: MessageMap = {};
+  for (const [id, raw] of Object.entries((s.messages as Record<string, unknown> | undefined) ?? {})) {
+    const list = restoredMessages(raw);
+    if (list) messages[id] = list;
+  }
+  return {
+    conversations,
+    messages,
+    totalUnread: (s.totalUnread as number | undefined) ?? 0,
+    authToken: check.string(s.authToken) && s.authToken ? s.authToken : null,
+  };
+}
+
 export const useMessagesStore = create<MessagesState>()(
   persist(
-    (set) => ({
-      conversations: [],
-      messages: {},
-      totalUnread: 0,
-      authToken: null,
-      setAuthToken: (token) => set({ authToken: token ?? null }),
-      clearUserConversations: (userId) =>
-        set((s) => ({
-          conversations: s.conversations.filter((c) => {
-            const id = String(c.id ?? '');
-            const parts = id.split('_');
-            const local = parts.length >= 4 && parts[0] === 'local';
-            if (local && (parts[1] === userId || parts[2] === userId)) return false;
-            return String(c.partnerId ?? '') !== userId;
-          }),
-        })),
-    }),
+    (set, get) => {
+      const cached = conversationsCache();
+
+      return {
+        conversations: [],
+        messages: {},
+        totalUnread: 0,
+        authToken: null,
+
+        setAuthToken: (token) => {
+          const next = token || null;
+          if (get().authToken !== next) set({ authToken: next });
+        },
+
+        fetchConversations: async () => {
+          const token = get().authToken;
+          if (!token) return;
+          try {
+            const { body } = await apiRequest<unknown>('/chat/conversations', { token });
+            if (body.success !== true || !Array.isArray(body.data)) return;
+            const entries: Conversation[] = [];
+            for (const raw of body.data) {
+              const c = conversationFromServer(raw);
+              if (c) entries.push(c);
+            }
+            const s = get();
+            const current = { conversations: s.conversations, messages: s.messages };
+            const next = mergeConversations(current, entries);
+            if (next !== current) set(next);
+          } catch {
+            // Background sync: the stored conversations stay.
+          }
+        },
+
+        fetchMessages: async (conversationId) => {
+          const token = get().authToken;
+          if (!token) return;
+          try {
+            const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages`, { token });
+            if (body.success !== true || !Array.isArray(body.data)) return;
+            const copies: Message[] = [];
+            for (const raw of body.data) {
+              const m = messageFromServer(raw);
+              if (m) copies.push(m);
+            }
+            const s = get();
+            const stored = s.messages[conversationId] ?? NO_MESSAGES;
+            const merged = mergeMessages(stored, copies);
+            if (merged === stored) return;
+            set({ messages: { ...s.messages, [conversationId]: merged } });
+          } catch {
+            // Background sync: the stored messages stay.
+          }
+        },
+
+        sendMessage: async (conversationId, content, type, sender) => {
+          const now = Date.now();
+          const copy = optimisticMessage(conversationId, content, type, sender, now);
+          set((s) => ({
+            messages: { ...s.messages, [conversationId]: [...(s.messages[conversationId] ?? []), copy] },
+            conversations: patchConversation(s.conversations, conversationId, {
+              lastMessage: content,
+              lastTimestamp: now,
+            }),
+          }));
+          const token = get().authToken;
+          if (!token) return;
+          try {
+            const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages`, {
+              method: 'POST',
+              token,
+              json: { content, type },
+            });
+            if (body.success !== true) return;
+            const server = messageFromServer(body.data);
+            if (!server) return;
+            set((s) => ({
+              messages: {
+                ...s.messages,
+                [conversationId]: replaceTemp(s.messages[conversationId] ?? NO_MESSAGES, copy.id, server),
+              },
+            }));
+          } catch {
+            // The copy stays "pending"; nothing sends it again.
+          }
+        },
+
+        sendMessageToAPI: (conversationId, content, type = 'text') =>
+          get().sendMessage(conversationId, content, type, { id: '', name: '' }),
+
+        markReadAPI: async (conversationId) => {
+          const token = get().authToken;
+          if (!token) return;
+          apiFetch(`/chat/${conversationId}/read`, { method: 'PATCH', token }).catch(() => undefined);
+          const s = get();
+          const next = patchConversation(s.conversations, conversationId, { unreadCount: 0 });
+          if (next !== s.conversations) set({ conversations: next });
+        },
+
+        markRead: (conversationId) => get().markReadAPI(conversationId),
+
+        fetchUnreadCount: async () => {
+          const token = get().authToken;
+          if (!token) return;
+          try {
+            const { body } = await apiRequest<{ unread?: unknown }>('/chat/unread/count', { token });
+            if (body.success !== true) return;
+            const unread = body.data?.unread;
+            if (typeof unread !== 'number' || !Number.isFinite(unread)) return;
+            const total = Math.trunc(unread);
+            if (get().totalUnread !== total) set({ totalUnread: total });
+          } catch {
+            // The last count stays.
+          }
+        },
+
+        updateDealStatus: (conversationId, status) => {
+          const s = get();
+          const next = patchConversation(s.conversations, conversationId, { status });
+          if (next !== s.conversations) set({ conversations: next });
+        },
+
+        // The store keeps neither the stars nor the comment.
+        rateDeal: (conversationId) => get().updateDealStatus(conversationId, 'rated'),
+
+        removeConversationsByProduct: (productId) => {
+          const s = get();
+          const next = withoutProduct(s.conversations, productId);
+          if (next !== s.conversations) set({ conversations: next });
+        },
+
+        clearUserConversations: (userId) => {
+          const s = get();
+          const next = withoutUser(s.conversations, userId);
+          if (next !== s.conversations) set({ conversations: next });
+        },
+
+        getConversationsFor: (userId) => cached(get(), userId),
+
+        getMessages: (conversationId) => get().messages[conversationId] ?? NO_MESSAGES,
+
+        getOrCreateConversation: (
+          userId,
+          partnerId,
+          partnerName,
+          productId,
+          productTitle,
+          tradeRequestId,
+        ) => {
+          const found = findConversation(get().conversations, { partnerId, productId, tradeRequestId });
+          if (found) return found;
+          const created = newConversation(
+            { userId, partnerId, partnerName, productId, productTitle, tradeRequestId },
+            Date.now(),
+          );
+          set((s) => ({ conversations: [created, ...s.conversations] }));
+          return created;
+        },
+      };
+    },
     persistOptions<MessagesState, MessagesData>({
       name: MESSAGES_STORAGE_KEY,
       credentials: { authToken: CHAT_TOKEN_ENTRY },
@@ -46,12 +285,7 @@ export const useMessagesStore = create<MessagesState>()(
         totalUnread,
         authToken,
       }),
-      sanitize: (s) => ({
-        conversations: check.array(s.conversations) ? (s.conversations as Record<string, unknown>[]) : [],
-        messages: isRecord(s.messages) ? (s.messages as MessagesState['messages']) : {},
-        totalUnread: check.number(s.totalUnread) ? s.totalUnread : 0,
-        authToken: check.string(s.authToken) ? s.authToken : null,
-      }),
+      sanitize: sanitizeMessagesRecord,
     }),
   ),
 );

@@ -1,0 +1,494 @@
+/**
+ * The chat sync engine's rules (Part 7.1) as pure functions: ids, the partner colour, the
+ * conversions of server records, the merges and the per-user view. MessagesStore is a thin layer
+ * over them. Every merge returns its input unchanged (the same object) when nothing changed, so the
+ * store can skip the update entirely.
+ */
+
+export type DealStatus = 'negotiating' | 'confirmed' | 'delivered' | 'rated';
+
+export interface Conversation {
+  id: string;
+  trade_request_id: string;
+  partnerId: string;
+  partnerName: string;
+  productId: string;
+  productTitle: string;
+  lastMessage: string;
+  lastTimestamp: number;
+  unreadCount: number;
+  status: DealStatus;
+  partnerColor: string;
+  partnerInitial: string;
+}
+
+export type MessageType = 'text' | 'image' | 'offer' | 'system';
+
+export interface Message {
+  id: string;
+  trade_request_id: string;
+  sender_id: string;
+  sender_name: string;
+  content: string;
+  type: MessageType | string;
+  is_read: number;
+  created_at: string;
+  timestamp: number;
+  sync_status: 'pending' | 'synced';
+  /** A server copy keeps every further field the server sends. */
+  [extra: string]: unknown;
+}
+
+export type MessageMap = Record<string, Message[]>;
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Ids are text everywhere; null and undefined become "". */
+export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+// ---------------------------------------------------------------------------------------------
+// Ids
+
+/** "local_{a}_{b}_{productId}", the two user ids in plain text order (UTF-16 code units). */
+export function localConversationId(userId: string, partnerId: string, productId: string): string {
+  const [a, b] = userId <= partnerId ? [userId, partnerId] : [partnerId, userId];
+  return `local_${a}_${b}_${productId}`;
+}
+
+/** The two party fields of a local id, or null for any other id. */
+export function localParties(id: string): [string, string] | null {
+  const pieces = id.split('_');
+  if (pieces.length < 4 || pieces[0] !== 'local') return null;
+  return [pieces[1] as string, pieces[2] as string];
+}
+
+export const isLocalConversationId = (id: string): boolean => localParties(id) !== null;
+
+/** True when `userId` is one of the party fields of a local id. */
+export function isLocalParty(id: string, userId: string): boolean {
+  const parties = localParties(id);
+  return !!parties && (parties[0] === userId || parties[1] === userId);
+}
+
+export const tempMessageId = (now: number): string => `temp_${now}`;
+
+// ---------------------------------------------------------------------------------------------
+// Partner colour and initial
+
+export const PARTNER_PALETTE = ['#6366F1', '#10B981', '#EC4899', '#F59E0B', '#00E5B8', '#EF4444'] as const;
+
+/** The 32-bit string hash: h = 31·h + c over the UTF-16 code units, wrapped to signed 32 bits. */
+export function hashCode(value: string): number {
+  let h = 0;
+  for (let i = 0; i < value.length; i++) h = (Math.imul(31, h) + value.charCodeAt(i)) | 0;
+  return h;
+}
+
+export function partnerColor(partnerId: string): string {
+  // Math.abs on a JS number never overflows: −2147483648 gives 2147483648.
+  return PARTNER_PALETTE[Math.abs(hashCode(partnerId)) % PARTNER_PALETTE.length] as string;
+}
+
+/** The first character of a name (a whole code point), or "؟" when there is none. */
+export function initialOf(name: string | null | undefined): string {
+  if (!name) return '؟';
+  const first = name.codePointAt(0) as number;
+  return String.fromCodePoint(first);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversions of server records
+
+/** A date text as ms since the epoch; 0 when absent or unreadable. */
+export function dateMs(value: unknown): number {
+  if (typeof value !== 'string' && typeof value !== 'number') return 0;
+  const ms = typeof value === 'number' ? value : Date.parse(value);
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** An integer from a number or a text that begins with one; 0 otherwise. */
+export function integerOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string') {
+    const n = parseInt(value, 10);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+const orEmpty = (v: unknown): string => (v === null || v === undefined || v === '' ? '' : String(v));
+
+/** A server conversation as a `Conversation`; null when the entry has no id. */
+export function conversationFromServer(raw: unknown): Conversation | null {
+  if (!isObject(raw)) return null;
+  const id = text(raw.trade_request_id);
+  if (!id) return null;
+  const partnerId = text(raw.other_id);
+  const partnerName = text(raw.other_name);
+  return {
+    id,
+    trade_request_id: id,
+    partnerId,
+    partnerName,
+    productId: orEmpty(raw.wanted_item_id) || orEmpty(raw.offered_item_id),
+    productTitle: orEmpty(raw.wanted_title) || orEmpty(raw.offered_title),
+    lastMessage: orEmpty(raw.last_message),
+    lastTimestamp: dateMs(raw.last_message_at),
+    unreadCount: integerOf(raw.unread_count),
+    status: raw.trade_status === 'completed' ? 'delivered' : 'negotiating',
+    partnerColor: partnerColor(partnerId),
+    partnerInitial: initialOf(partnerName),
+  };
+}
+
+/** A server message as a stored one: every field kept, ids as text, "synced". */
+export function messageFromServer(raw: unknown): Message | null {
+  if (!isObject(raw)) return null;
+  return {
+    ...raw,
+    id: text(raw.id),
+    trade_request_id: text(raw.trade_request_id),
+    sync_status: 'synced',
+    timestamp: dateMs(raw.created_at),
+  } as Message;
+}
+
+export interface Sender {
+  id: string | number;
+  name: string;
+}
+
+export function optimisticMessage(
+  conversationId: string,
+  content: string,
+  type: string,
+  sender: Sender,
+  now: number,
+): Message {
+  return {
+    id: tempMessageId(now),
+    trade_request_id: conversationId,
+    sender_id: text(sender.id),
+    sender_name: sender.name ?? '',
+    content,
+    type,
+    is_read: 0,
+    created_at: new Date(now).toISOString(),
+    timestamp: now,
+    sync_status: 'pending',
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Equality, so that a merge that brings nothing new returns its input
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    return a.length === bb.length && a.every((v, i) => sameValue(v, bb[i]));
+  }
+  return sameRecord(a as Json, b as Json);
+}
+
+/** Same keys with the same values (plain data, compared deeply). */
+export function sameRecord(a: object, b: object): boolean {
+  if (a === b) return true;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
+    if (!sameValue((a as Json)[k], (b as Json)[k])) return false;
+  }
+  return true;
+}
+
+/** `{ ...old, ...patch }`, or `old` itself when the patch changes nothing. */
+function mergeInto<T extends object>(old: T, patch: object): T {
+  const merged = { ...old, ...patch } as T;
+  return sameRecord(merged, old) ? old : merged;
+}
+
+const ts = (m: { timestamp?: unknown }): number => (typeof m.timestamp === 'number' ? m.timestamp : 0);
+const lastTs = (c: { lastTimestamp?: unknown }): number =>
+  typeof c.lastTimestamp === 'number' && Number.isFinite(c.lastTimestamp) ? c.lastTimestamp : 0;
+
+/** A stable sort that returns the list itself when it is already in order. */
+function sortedBy<T>(list: T[], compare: (a: T, b: T) => number): T[] {
+  for (let i = 1; i < list.length; i++) {
+    if (compare(list[i - 1] as T, list[i] as T) > 0) return [...list].sort(compare);
+  }
+  return list;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merges
+
+/** Two messages count as one when their times lie less than this apart and their contents match. */
+export const SAME_MESSAGE_WINDOW_MS = 5000;
+
+/**
+ * `fetchMessages`' merge: each server copy in response order goes into the stored message with its
+ * id, or else into the first stored message with the same content less than 5000 ms away, or is
+ * appended; then oldest first. Returns `stored` itself when nothing changed.
+ *
+ * A stored message matched by the id of any copy in this response, or already merged by content,
+ * is not matched again by content, so two equal texts sent within 5 s stay two messages.
+ */
+export function mergeMessages(stored: readonly Message[], serverCopies: readonly Message[]): Message[] {
+  const work: Message[] = stored.slice();
+  const byId = new Map<string, number>();
+  const byContent = new Map<string, number[]>();
+  work.forEach((m, i) => {
+    const id = text(m.id);
+    if (!byId.has(id)) byId.set(id, i);
+    const key = text(m.content);
+    const bucket = byContent.get(key);
+    if (bucket) bucket.push(i);
+    else byContent.set(key, [i]);
+  });
+  const responseIds = new Set(serverCopies.map((m) => m.id));
+  const claimed = new Uint8Array(work.length);
+  work.forEach((m, i) => {
+    if (responseIds.has(text(m.id))) claimed[i] = 1;
+  });
+
+  let changed = false;
+  for (const copy of serverCopies) {
+    let at = byId.get(copy.id);
+    if (at === undefined) {
+      const bucket = byContent.get(text(copy.content));
+      const t = ts(copy);
+      if (bucket) {
+        for (const i of bucket) {
+          if (!claimed[i] && Math.abs(ts(work[i] as Message) - t) < SAME_MESSAGE_WINDOW_MS) {
+            at = i;
+            break;
+          }
+        }
+      }
+    }
+    if (at === undefined) {
+      byId.set(copy.id, work.length);
+      work.push(copy);
+      changed = true;
+      continue;
+    }
+    if (at < claimed.length) claimed[at] = 1;
+    const old = work[at] as Message;
+    const merged = mergeInto(old, copy);
+    if (merged !== old) {
+      work[at] = merged;
+      changed = true;
+      if (merged.id !== old.id && !byId.has(merged.id)) byId.set(merged.id, at);
+    }
+  }
+
+  const sorted = sortedBy(work, (a, b) => ts(a) - ts(b));
+  if (!changed && sorted === work) return stored as Message[];
+  return sorted;
+}
+
+export interface ChatData {
+  conversations: Conversation[];
+  messages: MessageMap;
+}
+
+/**
+ * `fetchConversations`' merge. Each entry in response order replaces the first held conversation
+ * with its id or with its partner and product (its fields win); a replaced conversation with
+ * another id hands its messages to the entry's id. Unmatched entries are appended. Newest first.
+ * Returns the input objects themselves when nothing changed.
+ */
+export function mergeConversations(current: ChatData, entries: readonly Conversation[]): ChatData {
+  const work: Conversation[] = current.conversations.slice();
+  let messages = current.messages;
+  let changed = false;
+
+  for (const entry of entries) {
+    const at = work.findIndex(
+      (c) => c.id === entry.id || (c.partnerId === entry.partnerId && c.productId === entry.productId),
+    );
+    if (at < 0) {
+      work.push(entry);
+      changed = true;
+      continue;
+    }
+    const found = work[at] as Conversation;
+    if (found.id !== entry.id) {
+      const moving = messages[found.id];
+      if (moving !== undefined && moving.length > 0) {
+        const next: MessageMap = { ...messages };
+        next[entry.id] = [...(messages[entry.id] ?? []), ...moving];
+        delete next[found.id];
+        messages = next;
+      }
+    }
+    const merged = mergeInto(found, entry);
+    if (merged !== found) {
+      work[at] = merged;
+      changed = true;
+    }
+  }
+
+  const sorted = sortedBy(work, (a, b) => lastTs(b) - lastTs(a));
+  if (!changed && sorted === work && messages === current.messages) return current;
+  return {
+    conversations: changed || sorted !== work ? sorted : current.conversations,
+    messages,
+  };
+}
+
+/** The post's success step: the temporary copy out, the server copy appended. */
+export function replaceTemp(list: readonly Message[], tempId: string, serverCopy: Message): Message[] {
+  const at = list.findIndex((m) => m.id === tempId);
+  const next = at < 0 ? list.slice() : [...list.slice(0, at), ...list.slice(at + 1)];
+  next.push(serverCopy);
+  return next;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading and finding
+
+/** A user's conversations, newest first, with the partner of a local one seen from their side. */
+export function conversationsFor(
+  conversations: readonly Conversation[],
+  messages: MessageMap,
+  userId: string | number,
+): Conversation[] {
+  const me = text(userId);
+  const kept: Conversation[] = [];
+  for (const c of conversations) {
+    const parties = localParties(c.id);
+    const mine = parties ? parties[0] === me || parties[1] === me : false;
+    const guests = parties ? parties[0] === 'anonymous' || parties[1] === 'anonymous' : false;
+    if (!mine && !guests && c.partnerId !== me) continue;
+    if (parties && c.partnerId === me) {
+      const partnerId = parties[0] === me ? parties[1] : parties[0];
+      const first = (messages[c.id] ?? []).find((m) => text(m.sender_id) === partnerId);
+      const partnerName = first && first.sender_name ? first.sender_name : 'مستخدم';
+      kept.push({ ...c, partnerId, partnerName, partnerInitial: initialOf(partnerName) });
+    } else {
+      kept.push(c);
+    }
+  }
+  return kept.sort((a, b) => lastTs(b) - lastTs(a));
+}
+
+export interface ConversationRequest {
+  userId: string | number;
+  partnerId: string | number;
+  partnerName: string;
+  productId: string | number;
+  productTitle: string;
+  tradeRequestId?: string | null;
+}
+
+/** The first conversation with the trade request id, or about the product with that partner. */
+export function findConversation(
+  conversations: readonly Conversation[],
+  req: Omit<ConversationRequest, 'userId' | 'partnerName' | 'productTitle'>,
+): Conversation | undefined {
+  const trid = text(req.tradeRequestId);
+  const partnerId = text(req.partnerId);
+  const productId = text(req.productId);
+  return conversations.find(
+    (c) =>
+      (trid !== '' && c.id === trid) ||
+      (c.productId === productId && (c.partnerId === partnerId || isLocalParty(c.id, partnerId))),
+  );
+}
+
+export function newConversation(req: ConversationRequest, now: number): Conversation {
+  const trid = text(req.tradeRequestId);
+  const partnerId = text(req.partnerId);
+  const productId = text(req.productId);
+  const id = trid !== '' ? trid : localConversationId(text(req.userId), partnerId, productId);
+  return {
+    id,
+    trade_request_id: id,
+    partnerId,
+    partnerName: req.partnerName,
+    productId,
+    productTitle: req.productTitle,
+    lastMessage: '',
+    lastTimestamp: now,
+    unreadCount: 0,
+    status: 'negotiating',
+    partnerColor: partnerColor(partnerId),
+    partnerInitial: initialOf(req.partnerName),
+  };
+}
+
+/** `clearUserConversations`' rule: the user's local conversations and those with them as partner. */
+export function withoutUser(conversations: Conversation[], userId: string | number): Conversation[] {
+  const id = text(userId);
+  const next = conversations.filter((c) => !isLocalParty(c.id, id) && c.partnerId !== id);
+  return next.length === conversations.length ? conversations : next;
+}
+
+export function withoutProduct(conversations: Conversation[], productId: string | number): Conversation[] {
+  const id = text(productId);
+  const next = conversations.filter((c) => c.productId !== id);
+  return next.length === conversations.length ? conversations : next;
+}
+
+/** Replaces the conversation with that id by `patch` merged in; the list itself when no change. */
+export function patchConversation(
+  conversations: Conversation[],
+  id: string,
+  patch: Partial<Conversation>,
+): Conversation[] {
+  const at = conversations.findIndex((c) => c.id === id);
+  if (at < 0) return conversations;
+  const old = conversations[at] as Conversation;
+  const merged = mergeInto(old, patch);
+  if (merged === old) return conversations;
+  const next = conversations.slice();
+  next[at] = merged;
+  return next;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Restoring a stored record
+
+const DEAL_STATES: readonly string[] = ['negotiating', 'confirmed', 'delivered', 'rated'];
+
+/** A stored conversation made whole again, or null when it has no id. */
+export function restoredConversation(raw: unknown): Conversation | null {
+  if (!isObject(raw)) return null;
+  const id = text(raw.id);
+  if (!id) return null;
+  const partnerId = text(raw.partnerId);
+  const partnerName = text(raw.partnerName);
+  return {
+    ...(raw as object),
+    id,
+    trade_request_id: text(raw.trade_request_id) || id,
+    partnerId,
+    partnerName,
+    productId: text(raw.productId),
+    productTitle: text(raw.productTitle),
+    lastMessage: text(raw.lastMessage),
+    lastTimestamp: lastTs(raw),
+    unreadCount: integerOf(raw.unreadCount),
+    status: (DEAL_STATES.includes(raw.status as string) ? raw.status : 'negotiating') as DealStatus,
+    partnerColor: typeof raw.partnerColor === 'string' ? raw.partnerColor : partnerColor(partnerId),
+    partnerInitial: typeof raw.partnerInitial === 'string' ? raw.partnerInitial : initialOf(partnerName),
+  };
+}
+
+/** A stored message list without its unreadable entries. */
+export function restoredMessages(raw: unknown): Message[] | null {
+  if (!Array.isArray(raw)) return null;
+  const list: Message[] = [];
+  for (const m of raw) {
+    if (!isObject(m) || (typeof m.id !== 'string' && typeof m.id !== 'number')) continue;
+    list.push({ ...m, id: text(m.id), timestamp: ts(m) } as Message);
+  }
+  return list;
+}
