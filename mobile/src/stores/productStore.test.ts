@@ -1,0 +1,308 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { deferred, fail, installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
+import { flushStorage, hydrated, resetDevice, restartApp, savedRecord, savedRecords } from '@/test/device';
+
+import type { useProductStore as UseProductStore, Product } from './productStore';
+
+jest.mock('@/platform/formFile', () => require('@/test/fakeBackend').fakeFormFile);
+
+const KEY = 'kavrel-products-v2';
+const T0 = 1740823200000;
+
+type Store = typeof UseProductStore;
+let backend: FakeBackend;
+let log: jest.SpyInstance;
+let now = T0;
+
+async function startApp(token: string | null = null): Promise<Store> {
+  restartApp();
+  const { useProductStore } = require('./productStore') as typeof import('./productStore');
+  const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+  await Promise.all([hydrated(useProductStore), hydrated(useAuthStore)]);
+  if (token) useAuthStore.setState({ token });
+  return useProductStore;
+}
+
+const local = (id: string, fields: Partial<Product> = {}) =>
+  ({ id, title: `محلي ${id}`, ownerId: 'u1', status: 'active', ...fields }) as Product;
+const record = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  title: `خادم ${id}`,
+  user_id: 'u2',
+  ...fields,
+});
+const ids = (store: Store) => store.getState().items.map((p) => p.id);
+const logLines = () => log.mock.calls.map((c) => String(c[0]));
+
+beforeEach(() => {
+  resetDevice();
+  backend = installFakeBackend();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  now = T0;
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+});
+afterEach(() => {
+  backend.restore();
+  jest.restoreAllMocks();
+});
+
+describe('refresh', () => {
+  it('keeps the local listings first and then the backend list, without the bearer header', async () => {
+    const store = await startApp('t');
+    store.setState({ items: [local('1740823200000'), local('gone-1'), local('1740000000000')] });
+    backend.on('GET', '/items', ok([record('a-1'), record('b-2')]));
+    await store.getState().fetchLiveProducts();
+    expect(ids(store)).toEqual(['1740823200000', '1740000000000', 'a-1', 'b-2']);
+    expect(backend.requests[0]?.headers.authorization).toBeUndefined();
+    expect(store.getState().isLoading).toBe(false);
+  });
+
+  it('an empty list keeps only the local listings', async () => {
+    const store = await startApp();
+    store.setState({ items: [local('a-1'), local('17'), local('x'.repeat(20))] });
+    backend.on('GET', '/items', ok([]));
+    await store.getState().fetchLiveProducts();
+    expect(ids(store)).toEqual(['17']);
+  });
+
+  test.each([
+    ['success false', fail('down', 500), false],
+    ['no data', { body: { success: true } }, false],
+    ['no connection', { networkError: true }, true],
+    ['a body that is not JSON', { text: 'oops' }, true],
+    ['an unreadable record', ok([record('a-1'), { title: 'no id' }]), true],
+  ])('%s leaves the items (log line: %p)', async (_, reply, logged) => {
+    const store = await startApp();
+    const before = [local('17'), local('a-1')];
+    store.setState({ items: before });
+    backend.on('GET', '/items', reply);
+    await store.getState().fetchLiveProducts();
+    expect(store.getState().items).toBe(before);
+    expect(store.getState().isLoading).toBe(false);
+    expect(logLines().includes('Fetch products error:')).toBe(logged);
+  });
+
+  it('a listing added while the refresh is under way survives it', async () => {
+    const store = await startApp();
+    const gate = deferred();
+    backend.on('GET', '/items', ok([record('a-1')], { headersAfter: gate.promise }));
+    const refreshing = store.getState().fetchLiveProducts();
+    expect(store.getState().isLoading).toBe(true);
+    const id = await store.getState().addProduct({ title: 'دراجة' }, 'u1', 'سارة');
+    gate.resolve();
+    await refreshing;
+    expect(ids(store)).toEqual([id, 'a-1']);
+  });
+
+  it('with two refreshes in flight, isLoading turns false when the first ends', async () => {
+    const store = await startApp();
+    const first = deferred();
+    const second = deferred();
+    backend.once('GET', '/items', ok([record('b-1')], { headersAfter: second.promise }));
+    backend.once('GET', '/items', ok([record('a-1')], { headersAfter: first.promise }));
+    const one = store.getState().fetchLiveProducts();
+    const two = store.getState().fetchLiveProducts();
+    expect(store.getState().isLoading).toBe(true);
+    first.resolve();
+    await one;
+    expect(store.getState().isLoading).toBe(false);
+    expect(ids(store)).toEqual(['a-1']);
+    second.resolve();
+    await two;
+    expect(ids(store)).toEqual(['b-1']);
+  });
+});
+
+describe('a new listing', () => {
+  const fields = {
+    title: 'دراجة هوائية',
+    description: 'بحالة ممتازة',
+    category: 'رياضة',
+    condition: 'مستعمل',
+    value: 450,
+    city: 'جدة',
+    wants: 'سماعات',
+    image: 'file:///data/cache/IMG_1.png',
+  };
+
+  it('without a token stays local, keeps the 13-digit local id and sends nothing', async () => {
+    const store = await startApp(null);
+    const id = await store.getState().addProduct(fields, 'u7', 'سارة');
+    expect(id).toBe(String(T0));
+    expect(id).toMatch(/^\d{13}$/);
+    expect(backend.requests).toEqual([]);
+    expect(store.getState().items[0]).toMatchObject({
+      id,
+      match: 100,
+      owner: 'سارة',
+      ownerId: 'u7',
+      status: 'active',
+      createdAt: T0,
+    });
+  });
+
+  it('goes first, uploads as multipart with the bearer header, and takes the backend id and picture', async () => {
+    const store = await startApp('tok');
+    store.setState({ items: [local('a-1')] });
+    const gate = deferred();
+    backend.on(
+      'POST',
+      '/items',
+      ok({ id: 'srv-1', image_urls: ['/uploads/srv.png'] }, { status: 201, headersAfter: gate.promise }),
+    );
+    const adding = store.getState().addProduct(fields, 'u7', 'سارة');
+    await Promise.resolve();
+    expect(ids(store)).toEqual([String(T0), 'a-1']);
+    expect(store.getState().items[0]?.image).toBe(fields.image);
+    gate.resolve();
+    await expect(adding).resolves.toBe('srv-1');
+
+    const req = backend.requests[0];
+    expect(req?.headers.authorization).toBe('Bearer tok');
+    expect(req?.headers['content-type']).toBeUndefined();
+    expect(req?.form).toEqual([
+      { name: 'title', value: 'دراجة هوائية' },
+      { name: 'description', value: 'بحالة ممتازة' },
+      { name: 'category', value: 'رياضة' },
+      { name: 'condition', value: 'مستعمل' },
+      { name: 'estimated_value', value: '450' },
+      { name: 'city', value: 'جدة' },
+      { name: 'wants', value: 'سماعات' },
+      { name: 'images', file: { name: 'IMG_1.png', type: 'image/png', size: expect.any(Number) } },
+    ]);
+    const { ASSET_ROOT } = require('@/backend/config') as typeof import('@/backend/config');
+    expect(store.getState().items[0]).toMatchObject({
+      id: 'srv-1',
+      image: `${ASSET_ROOT}/uploads/srv.png`,
+      title: 'دراجة هوائية',
+    });
+  });
+
+  it('a picture without an extension goes as image/jpeg; no picture, no file part', async () => {
+    const store = await startApp('tok');
+    backend.on('POST', '/items', ok({ id: 'srv-1', image_urls: [] }));
+    await store.getState().addProduct({ ...fields, image: 'file:///cache/photo' }, 'u7', 'سارة');
+    expect(backend.requests[0]?.form?.at(-1)).toEqual({
+      name: 'images',
+      file: { name: 'photo', type: 'image/jpeg', size: expect.any(Number) },
+    });
+    expect(store.getState().items[0]?.image).toBe('file:///cache/photo');
+    now++;
+    await store.getState().addProduct({ title: 'بلا صورة' }, 'u7', 'سارة');
+    expect(backend.requests[1]?.form?.map((p) => p.name)).toEqual([
+      'title',
+      'description',
+      'category',
+      'condition',
+      'estimated_value',
+      'city',
+      'wants',
+    ]);
+  });
+
+  test.each([
+    ['success false', fail('no', 400), false],
+    ['no id', ok({}), false],
+    ['no connection', { networkError: true }, true],
+    ['a body that is not JSON', { text: '<html>' }, true],
+  ])('%s keeps the local id (log line: %p)', async (_, reply, logged) => {
+    const store = await startApp('tok');
+    backend.on('POST', '/items', reply);
+    const id = await store.getState().addProduct(fields, 'u7', 'سارة');
+    expect(id).toBe(String(T0));
+    expect(ids(store)).toEqual([String(T0)]);
+    expect(logLines().includes('Admin sync error (Item):')).toBe(logged);
+  });
+
+  it('an item removed during its upload stays removed, and the result is still the backend id', async () => {
+    const store = await startApp('tok');
+    const gate = deferred();
+    backend.on('POST', '/items', ok({ id: 'srv-1' }, { headersAfter: gate.promise }));
+    const adding = store.getState().addProduct(fields, 'u7', 'سارة');
+    store.getState().removeProduct(String(T0));
+    gate.resolve();
+    await expect(adding).resolves.toBe('srv-1');
+    expect(store.getState().items).toEqual([]);
+  });
+
+  it('reads the token when it sends, not when the store was made', async () => {
+    const store = await startApp(null);
+    const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+    useAuthStore.setState({ token: 'later' });
+    backend.on('POST', '/items', ok({ id: 'srv-1' }));
+    await store.getState().addProduct(fields, 'u7', 'سارة');
+    expect(backend.requests[0]?.headers.authorization).toBe('Bearer later');
+  });
+});
+
+describe('local edits', () => {
+  it('removeProduct and updateProduct change only the item with that id; an unknown id changes nothing', async () => {
+    const store = await startApp();
+    store.setState({ items: [local('1'), local('2')] });
+    store.getState().updateProduct('2', { status: 'completed', title: 'جديد' });
+    expect(store.getState().items[1]).toMatchObject({
+      id: '2',
+      status: 'completed',
+      title: 'جديد',
+      ownerId: 'u1',
+    });
+    store.getState().removeProduct('1');
+    expect(ids(store)).toEqual(['2']);
+    const before = store.getState();
+    store.getState().removeProduct('nope');
+    store.getState().updateProduct('nope', { title: 'x' });
+    expect(store.getState()).toBe(before);
+    expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('the stored record', () => {
+  it('is version 2, holds items and isLoading, and comes back after a restart', async () => {
+    let store = await startApp();
+    await store.getState().addProduct({ title: 'دراجة' }, 'u7', 'سارة');
+    await flushStorage();
+    expect(savedRecord(KEY)).toMatchObject({
+      version: 2,
+      state: { items: [{ id: String(T0) }], isLoading: false },
+    });
+    store = await startApp();
+    expect(ids(store)).toEqual([String(T0)]);
+  });
+
+  it('a version-1 record loses exactly the "demo-" items', async () => {
+    savedRecords()[KEY] = JSON.stringify({
+      state: {
+        items: [
+          local('1', { ownerId: 'demo-001' }),
+          local('2', { ownerId: 'u1' }),
+          local('3', { ownerId: 'demo-002' }),
+        ],
+        isLoading: false,
+      },
+      version: 1,
+    });
+    const store = await startApp();
+    expect(ids(store)).toEqual(['2']);
+  });
+
+  it('a version-2 record is restored as it is, demo owners included; an unknown time comes back as NaN', async () => {
+    savedRecords()[KEY] = JSON.stringify({
+      state: { items: [local('1', { ownerId: 'demo-001', createdAt: NaN })], isLoading: true },
+      version: 2,
+    });
+    const store = await startApp();
+    expect(ids(store)).toEqual(['1']);
+    expect(store.getState().items[0]?.createdAt).toBeNaN();
+    expect(store.getState().isLoading).toBe(false);
+  });
+
+  test.each([
+    ['text that is not JSON', 'nope{'],
+    ['items that are not a list', JSON.stringify({ state: { items: { a: 1 } }, version: 2 })],
+  ])('%s starts from the defaults and says so', async (_, raw) => {
+    savedRecords()[KEY] = raw;
+    const store = await startApp();
+    expect(store.getState().items).toEqual([]);
+    expect(logLines().some((l) => l.includes('using defaults'))).toBe(true);
+  });
+});

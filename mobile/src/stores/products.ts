@@ -1,0 +1,184 @@
+/**
+ * The catalogue's rules (Part 5.1) as pure functions: reading a backend item record, the refresh's
+ * survival rule, the upload's form parts and file, and the version-2 migration.
+ */
+
+export interface Product {
+  id: string;
+  title: string;
+  description: string;
+  category: string;
+  condition: string;
+  value: number;
+  city: string;
+  /** The owner's user id as the backend gives it (text or number). */
+  ownerId: string | number;
+  owner: string;
+  ownerAvatar?: string;
+  match: number;
+  icon: string;
+  color: string;
+  image?: string;
+  images?: string[];
+  wants: string;
+  status: string;
+  /** ms since the epoch; NaN when unknown. */
+  createdAt: number;
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export const PRODUCT_ICON = '✨';
+export const PRODUCT_COLOR = '#6366F1';
+
+/** A listing made on this device: its id is its creation time in ms, so no "-" and under 20 characters. */
+export function isLocalProductId(id: unknown): boolean {
+  const s = String(id);
+  return !s.includes('-') && s.length < 20;
+}
+
+/** A decimal number from a number, or from the start of a text; 0 when none can be read. */
+export function readDecimal(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  const m = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?/.exec(value);
+  if (!m) return 0;
+  const n = Number(m[0].trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+const given = (v: unknown): v is string | number | boolean => v !== undefined && v !== null && v !== '';
+const textOr = (v: unknown, fallback: string): string => (given(v) ? String(v) : fallback);
+
+/** A returned asset path made absolute unless it already begins with "http". */
+export function absoluteAsset(path: string, assetRoot: string): string {
+  return path.startsWith('http') ? path : assetRoot + path;
+}
+
+/** The `match` of a backend record: 80 to 99 inclusive. */
+export const drawMatch = (random: () => number): number => Math.floor(random() * 20) + 80;
+
+/** One record of GET /items as a `Product`. Throws for a record that is not an object with an id. */
+export function productFromBackend(
+  raw: unknown,
+  assetRoot: string,
+  random: () => number = Math.random,
+): Product {
+  if (!isObject(raw) || !given(raw.id)) throw new Error('Unreadable item record');
+  const user = isObject(raw.user) ? raw.user : {};
+  const avatar = given(raw.user_avatar)
+    ? raw.user_avatar
+    : given(user.avatar_url)
+      ? user.avatar_url
+      : undefined;
+  const firstImage = Array.isArray(raw.image_urls) ? raw.image_urls[0] : undefined;
+  const createdAt =
+    typeof raw.created_at === 'string' || typeof raw.created_at === 'number'
+      ? new Date(raw.created_at).getTime()
+      : NaN;
+  const product: Product = {
+    id: String(raw.id),
+    title: textOr(raw.title, ''),
+    description: textOr(raw.description, ''),
+    category: textOr(raw.category, 'أخرى'),
+    condition: textOr(raw.condition, 'مستعمل'),
+    value: readDecimal(raw.estimated_value),
+    city: textOr(raw.city, ''),
+    ownerId: raw.user_id as string | number,
+    owner: given(raw.user_name) ? String(raw.user_name) : textOr(user.name, 'مستخدم'),
+    match: drawMatch(random),
+    icon: PRODUCT_ICON,
+    color: PRODUCT_COLOR,
+    wants: textOr(raw.wants, ''),
+    status: textOr(raw.status, 'active'),
+    createdAt,
+  };
+  if (avatar !== undefined) product.ownerAvatar = absoluteAsset(String(avatar), assetRoot);
+  if (given(firstImage)) product.image = absoluteAsset(String(firstImage), assetRoot);
+  return product;
+}
+
+/** The refresh's result: the local listings held now, in order, then the fresh list. */
+export function refreshedItems(held: readonly Product[], fresh: readonly Product[]): Product[] {
+  return [...held.filter((p) => isLocalProductId(p.id)), ...fresh];
+}
+
+/** What the new-listing screen hands to `addProduct`. */
+export type ProductFields = Partial<Omit<Product, 'id'>>;
+
+/** The new listing in its three layers: defaults, the fields given, the owner id. */
+export function newListing(
+  localId: string,
+  fields: ProductFields,
+  ownerId: string | number,
+  ownerName: string,
+  now: number,
+): Product {
+  const present = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+  return {
+    title: '',
+    description: '',
+    category: '',
+    condition: '',
+    value: 0,
+    city: '',
+    wants: '',
+    id: localId,
+    match: 100,
+    owner: ownerName,
+    color: PRODUCT_COLOR,
+    icon: PRODUCT_ICON,
+    status: 'active',
+    createdAt: now,
+    ...present,
+    ownerId,
+  } as Product;
+}
+
+/** The text parts of the upload, in order. */
+export function uploadFields(fields: ProductFields): [string, string][] {
+  const value =
+    typeof fields.value === 'number' && Number.isFinite(fields.value) ? String(fields.value) : '0';
+  return [
+    ['title', textOr(fields.title, '')],
+    ['description', textOr(fields.description, '')],
+    ['category', textOr(fields.category, 'أخرى')],
+    ['condition', textOr(fields.condition, 'جديد بالكرتون')],
+    ['estimated_value', value],
+    ['city', textOr(fields.city, '')],
+    ['wants', textOr(fields.wants, '')],
+  ];
+}
+
+/** The file part's name and type from a local picture address. */
+export function uploadFile(uri: string): { uri: string; name: string; type: string } {
+  const name = uri.slice(uri.lastIndexOf('/') + 1) || 'image.jpg';
+  const ext = /\.(\w+)$/.exec(name);
+  return { uri, name, type: ext ? `image/${ext[1]}` : 'image/jpeg' };
+}
+
+/** The version-2 migration: older records lose the "demo-" owners' items. */
+export function migrateProducts(persisted: unknown, version: number): unknown {
+  if (version >= 2) return persisted;
+  const record = isObject(persisted) ? persisted : {};
+  const items = Array.isArray(record.items) ? record.items : [];
+  return {
+    ...record,
+    items: items.filter((p) => !(isObject(p) && String(p.ownerId ?? '').startsWith('demo-'))),
+  };
+}
+
+/** A stored item made whole again, or null when it cannot be read. */
+export function restoredProduct(raw: unknown): Product | null {
+  if (!isObject(raw) || !given(raw.id)) return null;
+  return {
+    ...(raw as object),
+    id: String(raw.id),
+    title: textOr(raw.title, ''),
+    value: readDecimal(raw.value),
+    // JSON has no NaN: an unknown time comes back as null.
+    createdAt: typeof raw.createdAt === 'number' ? raw.createdAt : NaN,
+  } as Product;
+}
