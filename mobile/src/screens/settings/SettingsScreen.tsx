@@ -1,5 +1,542 @@
-import { Placeholder } from '@/components/Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import * as ImagePicker from 'expo-image-picker';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { apiFetch, readEnvelope, type Envelope } from '@/backend/request';
+import { AppText } from '@/components/AppText';
+import { Button } from '@/components/Button';
+import { Card } from '@/components/Card';
+import { ProfileAvatar, profileHeaderColors } from '@/components/ProfileAvatar';
+import { BAD_RESPONSE, NETWORK_FAILURE, UserFacingError } from '@/components/requestFailure';
+import { RoundIconButton } from '@/components/RoundIconButton';
+import { showAlert } from '@/platform/alert';
+import { haptics } from '@/platform/haptics';
+import { debugLog } from '@/platform/log';
+import { useAuthStore } from '@/stores/authStore';
+import { useHydrated } from '@/stores/persist';
+import { DEMO_USER } from '@/stores/user';
+import { useTheme } from '@/theme/ThemeProvider';
+import { Radius, Spacing } from '@/theme/tokens';
+
+import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profile/profileRefresh';
+import { isLocalPicture, uploadAvatar } from './avatarUpload';
+import { HelpItem } from './HelpItem';
+import { SettingsInput, type IconName } from './SettingsInput';
+
+const TABS: readonly { id: string; icon: IconName; label: string }[] = [
+  { id: 'profile', icon: 'person-outline', label: 'الملف' },
+  { id: 'notifications', icon: 'notifications-outline', label: 'الإشعارات' },
+  { id: 'privacy', icon: 'shield-checkmark-outline', label: 'الأمان' },
+  { id: 'help', icon: 'help-circle-outline', label: 'المساعدة' },
+  { id: 'about', icon: 'information-circle-outline', label: 'عن كافرل' },
+];
+
+export const CITIES = [
+  'الرياض',
+  'جدة',
+  'الدمام',
+  'مكة المكرمة',
+  'المدينة المنورة',
+  'الطائف',
+  'أبها',
+  'تبوك',
+  'القصيم',
+  'حائل',
+] as const;
+
+type SwitchKey = 'tradeRequests' | 'messages' | 'deals';
+
+const SWITCHES: readonly { key: SwitchKey; label: string; icon: IconName; desc: string }[] = [
+  {
+    key: 'tradeRequests',
+    label: 'طلبات المقايضة',
+    icon: 'swap-horizontal-outline',
+    desc: 'إشعار عند وصول طلب مقايضة جديد',
+  },
+  { key: 'messages', label: 'الرسائل', icon: 'chatbubble-outline', desc: 'إشعار عند وصول رسالة جديدة' },
+  { key: 'deals', label: 'عروض قريبة منك', icon: 'location-outline', desc: 'اكتشف منتجات في مدينتك' },
+];
+
+const BIO_LIMIT = 200;
+const DANGER_RED = '#EF4444';
+const BRAND_GRADIENT: readonly [string, string] = ['#00BFA6', '#6366F1'];
+
+/** The saved state must be back before the form is filled from it. */
 export default function SettingsScreen() {
-  return <Placeholder title="الإعدادات" />;
+  const hydrated = useHydrated(useAuthStore);
+  const { colors } = useTheme();
+  if (!hydrated) return <View style={[styles.fill, { backgroundColor: colors.bg }]} />;
+  return <Settings />;
 }
+
+function initialForm(): ProfileFields {
+  const u = useAuthStore.getState().user ?? DEMO_USER;
+  return {
+    name: u.name ?? '',
+    phone: u.phone ?? '',
+    email: u.email ?? '',
+    city: u.city ?? '',
+    bio: u.bio ?? '',
+    avatar: u.avatar ?? '',
+  };
+}
+
+function Settings() {
+  const { colors, isDark } = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const params = useLocalSearchParams<{ tab?: string }>();
+  const [tab, setTab] = useState(() => (typeof params.tab === 'string' ? params.tab : 'profile'));
+  const [form, setForm] = useState<ProfileFields>(initialForm);
+  const [cityOpen, setCityOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [switches, setSwitches] = useState<Record<SwitchKey, boolean>>({
+    tradeRequests: true,
+    messages: true,
+    deals: true,
+  });
+  const saving = useRef(false);
+
+  // Once per opening: the service's copy replaces the form, edits begun meanwhile included.
+  useEffect(() => {
+    const { token, user } = useAuthStore.getState();
+    if (!token) return;
+    const remembered = user?.avatar ?? '';
+    let live = true;
+    void fetchOwnProfile(token).then((data) => {
+      if (!data || useAuthStore.getState().token !== token) return;
+      const fields = profileFieldsFrom(data, remembered);
+      if (live) setForm(fields);
+      useAuthStore.getState().updateUser(fields);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const edit = (key: keyof ProfileFields) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
+
+  const goBack = () => {
+    // Opened directly (a reload on the web) there is no screen beneath.
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/profile');
+  };
+
+  const handlePickImage = async () => {
+    try {
+      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+      if (!permission?.granted) {
+        showAlert('إذن مطلوب', 'نحتاج إذن الوصول للمعرض لتغيير الصورة');
+        return;
+      }
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsEditing: true,
+        aspect: [1, 1],
+        quality: 0.8,
+      });
+      const picked = result && !result.canceled ? result.assets?.[0] : undefined;
+      if (!picked?.uri) return;
+      haptics.light();
+      setForm((f) => ({ ...f, avatar: picked.uri }));
+    } catch (error) {
+      debugLog('Image picker error', error);
+      showAlert('خطأ', 'تعذّر فتح معرض الصور');
+    }
+  };
+
+  const handleSaveProfile = async () => {
+    if (saving.current) return;
+    if (form.name.trim() === '') {
+      showAlert('تنبيه', 'الاسم مطلوب');
+      return;
+    }
+    saving.current = true;
+    setBusy(true);
+    haptics.medium();
+    const token = useAuthStore.getState().token;
+    const sent = form;
+    try {
+      let picture = sent.avatar;
+      if (isLocalPicture(sent.avatar)) picture = await uploadAvatar(sent.avatar, token);
+
+      let response: Response;
+      try {
+        response = await apiFetch('/users/me', {
+          method: 'PUT',
+          token,
+          json: { name: sent.name.trim(), email: sent.email.trim(), bio: sent.bio.trim(), city: sent.city },
+        });
+      } catch {
+        throw new UserFacingError(NETWORK_FAILURE);
+      }
+      let body: Envelope;
+      try {
+        body = await readEnvelope(response);
+      } catch {
+        throw new UserFacingError(BAD_RESPONSE);
+      }
+      if (!response.ok) {
+        throw new UserFacingError(typeof body.error === 'string' && body.error ? body.error : 'خطأ في الحفظ');
+      }
+      useAuthStore.getState().updateUser({
+        name: sent.name.trim(),
+        phone: sent.phone.trim(),
+        email: sent.email.trim(),
+        bio: sent.bio.trim(),
+        city: sent.city,
+        avatar: picture,
+      });
+      haptics.success();
+      goBack();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      showAlert('خطأ', message || 'فشل في حفظ التغييرات');
+    } finally {
+      saving.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.bg }]}>
+      <LinearGradient
+        colors={profileHeaderColors(isDark)}
+        style={[styles.header, { paddingTop: insets.top + Spacing.md }]}
+      >
+        <View style={styles.titleRow}>
+          <RoundIconButton icon="arrow-back" label="رجوع" onPress={goBack} />
+          <AppText variant="h3" role="heading">
+            الإعدادات
+          </AppText>
+          <View style={styles.titleEnd} />
+        </View>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.tabs}
+          role="tablist"
+        >
+          {TABS.map((t) => {
+            const active = t.id === tab;
+            const tint = active ? '#FFFFFF' : colors.textSecondary;
+            return (
+              <Pressable
+                key={t.id}
+                role="tab"
+                accessibilityLabel={t.label}
+                accessibilityState={{ selected: active }}
+                onPress={() => {
+                  haptics.selection();
+                  setTab(t.id);
+                }}
+                style={[
+                  styles.tab,
+                  active
+                    ? { backgroundColor: colors.primary, borderColor: colors.primary }
+                    : { backgroundColor: colors.surface, borderColor: colors.border },
+                ]}
+              >
+                <Ionicons name={t.icon} size={16} color={tint} aria-hidden />
+                <AppText variant="label" color={tint}>
+                  {t.label}
+                </AppText>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </LinearGradient>
+
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + Spacing['3xl'] }]}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        {tab === 'profile' ? (
+          <>
+            <View style={styles.pictureBlock}>
+              <ProfileAvatar
+                avatar={form.avatar}
+                name={form.name}
+                label="تغيير صورة الملف الشخصي"
+                onPress={handlePickImage}
+              />
+              <AppText variant="caption" align="center">
+                تغيير صورة الملف الشخصي
+              </AppText>
+            </View>
+
+            <Card style={styles.card}>
+              <SettingsInput
+                label="الاسم الكامل"
+                icon="person-outline"
+                value={form.name}
+                onChangeText={edit('name')}
+              />
+              <SettingsInput
+                label="رقم الجوال"
+                icon="phone-portrait-outline"
+                keyboardType="phone-pad"
+                value={form.phone}
+                editable={false}
+              />
+              <SettingsInput
+                label="البريد الإلكتروني"
+                icon="mail-outline"
+                keyboardType="email-address"
+                autoCapitalize="none"
+                value={form.email}
+                onChangeText={edit('email')}
+              />
+              <View>
+                <SettingsInput
+                  label="نبذة عني"
+                  icon="document-text-outline"
+                  multiline
+                  textAlignVertical="top"
+                  placeholder="اكتب نبذة مختصرة عن نفسك..."
+                  maxLength={BIO_LIMIT}
+                  value={form.bio}
+                  onChangeText={(v) => edit('bio')(v.slice(0, BIO_LIMIT))}
+                  inputStyle={styles.bio}
+                />
+                <AppText variant="micro" align="left">{`${form.bio.length}/${BIO_LIMIT}`}</AppText>
+              </View>
+
+              <View style={styles.cityField}>
+                <View style={styles.fieldHeader}>
+                  <Ionicons name="location-outline" size={16} color={colors.primary} aria-hidden />
+                  <AppText variant="label">المدينة</AppText>
+                </View>
+                <Pressable
+                  role="button"
+                  accessibilityLabel={`المدينة: ${form.city || 'اختر مدينتك'}`}
+                  accessibilityState={{ expanded: cityOpen }}
+                  onPress={() => {
+                    haptics.light();
+                    setCityOpen((o) => !o);
+                  }}
+                  style={[
+                    styles.cityButton,
+                    { backgroundColor: colors.surface2, borderColor: colors.border },
+                  ]}
+                >
+                  <AppText
+                    variant="body"
+                    weight="semibold"
+                    color={form.city ? colors.text : colors.textMuted}
+                  >
+                    {form.city || 'اختر مدينتك'}
+                  </AppText>
+                  <Ionicons
+                    name={cityOpen ? 'chevron-up' : 'chevron-down'}
+                    size={18}
+                    color={colors.textSecondary}
+                    aria-hidden
+                  />
+                </Pressable>
+                {cityOpen ? (
+                  <View style={[styles.cityList, { borderColor: colors.border }]}>
+                    {CITIES.map((city) => {
+                      const chosen = city === form.city;
+                      return (
+                        <Pressable
+                          key={city}
+                          role="button"
+                          accessibilityLabel={city}
+                          accessibilityState={{ selected: chosen }}
+                          onPress={() => {
+                            setForm((f) => ({ ...f, city }));
+                            setCityOpen(false);
+                          }}
+                          style={[styles.cityRow, chosen ? { backgroundColor: colors.primaryDim } : null]}
+                        >
+                          <AppText variant="body" color={chosen ? colors.primary : colors.text}>
+                            {city}
+                          </AppText>
+                          {chosen ? (
+                            <Ionicons name="checkmark" size={18} color={colors.primary} aria-hidden />
+                          ) : null}
+                        </Pressable>
+                      );
+                    })}
+                  </View>
+                ) : null}
+              </View>
+            </Card>
+
+            <Button
+              label="حفظ التعديلات"
+              onPress={handleSaveProfile}
+              variant="primary"
+              size="xl"
+              fullWidth
+              loading={busy}
+            />
+          </>
+        ) : null}
+
+        {tab === 'notifications' ? (
+          <Card>
+            {SWITCHES.map((s, i) => (
+              <View
+                key={s.key}
+                style={[
+                  styles.switchRow,
+                  i > 0 ? { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border } : null,
+                ]}
+              >
+                <View style={[styles.tile, { backgroundColor: colors.primaryDim }]}>
+                  <Ionicons name={s.icon} size={20} color={colors.primary} aria-hidden />
+                </View>
+                <View style={styles.grow}>
+                  <AppText variant="label">{s.label}</AppText>
+                  <AppText variant="micro" color={colors.textSecondary}>
+                    {s.desc}
+                  </AppText>
+                </View>
+                <Switch
+                  accessibilityLabel={s.label}
+                  value={switches[s.key]}
+                  onValueChange={(value) => {
+                    haptics.selection();
+                    setSwitches((prev) => ({ ...prev, [s.key]: value }));
+                  }}
+                  trackColor={{ true: colors.primary, false: colors.surface3 }}
+                />
+              </View>
+            ))}
+          </Card>
+        ) : null}
+
+        {tab === 'privacy' ? (
+          <Card>
+            <Pressable
+              role="button"
+              accessibilityLabel="تغيير كلمة المرور"
+              onPress={() => showAlert('قريباً', 'ميزة تغيير كلمة المرور ستتوفر قريباً')}
+              style={styles.switchRow}
+            >
+              <View style={[styles.tile, { backgroundColor: colors.primaryDim }]}>
+                <Ionicons name="lock-closed-outline" size={20} color={colors.primary} aria-hidden />
+              </View>
+              <AppText variant="label" style={styles.grow}>
+                تغيير كلمة المرور
+              </AppText>
+              <Ionicons name="chevron-back" size={18} color={colors.textMuted} aria-hidden />
+            </Pressable>
+            <Pressable
+              role="button"
+              accessibilityLabel="حذف الحساب نهائياً"
+              onPress={() =>
+                showAlert('تأكيد', 'هل تريد حذف الحساب نهائياً؟', [
+                  { text: 'إلغاء', style: 'cancel' },
+                  { text: 'حذف', style: 'destructive' },
+                ])
+              }
+              style={[
+                styles.switchRow,
+                { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+              ]}
+            >
+              <View style={[styles.tile, { backgroundColor: `${DANGER_RED}1A` }]}>
+                <Ionicons name="trash-outline" size={20} color={DANGER_RED} aria-hidden />
+              </View>
+              <AppText variant="label" color={DANGER_RED} style={styles.grow}>
+                حذف الحساب نهائياً
+              </AppText>
+            </Pressable>
+          </Card>
+        ) : null}
+
+        {tab === 'help' || tab === 'about' ? (
+          <>
+            <View style={styles.about}>
+              <LinearGradient
+                colors={BRAND_GRADIENT}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 1 }}
+                style={styles.logo}
+              >
+                <Ionicons name="swap-horizontal" size={36} color="#FFFFFF" aria-hidden />
+              </LinearGradient>
+              <AppText variant="h3" align="center">
+                كافرل
+              </AppText>
+              <AppText variant="micro" align="center" color={colors.textSecondary}>
+                الإصدار 2.0.0
+              </AppText>
+            </View>
+            <Card>
+              <HelpItem icon="chatbubbles-outline" label="تواصل مع الدعم" color="#6366F1" />
+              <HelpItem icon="book-outline" label="دليل الاستخدام" color="#00BFA6" />
+              <HelpItem icon="star-outline" label="تقييم التطبيق" color="#F59E0B" />
+            </Card>
+          </>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { paddingHorizontal: Spacing.xl, paddingBottom: Spacing.lg, gap: Spacing.lg },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  titleEnd: { width: 44 },
+  tabs: { gap: Spacing.sm },
+  tab: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
+    borderWidth: 1,
+    borderRadius: Radius.full,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.sm,
+  },
+  content: { padding: Spacing.xl, gap: Spacing.lg },
+  pictureBlock: { alignItems: 'center', gap: Spacing.sm },
+  card: { padding: Spacing.lg, gap: Spacing.lg },
+  bio: { minHeight: 100, paddingTop: Spacing.md, textAlignVertical: 'top' },
+  cityField: { gap: Spacing.xs },
+  fieldHeader: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs },
+  cityButton: {
+    minHeight: 50,
+    borderWidth: 1,
+    borderRadius: Radius.md,
+    paddingHorizontal: Spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  cityList: { borderWidth: 1, borderRadius: Radius.md, overflow: 'hidden' },
+  cityRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.md,
+  },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.md,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.md,
+  },
+  tile: { width: 40, height: 40, borderRadius: Radius.md, alignItems: 'center', justifyContent: 'center' },
+  grow: { flex: 1 },
+  about: { alignItems: 'center', gap: Spacing.xs, paddingVertical: Spacing.lg },
+  logo: {
+    width: 80,
+    height: 80,
+    borderRadius: Radius.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: Spacing.sm,
+  },
+});

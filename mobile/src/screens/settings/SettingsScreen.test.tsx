@@ -1,0 +1,310 @@
+import * as ImagePicker from 'expo-image-picker';
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Alert, Text } from 'react-native';
+
+import { ASSET_ROOT } from '@/backend/config';
+import { NETWORK_FAILURE } from '@/components/requestFailure';
+import { installFakeFetch, type FakeReply } from '@/screens/auth/fakeFetch';
+import { useAuthStore } from '@/stores/authStore';
+import { DEMO_USER, type User } from '@/stores/user';
+import { resetDevice } from '@/test/device';
+
+import { avatarFilePart, isLocalPicture } from './avatarUpload';
+import SettingsScreen from './SettingsScreen';
+
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+
+const USER: User = {
+  ...DEMO_USER,
+  id: 'u1',
+  name: 'ريم',
+  phone: ' 0501234567 ',
+  email: 'reem@example.com',
+  city: 'جدة',
+  bio: '',
+  avatar: '',
+};
+
+const NO_REFRESH: FakeReply = { body: { success: false } };
+
+/** Settings opened from the profile, as the profile's menu does. */
+async function openSettings(query = '') {
+  const r = renderRouter(
+    { '(tabs)/profile': () => <Text>الملف الشخصي</Text>, settings: SettingsScreen },
+    { initialUrl: '/profile' },
+  );
+  act(() => router.push(`/settings${query}`));
+  await settle();
+  return r;
+}
+
+const settle = (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const alertSpy = () => jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+
+// The phone's FormData, as the upload builds it there; it keeps its parts readable.
+const PhoneFormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
+const NodeFormData = global.FormData;
+beforeAll(() => (global.FormData = PhoneFormData));
+afterAll(() => (global.FormData = NodeFormData));
+const parts = (form?: FormData) => (form as unknown as { getParts(): Record<string, unknown>[] }).getParts();
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetDevice();
+  useAuthStore.getState().login('tok', USER);
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('picture file part', () => {
+  test.each([
+    ['file:///data/picked/photo.PNG', 'photo.PNG', 'image/png'],
+    ['file:///data/picked/photo.png', 'photo.png', 'image/png'],
+    ['file:///data/picked/photo.jpeg', 'photo.jpeg', 'image/jpeg'],
+    ['file:///data/picked/photo', 'photo', 'image/jpeg'],
+    ['file:///data/picked/', 'avatar.jpg', 'image/jpeg'],
+    ['blob:http://localhost:8081/3f2a-11', '3f2a-11', 'image/jpeg'],
+  ])('%s is sent as %s, %s', (uri, name, type) => {
+    expect(avatarFilePart(uri)).toEqual({ name, type });
+  });
+
+  test.each([
+    ['file:///a.jpg', true],
+    ['blob:http://localhost/1', true],
+    ['https://host/kavrel-api-live/uploads/a.jpg', false],
+    ['http://127.0.0.1/uploads/a.jpg', false],
+    ['', false],
+  ])('%p is a picture picked on this screen: %p', (uri, local) => {
+    expect(isLocalPicture(uri)).toBe(local);
+  });
+});
+
+describe('tabs', () => {
+  test.each([
+    ['', 'الملف', 'حفظ التعديلات'],
+    ['?tab=privacy', 'الأمان', 'تغيير كلمة المرور'],
+    ['?tab=notifications', 'الإشعارات', 'طلبات المقايضة'],
+    ['?tab=about', 'عن كافرل', 'تقييم التطبيق'],
+  ])('"/settings%s" opens on %s', async (query, tab, content) => {
+    installFakeFetch({ 'GET /users/me': NO_REFRESH });
+    await openSettings(query);
+    expect(screen.getByRole('tab', { name: tab })).toBeSelected();
+    expect(screen.getByText(content)).toBeTruthy();
+  });
+
+  it('an unknown tab highlights nothing and shows nothing below the header', async () => {
+    installFakeFetch({ 'GET /users/me': NO_REFRESH });
+    await openSettings('?tab=elsewhere');
+    for (const tab of screen.getAllByRole('tab')) expect(tab).not.toBeSelected();
+    expect(screen.queryByText('حفظ التعديلات')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'المساعدة' }));
+    expect(screen.getByText('تواصل مع الدعم')).toBeTruthy();
+  });
+});
+
+describe('profile form', () => {
+  beforeEach(() => installFakeFetch({ 'GET /users/me': NO_REFRESH }));
+
+  it('stops the self-description at 200 characters', async () => {
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText('نبذة عني'), 'م'.repeat(250));
+    expect(screen.getByText('200/200')).toBeTruthy();
+    expect(screen.getByLabelText('نبذة عني').props.value).toHaveLength(200);
+  });
+
+  it('shows a city typed at registration, marks no list entry, and takes a chosen one', async () => {
+    useAuthStore.getState().updateUser({ city: 'العُلا' });
+    await openSettings();
+    press('المدينة: العُلا');
+    for (const city of ['الرياض', 'جدة', 'حائل']) {
+      expect(screen.getByRole('button', { name: city })).not.toBeSelected();
+    }
+    press('أبها');
+    expect(screen.queryByRole('button', { name: 'الرياض' })).toBeNull();
+    press('المدينة: أبها');
+    expect(screen.getAllByRole('button', { name: 'أبها', selected: true })).toHaveLength(1);
+  });
+
+  it('asks for a name before sending anything', async () => {
+    const alert = alertSpy();
+    const { requests } = installFakeFetch({ 'GET /users/me': NO_REFRESH });
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), '   ');
+    press('حفظ التعديلات');
+    await settle();
+    expect(alert).toHaveBeenCalledWith('تنبيه', 'الاسم مطلوب', undefined);
+    expect(requests.filter((r) => r.method !== 'GET')).toHaveLength(0);
+  });
+
+  it('explains a refused photo library permission', async () => {
+    const alert = alertSpy();
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    await openSettings();
+    press('تغيير صورة الملف الشخصي');
+    await settle();
+    expect(alert).toHaveBeenCalledWith('إذن مطلوب', 'نحتاج إذن الوصول للمعرض لتغيير الصورة', undefined);
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('saving', () => {
+  async function pickAndSave(uri: string) {
+    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri }] } as never);
+    const r = await openSettings();
+    press('تغيير صورة الملف الشخصي');
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), '  ريم علي  ');
+    fireEvent.changeText(screen.getByLabelText('نبذة عني'), ' أحب المقايضة ');
+    press('حفظ التعديلات');
+    await settle();
+    return r;
+  }
+
+  it('uploads a picked picture, sends the profile, updates the record and goes back', async () => {
+    const { requests } = installFakeFetch({
+      'GET /users/me': NO_REFRESH,
+      'POST /users/me/avatar': { body: { success: true, data: { avatar_url: '/uploads/new.png' } } },
+      'PUT /users/me': { body: { success: true, data: {} } },
+    });
+    const r = await pickAndSave('file:///data/picked/pic.PNG');
+
+    const upload = requests.find((q) => q.path === '/users/me/avatar')!;
+    expect(upload.headers.Authorization).toBe('Bearer tok');
+    expect(parts(upload.form)).toEqual([
+      expect.objectContaining({
+        fieldName: 'avatar',
+        uri: 'file:///data/picked/pic.PNG',
+        name: 'pic.PNG',
+        type: 'image/png',
+      }),
+    ]);
+    const put = requests.find((q) => q.method === 'PUT')!;
+    expect(put.json).toEqual({
+      name: 'ريم علي',
+      email: 'reem@example.com',
+      bio: 'أحب المقايضة',
+      city: 'جدة',
+    });
+    expect(useAuthStore.getState().user).toMatchObject({
+      name: 'ريم علي',
+      phone: '0501234567',
+      bio: 'أحب المقايضة',
+      avatar: ASSET_ROOT + '/uploads/new.png',
+    });
+    expect(r.getPathname()).toBe('/profile');
+  });
+
+  test.each<[string, FakeReply, boolean]>([
+    ['a failed upload', { fail: true }, true],
+    ['a refused upload', { status: 413, body: { success: false, error: 'الصورة كبيرة' } }, false],
+    ['an answer without a path', { body: { success: true, data: {} } }, false],
+  ])('%s still saves the rest, with the local picture', async (_case, upload, logged) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { requests } = installFakeFetch({
+      'GET /users/me': NO_REFRESH,
+      'POST /users/me/avatar': upload,
+      'PUT /users/me': { body: { success: true, data: {} } },
+    });
+    await pickAndSave('file:///data/picked/pic.jpg');
+    expect(requests.some((q) => q.method === 'PUT')).toBe(true);
+    expect(useAuthStore.getState().user).toMatchObject({
+      name: 'ريم علي',
+      avatar: 'file:///data/picked/pic.jpg',
+    });
+    const lines = log.mock.calls.filter((c) => c[0] === 'Avatar upload failed, keeping local:');
+    expect(lines).toHaveLength(logged ? 1 : 0);
+  });
+
+  test.each<[string, FakeReply, string]>([
+    [
+      'with its own text',
+      { status: 400, body: { success: false, error: 'البريد الإلكتروني غير صالح' } },
+      'البريد الإلكتروني غير صالح',
+    ],
+    ['without text', { status: 500, body: { success: false } }, 'خطأ في الحفظ'],
+    ['by a failed connection', { fail: true }, NETWORK_FAILURE],
+  ])('an update refused %s is reported; the form and the record stay', async (_case, reply, message) => {
+    const alert = alertSpy();
+    installFakeFetch({ 'GET /users/me': NO_REFRESH, 'PUT /users/me': reply });
+    const r = await openSettings();
+    fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'ريم علي');
+    press('حفظ التعديلات');
+    await settle();
+    expect(alert).toHaveBeenCalledWith('خطأ', message, undefined);
+    expect(useAuthStore.getState().user).toEqual(USER);
+    expect(screen.getByLabelText('الاسم الكامل')).toHaveDisplayValue('ريم علي');
+    expect(screen.getByRole('button', { name: 'حفظ التعديلات' })).toBeEnabled();
+    expect(r.getPathname()).toBe('/settings');
+  });
+});
+
+describe('refresh', () => {
+  it("replaces the six fields with the service's values even after editing began", async () => {
+    installFakeFetch({
+      'GET /users/me': {
+        headersAfter: 1000,
+        body: {
+          success: true,
+          data: {
+            name: 'ريم من الخادم',
+            phone: '0509999999',
+            email: '',
+            city: 'تبوك',
+            bio: 'نبذة',
+            avatar_url: '/u/r.jpg',
+          },
+        },
+      },
+    });
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'اسم قيد التعديل');
+    await settle(1000);
+    expect(screen.getByLabelText('الاسم الكامل')).toHaveDisplayValue('ريم من الخادم');
+    expect(screen.getByLabelText('رقم الجوال')).toHaveDisplayValue('0509999999');
+    expect(screen.getByLabelText('نبذة عني')).toHaveDisplayValue('نبذة');
+    expect(screen.getByRole('button', { name: 'المدينة: تبوك' })).toBeTruthy();
+    expect(useAuthStore.getState().user).toMatchObject({
+      name: 'ريم من الخادم',
+      email: '',
+      avatar: ASSET_ROOT + '/u/r.jpg',
+    });
+  });
+
+  it('makes no request without a token', async () => {
+    useAuthStore.getState().login(null, USER);
+    const { requests } = installFakeFetch({});
+    await openSettings();
+    expect(requests).toHaveLength(0);
+  });
+});
+
+describe('privacy', () => {
+  it('announces password change as coming, and asks before deletion without deleting anything', async () => {
+    const alert = alertSpy();
+    const { requests } = installFakeFetch({ 'GET /users/me': NO_REFRESH });
+    await openSettings('?tab=privacy');
+    press('تغيير كلمة المرور');
+    expect(alert).toHaveBeenLastCalledWith('قريباً', 'ميزة تغيير كلمة المرور ستتوفر قريباً', undefined);
+
+    press('حذف الحساب نهائياً');
+    const [title, message, buttons] = alert.mock.calls.at(-1)!;
+    expect([title, message]).toEqual(['تأكيد', 'هل تريد حذف الحساب نهائياً؟']);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['إلغاء', 'cancel'],
+      ['حذف', 'destructive'],
+    ]);
+    buttons?.[1]?.onPress?.();
+    await settle();
+    expect(requests.filter((q) => q.method !== 'GET')).toHaveLength(0);
+    expect(useAuthStore.getState().user).toEqual(USER);
+  });
+});
