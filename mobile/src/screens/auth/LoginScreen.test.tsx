@@ -9,9 +9,10 @@ import { formatJoinDate } from '@/stores/user';
 import { resetDevice } from '@/test/device';
 
 import AuthLayout from './AuthLayout';
-import { installFakeFetch, type FakeReply } from './fakeFetch';
+import { fakeService, type FakeReply } from './fakeService';
 import LoginScreen from './LoginScreen';
 
+const serve = fakeService();
 const SERVER_USER = { id: 'u1', name: 'ريم', phone: '0501234567', created_at: '2024-04-10T10:00:00Z' };
 
 function openLogin() {
@@ -46,7 +47,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('sign-in', () => {
   it('sends Arabic-Indic digits as ASCII and keeps what was typed in the fallback record', async () => {
-    const { requests } = installFakeFetch({
+    const { requests } = serve({
       'POST /auth/login': { body: { success: true, data: { token: 't1' } } },
     });
     const r = openLogin();
@@ -56,7 +57,7 @@ describe('sign-in', () => {
 
     expect(requests).toHaveLength(1);
     expect(requests[0]!.json).toEqual({ loginId: '0501234567', password: 'secret' });
-    expect(requests[0]!.headers.Authorization).toBeUndefined();
+    expect(requests[0]!.headers.authorization).toBeUndefined();
     const auth = useAuthStore.getState();
     expect(auth).toMatchObject({ token: 't1', isLoggedIn: true, isGuest: false });
     expect(auth.user).toEqual({
@@ -78,7 +79,7 @@ describe('sign-in', () => {
   });
 
   it("signs in with the service's user, and without a token leaves the chat token empty", async () => {
-    installFakeFetch({ 'POST /auth/login': { body: { success: true, data: { user: SERVER_USER } } } });
+    serve({ 'POST /auth/login': { body: { success: true, data: { user: SERVER_USER } } } });
     useMessagesStore.getState().setAuthToken('stale');
     openLogin();
     fill('0501234567', 'secret');
@@ -95,7 +96,7 @@ describe('sign-in', () => {
   });
 
   it('refuses an empty or white-space login id without a request, but sends a white-space password', async () => {
-    const { requests } = installFakeFetch({ 'POST /auth/login': { status: 401, body: { success: false } } });
+    const { requests } = serve({ 'POST /auth/login': { status: 401, body: { success: false } } });
     openLogin();
     fill('   ', 'secret');
     pressLogin();
@@ -116,10 +117,10 @@ describe('sign-in', () => {
       'كلمة المرور غير صحيحة',
     ],
     ['a refusal without text', { status: 500, body: { success: false } }, 'خطأ في تسجيل الدخول'],
-    ['a failed connection', { fail: true }, NETWORK_FAILURE],
-    ['a body that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, BAD_RESPONSE],
+    ['a failed connection', { networkError: true }, NETWORK_FAILURE],
+    ['a body that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, BAD_RESPONSE],
   ])('%s shows its text and changes no store', async (_case, reply, text) => {
-    installFakeFetch({ 'POST /auth/login': reply });
+    serve({ 'POST /auth/login': reply });
     const r = openLogin();
     fill('0501234567', 'wrong');
     pressLogin();
@@ -136,7 +137,7 @@ describe('sign-in', () => {
 
 describe('sign-in timers', () => {
   it('tells the user the service is waking after 4000 ms, and gives up after 20000 ms without headers', async () => {
-    installFakeFetch({ 'POST /auth/login': { headersAfter: 60000, body: { success: true, data: {} } } });
+    serve({ 'POST /auth/login': { headersAfter: 60000, body: { success: true, data: {} } } });
     openLogin();
     fill('0501234567', 'secret');
     pressLogin();
@@ -155,7 +156,7 @@ describe('sign-in timers', () => {
   });
 
   it('does not time out once the headers are in, however slow the body', async () => {
-    installFakeFetch({
+    serve({
       'POST /auth/login': {
         headersAfter: 5000,
         bodyAfter: 30000,
@@ -173,7 +174,7 @@ describe('sign-in timers', () => {
   });
 
   it('ignores a second tap while busy, and a new attempt starts with the first progress text', async () => {
-    const { requests } = installFakeFetch({
+    const { requests } = serve({
       'POST /auth/login': { headersAfter: 5000, status: 401, body: { success: false, error: 'مرفوض' } },
     });
     openLogin();
@@ -197,7 +198,7 @@ describe('sign-in timers', () => {
 
 describe('other ways on', () => {
   it('continues as a guest without a request, in place of the sign-in screen', async () => {
-    const { requests } = installFakeFetch({});
+    const { requests } = serve({});
     const r = openLogin();
     fireEvent.press(screen.getByRole('button', { name: 'تجربة بدون حساب' }));
     await advance();
@@ -208,7 +209,7 @@ describe('other ways on', () => {
   });
 
   it('pushes registration, so going back returns to sign-in', async () => {
-    installFakeFetch({});
+    serve({});
     const r = openLogin();
     fireEvent.press(screen.getByRole('button', { name: 'إنشاء حساب جديد' }));
     await advance();
@@ -218,7 +219,7 @@ describe('other ways on', () => {
   });
 
   it('shows and hides the password', () => {
-    installFakeFetch({});
+    serve({});
     openLogin();
     const field = screen.getByLabelText('كلمة المرور');
     expect(field.props.secureTextEntry).toBe(true);

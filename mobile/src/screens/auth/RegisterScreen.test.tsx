@@ -7,9 +7,10 @@ import { useMessagesStore } from '@/stores/messagesStore';
 import { resetDevice } from '@/test/device';
 
 import AuthLayout from './AuthLayout';
-import { installFakeFetch, type FakeReply } from './fakeFetch';
+import { fakeService, type FakeReply } from './fakeService';
 import RegisterScreen from './RegisterScreen';
 
+const serve = fakeService();
 /** Registration pushed from sign-in, or (`direct`) opened with nothing beneath it. */
 function openRegister(direct = false) {
   const r = renderRouter(
@@ -57,7 +58,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('registration', () => {
   it('sends an Arabic-Indic phone as ASCII, "غير محدد" for no city, and signs the new user in', async () => {
-    const { requests } = installFakeFetch({ 'POST /auth/register': created() });
+    const { requests } = serve({ 'POST /auth/register': created() });
     const r = openRegister();
     fillDetails('  ريم  ', '٠٥٠ ١٢٣ ٤٥٦٧');
     expect(screen.getByText('بيانات الحساب')).toBeTruthy();
@@ -79,7 +80,7 @@ describe('registration', () => {
     ['an empty name', '   ', '0501234567', 'الرجاء إدخال الاسم'],
     ['an eight-digit phone', 'ريم', '٠٥٠١٢٣٤٥', 'رقم الجوال غير صحيح'],
   ])('stops step one at %s', (_case, name, phone, error) => {
-    installFakeFetch({});
+    serve({});
     openRegister();
     fillDetails(name, phone);
     expect(screen.getByText(`⚠️ ${error}`)).toBeTruthy();
@@ -90,7 +91,7 @@ describe('registration', () => {
     ['five characters', '12345', '12345', 'كلمة المرور يجب أن تكون 6 أحرف على الأقل'],
     ['a mismatched confirmation', '123456', '654321', 'كلمتا المرور غير متطابقتين'],
   ])('refuses %s before any request', async (_case, password, confirm, error) => {
-    const { requests } = installFakeFetch({ 'POST /auth/register': created() });
+    const { requests } = serve({ 'POST /auth/register': created() });
     openRegister();
     fillDetails('ريم', '0501234567');
     fillPasswords(password, confirm);
@@ -107,7 +108,7 @@ describe('registration', () => {
     ],
     ['without text', { status: 500, body: { success: false } }, 'خطأ في إنشاء الحساب'],
   ])('a refusal %s is shown on step two, and nobody is signed in', async (_case, reply, error) => {
-    installFakeFetch({ 'POST /auth/register': reply });
+    serve({ 'POST /auth/register': reply });
     openRegister();
     fillDetails('ريم', '0501234567');
     fillPasswords('secret');
@@ -119,7 +120,7 @@ describe('registration', () => {
   });
 
   it('shows the waking text after 4000 ms and its own time-out text after 20000 ms', async () => {
-    installFakeFetch({ 'POST /auth/register': { ...created(), headersAfter: 60000 } });
+    serve({ 'POST /auth/register': { ...created(), headersAfter: 60000 } });
     openRegister();
     fillDetails('ريم', '0501234567');
     fillPasswords('secret');
@@ -135,7 +136,7 @@ describe('registration', () => {
 
 describe('registration steps and ways back', () => {
   it('goes back to step one keeping the passwords, and from there back to sign-in', async () => {
-    installFakeFetch({});
+    serve({});
     const r = openRegister();
     fillDetails('ريم', '0501234567');
     type('كلمة المرور', 'secret');
@@ -151,7 +152,7 @@ describe('registration steps and ways back', () => {
   });
 
   it('opened with nothing beneath, the sign-in link still leads to sign-in', async () => {
-    installFakeFetch({});
+    serve({});
     const r = openRegister(true);
     fireEvent.press(screen.getByRole('link', { name: 'سجّل دخولك' }));
     await advance();

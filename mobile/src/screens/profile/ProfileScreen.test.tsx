@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 
 import { ASSET_ROOT } from '@/backend/config';
-import { installFakeFetch } from '@/screens/auth/fakeFetch';
+import { fakeService } from '@/screens/auth/fakeService';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore, type Conversation } from '@/stores/messagesStore';
 import { DEMO_USER, type User } from '@/stores/user';
@@ -10,6 +10,7 @@ import { resetDevice } from '@/test/device';
 
 import ProfileScreen from './ProfileScreen';
 
+const serve = fakeService();
 const USER: User = {
   ...DEMO_USER,
   id: 'u1',
@@ -59,21 +60,21 @@ describe('profile refresh', () => {
       { avatar: ASSET_ROOT + '/uploads/u1.png', trustScore: 4.5, totalTrades: 7, city: 'جدة' },
     ],
   ])('%s', async (_case, data, expected) => {
-    const { requests } = installFakeFetch({ 'GET /users/me': { body: { success: true, data } } });
+    const { requests } = serve({ 'GET /users/me': { body: { success: true, data } } });
     useAuthStore.getState().login('tok', USER);
     openProfile();
     await settle();
-    expect(requests.map((r) => [r.path, r.headers.Authorization])).toEqual([['/users/me', 'Bearer tok']]);
+    expect(requests.map((r) => [r.path, r.headers.authorization])).toEqual([['/users/me', 'Bearer tok']]);
     expect(useAuthStore.getState().user).toMatchObject(expected);
   });
 
   test.each([
     ['a refusal', { status: 401, body: { success: false, error: 'غير مصرح' } }],
     ['success false', { body: { success: false } }],
-    ['a body that is not JSON', { raw: 'oops' }],
-    ['a failed connection', { fail: true }],
+    ['a body that is not JSON', { text: 'oops' }],
+    ['a failed connection', { networkError: true }],
   ])('%s leaves the record as it was', async (_case, reply) => {
-    installFakeFetch({ 'GET /users/me': reply });
+    serve({ 'GET /users/me': reply });
     useAuthStore.getState().login('tok', USER);
     openProfile();
     await settle();
@@ -82,7 +83,7 @@ describe('profile refresh', () => {
   });
 
   it('makes no request for a signed-in user without a token', async () => {
-    const { requests } = installFakeFetch({});
+    const { requests } = serve({});
     useAuthStore.getState().login(null, USER);
     openProfile();
     await settle();
@@ -91,7 +92,7 @@ describe('profile refresh', () => {
 });
 
 describe('signed-in view', () => {
-  beforeEach(() => installFakeFetch({ 'GET /users/me': { body: { success: false } } }));
+  beforeEach(() => serve({ 'GET /users/me': { body: { success: false } } }));
 
   it('shows "?" for no name and no picture, and no chips for empty city and join date', async () => {
     useAuthStore.getState().login('tok', { ...USER, name: '', avatar: '', city: '', joinDate: '' });
@@ -163,7 +164,7 @@ describe('invitation', () => {
     ['a guest', () => useAuthStore.getState().loginAsGuest()],
     ['nobody', () => useAuthStore.getState().logout()],
   ])('%s is invited to sign in or register, without a request', async (_who, setup) => {
-    const { requests } = installFakeFetch({});
+    const { requests } = serve({});
     setup();
     const r = openProfile();
     await settle();
@@ -175,7 +176,7 @@ describe('invitation', () => {
   });
 
   it('its sign-in button replaces the tab with sign-in', async () => {
-    installFakeFetch({});
+    serve({});
     useAuthStore.getState().loginAsGuest();
     const r = openProfile();
     fireEvent.press(screen.getByRole('button', { name: 'تسجيل الدخول' }));

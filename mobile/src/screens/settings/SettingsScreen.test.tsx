@@ -5,7 +5,7 @@ import { Alert, Text } from 'react-native';
 
 import { ASSET_ROOT } from '@/backend/config';
 import { NETWORK_FAILURE } from '@/components/requestFailure';
-import { installFakeFetch, type FakeReply } from '@/screens/auth/fakeFetch';
+import { fakeService, type FakeReply } from '@/screens/auth/fakeService';
 import { useAuthStore } from '@/stores/authStore';
 import { DEMO_USER, type User } from '@/stores/user';
 import { resetDevice } from '@/test/device';
@@ -13,6 +13,9 @@ import { resetDevice } from '@/test/device';
 import { avatarFilePart, isLocalPicture } from './avatarUpload';
 import SettingsScreen from './SettingsScreen';
 
+const serve = fakeService();
+// The file part as the app names and types it, recorded by the fake service.
+jest.mock('@/platform/formFile', () => jest.requireActual('@/test/fakeBackend').fakeFormFile);
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
@@ -46,13 +49,6 @@ async function openSettings(query = '') {
 const settle = (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const alertSpy = () => jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-
-// The phone's FormData, as the upload builds it there; it keeps its parts readable.
-const PhoneFormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
-const NodeFormData = global.FormData;
-beforeAll(() => (global.FormData = PhoneFormData));
-afterAll(() => (global.FormData = NodeFormData));
-const parts = (form?: FormData) => (form as unknown as { getParts(): Record<string, unknown>[] }).getParts();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -95,14 +91,14 @@ describe('tabs', () => {
     ['?tab=notifications', 'الإشعارات', 'طلبات المقايضة'],
     ['?tab=about', 'عن كافرل', 'تقييم التطبيق'],
   ])('"/settings%s" opens on %s', async (query, tab, content) => {
-    installFakeFetch({ 'GET /users/me': NO_REFRESH });
+    serve({ 'GET /users/me': NO_REFRESH });
     await openSettings(query);
     expect(screen.getByRole('tab', { name: tab })).toBeSelected();
     expect(screen.getByText(content)).toBeTruthy();
   });
 
   it('an unknown tab highlights nothing and shows nothing below the header', async () => {
-    installFakeFetch({ 'GET /users/me': NO_REFRESH });
+    serve({ 'GET /users/me': NO_REFRESH });
     await openSettings('?tab=elsewhere');
     for (const tab of screen.getAllByRole('tab')) expect(tab).not.toBeSelected();
     expect(screen.queryByText('حفظ التعديلات')).toBeNull();
@@ -112,7 +108,7 @@ describe('tabs', () => {
 });
 
 describe('profile form', () => {
-  beforeEach(() => installFakeFetch({ 'GET /users/me': NO_REFRESH }));
+  beforeEach(() => serve({ 'GET /users/me': NO_REFRESH }));
 
   it('stops the self-description at 200 characters', async () => {
     await openSettings();
@@ -136,7 +132,7 @@ describe('profile form', () => {
 
   it('asks for a name before sending anything', async () => {
     const alert = alertSpy();
-    const { requests } = installFakeFetch({ 'GET /users/me': NO_REFRESH });
+    const { requests } = serve({ 'GET /users/me': NO_REFRESH });
     await openSettings();
     fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), '   ');
     press('حفظ التعديلات');
@@ -170,7 +166,7 @@ describe('saving', () => {
   }
 
   it('uploads a picked picture, sends the profile, updates the record and goes back', async () => {
-    const { requests } = installFakeFetch({
+    const { requests } = serve({
       'GET /users/me': NO_REFRESH,
       'POST /users/me/avatar': { body: { success: true, data: { avatar_url: '/uploads/new.png' } } },
       'PUT /users/me': { body: { success: true, data: {} } },
@@ -178,14 +174,9 @@ describe('saving', () => {
     const r = await pickAndSave('file:///data/picked/pic.PNG');
 
     const upload = requests.find((q) => q.path === '/users/me/avatar')!;
-    expect(upload.headers.Authorization).toBe('Bearer tok');
-    expect(parts(upload.form)).toEqual([
-      expect.objectContaining({
-        fieldName: 'avatar',
-        uri: 'file:///data/picked/pic.PNG',
-        name: 'pic.PNG',
-        type: 'image/png',
-      }),
+    expect(upload.headers.authorization).toBe('Bearer tok');
+    expect(upload.form).toEqual([
+      { name: 'avatar', file: { name: 'pic.PNG', type: 'image/png', size: expect.any(Number) } },
     ]);
     const put = requests.find((q) => q.method === 'PUT')!;
     expect(put.json).toEqual({
@@ -204,12 +195,12 @@ describe('saving', () => {
   });
 
   test.each<[string, FakeReply, boolean]>([
-    ['a failed upload', { fail: true }, true],
+    ['a failed upload', { networkError: true }, true],
     ['a refused upload', { status: 413, body: { success: false, error: 'الصورة كبيرة' } }, false],
     ['an answer without a path', { body: { success: true, data: {} } }, false],
   ])('%s still saves the rest, with the local picture', async (_case, upload, logged) => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { requests } = installFakeFetch({
+    const { requests } = serve({
       'GET /users/me': NO_REFRESH,
       'POST /users/me/avatar': upload,
       'PUT /users/me': { body: { success: true, data: {} } },
@@ -231,10 +222,10 @@ describe('saving', () => {
       'البريد الإلكتروني غير صالح',
     ],
     ['without text', { status: 500, body: { success: false } }, 'خطأ في الحفظ'],
-    ['by a failed connection', { fail: true }, NETWORK_FAILURE],
+    ['by a failed connection', { networkError: true }, NETWORK_FAILURE],
   ])('an update refused %s is reported; the form and the record stay', async (_case, reply, message) => {
     const alert = alertSpy();
-    installFakeFetch({ 'GET /users/me': NO_REFRESH, 'PUT /users/me': reply });
+    serve({ 'GET /users/me': NO_REFRESH, 'PUT /users/me': reply });
     const r = await openSettings();
     fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'ريم علي');
     press('حفظ التعديلات');
@@ -249,7 +240,7 @@ describe('saving', () => {
 
 describe('refresh', () => {
   it("replaces the six fields with the service's values even after editing began", async () => {
-    installFakeFetch({
+    serve({
       'GET /users/me': {
         headersAfter: 1000,
         body: {
@@ -281,7 +272,7 @@ describe('refresh', () => {
 
   it('makes no request without a token', async () => {
     useAuthStore.getState().login(null, USER);
-    const { requests } = installFakeFetch({});
+    const { requests } = serve({});
     await openSettings();
     expect(requests).toHaveLength(0);
   });
@@ -290,7 +281,7 @@ describe('refresh', () => {
 describe('privacy', () => {
   it('announces password change as coming, and asks before deletion without deleting anything', async () => {
     const alert = alertSpy();
-    const { requests } = installFakeFetch({ 'GET /users/me': NO_REFRESH });
+    const { requests } = serve({ 'GET /users/me': NO_REFRESH });
     await openSettings('?tab=privacy');
     press('تغيير كلمة المرور');
     expect(alert).toHaveBeenLastCalledWith('قريباً', 'ميزة تغيير كلمة المرور ستتوفر قريباً', undefined);
