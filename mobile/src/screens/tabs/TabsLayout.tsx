@@ -1,13 +1,15 @@
 import { Tabs } from 'expo-router/js-tabs';
 
+import { CustomTabBar } from './CustomTabBar';
+import { TABS } from './tabBarModel';
+
+/** The `(tabs)` group: the five main screens without headers, drawn with the floating bar. */
 export default function TabsLayout() {
   return (
-    <Tabs screenOptions={{ headerShown: false }}>
-      <Tabs.Screen name="index" options={{ title: 'الرئيسية' }} />
-      <Tabs.Screen name="add" options={{ title: 'أضف' }} />
-      <Tabs.Screen name="discover" options={{ title: 'اكتشف' }} />
-      <Tabs.Screen name="trades" options={{ title: 'مراسلات' }} />
-      <Tabs.Screen name="profile" options={{ title: 'حسابي' }} />
+    <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <CustomTabBar {...props} />}>
+      {TABS.map((tab) => (
+        <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
+      ))}
     </Tabs>
   );
 }
