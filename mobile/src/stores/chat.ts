@@ -209,8 +209,14 @@ export function sameRecord(a: object, b: object): boolean {
 
 /** `{ ...old, ...patch }`, or `old` itself when the patch changes nothing. */
 function mergeInto<T extends object>(old: T, patch: object): T {
-  const merged = { ...old, ...patch } as T;
-  return sameRecord(merged, old) ? old : merged;
+  for (const k in patch) {
+    if (!Object.prototype.hasOwnProperty.call(patch, k)) continue;
+    const value = (patch as Json)[k];
+    if (!Object.prototype.hasOwnProperty.call(old, k) || !sameValue((old as Json)[k], value)) {
+      return { ...old, ...patch } as T;
+    }
+  }
+  return old;
 }
 
 const ts = (m: { timestamp?: unknown }): number => (typeof m.timestamp === 'number' ? m.timestamp : 0);
@@ -242,33 +248,40 @@ export const SAME_MESSAGE_WINDOW_MS = 5000;
 export function mergeMessages(stored: readonly Message[], serverCopies: readonly Message[]): Message[] {
   const work: Message[] = stored.slice();
   const byId = new Map<string, number>();
-  const byContent = new Map<string, number[]>();
-  work.forEach((m, i) => {
-    const id = text(m.id);
+  for (let i = 0; i < work.length; i++) {
+    const id = (work[i] as Message).id;
     if (!byId.has(id)) byId.set(id, i);
-    const key = text(m.content);
-    const bucket = byContent.get(key);
-    if (bucket) bucket.push(i);
-    else byContent.set(key, [i]);
-  });
-  const responseIds = new Set(serverCopies.map((m) => m.id));
-  const claimed = new Uint8Array(work.length);
-  work.forEach((m, i) => {
-    if (responseIds.has(text(m.id))) claimed[i] = 1;
-  });
+  }
+
+  // Content matching looks only at stored messages that no copy of this response claims by id
+  // (in practice the pending copies); built when first needed.
+  let loose: Map<string, number[]> | null = null;
+  const looseByContent = () => {
+    if (loose) return loose;
+    const responseIds = new Set(serverCopies.map((m) => m.id));
+    loose = new Map();
+    for (let i = 0; i < stored.length; i++) {
+      const m = stored[i] as Message;
+      if (responseIds.has(m.id)) continue;
+      const key = text(m.content);
+      const bucket = loose.get(key);
+      if (bucket) bucket.push(i);
+      else loose.set(key, [i]);
+    }
+    return loose;
+  };
 
   let changed = false;
   for (const copy of serverCopies) {
     let at = byId.get(copy.id);
     if (at === undefined) {
-      const bucket = byContent.get(text(copy.content));
-      const t = ts(copy);
+      const bucket = looseByContent().get(text(copy.content));
       if (bucket) {
-        for (const i of bucket) {
-          if (!claimed[i] && Math.abs(ts(work[i] as Message) - t) < SAME_MESSAGE_WINDOW_MS) {
-            at = i;
-            break;
-          }
+        const t = ts(copy);
+        const k = bucket.findIndex((i) => Math.abs(ts(work[i] as Message) - t) < SAME_MESSAGE_WINDOW_MS);
+        if (k >= 0) {
+          at = bucket[k] as number;
+          bucket.splice(k, 1); // merged once, not matched by content again
         }
       }
     }
@@ -278,13 +291,12 @@ export function mergeMessages(stored: readonly Message[], serverCopies: readonly
       changed = true;
       continue;
     }
-    if (at < claimed.length) claimed[at] = 1;
     const old = work[at] as Message;
     const merged = mergeInto(old, copy);
     if (merged !== old) {
       work[at] = merged;
       changed = true;
-      if (merged.id !== old.id && !byId.has(merged.id)) byId.set(merged.id, at);
+      if (!byId.has(merged.id)) byId.set(merged.id, at);
     }
   }
 
