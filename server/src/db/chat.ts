@@ -1,0 +1,190 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { ConversationRecord, MessageRecord } from '../http/records.ts';
+import type { ConversationsTable, Schema } from './schema.ts';
+
+export type ConversationRow = Selectable<ConversationsTable>;
+
+export function findConversation(db: Kysely<Schema>, id: string): Promise<ConversationRow | undefined> {
+  return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The one conversation of a sorted pair of users about an item, if there is one. */
+export function findConversationOf(
+  db: Kysely<Schema>,
+  itemId: string,
+  userA: string,
+  userB: string,
+): Promise<ConversationRow | undefined> {
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('item_id', '=', itemId)
+    .where('user_a', '=', userA)
+    .where('user_b', '=', userB)
+    .executeTakeFirst();
+}
+
+/** Finds or creates that conversation; two first posts racing end in the same one. */
+export async function ensureConversation(
+  db: Kysely<Schema>,
+  itemId: string,
+  userA: string,
+  userB: string,
+): Promise<ConversationRow> {
+  const now = new Date().toISOString();
+  await db
+    .insertInto('conversations')
+    .values({
+      id: randomUUID(),
+      item_id: itemId,
+      user_a: userA,
+      user_b: userB,
+      status: 'pending',
+      last_message: '',
+      last_message_at: now,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['item_id', 'user_a', 'user_b']).doNothing())
+    .execute();
+  const row = await findConversationOf(db, itemId, userA, userB);
+  if (!row) throw new Error('conversation vanished after insert');
+  return row;
+}
+
+/** The caller's conversations, newest first, each seen from the caller's side. */
+export async function listConversations(db: Kysely<Schema>, userId: string): Promise<ConversationRecord[]> {
+  const rows = await db
+    .selectFrom('conversations as c')
+    .innerJoin('items as i', 'i.id', 'c.item_id')
+    .innerJoin('users as o', (join) =>
+      join.on((eb) =>
+        eb(
+          'o.id',
+          '=',
+          eb.case().when('c.user_a', '=', userId).then(eb.ref('c.user_b')).else(eb.ref('c.user_a')).end(),
+        ),
+      ),
+    )
+    .select((eb) => [
+      'c.id',
+      'c.item_id',
+      'c.status',
+      'c.last_message',
+      'c.last_message_at',
+      'i.title as item_title',
+      'o.id as other_id',
+      'o.name as other_name',
+      eb
+        .selectFrom('messages as m')
+        .select((m) => m.fn.countAll().as('n'))
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .where('m.sender_id', '<>', userId)
+        .where('m.is_read', '=', 0)
+        .as('unread_count'),
+    ])
+    .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
+    .orderBy('c.last_message_at', 'desc')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({
+    trade_request_id: r.id,
+    other_id: r.other_id,
+    other_name: r.other_name,
+    wanted_item_id: r.item_id,
+    wanted_title: r.item_title,
+    offered_item_id: null,
+    offered_title: null,
+    last_message: r.last_message,
+    last_message_at: r.last_message_at,
+    unread_count: Number(r.unread_count ?? 0),
+    trade_status: r.status,
+  }));
+}
+
+function messageQuery(db: Kysely<Schema>) {
+  return db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select([
+      'm.id',
+      'm.conversation_id',
+      'm.sender_id',
+      'u.name as sender_name',
+      'm.content',
+      'm.type',
+      'm.is_read',
+      'm.created_at',
+    ]);
+}
+
+type MessageRow = Awaited<ReturnType<ReturnType<typeof messageQuery>['executeTakeFirstOrThrow']>>;
+
+function toMessageRecord(r: MessageRow): MessageRecord {
+  return {
+    id: String(r.id),
+    trade_request_id: r.conversation_id,
+    sender_id: r.sender_id,
+    sender_name: r.sender_name,
+    content: r.content,
+    type: r.type,
+    is_read: Number(r.is_read) ? 1 : 0,
+    created_at: r.created_at,
+  };
+}
+
+/** Oldest first. */
+export async function listMessages(db: Kysely<Schema>, conversationId: string): Promise<MessageRecord[]> {
+  const rows = await messageQuery(db).where('m.conversation_id', '=', conversationId).orderBy('m.id').execute();
+  return rows.map(toMessageRecord);
+}
+
+export async function addMessage(
+  db: Kysely<Schema>,
+  conversationId: string,
+  senderId: string,
+  content: string,
+  type: string,
+): Promise<MessageRecord> {
+  const createdAt = new Date().toISOString();
+  const id = await db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('messages')
+      .values({ conversation_id: conversationId, sender_id: senderId, content, type, is_read: 0, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('conversations')
+      .set({ last_message: content, last_message_at: createdAt })
+      .where('id', '=', conversationId)
+      .execute();
+    return inserted.id;
+  });
+  const row = await messageQuery(db).where('m.id', '=', id).executeTakeFirstOrThrow();
+  return toMessageRecord(row);
+}
+
+/** Marks the partner's messages in a conversation read by the caller; returns how many changed. */
+export async function markRead(db: Kysely<Schema>, conversationId: string, readerId: string): Promise<number> {
+  const result = await db
+    .updateTable('messages')
+    .set({ is_read: 1 })
+    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '<>', readerId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Messages sent to the user in any of their conversations and not read yet. */
+export async function unreadCount(db: Kysely<Schema>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
+    .where('m.sender_id', '<>', userId)
+    .where('m.is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -1,0 +1,116 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { ItemRecord } from '../http/records.ts';
+import { bumpCatalogVersion } from './catalog.ts';
+import type { Schema } from './schema.ts';
+
+export interface NewItem {
+  userId: string;
+  title: string;
+  description: string;
+  category: string;
+  condition: string;
+  estimatedValue: number;
+  city: string;
+  wants: string;
+  imagePaths: string[];
+  status?: 'active' | 'completed';
+  createdAt?: string;
+}
+
+function itemQuery(db: Kysely<Schema>) {
+  return db
+    .selectFrom('items')
+    .innerJoin('users', 'users.id', 'items.user_id')
+    .select([
+      'items.id',
+      'items.title',
+      'items.description',
+      'items.category',
+      'items.condition',
+      'items.estimated_value',
+      'items.city',
+      'items.wants',
+      'items.status',
+      'items.user_id',
+      'items.image_paths',
+      'items.created_at',
+      'users.name as user_name',
+      'users.avatar_path as user_avatar',
+    ]);
+}
+
+type ItemRow = Awaited<ReturnType<ReturnType<typeof itemQuery>['executeTakeFirstOrThrow']>>;
+
+function parsePaths(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function toItemRecord(row: ItemRow): ItemRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    category: row.category,
+    condition: row.condition,
+    estimated_value: Number(row.estimated_value),
+    city: row.city,
+    wants: row.wants,
+    status: row.status,
+    user_id: row.user_id,
+    user_name: row.user_name,
+    user_avatar: row.user_avatar,
+    user: { name: row.user_name, avatar_url: row.user_avatar },
+    image_urls: parsePaths(row.image_paths),
+    created_at: row.created_at,
+  };
+}
+
+/** Every item, newest first. */
+export async function listItems(db: Kysely<Schema>): Promise<ItemRecord[]> {
+  const rows = await itemQuery(db).orderBy('items.created_at', 'desc').orderBy('items.id', 'desc').execute();
+  return rows.map(toItemRecord);
+}
+
+export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemRecord | undefined> {
+  const row = await itemQuery(db).where('items.id', '=', id).executeTakeFirst();
+  return row && toItemRecord(row);
+}
+
+export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<ItemRecord> {
+  const id = randomUUID();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('items')
+      .values({
+        id,
+        user_id: item.userId,
+        title: item.title,
+        description: item.description,
+        category: item.category,
+        condition: item.condition,
+        estimated_value: item.estimatedValue,
+        city: item.city,
+        wants: item.wants,
+        status: item.status ?? 'active',
+        image_paths: JSON.stringify(item.imagePaths),
+        created_at: item.createdAt ?? new Date().toISOString(),
+      })
+      .execute();
+    await bumpCatalogVersion(trx);
+  });
+  const created = await findItem(db, id);
+  if (!created) throw new Error('item vanished after insert');
+  return created;
+}
+
+/** Who owns an item, without building its record. */
+export async function itemOwner(db: Kysely<Schema>, id: string): Promise<string | undefined> {
+  const row = await db.selectFrom('items').select('user_id').where('id', '=', id).executeTakeFirst();
+  return row?.user_id;
+}

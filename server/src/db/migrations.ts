@@ -1,0 +1,130 @@
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import type { DialectName } from './database.ts';
+
+/**
+ * The schema, written once for both databases. Only the auto-numbered keys differ by dialect.
+ * Migrations are append-only: a released one is never edited, a change is a new entry.
+ */
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? sql`bigserial` : sql`integer`;
+  const autoKey = (c: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text')
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('avatar_path', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('trust_score', 'double precision', (c) => c.notNull().defaultTo(5))
+          .addColumn('total_trades', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        // E-mail addresses are unique whatever their letter case; accounts without one are NULL.
+        await sql`create unique index users_email_lower on users (lower(email))`.execute(db);
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('auth_failures')
+          .addColumn('id', serial, autoKey)
+          .addColumn('account_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('auth_failures_key')
+          .on('auth_failures')
+          .columns(['account_key', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('categories')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('items')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('condition', 'text', (c) => c.notNull())
+          .addColumn('estimated_value', 'double precision', (c) => c.notNull().defaultTo(0))
+          .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('wants', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('active'))
+          .addColumn('image_paths', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('items_created').on('items').columns(['created_at', 'id']).execute();
+
+        await db.schema
+          .createTable('conversations')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('item_id', 'text', (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addColumn('user_a', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('user_b', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('last_message', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('last_message_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('conversations_pair_item', ['item_id', 'user_a', 'user_b'])
+          .execute();
+        await db.schema.createIndex('conversations_user_a').on('conversations').column('user_a').execute();
+        await db.schema.createIndex('conversations_user_b').on('conversations').column('user_b').execute();
+
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', serial, autoKey)
+          .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'id']).execute();
+        await db.schema
+          .createIndex('messages_unread')
+          .on('messages')
+          .columns(['conversation_id', 'is_read'])
+          .execute();
+
+        // A counter bumped with every change that alters the public item list, so every instance
+        // can tell whether its cached copy of the list is still current.
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'integer', (c) => c.notNull())
+          .execute();
+        await db.insertInto('meta').values({ key: 'catalog_version', value: 1 }).execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const all = migrations(dialect);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

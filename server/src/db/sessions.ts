@@ -1,0 +1,55 @@
+import type { Kysely } from 'kysely';
+import { hashToken, newToken } from '../domain/tokens.ts';
+import type { Schema } from './schema.ts';
+import type { UserRow } from './users.ts';
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** A new token at every sign-in; expired ones of the same account are swept on the way. */
+export async function createSession(db: Kysely<Schema>, userId: string, ttlDays: number): Promise<string> {
+  const { token, hash } = newToken();
+  const now = new Date();
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hash,
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlDays * dayMs).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export async function findSessionUser(db: Kysely<Schema>, token: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', new Date().toISOString())
+    .executeTakeFirst();
+}
+
+const hourMs = 60 * 60 * 1000;
+
+/** Failed attempts against one account in the last hour. Kept in the database so every instance sees them. */
+export async function recentFailures(db: Kysely<Schema>, accountKey: string): Promise<number> {
+  const since = new Date(Date.now() - hourMs).toISOString();
+  await db.deleteFrom('auth_failures').where('account_key', '=', accountKey).where('created_at', '<', since).execute();
+  const row = await db
+    .selectFrom('auth_failures')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('account_key', '=', accountKey)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function recordFailure(db: Kysely<Schema>, accountKey: string): Promise<void> {
+  await db.insertInto('auth_failures').values({ account_key: accountKey, created_at: new Date().toISOString() }).execute();
+}
+
+export async function clearFailures(db: Kysely<Schema>, accountKey: string): Promise<void> {
+  await db.deleteFrom('auth_failures').where('account_key', '=', accountKey).execute();
+}

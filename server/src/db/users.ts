@@ -1,0 +1,94 @@
+import { randomUUID } from 'node:crypto';
+import { type Kysely, type Selectable, sql } from 'kysely';
+import type { UserRecord } from '../http/records.ts';
+import { bumpCatalogVersion } from './catalog.ts';
+import type { Schema, UsersTable } from './schema.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    email: row.email ?? '',
+    city: row.city,
+    bio: row.bio,
+    trust_score: Number(row.trust_score),
+    total_trades: Number(row.total_trades),
+    created_at: row.created_at,
+    avatar_url: row.avatar_path,
+  };
+}
+
+export interface NewUser {
+  name: string;
+  phone: string;
+  passwordHash: string;
+  city: string;
+  email?: string | null;
+  bio?: string;
+  avatarPath?: string;
+  trustScore?: number;
+  totalTrades?: number;
+  createdAt?: string;
+}
+
+export async function insertUser(db: Kysely<Schema>, user: NewUser): Promise<UserRow> {
+  const row: UserRow = {
+    id: randomUUID(),
+    name: user.name,
+    phone: user.phone,
+    email: user.email ?? null,
+    password_hash: user.passwordHash,
+    city: user.city,
+    bio: user.bio ?? '',
+    avatar_path: user.avatarPath ?? '',
+    trust_score: user.trustScore ?? 5,
+    total_trades: user.totalTrades ?? 0,
+    created_at: user.createdAt ?? new Date().toISOString(),
+  };
+  await db.insertInto('users').values(row).execute();
+  return row;
+}
+
+export function findUserById(db: Kysely<Schema>, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByPhone(db: Kysely<Schema>, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export function findUserByEmail(db: Kysely<Schema>, email: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql`lower(email)`, '=', email.toLowerCase())
+    .executeTakeFirst();
+}
+
+export interface ProfileChange {
+  name?: string;
+  email?: string | null;
+  bio?: string;
+  city?: string;
+  avatarPath?: string;
+}
+
+/** Names and pictures show in the item list, so a change of either invalidates its cache. */
+export async function updateUser(db: Kysely<Schema>, id: string, change: ProfileChange): Promise<UserRow | undefined> {
+  const set: Partial<UserRow> = {};
+  if (change.name !== undefined) set.name = change.name;
+  if (change.email !== undefined) set.email = change.email;
+  if (change.bio !== undefined) set.bio = change.bio;
+  if (change.city !== undefined) set.city = change.city;
+  if (change.avatarPath !== undefined) set.avatar_path = change.avatarPath;
+  return db.transaction().execute(async (trx) => {
+    if (Object.keys(set).length > 0) {
+      await trx.updateTable('users').set(set).where('id', '=', id).execute();
+    }
+    if (set.name !== undefined || set.avatar_path !== undefined) await bumpCatalogVersion(trx);
+    return findUserById(trx, id);
+  });
+}

@@ -1,0 +1,55 @@
+/** A refusal the caller can act on: an HTTP status and a short Arabic text the app shows as it is. */
+export class AppError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AppError';
+  }
+}
+
+/** Every text the service answers with, in one place so the wording stays consistent. */
+export const msg = {
+  invalidRequest: 'بيانات الطلب غير صحيحة',
+  badJson: 'صيغة الطلب غير صحيحة',
+  unsupportedMedia: 'نوع المحتوى غير مدعوم',
+  tooLarge: 'حجم الطلب كبير جداً',
+  notFound: 'المسار غير موجود',
+  serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
+  rateLimited: 'محاولات كثيرة، حاول مرة أخرى لاحقاً',
+
+  signInRequired: 'يجب تسجيل الدخول أولاً',
+  loginMissing: 'الرجاء إدخال بيانات الدخول',
+  loginWrong: 'رقم الجوال أو كلمة المرور غير صحيحة',
+  nameMissing: 'الرجاء إدخال الاسم',
+  nameRequired: 'الاسم مطلوب',
+  nameTooLong: 'الاسم طويل جداً',
+  phoneInvalid: 'رقم الجوال غير صحيح',
+  phoneTaken: 'رقم الجوال مسجل مسبقاً',
+  passwordShort: 'كلمة المرور يجب أن تكون 6 أحرف على الأقل',
+  passwordLong: 'كلمة المرور يجب ألا تتجاوز 128 حرفاً',
+  cityTooLong: 'اسم المدينة طويل جداً',
+  emailInvalid: 'البريد الإلكتروني غير صحيح',
+  emailTaken: 'البريد الإلكتروني مستخدم مسبقاً',
+  bioTooLong: 'النبذة يجب ألا تتجاوز 200 حرف',
+
+  imageMissing: 'الرجاء اختيار صورة',
+  notAnImage: 'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)',
+  imageTooLarge: 'حجم الصورة يتجاوز 10 ميغابايت',
+  tooManyImages: 'يمكن رفع 5 صور على الأكثر',
+  notMultipart: 'يجب إرسال البيانات مع الصور كنموذج متعدد الأجزاء',
+
+  titleRequired: 'عنوان المنتج مطلوب',
+  titleTooLong: 'عنوان المنتج طويل جداً',
+  fieldTooLong: 'أحد الحقول أطول من المسموح',
+  valueInvalid: 'القيمة التقديرية غير صحيحة',
+
+  conversationNotFound: 'المحادثة غير موجودة',
+  conversationForbidden: 'لا يمكنك الوصول إلى هذه المحادثة',
+  conversationInvalid: 'معرّف المحادثة غير صالح',
+  userNotFound: 'المستخدم غير موجود',
+  itemNotFound: 'المنتج غير موجود',
+  messageContent: 'الرسالة يجب أن تكون بين 1 و2000 حرف',
+  messageType: 'نوع الرسالة غير صحيح',
+} as const;

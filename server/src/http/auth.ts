@@ -1,0 +1,29 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import { findSessionUser } from '../db/sessions.ts';
+import type { UserRow } from '../db/users.ts';
+import { AppError, msg } from '../domain/errors.ts';
+import { bearerToken } from '../domain/tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: UserRow | null;
+  }
+}
+
+/** An onRequest hook: runs before the body is read, so an anonymous upload is refused unread. */
+export function requireAccount(db: Kysely<Schema>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    const user = token ? await findSessionUser(db, token) : undefined;
+    if (!user) throw new AppError(401, msg.signInRequired);
+    request.account = user;
+  };
+}
+
+/** The signed-in caller of a route behind requireAccount. */
+export function account(request: FastifyRequest): UserRow {
+  if (!request.account) throw new AppError(401, msg.signInRequired);
+  return request.account;
+}

@@ -1,0 +1,114 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { isUniqueViolation } from '../db/database.ts';
+import { clearFailures, createSession, recentFailures, recordFailure } from '../db/sessions.ts';
+import { findUserByEmail, findUserByPhone, insertUser, toUserRecord } from '../db/users.ts';
+import { AppError, msg } from '../domain/errors.ts';
+import { hashPassword, verifyPassword } from '../domain/passwords.ts';
+import { charLength, cleanText, isValidPhone, normaliseDigits } from '../domain/text.ts';
+import { ok, UserRecord } from '../http/records.ts';
+import type { Services } from './services.ts';
+
+const RegisterBody = Type.Object({
+  name: Type.String(),
+  phone: Type.String(),
+  password: Type.String(),
+  city: Type.Optional(Type.String()),
+});
+
+const LoginBody = Type.Object({
+  loginId: Type.String(),
+  password: Type.String(),
+});
+
+const Session = ok(Type.Object({ token: Type.String(), user: UserRecord }));
+
+export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
+  const { db } = services;
+  // Per address: every attempt counts, sign-ins and registrations alike (one limiter, one
+  // counter). Per account: only failures count (below), so a user who signs in on many devices
+  // is never locked out by their own successes.
+  const perAddress = app.rateLimit({ max: services.authIpLimit, timeWindow: 60 * 60 * 1000 });
+
+  const refuseWhenLocked = async (accountKey: string) => {
+    if ((await recentFailures(db, accountKey)) >= services.authAccountLimit) {
+      throw new AppError(429, msg.rateLimited);
+    }
+  };
+
+  // Unknown accounts are checked against this hash, so a sign-in takes as long whether or not
+  // the account exists.
+  let decoy: Promise<string> | null = null;
+  const decoyHash = () => (decoy ??= hashPassword('decoy password', services.passwordCost));
+
+  app.post(
+    '/auth/register',
+    {
+      schema: { body: RegisterBody, response: { 201: Session } },
+      onRequest: perAddress,
+      config: {
+        fieldErrors: { name: msg.nameMissing, phone: msg.phoneInvalid, password: msg.passwordShort, city: msg.cityTooLong },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const name = cleanText(body.name).trim();
+      if (name === '') throw new AppError(400, msg.nameMissing);
+      if (charLength(name) > 100) throw new AppError(400, msg.nameTooLong);
+      const phone = normaliseDigits(body.phone);
+      if (!isValidPhone(phone)) throw new AppError(400, msg.phoneInvalid);
+      const passwordLength = charLength(body.password);
+      if (passwordLength < 6) throw new AppError(400, msg.passwordShort);
+      if (passwordLength > 128) throw new AppError(400, msg.passwordLong);
+      const city = cleanText(body.city ?? '').trim();
+      if (charLength(city) > 60) throw new AppError(400, msg.cityTooLong);
+
+      const accountKey = `phone:${phone}`;
+      await refuseWhenLocked(accountKey);
+      if (await findUserByPhone(db, phone)) {
+        await recordFailure(db, accountKey);
+        throw new AppError(409, msg.phoneTaken);
+      }
+      const passwordHash = await hashPassword(body.password, services.passwordCost);
+      let user;
+      try {
+        user = await insertUser(db, { name, phone, passwordHash, city });
+      } catch (err) {
+        // Two registrations of one number at the same moment: the index decides.
+        if (isUniqueViolation(err)) throw new AppError(409, msg.phoneTaken);
+        throw err;
+      }
+      const token = await createSession(db, user.id, services.tokenTtlDays);
+      return reply.status(201).send({ success: true as const, data: { token, user: toUserRecord(user) } });
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    {
+      schema: { body: LoginBody, response: { 200: Session } },
+      onRequest: perAddress,
+      config: { fieldErrors: { loginId: msg.loginMissing, password: msg.loginMissing } },
+    },
+    async (request) => {
+      const loginId = normaliseDigits(request.body.loginId);
+      const { password } = request.body;
+      if (loginId === '' || password === '') throw new AppError(400, msg.loginMissing);
+
+      const byEmail = loginId.includes('@');
+      const accountKey = byEmail ? `email:${loginId.toLowerCase()}` : `phone:${loginId}`;
+      await refuseWhenLocked(accountKey);
+
+      const user = byEmail ? await findUserByEmail(db, loginId) : await findUserByPhone(db, loginId);
+      const tooLong = charLength(password) > 128;
+      const valid = user && !tooLong ? await verifyPassword(password, user.password_hash) : false;
+      if (!user && !tooLong) await verifyPassword(password, await decoyHash());
+      if (!user || !valid) {
+        await recordFailure(db, accountKey);
+        throw new AppError(401, msg.loginWrong);
+      }
+      await clearFailures(db, accountKey);
+      const token = await createSession(db, user.id, services.tokenTtlDays);
+      return { success: true as const, data: { token, user: toUserRecord(user) } };
+    },
+  );
+};

@@ -1,0 +1,65 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { addMessage, listConversations, listMessages, markRead, unreadCount } from '../db/chat.ts';
+import { resolveConversation } from '../domain/conversations.ts';
+import { AppError, msg } from '../domain/errors.ts';
+import { charLength } from '../domain/text.ts';
+import { account, requireAccount } from '../http/auth.ts';
+import { ConversationRecord, MessageRecord, messageTypes, ok } from '../http/records.ts';
+import type { Services } from './services.ts';
+
+const Params = Type.Object({ id: Type.String() });
+const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.String()) });
+
+export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db }) => {
+  app.addHook('onRequest', requireAccount(db));
+
+  app.get('/chat/conversations', { schema: { response: { 200: ok(Type.Array(ConversationRecord)) } } }, async (request) => ({
+    success: true as const,
+    data: await listConversations(db, account(request).id),
+  }));
+
+  app.get('/chat/unread/count', { schema: { response: { 200: ok(Type.Object({ unread: Type.Integer() })) } } }, async (request) => ({
+    success: true as const,
+    data: { unread: await unreadCount(db, account(request).id) },
+  }));
+
+  app.get(
+    '/chat/:id/messages',
+    { schema: { params: Params, response: { 200: ok(Type.Array(MessageRecord)) } } },
+    async (request) => {
+      const conversation = await resolveConversation(db, account(request).id, request.params.id, 'read');
+      return { success: true as const, data: conversation ? await listMessages(db, conversation.id) : [] };
+    },
+  );
+
+  app.post(
+    '/chat/:id/messages',
+    {
+      schema: { params: Params, body: PostBody, response: { 201: ok(MessageRecord) } },
+      config: { fieldErrors: { content: msg.messageContent, type: msg.messageType } },
+    },
+    async (request, reply) => {
+      const me = account(request);
+      // Stored exactly as sent: the app matches its pending copy to ours by the content.
+      const { content } = request.body;
+      const type = request.body.type ?? 'text';
+      const length = charLength(content);
+      if (length < 1 || length > 2000 || content.trim() === '') throw new AppError(400, msg.messageContent);
+      if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
+      const conversation = await resolveConversation(db, me.id, request.params.id, 'write');
+      if (!conversation) throw new AppError(404, msg.conversationNotFound);
+      const message = await addMessage(db, conversation.id, me.id, content, type);
+      return reply.status(201).send({ success: true as const, data: message });
+    },
+  );
+
+  app.patch(
+    '/chat/:id/read',
+    { schema: { params: Params, response: { 200: ok(Type.Object({ marked: Type.Integer() })) } } },
+    async (request) => {
+      const me = account(request);
+      const conversation = await resolveConversation(db, me.id, request.params.id, 'read');
+      return { success: true as const, data: { marked: conversation ? await markRead(db, conversation.id, me.id) : 0 } };
+    },
+  );
+};

@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import type { CatalogCache } from '../domain/catalog-cache.ts';
+
+/** What the route modules share, handed to each as its plugin options. */
+export interface Services {
+  db: Kysely<Schema>;
+  uploadsDir: string;
+  /** scrypt N for new password hashes. */
+  passwordCost: number;
+  tokenTtlDays: number;
+  authIpLimit: number;
+  authAccountLimit: number;
+  catalog: CatalogCache;
+}

@@ -1,0 +1,97 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { isUniqueViolation } from '../db/database.ts';
+import { findUserByEmail, type ProfileChange, toUserRecord, updateUser } from '../db/users.ts';
+import { AppError, msg } from '../domain/errors.ts';
+import { charLength, cleanText, isValidEmail } from '../domain/text.ts';
+import { removeImage, saveImage } from '../domain/uploads.ts';
+import { account, requireAccount } from '../http/auth.ts';
+import { readForm } from '../http/multipart.ts';
+import { ok, UserRecord } from '../http/records.ts';
+import type { Services } from './services.ts';
+
+const ProfileBody = Type.Object({
+  name: Type.Optional(Type.String()),
+  email: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  bio: Type.Optional(Type.String()),
+  city: Type.Optional(Type.String()),
+});
+
+export const userRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
+  const { db } = services;
+  app.addHook('onRequest', requireAccount(db));
+
+  app.get('/users/me', { schema: { response: { 200: ok(UserRecord) } } }, async (request) => ({
+    success: true as const,
+    data: toUserRecord(account(request)),
+  }));
+
+  // A field left out keeps its value; an empty e-mail address removes it.
+  app.put(
+    '/users/me',
+    {
+      schema: { body: ProfileBody, response: { 200: ok(UserRecord) } },
+      config: {
+        fieldErrors: { name: msg.nameRequired, email: msg.emailInvalid, bio: msg.bioTooLong, city: msg.cityTooLong },
+      },
+    },
+    async (request) => {
+      const me = account(request);
+      const body = request.body ?? {};
+      const change: ProfileChange = {};
+      if (body.name !== undefined) {
+        const name = cleanText(body.name).trim();
+        if (name === '') throw new AppError(400, msg.nameRequired);
+        if (charLength(name) > 100) throw new AppError(400, msg.nameTooLong);
+        change.name = name;
+      }
+      if (body.email !== undefined) {
+        const email = cleanText(body.email ?? '').trim();
+        if (email !== '' && !isValidEmail(email)) throw new AppError(400, msg.emailInvalid);
+        if (email !== '') {
+          const holder = await findUserByEmail(db, email);
+          if (holder && holder.id !== me.id) throw new AppError(409, msg.emailTaken);
+        }
+        change.email = email === '' ? null : email;
+      }
+      if (body.bio !== undefined) {
+        const bio = cleanText(body.bio).trim();
+        if (charLength(bio) > 200) throw new AppError(400, msg.bioTooLong);
+        change.bio = bio;
+      }
+      if (body.city !== undefined) {
+        const city = cleanText(body.city).trim();
+        if (charLength(city) > 60) throw new AppError(400, msg.cityTooLong);
+        change.city = city;
+      }
+      let updated;
+      try {
+        updated = await updateUser(db, me.id, change);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new AppError(409, msg.emailTaken);
+        throw err;
+      }
+      if (!updated) throw new AppError(401, msg.signInRequired);
+      return { success: true as const, data: toUserRecord(updated) };
+    },
+  );
+
+  app.post(
+    '/users/me/avatar',
+    { schema: { response: { 200: ok(Type.Object({ avatar_url: Type.String() })) } } },
+    async (request) => {
+      const me = account(request);
+      const { pictures } = await readForm(request, 'avatar', 1);
+      const picture = pictures[0];
+      if (!picture) throw new AppError(400, msg.imageMissing);
+      const avatarPath = await saveImage(services.uploadsDir, picture.bytes, picture.kind);
+      try {
+        await updateUser(db, me.id, { avatarPath });
+      } catch (err) {
+        await removeImage(services.uploadsDir, avatarPath);
+        throw err;
+      }
+      if (me.avatar_path) await removeImage(services.uploadsDir, me.avatar_path);
+      return { success: true as const, data: { avatar_url: avatarPath } };
+    },
+  );
+};

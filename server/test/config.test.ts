@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { ConfigError, loadConfig, repoRoot } from '../src/config.ts';
+
+describe('settings', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-config-'));
+  const web = path.join(dir, 'web');
+  const bare = path.join(dir, 'bare');
+  mkdirSync(web);
+  mkdirSync(bare);
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('defaults: loopback on 8080, SQLite and uploads under data/, the Expo dev server allowed', () => {
+    const c = loadConfig({});
+    assert.equal(c.port, 8080);
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.databaseUrl, `sqlite:${path.join(repoRoot, 'data', 'kavrel.db')}`);
+    assert.equal(c.uploadsDir, path.join(repoRoot, 'data', 'uploads'));
+    assert.deepEqual(c.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+    assert.equal(c.webDir, null);
+    assert.equal(c.seedDemo, false);
+    assert.equal(c.demoPassword, 'kavrel123');
+    assert.equal(c.logLevel, 'info');
+    assert.ok(c.authIpLimit < 100 && c.authAccountLimit < 100);
+  });
+
+  test('values that are given', () => {
+    const c = loadConfig({
+      INIT_CWD: dir,
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'sqlite:db/test.db',
+      UPLOADS_DIR: 'pics',
+      CORS_ORIGINS: 'http://localhost:19006, https://app.example.com',
+      WEB_DIR: 'web',
+      SEED_DEMO: '1',
+      DEMO_PASSWORD: 'another-one',
+      LOG_LEVEL: 'WARN',
+      AUTH_IP_LIMIT: '5',
+      AUTH_ACCOUNT_LIMIT: '3',
+      TRUST_PROXY: 'true',
+    });
+    assert.equal(c.port, 9000);
+    assert.equal(c.host, '0.0.0.0');
+    assert.equal(c.databaseUrl, `sqlite:${path.join(dir, 'db', 'test.db')}`, 'relative to where the command ran');
+    assert.equal(c.uploadsDir, path.join(dir, 'pics'));
+    assert.deepEqual(c.corsOrigins, ['http://localhost:19006', 'https://app.example.com']);
+    assert.equal(c.webDir, web);
+    assert.equal(c.seedDemo, true);
+    assert.equal(c.demoPassword, 'another-one');
+    assert.equal(c.logLevel, 'warn');
+    assert.equal(c.authIpLimit, 5);
+    assert.equal(c.authAccountLimit, 3);
+    assert.equal(c.trustProxy, true);
+    assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl, 'postgres://u:p@db:5432/kavrel');
+  });
+
+  const bad: Array<[Record<string, string>, RegExp]> = [
+    [{ PORT: 'http' }, /PORT="http": must be a whole number from 0 to 65535/],
+    [{ PORT: '70000' }, /PORT="70000"/],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/kavrel' }, /DATABASE_URL: must be sqlite:<file> or a postgres:\/\/ address/],
+    [{ DATABASE_URL: 'sqlite:' }, /name a file/],
+    [{ CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS: "localhost:8081" is not an origin/],
+    [{ CORS_ORIGINS: 'http://localhost:8081/app' }, /is not an origin/],
+    [{ WEB_DIR: path.join(dir, 'missing') }, /WEB_DIR=.*no such folder/],
+    [{ WEB_DIR: bare }, /WEB_DIR=.*has no index.html/],
+    [{ SEED_DEMO: 'maybe' }, /SEED_DEMO="maybe": must be 1 or 0/],
+    [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD: must be 6 to 128 characters/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL="loud": must be one of/],
+    [{ AUTH_IP_LIMIT: '0' }, /AUTH_IP_LIMIT="0"/],
+  ];
+  for (const [env, message] of bad) {
+    test(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadConfig(env), (err: unknown) => {
+        assert.ok(err instanceof ConfigError);
+        assert.match(err.message, message);
+        return true;
+      });
+    });
+  }
+
+  test('every bad value is reported at once, and a database password is never echoed', () => {
+    assert.throws(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y', DATABASE_URL: 'mysql://root:hunter2@db' }), (err: unknown) => {
+      assert.ok(err instanceof ConfigError);
+      assert.equal(err.problems.length, 3);
+      assert.ok(!err.message.includes('hunter2'));
+      return true;
+    });
+  });
+});

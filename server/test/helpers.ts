@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { apiRoot, type AppOptions, buildApp } from '../src/app.ts';
+import { gradientPng } from '../src/db/pictures.ts';
+
+export { apiRoot };
+
+const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined;
+export const onPostgres = postgresUrl !== undefined;
+
+export interface TestDatabase {
+  url: string;
+  dir: string;
+  drop(): Promise<void>;
+}
+
+/** A database of its own for one test file: a SQLite file in a temp folder, or a fresh PostgreSQL database. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-test-'));
+  if (!postgresUrl) {
+    return { url: `sqlite:${path.join(dir, 'test.db')}`, dir, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `kavrel_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    dir,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  database: TestDatabase;
+  uploadsDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The real app on a real database. Password hashing runs at a lower cost so that a file can
+ * register dozens of users; one test checks the production cost separately.
+ */
+export async function createTestApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const database = await createTestDatabase();
+  const uploadsDir = path.join(database.dir, 'uploads');
+  const app = await buildApp({
+    databaseUrl: database.url,
+    uploadsDir,
+    logger: false,
+    passwordCost: 2 ** 12,
+    authIpLimit: 10_000,
+    authAccountLimit: 10_000,
+    ...options,
+  });
+  return {
+    app,
+    database,
+    uploadsDir,
+    close: async () => {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+export function body(res: LightMyRequestResponse): any {
+  return JSON.parse(res.payload);
+}
+
+/** A refusal: the status, the envelope, and an Arabic text the app can show. */
+export function assertRefused(res: LightMyRequestResponse, status: number, error?: string): void {
+  assert.equal(res.statusCode, status, `expected ${status}, got ${res.statusCode}: ${res.payload}`);
+  const b = body(res);
+  assert.equal(b.success, false);
+  assert.equal(typeof b.error, 'string');
+  assert.match(b.error, /[\u0600-\u06FF]/, 'the error is Arabic');
+  if (error !== undefined) assert.equal(b.error, error);
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+let phoneCounter = 0;
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  return `05${String(Date.now() % 1e5).padStart(5, '0')}${String(phoneCounter).padStart(3, '0')}`;
+}
+
+export interface Account {
+  token: string;
+  id: string;
+  name: string;
+  phone: string;
+  password: string;
+}
+
+export async function register(app: FastifyInstance, fields: Partial<Record<'name' | 'phone' | 'password' | 'city', string>> = {}): Promise<Account> {
+  const payload = { name: 'مستخدم تجريبي', phone: uniquePhone(), password: 'secret123', city: 'الرياض', ...fields };
+  const res = await app.inject({ method: 'POST', url: `${apiRoot}/auth/register`, payload });
+  assert.equal(res.statusCode, 201, res.payload);
+  const { data } = body(res);
+  return { token: data.token, id: data.user.id, name: data.user.name, phone: payload.phone, password: payload.password };
+}
+
+export interface FilePart {
+  field: string;
+  bytes: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart body as a browser or phone would send it. */
+export async function multipart(
+  fields: Record<string, string>,
+  files: FilePart[] = [],
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const f of files) {
+    form.append(f.field, new Blob([new Uint8Array(f.bytes)], { type: f.type ?? 'application/octet-stream' }), f.filename ?? 'photo.jpg');
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  };
+}
+
+/** The smallest files whose bytes are each kind of picture the service accepts. */
+export const pictures = {
+  png: gradientPng(4, 3, [0, 0, 0], [255, 255, 255]),
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(32)]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(24)]),
+  heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.from([0, 0, 0, 0]), Buffer.from('mif1heic'), Buffer.alloc(16)]),
+};
+
+export async function createItem(
+  app: FastifyInstance,
+  token: string,
+  fields: Record<string, string> = {},
+  files: FilePart[] = [{ field: 'images', bytes: pictures.png, filename: 'item.png', type: 'image/png' }],
+): Promise<LightMyRequestResponse> {
+  const form = await multipart(
+    { title: 'دراجة هوائية', description: 'بحالة ممتازة', category: 'رياضة', condition: 'شبه جديد', estimated_value: '900', city: 'جدة', wants: 'ساعة', ...fields },
+    files,
+  );
+  return app.inject({ method: 'POST', url: `${apiRoot}/items`, headers: { ...bearer(token), ...form.headers }, payload: form.payload });
+}

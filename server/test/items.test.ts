@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import {
+  type Account,
+  apiRoot,
+  assertRefused,
+  bearer,
+  body,
+  createItem,
+  createTestApp,
+  multipart,
+  pictures,
+  register,
+  type TestApp,
+} from './helpers.ts';
+
+const itemsUrl = `${apiRoot}/items`;
+
+describe('items', () => {
+  let t: TestApp;
+  let owner: Account;
+  before(async () => {
+    t = await createTestApp();
+    owner = await register(t.app, { name: 'فهد', city: 'تبوك' });
+  });
+  after(() => t.close());
+
+  const list = async () => body(await t.app.inject({ method: 'GET', url: itemsUrl })).data;
+
+  test('the category list holds plain strings, the catch-all last', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${apiRoot}/items/categories/list` });
+    assert.equal(res.statusCode, 200);
+    const { success, data } = body(res);
+    assert.equal(success, true);
+    assert.ok(data.every((c: unknown) => typeof c === 'string'));
+    for (const category of ['إلكترونيات', 'هواتف', 'كاميرات', 'ألعاب', 'ساعات']) assert.ok(data.includes(category), category);
+    assert.equal(data.at(-1), 'أخرى');
+  });
+
+  test('a new listing answers the full item record, with its picture served back', async () => {
+    const res = await createItem(t.app, owner.token, { estimated_value: '1250.5' });
+    assert.equal(res.statusCode, 201, res.payload);
+    const item = body(res).data;
+    assert.deepEqual(Object.keys(item).sort(), [
+      'category', 'city', 'condition', 'created_at', 'description', 'estimated_value', 'id', 'image_urls',
+      'status', 'title', 'user', 'user_avatar', 'user_id', 'user_name', 'wants',
+    ]);
+    assert.ok(item.id.includes('-'), 'item ids contain "-"');
+    assert.equal(item.title, 'دراجة هوائية');
+    assert.equal(item.description, 'بحالة ممتازة');
+    assert.equal(item.category, 'رياضة');
+    assert.equal(item.condition, 'شبه جديد');
+    assert.equal(item.estimated_value, 1250.5);
+    assert.equal(item.city, 'جدة');
+    assert.equal(item.wants, 'ساعة');
+    assert.equal(item.status, 'active');
+    assert.equal(item.user_id, owner.id);
+    assert.equal(item.user_name, 'فهد');
+    assert.equal(item.user_avatar, '');
+    assert.deepEqual(item.user, { name: 'فهد', avatar_url: '' });
+    assert.equal(new Date(item.created_at).toISOString(), item.created_at);
+    assert.equal(item.image_urls.length, 1);
+    assert.match(item.image_urls[0], /^\/uploads\/[0-9a-f-]{36}\.png$/);
+
+    const served = await t.app.inject({ method: 'GET', url: `/kavrel-api-live${item.image_urls[0]}` });
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
+    assert.equal(served.headers['x-content-type-options'], 'nosniff');
+    assert.ok(served.rawPayload.equals(pictures.png));
+
+    assert.deepEqual((await list())[0], item);
+  });
+
+  test('the list is newest first and follows every new listing and every change of its owner', async () => {
+    const a = body(await createItem(t.app, owner.token, { title: 'أول' })).data;
+    const b = body(await createItem(t.app, owner.token, { title: 'ثاني' })).data;
+    let items = await list();
+    assert.deepEqual(items.slice(0, 2).map((i: { id: string }) => i.id), [b.id, a.id]);
+
+    await t.app.inject({ method: 'PUT', url: `${apiRoot}/users/me`, headers: bearer(owner.token), payload: { name: 'فهد السبيعي' } });
+    items = await list();
+    assert.ok(items.every((i: { user_name: string; user: { name: string } }) => i.user_name === 'فهد السبيعي' && i.user.name === 'فهد السبيعي'));
+  });
+
+  test('left-out parts get defaults: the catch-all category, the owner\'s city, a value of 0, no picture', async () => {
+    const form = await multipart({ title: 'شيء ما' });
+    const res = await t.app.inject({ method: 'POST', url: itemsUrl, headers: { ...bearer(owner.token), ...form.headers }, payload: form.payload });
+    assert.equal(res.statusCode, 201, res.payload);
+    const item = body(res).data;
+    assert.equal(item.category, 'أخرى');
+    assert.equal(item.city, 'تبوك');
+    assert.equal(item.estimated_value, 0);
+    assert.equal(item.description, '');
+    assert.deepEqual(item.image_urls, []);
+  });
+
+  test('several pictures keep their order', async () => {
+    const res = await createItem(t.app, owner.token, {}, [
+      { field: 'images', bytes: pictures.jpeg },
+      { field: 'images', bytes: pictures.webp },
+    ]);
+    const urls: string[] = body(res).data.image_urls;
+    assert.deepEqual(urls.map((u) => u.split('.').pop()), ['jpg', 'webp']);
+  });
+
+  const refusals: Array<[string, Record<string, string>, Parameters<typeof createItem>[3], number, string]> = [
+    ['a blank title', { title: '   ' }, undefined, 400, 'عنوان المنتج مطلوب'],
+    ['an empty title', { title: '' }, undefined, 400, 'عنوان المنتج مطلوب'],
+    ['a title over 120 characters', { title: 'ع'.repeat(121) }, undefined, 400, 'عنوان المنتج طويل جداً'],
+    ['a description over 2000 characters', { description: 'و'.repeat(2001) }, undefined, 400, 'أحد الحقول أطول من المسموح'],
+    ['a value that is not a number', { estimated_value: 'غالي' }, undefined, 400, 'القيمة التقديرية غير صحيحة'],
+    ['a negative value', { estimated_value: '-5' }, undefined, 400, 'القيمة التقديرية غير صحيحة'],
+    ['a value beyond reason', { estimated_value: '1e308' }, undefined, 400, 'القيمة التقديرية غير صحيحة'],
+    ['a picture that is not one', {}, [{ field: 'images', bytes: Buffer.from('%PDF-1.7 not a picture'), filename: 'a.jpg', type: 'image/jpeg' }], 400, 'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)'],
+    ['more than 5 pictures', {}, Array.from({ length: 6 }, () => ({ field: 'images', bytes: pictures.png })), 413, 'يمكن رفع 5 صور على الأكثر'],
+  ];
+  for (const [name, fields, files, status, error] of refusals) {
+    test(`refuses ${name}, storing nothing`, async () => {
+      const count = (await list()).length;
+      const stored = readdirSync(t.uploadsDir).length;
+      assertRefused(await createItem(t.app, owner.token, fields, files), status, error);
+      assert.equal((await list()).length, count);
+      assert.equal(readdirSync(t.uploadsDir).length, stored);
+    });
+  }
+
+  test('refuses a JSON body and an anonymous caller', async () => {
+    const json = await t.app.inject({ method: 'POST', url: itemsUrl, headers: bearer(owner.token), payload: { title: 'x' } });
+    assertRefused(json, 400, 'يجب إرسال البيانات مع الصور كنموذج متعدد الأجزاء');
+    const form = await multipart({ title: 'x' });
+    const anonymous = await t.app.inject({ method: 'POST', url: itemsUrl, headers: form.headers, payload: form.payload });
+    assertRefused(anonymous, 401, 'يجب تسجيل الدخول أولاً');
+  });
+
+  test('the list answers 304 to a matching ETag and gzip to a client that asks for it', async () => {
+    const first = await t.app.inject({ method: 'GET', url: itemsUrl });
+    const etag = first.headers.etag as string;
+    assert.ok(etag);
+    const again = await t.app.inject({ method: 'GET', url: itemsUrl, headers: { 'if-none-match': etag } });
+    assert.equal(again.statusCode, 304);
+    const zipped = await t.app.inject({ method: 'GET', url: itemsUrl, headers: { 'accept-encoding': 'gzip, deflate' } });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(zipped.rawPayload).toString(), first.payload);
+
+    await createItem(t.app, owner.token);
+    const changed = await t.app.inject({ method: 'GET', url: itemsUrl, headers: { 'if-none-match': etag } });
+    assert.equal(changed.statusCode, 200, 'a new listing changes the ETag');
+  });
+});
+
+test('an empty catalogue answers an empty list', async () => {
+  const t = await createTestApp();
+  try {
+    const res = await t.app.inject({ method: 'GET', url: itemsUrl });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(body(res), { success: true, data: [] });
+    assert.match(String(res.headers['content-type']), /^application\/json/);
+  } finally {
+    await t.close();
+  }
+});

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { apiRoot, assertRefused, body, createTestApp, type TestApp } from './helpers.ts';
+
+describe('the web build and the browser', () => {
+  let t: TestApp;
+  const web = mkdtempSync(path.join(os.tmpdir(), 'kavrel-web-'));
+  before(async () => {
+    mkdirSync(path.join(web, '_expo'), { recursive: true });
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>كافرل</title>');
+    writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    t = await createTestApp({ webDir: web, corsOrigins: ['http://localhost:8081'] });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+  test('the app is served at "/", and deep links fall back to index.html', async () => {
+    for (const url of ['/', '/item/3f1c2d3e-0000-4000-8000-000000000000', '/settings?tab=privacy', '/(tabs)/profile']) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.match(String(res.headers['content-type']), /^text\/html/, url);
+      assert.match(res.payload, /كافرل/);
+    }
+    const script = await get('/_expo/app.js');
+    assert.equal(script.statusCode, 200);
+    assert.match(String(script.headers['content-type']), /javascript/);
+  });
+
+  test('missing files and unknown API paths answer 404, the API in its envelope', async () => {
+    assert.equal((await get('/_expo/missing.js')).statusCode, 404);
+    assertRefused(await get(`${apiRoot}/no-such-thing`), 404, 'المسار غير موجود');
+    assertRefused(await get('/kavrel-api-live/uploads/none.png'), 404);
+  });
+
+  test('the API still answers beside the web app', async () => {
+    const res = await get(`${apiRoot}/health`);
+    assert.deepEqual(body(res), { success: true, data: { status: 'ok' } });
+  });
+
+  test('CORS: the Expo dev server may call the API with a bearer token; other origins may not', async () => {
+    const preflight = (origin: string, method: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: `${apiRoot}/chat/x/read`,
+        headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'authorization,content-type' },
+      });
+    const allowed = await preflight('http://localhost:8081', 'PATCH');
+    assert.equal(allowed.statusCode, 204);
+    assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(String(allowed.headers['access-control-allow-methods']), /PATCH/);
+    assert.match(String(allowed.headers['access-control-allow-methods']), /PUT/);
+    assert.match(String(allowed.headers['access-control-allow-headers']), /Authorization/i);
+
+    const other = await preflight('https://evil.example', 'PATCH');
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+  });
+
+  test('every answer says nosniff', async () => {
+    for (const url of ['/', `${apiRoot}/items`, `${apiRoot}/missing`]) {
+      assert.equal((await get(url)).headers['x-content-type-options'], 'nosniff', url);
+    }
+  });
+});
+
+test('without a web build the service is the API alone', async () => {
+  const t = await createTestApp();
+  try {
+    assertRefused(await t.app.inject({ method: 'GET', url: '/' }), 404);
+    assertRefused(await t.app.inject({ method: 'GET', url: '/item/123' }), 404);
+  } finally {
+    await t.close();
+  }
+});
