@@ -23,6 +23,8 @@ export default function OnboardingScreen() {
   const { width } = useWindowDimensions();
   const list = useRef<FlatList<Slide>>(null);
   const [index, setIndex] = useState(0);
+  // Where the last "التالي" is heading: a second tap during the scroll goes one further.
+  const heading = useRef(0);
 
   const slide = SLIDES[index] ?? SLIDES[0]!;
   const [accent, accent2] = slide.gradient;
@@ -32,6 +34,7 @@ export default function OnboardingScreen() {
   const handleViewable = useCallback(({ viewableItems }: { viewableItems: ViewToken<Slide>[] }) => {
     const first = viewableItems[0];
     if (first?.index == null) return;
+    heading.current = first.index;
     setIndex(first.index);
     haptics.light();
   }, []);
@@ -39,12 +42,13 @@ export default function OnboardingScreen() {
   const toLogin = () => router.replace('/(auth)/login');
 
   const goNext = () => {
-    if (isLast) toLogin();
-    else list.current?.scrollToIndex({ index: index + 1, animated: true });
+    if (isLast) return toLogin();
+    heading.current = Math.min(Math.max(heading.current, index) + 1, SLIDES.length - 1);
+    list.current?.scrollToIndex({ index: heading.current, animated: true });
   };
 
   return (
-    <View style={[styles.fill, { backgroundColor: colors.bg }]}>
+    <View style={[styles.fill, styles.clip, { backgroundColor: colors.bg }]}>
       <LinearGradient
         colors={[colors.bg, colors.surface, `${accent}15`]}
         locations={[0, 0.7, 1]}
@@ -95,7 +99,7 @@ export default function OnboardingScreen() {
         onViewableItemsChanged={handleViewable}
         viewabilityConfig={VIEWABILITY}
         getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-        style={styles.fill}
+        style={[styles.fill, styles.track]}
       />
 
       <View style={[styles.bottom, { paddingBottom: insets.bottom + Spacing.xl }]}>
@@ -132,6 +136,11 @@ export default function OnboardingScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The faint circles reach past the edges.
+  clip: { overflow: 'hidden' },
+  // The track runs left to right everywhere: a right-to-left scroller cannot be paged by offset
+  // in the browser (its offsets count negative there). Each slide lays itself out right to left.
+  track: { direction: 'ltr' },
   circle: { position: 'absolute' },
   top: { minHeight: 48, paddingHorizontal: Spacing.xl, flexDirection: 'row', justifyContent: 'flex-end' },
   bottom: { paddingHorizontal: Spacing['2xl'], gap: Spacing.lg },

@@ -61,6 +61,7 @@ export function SlideItem({ slide, width }: { slide: Slide; width: number }) {
 
 const styles = StyleSheet.create({
   slide: {
+    direction: 'rtl',
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
