@@ -21,4 +21,6 @@ console.log(`web entry bundle     ${entry}`);
 console.log(`                     raw        gzip`);
 console.log(`this app             ${mb(raw).padEnd(10)} ${kb(gzip)}`);
 console.log(`Expo template        ${mb(TEMPLATE.raw).padEnd(10)} ${kb(TEMPLATE.gzip)}`);
-console.log(`ratio                ${(raw / TEMPLATE.raw).toFixed(2)}       ${(gzip / TEMPLATE.gzip).toFixed(2)}`);
+console.log(
+  `ratio                ${(raw / TEMPLATE.raw).toFixed(2)}       ${(gzip / TEMPLATE.gzip).toFixed(2)}`,
+);

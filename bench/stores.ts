@@ -1,5 +1,5 @@
 /**
- * Figures of the chat store's hot paths (issue 4). Printed, not asserted.
+ * Figures of the chat store's hot paths. Printed, not asserted.
  *
  *   npx tsx bench/stores.ts          (from the repository root)
  *

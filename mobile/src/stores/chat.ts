@@ -1,5 +1,5 @@
 /**
- * The chat sync engine's rules (Part 7.1) as pure functions: ids, the partner colour, the
+ * The chat sync engine's rules as pure functions: ids, the partner colour, the
  * conversions of server records, the merges and the per-user view. MessagesStore is a thin layer
  * over them. Every merge returns its input unchanged (the same object) when nothing changed, so the
  * store can skip the update entirely.

@@ -29,7 +29,7 @@ import { check, isRecord, persistOptions } from './persist';
 export type { Conversation, DealStatus, Message, MessageMap, Sender } from './chat';
 
 /**
- * The chat sync engine (Part 7.1): every conversation and message of the device, merged with what
+ * The chat sync engine: every conversation and message of the device, merged with what
  * the backend returns. Each reply is merged into the state as it stands when the reply arrives,
  * and a reply that brings nothing new leaves the store untouched (no update, no storage write).
  */

@@ -1,4 +1,4 @@
-/** The local inbox's record and rules (Part 7.2) as pure functions. */
+/** The local inbox's record and rules as pure functions. */
 
 export type NotificationType = 'interest' | 'trade' | 'message';
 

@@ -15,7 +15,7 @@ import { check, persistOptions } from './persist';
 
 export type { Notification, NotificationInput, NotificationType } from './notifications';
 
-/** The device's local inbox (Part 7.2): notices that its users leave for one another. */
+/** The device's local inbox: notices that its users leave for one another. */
 export interface NotificationsState {
   notifications: Notification[];
   addNotification: (input: NotificationInput) => void;

@@ -173,7 +173,11 @@ interface Hydratable {
 
 /** True once the store's saved record has been restored (or found absent). */
 export function useHydrated(store: Hydratable): boolean {
-  return useSyncExternalStore(store.persist.onFinishHydration, store.persist.hasHydrated, store.persist.hasHydrated);
+  return useSyncExternalStore(
+    store.persist.onFinishHydration,
+    store.persist.hasHydrated,
+    store.persist.hasHydrated,
+  );
 }
 
 /** Small checks for `sanitize`. */

@@ -21,7 +21,7 @@ import {
 
 export type { Product, ProductFields } from './products';
 
-/** The catalogue (Part 5.1): the backend's item list and this device's own listings. */
+/** The catalogue: the backend's item list and this device's own listings. */
 export interface ProductState {
   items: Product[];
   isLoading: boolean;

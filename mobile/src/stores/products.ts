@@ -1,5 +1,5 @@
 /**
- * The catalogue's rules (Part 5.1) as pure functions: reading a backend item record, the refresh's
+ * The catalogue's rules as pure functions: reading a backend item record, the refresh's
  * survival rule, the upload's form parts and file, and the version-2 migration.
  */
 

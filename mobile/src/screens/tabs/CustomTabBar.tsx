@@ -44,7 +44,7 @@ export interface CustomTabBarProps extends BottomTabBarProps {
   window?: WindowSize;
 }
 
-/** The floating main tab bar (Part 1.2). */
+/** The floating main tab bar. */
 export function CustomTabBar({ state, descriptors, navigation, window = WINDOW }: CustomTabBarProps) {
   const insets = useSafeAreaInsets();
   const { isDark } = useTheme();

@@ -22,7 +22,7 @@ export interface TabRow {
   iconOutline: TabIcon;
 }
 
-/** The five tabs in order; the bar pairs each route with the row at the same position (Part 1.2). */
+/** The five tabs in order; the bar pairs each route with the row at the same position. */
 export const TABS: readonly TabRow[] = [
   { name: 'index', label: 'الرئيسية', icon: 'home', iconOutline: 'home-outline' },
   { name: 'add', label: 'أضف', icon: 'add-circle', iconOutline: 'add-circle-outline' },
