@@ -15,6 +15,7 @@ import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
 import { AppError, msg } from './domain/errors.ts';
+import { MessageCache } from './domain/message-cache.ts';
 import { defaultScryptCost } from './domain/passwords.ts';
 import { maxImageBytes } from './domain/uploads.ts';
 import { errorHandler } from './http/errors.ts';
@@ -124,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authIpLimit: options.authIpLimit ?? 30,
     authAccountLimit: options.authAccountLimit ?? 10,
     catalog: new CatalogCache(database.db),
+    messages: new MessageCache(),
   };
 
   app.setErrorHandler(errorHandler);

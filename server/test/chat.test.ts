@@ -136,6 +136,20 @@ describe('a conversation the app starts on its own', () => {
     assert.equal(body(res).data.sender_name, 'سلمان');
   });
 
+  test('a list read before follows a new message, a read mark and a new name of a party', async () => {
+    const url = `${chat}/${serverId}/messages`;
+    const before = body(await get(url, owner)).data;
+    await post(serverId, buyer, { content: 'سؤال أخير', type: 'text' });
+    const afterPost = body(await get(url, owner)).data;
+    assert.equal(afterPost.length, before.length + 1);
+    assert.equal(afterPost.at(-1).is_read, 0);
+    await read(serverId, owner);
+    assert.equal(body(await get(url, owner)).data.at(-1).is_read, 1);
+    await t.app.inject({ method: 'PUT', url: `${apiRoot}/users/me`, headers: bearer(buyer.token), payload: { name: 'سلمان الحربي' } });
+    assert.equal(body(await get(url, owner)).data.at(-1).sender_name, 'سلمان الحربي');
+    await t.app.inject({ method: 'PUT', url: `${apiRoot}/users/me`, headers: bearer(buyer.token), payload: { name: 'سلمان' } });
+  });
+
   test('content of 2000 characters is accepted, an emoji counting as one; "image" and "system" types too', async () => {
     for (const [content, type] of [['🙂'.repeat(2000), 'text'], ['file:///photo.jpg', 'image'], ['تم تأكيد الصفقة', 'system']] as const) {
       const res = await post(serverId, buyer, { content, type });

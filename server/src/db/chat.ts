@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ConversationRecord, MessageRecord } from '../http/records.ts';
 import type { ConversationsTable, Schema } from './schema.ts';
 
@@ -155,7 +155,7 @@ export async function addMessage(
       .executeTakeFirstOrThrow();
     await trx
       .updateTable('conversations')
-      .set({ last_message: content, last_message_at: createdAt })
+      .set({ last_message: content, last_message_at: createdAt, version: sql<number>`version + 1` })
       .where('id', '=', conversationId)
       .execute();
     return inserted.id;
@@ -166,14 +166,28 @@ export async function addMessage(
 
 /** Marks the partner's messages in a conversation read by the caller; returns how many changed. */
 export async function markRead(db: Kysely<Schema>, conversationId: string, readerId: string): Promise<number> {
-  const result = await db
-    .updateTable('messages')
-    .set({ is_read: 1 })
-    .where('conversation_id', '=', conversationId)
-    .where('sender_id', '<>', readerId)
-    .where('is_read', '=', 0)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('conversation_id', '=', conversationId)
+      .where('sender_id', '<>', readerId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst();
+    const marked = Number(result.numUpdatedRows);
+    if (marked > 0) await bumpConversations(trx, { id: conversationId });
+    return marked;
+  });
+}
+
+/** Marks conversations' message lists changed: one conversation, or all of one user's. */
+export async function bumpConversations(db: Kysely<Schema>, which: { id: string } | { userId: string }): Promise<void> {
+  let query = db.updateTable('conversations').set({ version: sql<number>`version + 1` });
+  query =
+    'id' in which
+      ? query.where('id', '=', which.id)
+      : query.where((eb) => eb.or([eb('user_a', '=', which.userId), eb('user_b', '=', which.userId)]));
+  await query.execute();
 }
 
 /** Messages sent to the user in any of their conversations and not read yet. */

@@ -116,6 +116,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.insertInto('meta').values({ key: 'catalog_version', value: 1 }).execute();
       },
     },
+    '0002_conversation_version': {
+      // Bumped with every change to what a conversation's message list shows, so instances can
+      // keep the serialized list and tell when it went stale.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('conversations')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -59,6 +59,8 @@ export interface ConversationsTable {
   last_message: string;
   last_message_at: string;
   created_at: string;
+  /** Bumped by every change to the conversation's message list (see MessageCache). */
+  version: Generated<number>;
 }
 
 export interface MessagesTable {

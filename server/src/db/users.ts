@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { UserRecord } from '../http/records.ts';
 import { bumpCatalogVersion } from './catalog.ts';
+import { bumpConversations } from './chat.ts';
 import type { Schema, UsersTable } from './schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -76,7 +77,10 @@ export interface ProfileChange {
   avatarPath?: string;
 }
 
-/** Names and pictures show in the item list, so a change of either invalidates its cache. */
+/**
+ * Names and pictures show in the item list, so a change of either invalidates its cache; names
+ * also show in message lists.
+ */
 export async function updateUser(db: Kysely<Schema>, id: string, change: ProfileChange): Promise<UserRow | undefined> {
   const set: Partial<UserRow> = {};
   if (change.name !== undefined) set.name = change.name;
@@ -89,6 +93,7 @@ export async function updateUser(db: Kysely<Schema>, id: string, change: Profile
       await trx.updateTable('users').set(set).where('id', '=', id).execute();
     }
     if (set.name !== undefined || set.avatar_path !== undefined) await bumpCatalogVersion(trx);
+    if (set.name !== undefined) await bumpConversations(trx, { userId: id });
     return findUserById(trx, id);
   });
 }

@@ -10,7 +10,7 @@ import type { Services } from './services.ts';
 const Params = Type.Object({ id: Type.String() });
 const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.String()) });
 
-export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db }) => {
+export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, messages: cache }) => {
   app.addHook('onRequest', requireAccount(db));
 
   app.get('/chat/conversations', { schema: { response: { 200: ok(Type.Array(ConversationRecord)) } } }, async (request) => ({
@@ -23,12 +23,20 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db 
     data: { unread: await unreadCount(db, account(request).id) },
   }));
 
+  // Answered with cached bytes, so without a response schema: the records are built field by
+  // field in the repository.
   app.get(
     '/chat/:id/messages',
-    { schema: { params: Params, response: { 200: ok(Type.Array(MessageRecord)) } } },
-    async (request) => {
+    { schema: { params: Params } },
+    async (request, reply) => {
       const conversation = await resolveConversation(db, account(request).id, request.params.id, 'read');
-      return { success: true as const, data: conversation ? await listMessages(db, conversation.id) : [] };
+      if (!conversation) return { success: true as const, data: [] };
+      let bytes = cache.get(conversation.id, conversation.version);
+      if (!bytes) {
+        bytes = Buffer.from(JSON.stringify({ success: true, data: await listMessages(db, conversation.id) }));
+        cache.set(conversation.id, conversation.version, bytes);
+      }
+      return reply.type('application/json; charset=utf-8').send(bytes);
     },
   );
 

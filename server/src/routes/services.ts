@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { CatalogCache } from '../domain/catalog-cache.ts';
+import type { MessageCache } from '../domain/message-cache.ts';
 
 /** What the route modules share, handed to each as its plugin options. */
 export interface Services {
@@ -12,4 +13,5 @@ export interface Services {
   authIpLimit: number;
   authAccountLimit: number;
   catalog: CatalogCache;
+  messages: MessageCache;
 }

@@ -1,0 +1,39 @@
+/**
+ * Serialized message lists of recently read conversations. An open chat asks for its messages
+ * every few seconds, mostly unchanged; an entry is good while the conversation's version (read
+ * with the party check on every request) is the one it was built from. The least recently used
+ * entries go once the cache holds more than its byte budget.
+ */
+export class MessageCache {
+  private readonly entries = new Map<string, { version: number; body: Buffer }>();
+  private bytes = 0;
+
+  constructor(private readonly budget = 32 * 1024 * 1024) {}
+
+  get(conversationId: string, version: number): Buffer | undefined {
+    const entry = this.entries.get(conversationId);
+    if (!entry || entry.version !== version) return undefined;
+    // Re-inserting keeps the Map in least-recently-used order.
+    this.entries.delete(conversationId);
+    this.entries.set(conversationId, entry);
+    return entry.body;
+  }
+
+  set(conversationId: string, version: number, body: Buffer): void {
+    this.delete(conversationId);
+    if (body.length > this.budget) return;
+    this.entries.set(conversationId, { version, body });
+    this.bytes += body.length;
+    for (const [id] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.delete(id);
+    }
+  }
+
+  private delete(conversationId: string): void {
+    const old = this.entries.get(conversationId);
+    if (!old) return;
+    this.bytes -= old.body.length;
+    this.entries.delete(conversationId);
+  }
+}
