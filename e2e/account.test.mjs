@@ -137,41 +137,35 @@ describe('account journeys', () => {
     await page.context().close();
   });
 
-  test(
-    'settings alerts are dialogs a user can read and answer',
-    // Until the bundler picks the web alert adapter (alert.ts shadows alert.web.tsx), alerts on the
-    // web build draw nothing.
-    { skip: process.env.E2E_WEB_ALERTS ? false : 'the web build does not draw alerts yet' },
-    async () => {
-      const phone = '0511112222';
-      await fetch(stack.url + API + '/auth/register', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name: 'هيا', phone, password: 'secret12', city: 'أبها' }),
-      });
-      const page = await newPage(browser);
-      await page.goto(stack.url + '/login');
-      await signIn(page, phone, 'secret12');
-      await profileTab(page).click();
-      await page.getByRole('button', { name: 'الخصوصية والأمان' }).click();
+  test('settings alerts are dialogs a user can read and answer', async () => {
+    const phone = '0511112222';
+    await fetch(stack.url + API + '/auth/register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'هيا', phone, password: 'secret12', city: 'أبها' }),
+    });
+    const page = await newPage(browser);
+    await page.goto(stack.url + '/login');
+    await signIn(page, phone, 'secret12');
+    await profileTab(page).click();
+    await page.getByRole('button', { name: 'الخصوصية والأمان' }).click();
 
-      await page.getByRole('button', { name: 'حذف الحساب نهائياً' }).click();
-      const confirm = page.getByRole('alertdialog', { name: 'تأكيد' });
-      await confirm.getByText('هل تريد حذف الحساب نهائياً؟').waitFor();
-      await confirm.getByRole('button', { name: 'حذف' }).click();
-      await confirm.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'حذف الحساب نهائياً' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'تأكيد' });
+    await confirm.getByText('هل تريد حذف الحساب نهائياً؟').waitFor();
+    await confirm.getByRole('button', { name: 'حذف' }).click();
+    await confirm.waitFor({ state: 'detached' });
 
-      await page.getByRole('tab', { name: 'الملف' }).click();
-      await page.getByLabel('الاسم الكامل', { exact: true }).fill('   ');
-      await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
-      const warning = page.getByRole('alertdialog', { name: 'تنبيه' });
-      await warning.getByText('الاسم مطلوب').waitFor();
-      await warning.getByRole('button', { name: 'حسناً' }).click();
-      await warning.waitFor({ state: 'detached' });
-      assert.match(page.url(), /\/settings/);
-      await page.context().close();
-    },
-  );
+    await page.getByRole('tab', { name: 'الملف' }).click();
+    await page.getByLabel('الاسم الكامل', { exact: true }).fill('   ');
+    await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
+    const warning = page.getByRole('alertdialog', { name: 'تنبيه' });
+    await warning.getByText('الاسم مطلوب').waitFor();
+    await warning.getByRole('button', { name: 'حسناً' }).click();
+    await warning.waitFor({ state: 'detached' });
+    assert.match(page.url(), /\/settings/);
+    await page.context().close();
+  });
 
   test('a guest lands in the tabs, is invited on the profile tab, and stays a guest after a reload', async () => {
     const page = await newPage(browser);
