@@ -96,25 +96,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onPoolError: (err) => app.log.error({ err }, 'database connection error'),
   });
   app.addHook('onClose', async () => database.close());
-  try {
-    await migrate(database.db, database.dialect);
-    await seedCategories(database.db);
-  } catch (err) {
-    await database.close();
-    throw err;
-  }
-
   const passwordCost = options.passwordCost ?? defaultScryptCost;
   mkdirSync(options.uploadsDir, { recursive: true });
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('demo', null);
-  if (options.seedDemo) {
-    app.demo = await seedDemo(database.db, {
-      uploadsDir: options.uploadsDir,
-      password: options.demoPassword ?? defaultDemoPassword,
-      passwordCost,
-    });
+  try {
+    await migrate(database.db, database.dialect);
+    await seedCategories(database.db);
+    if (options.seedDemo) {
+      app.demo = await seedDemo(database.db, {
+        uploadsDir: options.uploadsDir,
+        password: options.demoPassword ?? defaultDemoPassword,
+        passwordCost,
+      });
+    }
+  } catch (err) {
+    await database.close();
+    throw err;
   }
 
   const services: Services = {

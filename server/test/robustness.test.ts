@@ -66,6 +66,7 @@ describe('bad input never gives a 5xx', () => {
       ['a multipart header without a body', { method: 'POST', url: `${apiRoot}/items`, headers: { ...auth(), 'content-type': 'multipart/form-data; boundary=x' }, payload: '' }, 400],
       ['a truncated multipart body', { method: 'POST', url: `${apiRoot}/users/me/avatar`, headers: { ...auth(), ...form.headers }, payload: form.payload.subarray(0, 60) }, 400],
       ['a multipart body without a boundary', { method: 'POST', url: `${apiRoot}/users/me/avatar`, headers: { ...auth(), 'content-type': 'multipart/form-data' }, payload: 'abc' }, 400],
+      ['a PATCH with the JSON header and no body', { method: 'PATCH', url: `${apiRoot}/chat/${conversation}/read`, headers: { ...json, ...auth() }, payload: '' }, 200],
       ['an unknown route', { method: 'GET', url: `${apiRoot}/nothing-here` }, 404],
       ['a wrong method', { method: 'DELETE', url: `${apiRoot}/items` }, 404],
     ];

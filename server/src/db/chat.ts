@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ConversationRecord, MessageRecord } from '../http/records.ts';
+import { inTransaction } from './database.ts';
 import type { ConversationsTable, Schema } from './schema.ts';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -147,7 +148,7 @@ export async function addMessage(
   type: string,
 ): Promise<MessageRecord> {
   const createdAt = new Date().toISOString();
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('messages')
       .values({ conversation_id: conversationId, sender_id: senderId, content, type, is_read: 0, created_at: createdAt })
@@ -166,7 +167,7 @@ export async function addMessage(
 
 /** Marks the partner's messages in a conversation read by the caller; returns how many changed. */
 export async function markRead(db: Kysely<Schema>, conversationId: string, readerId: string): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('messages')
       .set({ is_read: 1 })

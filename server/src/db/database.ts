@@ -38,6 +38,11 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/** Runs fn in a transaction, or in the caller's when there already is one. */
+export function inTransaction<T>(db: Kysely<Schema>, fn: (trx: Kysely<Schema>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
 /** A unique index refused the row (SQLite and PostgreSQL report it differently). */
 export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;

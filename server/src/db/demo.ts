@@ -3,6 +3,7 @@ import { sortedPair } from '../domain/conversation-id.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { saveImage } from '../domain/uploads.ts';
 import { addMessage, ensureConversation } from './chat.ts';
+import { inTransaction } from './database.ts';
 import { insertItem } from './items.ts';
 import { gradientPng } from './pictures.ts';
 import type { Schema } from './schema.ts';
@@ -164,14 +165,22 @@ export async function seedDemo(
   db: Kysely<Schema>,
   options: { uploadsDir: string; password: string; passwordCost: number },
 ): Promise<DemoResult> {
-  const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (anyone) return { seeded: false, accounts: demoAccounts };
-
+  const hasAccounts = async (q: Kysely<Schema>) => !!(await q.selectFrom('users').select('id').limit(1).executeTakeFirst());
+  if (await hasAccounts(db)) return { seeded: false, accounts: demoAccounts };
   const hash = await hashPassword(options.password, options.passwordCost);
+  // All or nothing: a start that fails halfway leaves an empty database, which the next one seeds.
+  return inTransaction(db, async (trx) => {
+    if (await hasAccounts(trx)) return { seeded: false, accounts: demoAccounts };
+    await fill(trx, options.uploadsDir, hash);
+    return { seeded: true, accounts: demoAccounts };
+  });
+}
+
+async function fill(db: Kysely<Schema>, uploadsDir: string, hash: string): Promise<void> {
   const start = Date.now();
   const users: UserRow[] = [];
   for (const [i, a] of demoAccounts.entries()) {
-    const avatarPath = await saveImage(options.uploadsDir, gradientPng(256, 256, ...a.colours, i), { ext: 'png', mime: 'image/png' });
+    const avatarPath = await saveImage(uploadsDir, gradientPng(256, 256, ...a.colours, i), { ext: 'png', mime: 'image/png' });
     users.push(
       await insertUser(db, {
         name: a.name,
@@ -195,7 +204,7 @@ export async function seedDemo(
     const owner = d && users[d.owner];
     if (!d || !owner) continue;
     const [from, to] = categoryColours[d.category] ?? [[55, 65, 81], [0, 191, 166]];
-    const picture = await saveImage(options.uploadsDir, gradientPng(480, 360, from, to, i), { ext: 'png', mime: 'image/png' });
+    const picture = await saveImage(uploadsDir, gradientPng(480, 360, from, to, i), { ext: 'png', mime: 'image/png' });
     const item = await insertItem(db, {
       userId: owner.id,
       title: d.title,
@@ -224,5 +233,4 @@ export async function seedDemo(
       await addMessage(db, conversation.id, fromAsker ? asker.id : owner.id, content, type);
     }
   }
-  return { seeded: true, accounts: demoAccounts };
 }

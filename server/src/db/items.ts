@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
 import { bumpCatalogVersion } from './catalog.ts';
+import { inTransaction } from './database.ts';
 import type { Schema } from './schema.ts';
 
 export interface NewItem {
@@ -84,7 +85,7 @@ export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemReco
 
 export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<ItemRecord> {
   const id = randomUUID();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto('items')
       .values({

@@ -37,7 +37,8 @@ const hourMs = 60 * 60 * 1000;
 /** Failed attempts against one account in the last hour. Kept in the database so every instance sees them. */
 export async function recentFailures(db: Kysely<Schema>, accountKey: string): Promise<number> {
   const since = new Date(Date.now() - hourMs).toISOString();
-  await db.deleteFrom('auth_failures').where('account_key', '=', accountKey).where('created_at', '<', since).execute();
+  // Swept on the way, so the table holds only the last hour's failures and stays small.
+  await db.deleteFrom('auth_failures').where('created_at', '<', since).execute();
   const row = await db
     .selectFrom('auth_failures')
     .select((eb) => eb.fn.countAll().as('n'))

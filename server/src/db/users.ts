@@ -3,6 +3,7 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { UserRecord } from '../http/records.ts';
 import { bumpCatalogVersion } from './catalog.ts';
 import { bumpConversations } from './chat.ts';
+import { inTransaction } from './database.ts';
 import type { Schema, UsersTable } from './schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -88,7 +89,7 @@ export async function updateUser(db: Kysely<Schema>, id: string, change: Profile
   if (change.bio !== undefined) set.bio = change.bio;
   if (change.city !== undefined) set.city = change.city;
   if (change.avatarPath !== undefined) set.avatar_path = change.avatarPath;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (Object.keys(set).length > 0) {
       await trx.updateTable('users').set(set).where('id', '=', id).execute();
     }

@@ -41,7 +41,7 @@ export function describeError(error: FastifyError, request: FastifyRequest): [nu
   const known = error.code ? byCode[error.code] : undefined;
   if (known) return known;
   const status = error.statusCode ?? 500;
-  if (status === 400) return [400, msg.badJson];
+  if (status === 400) return [400, msg.malformed];
   if (status === 404) return [404, msg.notFound];
   if (status === 413) return [413, msg.tooLarge];
   if (status === 415) return [415, msg.unsupportedMedia];

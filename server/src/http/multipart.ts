@@ -25,8 +25,9 @@ export async function readForm(request: FastifyRequest, fileField: string, maxFi
     await collect(request, fileField, maxFiles, fields, pictures);
   } catch (err) {
     // The parser's own errors for a broken body ("Unexpected end of form", …) carry no status.
-    if (err instanceof AppError || (err as { statusCode?: unknown }).statusCode !== undefined) throw err;
-    throw new AppError(400, msg.badJson);
+    const hasStatus = typeof err === 'object' && err !== null && 'statusCode' in err;
+    if (err instanceof AppError || hasStatus) throw err;
+    throw new AppError(400, msg.malformed);
   }
   return { fields, pictures };
 }
