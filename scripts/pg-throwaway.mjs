@@ -7,7 +7,7 @@
 // the cluster runs as the unprivileged user "postgres".
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,13 +22,32 @@ if (command.length === 0) {
 const asRoot = process.getuid?.() === 0;
 const pgUser = 'postgres';
 
+/**
+ * The folder of the server programs: PG_BIN when set, else the one of initdb on PATH, else the
+ * newest of Debian's /usr/lib/postgresql/<version>/bin, which its packages leave off PATH.
+ */
+function findBinDir() {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, 'initdb'))) return dir;
+  }
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(path.join(base, v, 'bin', 'initdb'))) : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  if (versions[0]) return path.join(base, versions[0], 'bin');
+  throw new Error('PostgreSQL not found: install it (apt-get install -y postgresql) or set PG_BIN');
+}
+const binDir = findBinDir();
+const program = (name) => (existsSync(path.join(binDir, name)) ? path.join(binDir, name) : name);
+
 /** Runs a PostgreSQL program, as the postgres user when we are root. */
-function pg(program, args, options = {}) {
-  const [file, argv] = asRoot ? ['runuser', ['-u', pgUser, '--', program, ...args]] : [program, args];
+function pg(name, args, options = {}) {
+  const file0 = program(name);
+  const [file, argv] = asRoot ? ['runuser', ['-u', pgUser, '--', file0, ...args]] : [file0, args];
   const result = spawnSync(file, argv, { encoding: 'utf8', ...options });
-  if (result.error) throw new Error(`${program}: ${result.error.message}`);
+  if (result.error) throw new Error(`${name}: ${result.error.message}`);
   if (result.status !== 0) {
-    throw new Error(`${program} failed (exit ${result.status}):\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+    throw new Error(`${name} failed (exit ${result.status}):\n${result.stdout ?? ''}${result.stderr ?? ''}`);
   }
   return result.stdout;
 }
@@ -112,7 +131,7 @@ try {
   started = true;
 
   const env = { ...process.env, PGPASSWORD: password };
-  execFileSync('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'kavrel'], { env, stdio: 'inherit' });
+  execFileSync(program('createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'kavrel'], { env, stdio: 'inherit' });
 
   const databaseUrl = `postgres://postgres:${password}@127.0.0.1:${port}/kavrel`;
   process.stderr.write(`pg-throwaway: PostgreSQL on 127.0.0.1:${port}, database "kavrel"\n`);
