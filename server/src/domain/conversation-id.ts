@@ -15,7 +15,7 @@ export function parseLocalId(id: string): LocalConversationId | null {
   const itemId = pieces.slice(3).join('_');
   if (first === '' || second === '' || itemId === '') return null;
   // Accept either order; the pair is stored sorted.
-  const [userA, userB] = first < second ? [first, second] : [second, first];
+  const [userA, userB] = sortedPair(first, second);
   return { userA, userB, itemId };
 }
 

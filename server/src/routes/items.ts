@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { catchAllCategory, listCategories } from '../db/categories.ts';
 import { insertItem } from '../db/items.ts';
 import { AppError, msg } from '../domain/errors.ts';
-import { charLength, cleanText } from '../domain/text.ts';
+import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
 import { removeImage, saveImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
 import { readForm } from '../http/multipart.ts';
@@ -16,7 +16,7 @@ const maxValue = 1_000_000_000;
 const limits = { title: 120, description: 2000, category: 50, condition: 50, city: 60, wants: 500 } as const;
 
 function readValue(raw: string | undefined): number {
-  const text = (raw ?? '').trim().replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+  const text = normaliseDigits(raw ?? '');
   if (text === '') return 0;
   if (!/^\d+(\.\d+)?$/.test(text)) throw new AppError(400, msg.valueInvalid);
   const value = Number(text);
