@@ -43,7 +43,12 @@ async function serve() {
     passwordCost: 2 ** 12,
   });
   const db = app.db;
-  const owner = await insertUser(db, { name: 'بائع', phone: '0511111111', passwordHash: 'x', city: 'الرياض' });
+  const owner = await insertUser(db, {
+    name: 'بائع',
+    phone: '0511111111',
+    passwordHash: 'x',
+    city: 'الرياض',
+  });
   const buyer = await insertUser(db, { name: 'مشتري', phone: '0522222222', passwordHash: 'x', city: 'جدة' });
   const token = await createSession(db, buyer.id, 1);
 
@@ -62,7 +67,11 @@ async function serve() {
     image_paths: JSON.stringify([`/uploads/${crypto.randomUUID()}.jpg`]),
     created_at: new Date(start + i * 60_000).toISOString(),
   }));
-  for (let i = 0; i < items.length; i += 50) await db.insertInto('items').values(items.slice(i, i + 50)).execute();
+  for (let i = 0; i < items.length; i += 50)
+    await db
+      .insertInto('items')
+      .values(items.slice(i, i + 50))
+      .execute();
   await bumpCatalogVersion(db);
 
   const [a, b] = [owner.id, buyer.id].sort();
@@ -75,7 +84,11 @@ async function serve() {
     is_read: 0,
     created_at: new Date(start + i * 1000).toISOString(),
   }));
-  for (let i = 0; i < messages.length; i += 50) await db.insertInto('messages').values(messages.slice(i, i + 50)).execute();
+  for (let i = 0; i < messages.length; i += 50)
+    await db
+      .insertInto('messages')
+      .values(messages.slice(i, i + 50))
+      .execute();
 
   const auth = { authorization: `Bearer ${token}` };
   const itemsUrl = `${apiRoot}/items`;
@@ -83,8 +96,12 @@ async function serve() {
   // The limit routes answer the measured routes' own bytes, taken once the app is ready.
   let itemsBytes = Buffer.alloc(0);
   let messagesBytes = Buffer.alloc(0);
-  app.get('/bench/items-bytes', (_req, reply) => reply.type('application/json; charset=utf-8').send(itemsBytes));
-  app.get('/bench/messages-bytes', (_req, reply) => reply.type('application/json; charset=utf-8').send(messagesBytes));
+  app.get('/bench/items-bytes', (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send(itemsBytes),
+  );
+  app.get('/bench/messages-bytes', (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send(messagesBytes),
+  );
   itemsBytes = (await app.inject({ method: 'GET', url: itemsUrl })).rawPayload;
   messagesBytes = (await app.inject({ method: 'GET', url: messagesUrl, headers: auth })).rawPayload;
 
@@ -150,11 +167,21 @@ async function measure() {
 
     const pairs = [
       ['GET /items (1,000 items)', info.itemsUrl, {}, '/bench/items-bytes', info.itemsBytes],
-      ['GET /chat/{id}/messages (200 messages)', info.messagesUrl, auth, '/bench/messages-bytes', info.messagesBytes],
+      [
+        'GET /chat/{id}/messages (200 messages)',
+        info.messagesUrl,
+        auth,
+        '/bench/messages-bytes',
+        info.messagesBytes,
+      ],
     ];
-    console.log(`database: ${info.dialect}; ${connections} connections from ${workers} client threads, ${seconds} s per route after a 2 s warm-up; node ${process.version}, ${os.cpus().length} CPUs`);
+    console.log(
+      `database: ${info.dialect}; ${connections} connections from ${workers} client threads, ${seconds} s per route after a 2 s warm-up; node ${process.version}, ${os.cpus().length} CPUs`,
+    );
     console.log('');
-    console.log('route                                     body      req/s   p99 ms   limit req/s  limit p99 ms   ratio');
+    console.log(
+      'route                                     body      req/s   p99 ms   limit req/s  limit p99 ms   ratio',
+    );
     for (const [name, url, headers, limitUrl, bytes] of pairs) {
       const measured = await run(url, headers);
       const limit = await run(limitUrl);

@@ -32,7 +32,9 @@ function findBinDir() {
     if (dir && existsSync(path.join(dir, 'initdb'))) return dir;
   }
   const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(path.join(base, v, 'bin', 'initdb'))) : [];
+  const versions = existsSync(base)
+    ? readdirSync(base).filter((v) => existsSync(path.join(base, v, 'bin', 'initdb')))
+    : [];
   versions.sort((a, b) => Number(b) - Number(a));
   if (versions[0]) return path.join(base, versions[0], 'bin');
   throw new Error('PostgreSQL not found: install it (apt-get install -y postgresql) or set PG_BIN');
@@ -74,7 +76,9 @@ function cleanup() {
   cleanedUp = true;
   if (started) {
     try {
-      pg('pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', '30'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      pg('pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', '30'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
     } catch (err) {
       process.stderr.write(`pg-throwaway: stopping the cluster failed: ${err.message}\n`);
       try {
@@ -111,9 +115,23 @@ try {
     chownSync(pwFile, uid, gid);
   }
 
-  pg('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwFile}`, '-E', 'UTF8', '--no-locale'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  pg(
+    'initdb',
+    [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '--auth=scram-sha-256',
+      `--pwfile=${pwFile}`,
+      '-E',
+      'UTF8',
+      '--no-locale',
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const port = await freePort();
   // Durability settings are off: the cluster is thrown away, and tests run faster.
   const serverOptions = [
@@ -125,13 +143,20 @@ try {
     '-c full_page_writes=off',
     '-c max_connections=200',
   ].join(' ');
-  pg('pg_ctl', ['start', '-D', dataDir, '-l', path.join(root, 'log'), '-o', serverOptions, '-w', '-t', '60'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  pg(
+    'pg_ctl',
+    ['start', '-D', dataDir, '-l', path.join(root, 'log'), '-o', serverOptions, '-w', '-t', '60'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   started = true;
 
   const env = { ...process.env, PGPASSWORD: password };
-  execFileSync(program('createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'kavrel'], { env, stdio: 'inherit' });
+  execFileSync(program('createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'kavrel'], {
+    env,
+    stdio: 'inherit',
+  });
 
   const databaseUrl = `postgres://postgres:${password}@127.0.0.1:${port}/kavrel`;
   process.stderr.write(`pg-throwaway: PostgreSQL on 127.0.0.1:${port}, database "kavrel"\n`);

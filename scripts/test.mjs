@@ -1,4 +1,4 @@
-// `npm test` runs everything CI runs; `npm run check` (--fast) only types, lint and unit tests.
+// `npm test` runs everything CI runs; `npm run check` (--fast) only types, lint, format and unit tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,6 +37,7 @@ const hasServer = existsSync(join(ROOT, 'server', 'test'));
 step('Types: app', bin('tsc'), ['--noEmit', '-p', 'mobile']);
 if (hasServer) step('Types: service', bin('tsc'), ['--noEmit', '-p', 'server']);
 step('Lint', bin('eslint'), ['.'], { cwd: join(ROOT, 'mobile') });
+step('Format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 step('App unit and component tests', bin('jest'), ci ? ['--ci'] : [], { cwd: join(ROOT, 'mobile') });
 
 if (!fast && hasServer) {

@@ -77,7 +77,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? {
       level: options.logLevel ?? 'info',
       redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'res.headers["set-cookie"]'],
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'req.body.password',
+          'res.headers["set-cookie"]',
+        ],
         censor: '[hidden]',
       },
     },
@@ -154,7 +159,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: true,
-    limits: { fileSize: maxImageBytes, files: 5, fields: 20, parts: 30, fieldSize: 16 * 1024, headerPairs: 100 },
+    limits: {
+      fileSize: maxImageBytes,
+      files: 5,
+      fields: 20,
+      parts: 30,
+      fieldSize: 16 * 1024,
+      headerPairs: 100,
+    },
   });
   await app.register(fastifyRateLimit, {
     global: false,
@@ -176,7 +188,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   if (webDir !== null) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', decorateReply: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      decorateReply: true,
+      index: ['index.html'],
+    });
   }
 
   for (const routes of [authRoutes, userRoutes, itemRoutes, chatRoutes]) {

@@ -98,14 +98,20 @@ export function loadConfig(env: Env = process.env): Config {
 
   const corsOrigins: string[] = [];
   const rawCors = value('CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081';
-  for (const origin of rawCors.split(',').map((o) => o.trim()).filter(Boolean)) {
+  for (const origin of rawCors
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)) {
     if (origin === '*') {
       corsOrigins.push(origin);
       continue;
     }
     try {
       const url = new URL(origin);
-      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin.replace(/\/$/, '')) {
+      if (
+        (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+        url.origin !== origin.replace(/\/$/, '')
+      ) {
         throw new Error('not an origin');
       }
       corsOrigins.push(url.origin);
@@ -128,7 +134,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const seedDemo = bool('SEED_DEMO', false);
-  const demoPassword = env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? defaultDemoPassword : env.DEMO_PASSWORD;
+  const demoPassword =
+    env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? defaultDemoPassword : env.DEMO_PASSWORD;
   if ([...demoPassword].length < 6 || [...demoPassword].length > 128) {
     problems.push('DEMO_PASSWORD: must be 6 to 128 characters');
   }
@@ -136,7 +143,8 @@ export function loadConfig(env: Env = process.env): Config {
   let logLevel: LogLevel = 'info';
   const rawLevel = value('LOG_LEVEL');
   if (rawLevel !== undefined) {
-    if ((logLevels as readonly string[]).includes(rawLevel.toLowerCase())) logLevel = rawLevel.toLowerCase() as LogLevel;
+    if ((logLevels as readonly string[]).includes(rawLevel.toLowerCase()))
+      logLevel = rawLevel.toLowerCase() as LogLevel;
     else problems.push(`LOG_LEVEL=${JSON.stringify(rawLevel)}: must be one of ${logLevels.join(', ')}`);
   }
 

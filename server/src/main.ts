@@ -26,12 +26,14 @@ async function start(config: Config) {
   ];
   if (config.webDir) lines.push(`  web app:  http://${shownHost}:${port}/ (from ${config.webDir})`);
   if (config.host === '0.0.0.0' || config.host === '::') {
-    lines.push('  reachable from other devices on this network at this machine\'s address');
+    lines.push("  reachable from other devices on this network at this machine's address");
   }
   if (app.demo) {
     const who = app.demo.accounts.map((a) => `${a.phone} (${a.name})`).join(', ');
     lines.push(
-      app.demo.seeded ? '  demo catalogue seeded into the empty database' : '  demo: database already had accounts, left as it was',
+      app.demo.seeded
+        ? '  demo catalogue seeded into the empty database'
+        : '  demo: database already had accounts, left as it was',
       `  demo sign-in: phone ${who}`,
       config.demoPassword === defaultDemoPassword
         ? `  demo password: ${defaultDemoPassword}`

@@ -34,9 +34,18 @@ describe('a conversation the app starts on its own', () => {
 
   const get = (url: string, who: Account) => t.app.inject({ method: 'GET', url, headers: bearer(who.token) });
   const post = (id: string, who: Account, payload: object) =>
-    t.app.inject({ method: 'POST', url: `${chat}/${encodeURIComponent(id)}/messages`, headers: bearer(who.token), payload });
+    t.app.inject({
+      method: 'POST',
+      url: `${chat}/${encodeURIComponent(id)}/messages`,
+      headers: bearer(who.token),
+      payload,
+    });
   const read = (id: string, who: Account) =>
-    t.app.inject({ method: 'PATCH', url: `${chat}/${encodeURIComponent(id)}/read`, headers: bearer(who.token) });
+    t.app.inject({
+      method: 'PATCH',
+      url: `${chat}/${encodeURIComponent(id)}/read`,
+      headers: bearer(who.token),
+    });
   const unread = async (who: Account) => body(await get(`${chat}/unread/count`, who)).data.unread;
 
   test('reading it before the first post answers nothing and creates nothing', async () => {
@@ -50,10 +59,22 @@ describe('a conversation the app starts on its own', () => {
   });
 
   test('the first post creates it and answers the stored message under the server id', async () => {
-    const res = await post(localId(owner.id, buyer.id, itemId), buyer, { content: 'السلام عليكم، هل ما زالت متوفرة؟', type: 'text' });
+    const res = await post(localId(owner.id, buyer.id, itemId), buyer, {
+      content: 'السلام عليكم، هل ما زالت متوفرة؟',
+      type: 'text',
+    });
     assert.equal(res.statusCode, 201, res.payload);
     const message = body(res).data;
-    assert.deepEqual(Object.keys(message).sort(), ['content', 'created_at', 'id', 'is_read', 'sender_id', 'sender_name', 'trade_request_id', 'type']);
+    assert.deepEqual(Object.keys(message).sort(), [
+      'content',
+      'created_at',
+      'id',
+      'is_read',
+      'sender_id',
+      'sender_name',
+      'trade_request_id',
+      'type',
+    ]);
     assert.equal(typeof message.id, 'string');
     assert.ok(!message.trade_request_id.startsWith('local_'));
     serverId = message.trade_request_id;
@@ -77,13 +98,22 @@ describe('a conversation the app starts on its own', () => {
       last_message: 'السلام عليكم، هل ما زالت متوفرة؟',
       trade_status: 'pending',
     };
-    assert.deepEqual({ ...mine, last_message_at: undefined }, { ...common, other_id: owner.id, other_name: 'منى', unread_count: 0, last_message_at: undefined });
-    assert.deepEqual({ ...theirs, last_message_at: undefined }, { ...common, other_id: buyer.id, other_name: 'سلمان', unread_count: 1, last_message_at: undefined });
+    assert.deepEqual(
+      { ...mine, last_message_at: undefined },
+      { ...common, other_id: owner.id, other_name: 'منى', unread_count: 0, last_message_at: undefined },
+    );
+    assert.deepEqual(
+      { ...theirs, last_message_at: undefined },
+      { ...common, other_id: buyer.id, other_name: 'سلمان', unread_count: 1, last_message_at: undefined },
+    );
     assert.equal(new Date(mine.last_message_at).toISOString(), mine.last_message_at);
   });
 
   test('the local id in either order and the server id name the same conversation', async () => {
-    const reply = await post(`local_${[owner.id, buyer.id].sort().reverse().join('_')}_${itemId}`, owner, { content: 'نعم متوفرة', type: 'text' });
+    const reply = await post(`local_${[owner.id, buyer.id].sort().reverse().join('_')}_${itemId}`, owner, {
+      content: 'نعم متوفرة',
+      type: 'text',
+    });
     assert.equal(body(reply).data.trade_request_id, serverId);
     const offer = await post(serverId, buyer, { content: 'أعرض عليك ساعتي', type: 'offer' });
     assert.equal(body(offer).data.trade_request_id, serverId);
@@ -92,7 +122,11 @@ describe('a conversation the app starts on its own', () => {
       for (const id of [serverId, localId(owner.id, buyer.id, itemId)]) {
         const messages = body(await get(`${chat}/${id}/messages`, who)).data;
         assert.deepEqual(
-          messages.map((m: { content: string; sender_id: string; type: string }) => [m.content, m.sender_id, m.type]),
+          messages.map((m: { content: string; sender_id: string; type: string }) => [
+            m.content,
+            m.sender_id,
+            m.type,
+          ]),
           [
             ['السلام عليكم، هل ما زالت متوفرة؟', buyer.id, 'text'],
             ['نعم متوفرة', owner.id, 'text'],
@@ -118,7 +152,10 @@ describe('a conversation the app starts on its own', () => {
     assert.equal(await unread(buyer), 1, "the owner's reading leaves the buyer's count alone");
 
     const messages = body(await get(`${chat}/${serverId}/messages`, buyer)).data;
-    assert.deepEqual(messages.map((m: { is_read: number }) => m.is_read), [1, 0, 1]);
+    assert.deepEqual(
+      messages.map((m: { is_read: number }) => m.is_read),
+      [1, 0, 1],
+    );
     await read(serverId, buyer);
     assert.equal(await unread(buyer), 0);
   });
@@ -126,12 +163,19 @@ describe('a conversation the app starts on its own', () => {
   test('the newest conversation comes first', async () => {
     const second = body(await createItem(t.app, owner.token, { title: 'كرسي' })).data.id;
     await post(localId(owner.id, buyer.id, second), buyer, { content: 'كم عمر الكرسي؟', type: 'text' });
-    const titles = body(await get(`${chat}/conversations`, buyer)).data.map((c: { wanted_title: string }) => c.wanted_title);
+    const titles = body(await get(`${chat}/conversations`, buyer)).data.map(
+      (c: { wanted_title: string }) => c.wanted_title,
+    );
     assert.deepEqual(titles, ['كرسي', 'كاميرا قديمة']);
   });
 
   test('the sender is always the caller, whatever the body says', async () => {
-    const res = await post(serverId, buyer, { content: 'مرحبا', type: 'text', sender_id: owner.id, sender_name: 'منى' });
+    const res = await post(serverId, buyer, {
+      content: 'مرحبا',
+      type: 'text',
+      sender_id: owner.id,
+      sender_name: 'منى',
+    });
     assert.equal(body(res).data.sender_id, buyer.id);
     assert.equal(body(res).data.sender_name, 'سلمان');
   });
@@ -145,13 +189,27 @@ describe('a conversation the app starts on its own', () => {
     assert.equal(afterPost.at(-1).is_read, 0);
     await read(serverId, owner);
     assert.equal(body(await get(url, owner)).data.at(-1).is_read, 1);
-    await t.app.inject({ method: 'PUT', url: `${apiRoot}/users/me`, headers: bearer(buyer.token), payload: { name: 'سلمان الحربي' } });
+    await t.app.inject({
+      method: 'PUT',
+      url: `${apiRoot}/users/me`,
+      headers: bearer(buyer.token),
+      payload: { name: 'سلمان الحربي' },
+    });
     assert.equal(body(await get(url, owner)).data.at(-1).sender_name, 'سلمان الحربي');
-    await t.app.inject({ method: 'PUT', url: `${apiRoot}/users/me`, headers: bearer(buyer.token), payload: { name: 'سلمان' } });
+    await t.app.inject({
+      method: 'PUT',
+      url: `${apiRoot}/users/me`,
+      headers: bearer(buyer.token),
+      payload: { name: 'سلمان' },
+    });
   });
 
   test('content of 2000 characters is accepted, an emoji counting as one; "image" and "system" types too', async () => {
-    for (const [content, type] of [['🙂'.repeat(2000), 'text'], ['file:///photo.jpg', 'image'], ['تم تأكيد الصفقة', 'system']] as const) {
+    for (const [content, type] of [
+      ['🙂'.repeat(2000), 'text'],
+      ['file:///photo.jpg', 'image'],
+      ['تم تأكيد الصفقة', 'system'],
+    ] as const) {
       const res = await post(serverId, buyer, { content, type });
       assert.equal(res.statusCode, 201, res.payload);
       assert.equal(body(res).data.content, content, 'stored exactly as sent');
@@ -161,7 +219,11 @@ describe('a conversation the app starts on its own', () => {
   const refusals: Array<[string, object, string]> = [
     ['empty content', { content: '', type: 'text' }, 'الرسالة يجب أن تكون بين 1 و2000 حرف'],
     ['blank content', { content: '  \n ', type: 'text' }, 'الرسالة يجب أن تكون بين 1 و2000 حرف'],
-    ['content over 2000 characters', { content: 'ا'.repeat(2001), type: 'text' }, 'الرسالة يجب أن تكون بين 1 و2000 حرف'],
+    [
+      'content over 2000 characters',
+      { content: 'ا'.repeat(2001), type: 'text' },
+      'الرسالة يجب أن تكون بين 1 و2000 حرف',
+    ],
     ['content of another type', { content: 12, type: 'text' }, 'الرسالة يجب أن تكون بين 1 و2000 حرف'],
     ['missing content', { type: 'text' }, 'الرسالة يجب أن تكون بين 1 و2000 حرف'],
     ['an unknown type', { content: 'مرحبا', type: 'video' }, 'نوع الرسالة غير صحيح'],
@@ -176,11 +238,26 @@ describe('a conversation the app starts on its own', () => {
   test('refuses local ids that name no real trade', async (tc) => {
     const stranger = await register(t.app);
     const cases: Array<[string, string, number, string]> = [
-      ['an item that does not exist', localId(owner.id, buyer.id, '00000000-0000-4000-8000-000000000000'), 404, 'المنتج غير موجود'],
-      ['an item known only to a device', localId(owner.id, buyer.id, '1734950000000'), 404, 'المنتج غير موجود'],
+      [
+        'an item that does not exist',
+        localId(owner.id, buyer.id, '00000000-0000-4000-8000-000000000000'),
+        404,
+        'المنتج غير موجود',
+      ],
+      [
+        'an item known only to a device',
+        localId(owner.id, buyer.id, '1734950000000'),
+        404,
+        'المنتج غير موجود',
+      ],
       ['a partner that does not exist', localId(buyer.id, 'no-such-user', itemId), 404, 'المستخدم غير موجود'],
       ['the caller twice', localId(buyer.id, buyer.id, itemId), 400, 'معرّف المحادثة غير صالح'],
-      ['an item neither party owns', localId(buyer.id, stranger.id, itemId), 403, 'لا يمكنك الوصول إلى هذه المحادثة'],
+      [
+        'an item neither party owns',
+        localId(buyer.id, stranger.id, itemId),
+        403,
+        'لا يمكنك الوصول إلى هذه المحادثة',
+      ],
     ];
     for (const [name, id, status, error] of cases) {
       await tc.test(name, async () => {
@@ -220,7 +297,11 @@ describe('a conversation the app starts on its own', () => {
     });
 
     test('gets 404 for a server id that does not exist', async () => {
-      assertRefused(await get(`${chat}/00000000-0000-4000-8000-000000000000/messages`, third), 404, 'المحادثة غير موجودة');
+      assertRefused(
+        await get(`${chat}/00000000-0000-4000-8000-000000000000/messages`, third),
+        404,
+        'المحادثة غير موجودة',
+      );
     });
   });
 });
@@ -252,7 +333,12 @@ describe('without a valid token', () => {
   for (const [method, url] of routes) {
     test(`${method} ${url.slice(apiRoot.length)} answers 401`, async () => {
       for (const [, h] of headers) {
-        const res = await t.app.inject({ method: method as 'GET', url, headers: h, payload: method === 'GET' ? undefined : { content: 'x', type: 'text' } });
+        const res = await t.app.inject({
+          method: method as 'GET',
+          url,
+          headers: h,
+          payload: method === 'GET' ? undefined : { content: 'x', type: 'text' },
+        });
         assertRefused(res, 401, 'يجب تسجيل الدخول أولاً');
       }
     });

@@ -46,7 +46,11 @@ describe('settings', () => {
     });
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
-    assert.equal(c.databaseUrl, `sqlite:${path.join(dir, 'db', 'test.db')}`, 'relative to where the command ran');
+    assert.equal(
+      c.databaseUrl,
+      `sqlite:${path.join(dir, 'db', 'test.db')}`,
+      'relative to where the command ran',
+    );
     assert.equal(c.uploadsDir, path.join(dir, 'pics'));
     assert.deepEqual(c.corsOrigins, ['http://localhost:19006', 'https://app.example.com']);
     assert.equal(c.webDir, web);
@@ -56,13 +60,19 @@ describe('settings', () => {
     assert.equal(c.authIpLimit, 5);
     assert.equal(c.authAccountLimit, 3);
     assert.equal(c.trustProxy, true);
-    assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl, 'postgres://u:p@db:5432/kavrel');
+    assert.equal(
+      loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl,
+      'postgres://u:p@db:5432/kavrel',
+    );
   });
 
   const bad: Array<[Record<string, string>, RegExp]> = [
     [{ PORT: 'http' }, /PORT="http": must be a whole number from 0 to 65535/],
     [{ PORT: '70000' }, /PORT="70000"/],
-    [{ DATABASE_URL: 'mysql://root:hunter2@db/kavrel' }, /DATABASE_URL: must be sqlite:<file> or a postgres:\/\/ address/],
+    [
+      { DATABASE_URL: 'mysql://root:hunter2@db/kavrel' },
+      /DATABASE_URL: must be sqlite:<file> or a postgres:\/\/ address/,
+    ],
     [{ DATABASE_URL: 'sqlite:' }, /name a file/],
     [{ CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS: "localhost:8081" is not an origin/],
     [{ CORS_ORIGINS: 'http://localhost:8081/app' }, /is not an origin/],
@@ -75,20 +85,26 @@ describe('settings', () => {
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {
-      assert.throws(() => loadConfig(env), (err: unknown) => {
-        assert.ok(err instanceof ConfigError);
-        assert.match(err.message, message);
-        return true;
-      });
+      assert.throws(
+        () => loadConfig(env),
+        (err: unknown) => {
+          assert.ok(err instanceof ConfigError);
+          assert.match(err.message, message);
+          return true;
+        },
+      );
     });
   }
 
   test('every bad value is reported at once, and a database password is never echoed', () => {
-    assert.throws(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y', DATABASE_URL: 'mysql://root:hunter2@db' }), (err: unknown) => {
-      assert.ok(err instanceof ConfigError);
-      assert.equal(err.problems.length, 3);
-      assert.ok(!err.message.includes('hunter2'));
-      return true;
-    });
+    assert.throws(
+      () => loadConfig({ PORT: 'x', LOG_LEVEL: 'y', DATABASE_URL: 'mysql://root:hunter2@db' }),
+      (err: unknown) => {
+        assert.ok(err instanceof ConfigError);
+        assert.equal(err.problems.length, 3);
+        assert.ok(!err.message.includes('hunter2'));
+        return true;
+      },
+    );
   });
 });

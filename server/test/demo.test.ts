@@ -32,15 +32,27 @@ test('the demo accounts sign in with the demo password and find their conversati
   assert.ok(t.app.demo?.seeded);
   let conversations = 0;
   for (const account of t.app.demo?.accounts ?? []) {
-    const res = await t.app.inject({ method: 'POST', url: `${apiRoot}/auth/login`, payload: { loginId: account.phone, password: 'demo-pass-1' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${apiRoot}/auth/login`,
+      payload: { loginId: account.phone, password: 'demo-pass-1' },
+    });
     assert.equal(res.statusCode, 200, account.phone);
     const { token, user } = body(res).data;
     assert.equal(user.name, account.name);
     assert.ok(!user.id.includes('_'));
-    const list = body(await t.app.inject({ method: 'GET', url: `${apiRoot}/chat/conversations`, headers: bearer(token) })).data;
+    const list = body(
+      await t.app.inject({ method: 'GET', url: `${apiRoot}/chat/conversations`, headers: bearer(token) }),
+    ).data;
     conversations += list.length;
     for (const c of list) {
-      const messages = body(await t.app.inject({ method: 'GET', url: `${apiRoot}/chat/${c.trade_request_id}/messages`, headers: bearer(token) })).data;
+      const messages = body(
+        await t.app.inject({
+          method: 'GET',
+          url: `${apiRoot}/chat/${c.trade_request_id}/messages`,
+          headers: bearer(token),
+        }),
+      ).data;
       assert.ok(messages.length >= 2);
     }
   }
@@ -48,7 +60,13 @@ test('the demo accounts sign in with the demo password and find their conversati
 });
 
 test('a database that already has accounts is left as it is', async () => {
-  const again = await buildApp({ databaseUrl: t.database.url, uploadsDir: t.uploadsDir, logger: false, seedDemo: true, passwordCost: 2 ** 12 });
+  const again = await buildApp({
+    databaseUrl: t.database.url,
+    uploadsDir: t.uploadsDir,
+    logger: false,
+    seedDemo: true,
+    passwordCost: 2 ** 12,
+  });
   try {
     assert.equal(again.demo?.seeded, false);
     const items = body(await again.inject({ method: 'GET', url: `${apiRoot}/items` })).data;

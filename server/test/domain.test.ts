@@ -31,8 +31,16 @@ describe('pictures are known by their bytes', () => {
     ['JPEG', pictures.jpeg, 'jpg'],
     ['WebP', pictures.webp, 'webp'],
     ['HEIC', pictures.heic, 'heic'],
-    ['HEIF (mif1)', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmif1'), Buffer.alloc(8)]), 'heic'],
-    ['MP4, also an ftyp box', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(8)]), null],
+    [
+      'HEIF (mif1)',
+      Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmif1'), Buffer.alloc(8)]),
+      'heic',
+    ],
+    [
+      'MP4, also an ftyp box',
+      Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(8)]),
+      null,
+    ],
     ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00'), null],
     ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
     ['RIFF that is not WebP (WAV)', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt '), null],
@@ -57,12 +65,14 @@ describe('text rules', () => {
 
   test('phones: 9 to 15 digits, an optional leading "+"', () => {
     for (const ok of ['050123456', '+966501234567', '123456789012345']) assert.ok(isValidPhone(ok), ok);
-    for (const bad of ['05012345', '1234567890123456', '++966501234567', '05-0123-4567', '']) assert.ok(!isValidPhone(bad), bad);
+    for (const bad of ['05012345', '1234567890123456', '++966501234567', '05-0123-4567', ''])
+      assert.ok(!isValidPhone(bad), bad);
   });
 
   test('e-mail addresses', () => {
     for (const ok of ['a@b.co', 'first.last+tag@mail.example.sa']) assert.ok(isValidEmail(ok), ok);
-    for (const bad of ['a@b', 'a b@c.com', '@b.com', 'a@.com', 'a@b.c', `${'a'.repeat(250)}@b.com`]) assert.ok(!isValidEmail(bad), bad);
+    for (const bad of ['a@b', 'a b@c.com', '@b.com', 'a@.com', 'a@b.c', `${'a'.repeat(250)}@b.com`])
+      assert.ok(!isValidEmail(bad), bad);
   });
 
   test('characters are counted as people count them', () => {

@@ -92,7 +92,10 @@ test('a service killed with SIGKILL while messages are posted loses none that it
   running = await startServer(db);
   const { api } = running;
   const signIn = (phone: string) =>
-    call(`${api}/auth/login`, { method: 'POST', body: JSON.stringify({ loginId: phone, password: 'kavrel123' }) });
+    call(`${api}/auth/login`, {
+      method: 'POST',
+      body: JSON.stringify({ loginId: phone, password: 'kavrel123' }),
+    });
   const [sara, mohammed] = await Promise.all([signIn('0500000001'), signIn('0500000002')]);
   const items = await call(`${api}/items`);
   const item = items.find((i: { user_id: string }) => i.user_id === sara.user.id);
@@ -107,7 +110,11 @@ test('a service killed with SIGKILL while messages are posted loses none that it
     while (!killed) {
       const content = `رسالة ${lane}-${sent++}`;
       try {
-        const message = await call(conversationPath, { method: 'POST', headers, body: JSON.stringify({ content, type: 'text' }) });
+        const message = await call(conversationPath, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ content, type: 'text' }),
+        });
         acknowledged.set(message.id, content);
       } catch {
         // Cut off by the kill: never acknowledged, so it may or may not have been stored.
@@ -124,7 +131,10 @@ test('a service killed with SIGKILL while messages are posted loses none that it
 
   running = await startServer(db);
   // The sessions survived as well: the same token still signs in.
-  const stored: Array<{ id: string; content: string }> = await call(`${running.api}/chat/local_${a}_${b}_${item.id}/messages`, { headers });
+  const stored: Array<{ id: string; content: string }> = await call(
+    `${running.api}/chat/local_${a}_${b}_${item.id}/messages`,
+    { headers },
+  );
   const byId = new Map(stored.map((m) => [m.id, m.content]));
   const lost = [...acknowledged].filter(([id, content]) => byId.get(id) !== content);
   assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.size} acknowledged messages are missing`);

@@ -10,7 +10,9 @@ import { gradientPng } from '../src/db/pictures.ts';
 
 export { apiRoot };
 
-const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined;
+const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
 export const onPostgres = postgresUrl !== undefined;
 
 export interface TestDatabase {
@@ -23,7 +25,11 @@ export interface TestDatabase {
 export async function createTestDatabase(): Promise<TestDatabase> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-test-'));
   if (!postgresUrl) {
-    return { url: `sqlite:${path.join(dir, 'test.db')}`, dir, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    return {
+      url: `sqlite:${path.join(dir, 'test.db')}`,
+      dir,
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
   }
   const name = `kavrel_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: postgresUrl });
@@ -111,12 +117,27 @@ export interface Account {
   password: string;
 }
 
-export async function register(app: FastifyInstance, fields: Partial<Record<'name' | 'phone' | 'password' | 'city', string>> = {}): Promise<Account> {
-  const payload = { name: 'مستخدم تجريبي', phone: uniquePhone(), password: 'secret123', city: 'الرياض', ...fields };
+export async function register(
+  app: FastifyInstance,
+  fields: Partial<Record<'name' | 'phone' | 'password' | 'city', string>> = {},
+): Promise<Account> {
+  const payload = {
+    name: 'مستخدم تجريبي',
+    phone: uniquePhone(),
+    password: 'secret123',
+    city: 'الرياض',
+    ...fields,
+  };
   const res = await app.inject({ method: 'POST', url: `${apiRoot}/auth/register`, payload });
   assert.equal(res.statusCode, 201, res.payload);
   const { data } = body(res);
-  return { token: data.token, id: data.user.id, name: data.user.name, phone: payload.phone, password: payload.password };
+  return {
+    token: data.token,
+    id: data.user.id,
+    name: data.user.name,
+    phone: payload.phone,
+    password: payload.password,
+  };
 }
 
 export interface FilePart {
@@ -134,7 +155,11 @@ export async function multipart(
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   for (const f of files) {
-    form.append(f.field, new Blob([new Uint8Array(f.bytes)], { type: f.type ?? 'application/octet-stream' }), f.filename ?? 'photo.jpg');
+    form.append(
+      f.field,
+      new Blob([new Uint8Array(f.bytes)], { type: f.type ?? 'application/octet-stream' }),
+      f.filename ?? 'photo.jpg',
+    );
   }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return {
@@ -146,9 +171,24 @@ export async function multipart(
 /** The smallest files whose bytes are each kind of picture the service accepts. */
 export const pictures = {
   png: gradientPng(4, 3, [0, 0, 0], [255, 255, 255]),
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(32)]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(24)]),
-  heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.from([0, 0, 0, 0]), Buffer.from('mif1heic'), Buffer.alloc(16)]),
+  jpeg: Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0'),
+    Buffer.alloc(32),
+  ]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x24, 0, 0, 0]),
+    Buffer.from('WEBPVP8 '),
+    Buffer.alloc(24),
+  ]),
+  heic: Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypheic'),
+    Buffer.from([0, 0, 0, 0]),
+    Buffer.from('mif1heic'),
+    Buffer.alloc(16),
+  ]),
 };
 
 export async function createItem(
@@ -158,8 +198,22 @@ export async function createItem(
   files: FilePart[] = [{ field: 'images', bytes: pictures.png, filename: 'item.png', type: 'image/png' }],
 ): Promise<LightMyRequestResponse> {
   const form = await multipart(
-    { title: 'دراجة هوائية', description: 'بحالة ممتازة', category: 'رياضة', condition: 'شبه جديد', estimated_value: '900', city: 'جدة', wants: 'ساعة', ...fields },
+    {
+      title: 'دراجة هوائية',
+      description: 'بحالة ممتازة',
+      category: 'رياضة',
+      condition: 'شبه جديد',
+      estimated_value: '900',
+      city: 'جدة',
+      wants: 'ساعة',
+      ...fields,
+    },
     files,
   );
-  return app.inject({ method: 'POST', url: `${apiRoot}/items`, headers: { ...bearer(token), ...form.headers }, payload: form.payload });
+  return app.inject({
+    method: 'POST',
+    url: `${apiRoot}/items`,
+    headers: { ...bearer(token), ...form.headers },
+    payload: form.payload,
+  });
 }

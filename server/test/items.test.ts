@@ -35,7 +35,8 @@ describe('items', () => {
     const { success, data } = body(res);
     assert.equal(success, true);
     assert.ok(data.every((c: unknown) => typeof c === 'string'));
-    for (const category of ['إلكترونيات', 'هواتف', 'كاميرات', 'ألعاب', 'ساعات']) assert.ok(data.includes(category), category);
+    for (const category of ['إلكترونيات', 'هواتف', 'كاميرات', 'ألعاب', 'ساعات'])
+      assert.ok(data.includes(category), category);
     assert.equal(data.at(-1), 'أخرى');
   });
 
@@ -44,8 +45,21 @@ describe('items', () => {
     assert.equal(res.statusCode, 201, res.payload);
     const item = body(res).data;
     assert.deepEqual(Object.keys(item).sort(), [
-      'category', 'city', 'condition', 'created_at', 'description', 'estimated_value', 'id', 'image_urls',
-      'status', 'title', 'user', 'user_avatar', 'user_id', 'user_name', 'wants',
+      'category',
+      'city',
+      'condition',
+      'created_at',
+      'description',
+      'estimated_value',
+      'id',
+      'image_urls',
+      'status',
+      'title',
+      'user',
+      'user_avatar',
+      'user_id',
+      'user_name',
+      'wants',
     ]);
     assert.ok(item.id.includes('-'), 'item ids contain "-"');
     assert.equal(item.title, 'دراجة هوائية');
@@ -77,16 +91,34 @@ describe('items', () => {
     const a = body(await createItem(t.app, owner.token, { title: 'أول' })).data;
     const b = body(await createItem(t.app, owner.token, { title: 'ثاني' })).data;
     let items = await list();
-    assert.deepEqual(items.slice(0, 2).map((i: { id: string }) => i.id), [b.id, a.id]);
+    assert.deepEqual(
+      items.slice(0, 2).map((i: { id: string }) => i.id),
+      [b.id, a.id],
+    );
 
-    await t.app.inject({ method: 'PUT', url: `${apiRoot}/users/me`, headers: bearer(owner.token), payload: { name: 'فهد السبيعي' } });
+    await t.app.inject({
+      method: 'PUT',
+      url: `${apiRoot}/users/me`,
+      headers: bearer(owner.token),
+      payload: { name: 'فهد السبيعي' },
+    });
     items = await list();
-    assert.ok(items.every((i: { user_name: string; user: { name: string } }) => i.user_name === 'فهد السبيعي' && i.user.name === 'فهد السبيعي'));
+    assert.ok(
+      items.every(
+        (i: { user_name: string; user: { name: string } }) =>
+          i.user_name === 'فهد السبيعي' && i.user.name === 'فهد السبيعي',
+      ),
+    );
   });
 
-  test('left-out parts get defaults: the catch-all category, the owner\'s city, a value of 0, no picture', async () => {
+  test("left-out parts get defaults: the catch-all category, the owner's city, a value of 0, no picture", async () => {
     const form = await multipart({ title: 'شيء ما' });
-    const res = await t.app.inject({ method: 'POST', url: itemsUrl, headers: { ...bearer(owner.token), ...form.headers }, payload: form.payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: itemsUrl,
+      headers: { ...bearer(owner.token), ...form.headers },
+      payload: form.payload,
+    });
     assert.equal(res.statusCode, 201, res.payload);
     const item = body(res).data;
     assert.equal(item.category, 'أخرى');
@@ -102,20 +134,55 @@ describe('items', () => {
       { field: 'images', bytes: pictures.webp },
     ]);
     const urls: string[] = body(res).data.image_urls;
-    assert.deepEqual(urls.map((u) => u.split('.').pop()), ['jpg', 'webp']);
+    assert.deepEqual(
+      urls.map((u) => u.split('.').pop()),
+      ['jpg', 'webp'],
+    );
   });
 
-  const refusals: Array<[string, Record<string, string>, Parameters<typeof createItem>[3], number, string]> = [
-    ['a blank title', { title: '   ' }, undefined, 400, 'عنوان المنتج مطلوب'],
-    ['an empty title', { title: '' }, undefined, 400, 'عنوان المنتج مطلوب'],
-    ['a title over 120 characters', { title: 'ع'.repeat(121) }, undefined, 400, 'عنوان المنتج طويل جداً'],
-    ['a description over 2000 characters', { description: 'و'.repeat(2001) }, undefined, 400, 'أحد الحقول أطول من المسموح'],
-    ['a value that is not a number', { estimated_value: 'غالي' }, undefined, 400, 'القيمة التقديرية غير صحيحة'],
-    ['a negative value', { estimated_value: '-5' }, undefined, 400, 'القيمة التقديرية غير صحيحة'],
-    ['a value beyond reason', { estimated_value: '1e308' }, undefined, 400, 'القيمة التقديرية غير صحيحة'],
-    ['a picture that is not one', {}, [{ field: 'images', bytes: Buffer.from('%PDF-1.7 not a picture'), filename: 'a.jpg', type: 'image/jpeg' }], 400, 'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)'],
-    ['more than 5 pictures', {}, Array.from({ length: 6 }, () => ({ field: 'images', bytes: pictures.png })), 413, 'يمكن رفع 5 صور على الأكثر'],
-  ];
+  const refusals: Array<[string, Record<string, string>, Parameters<typeof createItem>[3], number, string]> =
+    [
+      ['a blank title', { title: '   ' }, undefined, 400, 'عنوان المنتج مطلوب'],
+      ['an empty title', { title: '' }, undefined, 400, 'عنوان المنتج مطلوب'],
+      ['a title over 120 characters', { title: 'ع'.repeat(121) }, undefined, 400, 'عنوان المنتج طويل جداً'],
+      [
+        'a description over 2000 characters',
+        { description: 'و'.repeat(2001) },
+        undefined,
+        400,
+        'أحد الحقول أطول من المسموح',
+      ],
+      [
+        'a value that is not a number',
+        { estimated_value: 'غالي' },
+        undefined,
+        400,
+        'القيمة التقديرية غير صحيحة',
+      ],
+      ['a negative value', { estimated_value: '-5' }, undefined, 400, 'القيمة التقديرية غير صحيحة'],
+      ['a value beyond reason', { estimated_value: '1e308' }, undefined, 400, 'القيمة التقديرية غير صحيحة'],
+      [
+        'a picture that is not one',
+        {},
+        [
+          {
+            field: 'images',
+            bytes: Buffer.from('%PDF-1.7 not a picture'),
+            filename: 'a.jpg',
+            type: 'image/jpeg',
+          },
+        ],
+        400,
+        'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)',
+      ],
+      [
+        'more than 5 pictures',
+        {},
+        Array.from({ length: 6 }, () => ({ field: 'images', bytes: pictures.png })),
+        413,
+        'يمكن رفع 5 صور على الأكثر',
+      ],
+    ];
   for (const [name, fields, files, status, error] of refusals) {
     test(`refuses ${name}, storing nothing`, async () => {
       const count = (await list()).length;
@@ -127,10 +194,20 @@ describe('items', () => {
   }
 
   test('refuses a JSON body and an anonymous caller', async () => {
-    const json = await t.app.inject({ method: 'POST', url: itemsUrl, headers: bearer(owner.token), payload: { title: 'x' } });
+    const json = await t.app.inject({
+      method: 'POST',
+      url: itemsUrl,
+      headers: bearer(owner.token),
+      payload: { title: 'x' },
+    });
     assertRefused(json, 400, 'يجب إرسال البيانات مع الصور كنموذج متعدد الأجزاء');
     const form = await multipart({ title: 'x' });
-    const anonymous = await t.app.inject({ method: 'POST', url: itemsUrl, headers: form.headers, payload: form.payload });
+    const anonymous = await t.app.inject({
+      method: 'POST',
+      url: itemsUrl,
+      headers: form.headers,
+      payload: form.payload,
+    });
     assertRefused(anonymous, 401, 'يجب تسجيل الدخول أولاً');
   });
 
@@ -140,7 +217,11 @@ describe('items', () => {
     assert.ok(etag);
     const again = await t.app.inject({ method: 'GET', url: itemsUrl, headers: { 'if-none-match': etag } });
     assert.equal(again.statusCode, 304);
-    const zipped = await t.app.inject({ method: 'GET', url: itemsUrl, headers: { 'accept-encoding': 'gzip, deflate' } });
+    const zipped = await t.app.inject({
+      method: 'GET',
+      url: itemsUrl,
+      headers: { 'accept-encoding': 'gzip, deflate' },
+    });
     assert.equal(zipped.headers['content-encoding'], 'gzip');
     assert.equal(gunzipSync(zipped.rawPayload).toString(), first.payload);
 

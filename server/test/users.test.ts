@@ -26,7 +26,12 @@ describe('profile', () => {
     t = await createTestApp();
     me = await register(t.app, { name: 'ريم', city: 'أبها' });
     other = await register(t.app);
-    await t.app.inject({ method: 'PUT', url: meUrl, headers: bearer(other.token), payload: { email: 'taken@example.com' } });
+    await t.app.inject({
+      method: 'PUT',
+      url: meUrl,
+      headers: bearer(other.token),
+      payload: { email: 'taken@example.com' },
+    });
   });
   after(() => t.close());
 
@@ -34,7 +39,12 @@ describe('profile', () => {
     t.app.inject({ method: 'PUT', url: meUrl, headers: bearer(token), payload: payload as object });
 
   test('saving the profile answers the updated record, which the next read returns', async () => {
-    const res = await put({ name: ' ريم العلي ', email: ' reem@example.com ', bio: 'أحب القراءة 📚', city: 'الطائف' });
+    const res = await put({
+      name: ' ريم العلي ',
+      email: ' reem@example.com ',
+      bio: 'أحب القراءة 📚',
+      city: 'الطائف',
+    });
     assert.equal(res.statusCode, 200, res.payload);
     const saved = body(res).data;
     assert.equal(saved.name, 'ريم العلي');
@@ -69,7 +79,12 @@ describe('profile', () => {
     ['name of another type', { name: ['ريم'] }, 400, 'الاسم مطلوب'],
     ['malformed e-mail address', { email: 'reem@' }, 400, 'البريد الإلكتروني غير صحيح'],
     ['e-mail address without a domain', { email: 'reem.example.com' }, 400, 'البريد الإلكتروني غير صحيح'],
-    ['e-mail address of another account, in other letter case', { email: 'TAKEN@example.com' }, 409, 'البريد الإلكتروني مستخدم مسبقاً'],
+    [
+      'e-mail address of another account, in other letter case',
+      { email: 'TAKEN@example.com' },
+      409,
+      'البريد الإلكتروني مستخدم مسبقاً',
+    ],
     ['bio over 200 characters', { bio: 'ب'.repeat(201) }, 400, 'النبذة يجب ألا تتجاوز 200 حرف'],
     ['bio of another type', { bio: 5 }, 400, 'النبذة يجب ألا تتجاوز 200 حرف'],
     ['body that is not an object', [1, 2], 400, 'بيانات الطلب غير صحيحة'],
@@ -92,7 +107,12 @@ describe('avatar', () => {
 
   const upload = async (files: Parameters<typeof multipart>[1]) => {
     const form = await multipart({}, files);
-    return t.app.inject({ method: 'POST', url: avatarUrl, headers: { ...bearer(me.token), ...form.headers }, payload: form.payload });
+    return t.app.inject({
+      method: 'POST',
+      url: avatarUrl,
+      headers: { ...bearer(me.token), ...form.headers },
+      payload: form.payload,
+    });
   };
 
   const kinds: Array<[keyof typeof pictures, string, string]> = [
@@ -104,7 +124,9 @@ describe('avatar', () => {
   for (const [kind, ext, type] of kinds) {
     test(`a ${kind} picture is stored under a server-made name and served back as ${type}`, async () => {
       // The client's name and type are ignored: the bytes decide.
-      const res = await upload([{ field: 'avatar', bytes: pictures[kind], filename: 'me.gif', type: 'text/html' }]);
+      const res = await upload([
+        { field: 'avatar', bytes: pictures[kind], filename: 'me.gif', type: 'text/html' },
+      ]);
       assert.equal(res.statusCode, 200, res.payload);
       const path: string = body(res).data.avatar_url;
       assert.match(path, new RegExp(`^/uploads/[0-9a-f-]{36}\\.${ext}$`));
@@ -133,12 +155,34 @@ describe('avatar', () => {
   });
 
   const refusals: Array<[string, Parameters<typeof multipart>[1], number, string]> = [
-    ['bytes that are not a picture, named and typed as one', [{ field: 'avatar', bytes: Buffer.from('<script>alert(1)</script>'), filename: 'x.png', type: 'image/png' }], 400, 'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)'],
-    ['a picture format that is not accepted (GIF)', [{ field: 'avatar', bytes: Buffer.from('GIF89a0000000000'), type: 'image/gif' }], 400, 'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)'],
+    [
+      'bytes that are not a picture, named and typed as one',
+      [
+        {
+          field: 'avatar',
+          bytes: Buffer.from('<script>alert(1)</script>'),
+          filename: 'x.png',
+          type: 'image/png',
+        },
+      ],
+      400,
+      'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)',
+    ],
+    [
+      'a picture format that is not accepted (GIF)',
+      [{ field: 'avatar', bytes: Buffer.from('GIF89a0000000000'), type: 'image/gif' }],
+      400,
+      'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)',
+    ],
     ['no file part', [], 400, 'الرجاء اختيار صورة'],
     ['a file part of another name', [{ field: 'photo', bytes: pictures.png }], 400, 'الرجاء اختيار صورة'],
     ['an empty file', [{ field: 'avatar', bytes: Buffer.alloc(0) }], 400, 'الرجاء اختيار صورة'],
-    ['a file over 10 MB', [{ field: 'avatar', bytes: Buffer.concat([pictures.png, Buffer.alloc(10 * 1024 * 1024)]) }], 413, 'حجم الصورة يتجاوز 10 ميغابايت'],
+    [
+      'a file over 10 MB',
+      [{ field: 'avatar', bytes: Buffer.concat([pictures.png, Buffer.alloc(10 * 1024 * 1024)]) }],
+      413,
+      'حجم الصورة يتجاوز 10 ميغابايت',
+    ],
   ];
   for (const [name, files, status, error] of refusals) {
     test(`refuses ${name}`, async () => {
@@ -149,19 +193,30 @@ describe('avatar', () => {
   }
 
   test('a path-like file name stays a name: the file lands in the uploads folder under a name of ours', async () => {
-    const res = await upload([{ field: 'avatar', bytes: pictures.png, filename: '../../../../tmp/evil.png' }]);
+    const res = await upload([
+      { field: 'avatar', bytes: pictures.png, filename: '../../../../tmp/evil.png' },
+    ]);
     assert.equal(res.statusCode, 200);
     assert.match(body(res).data.avatar_url, /^\/uploads\/[0-9a-f-]{36}\.png$/);
     assert.ok(!readdirSync(t.uploadsDir).includes('evil.png'));
   });
 
   test('a JSON body instead of a form is refused', async () => {
-    const res = await t.app.inject({ method: 'POST', url: avatarUrl, headers: bearer(me.token), payload: { avatar: 'x' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: avatarUrl,
+      headers: bearer(me.token),
+      payload: { avatar: 'x' },
+    });
     assertRefused(res, 400, 'يجب إرسال البيانات مع الصور كنموذج متعدد الأجزاء');
   });
 
   test('names that were never stored are not served', async () => {
-    for (const url of ['/kavrel-api-live/uploads/nothing.png', '/kavrel-api-live/uploads/../package.json', '/kavrel-api-live/uploads/%2e%2e%2fpackage.json']) {
+    for (const url of [
+      '/kavrel-api-live/uploads/nothing.png',
+      '/kavrel-api-live/uploads/../package.json',
+      '/kavrel-api-live/uploads/%2e%2e%2fpackage.json',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url });
       assert.ok([403, 404].includes(res.statusCode), `${url}: ${res.statusCode}`);
       assert.equal(body(res).success, false);

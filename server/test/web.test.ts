@@ -19,10 +19,16 @@ describe('the web build and the browser', () => {
     rmSync(web, { recursive: true, force: true });
   });
 
-  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers });
 
   test('the app is served at "/", and deep links fall back to index.html', async () => {
-    for (const url of ['/', '/item/3f1c2d3e-0000-4000-8000-000000000000', '/settings?tab=privacy', '/(tabs)/profile']) {
+    for (const url of [
+      '/',
+      '/item/3f1c2d3e-0000-4000-8000-000000000000',
+      '/settings?tab=privacy',
+      '/(tabs)/profile',
+    ]) {
       const res = await get(url);
       assert.equal(res.statusCode, 200, url);
       assert.match(String(res.headers['content-type']), /^text\/html/, url);
@@ -49,7 +55,11 @@ describe('the web build and the browser', () => {
       t.app.inject({
         method: 'OPTIONS',
         url: `${apiRoot}/chat/x/read`,
-        headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': method,
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
     const allowed = await preflight('http://localhost:8081', 'PATCH');
     assert.equal(allowed.statusCode, 204);

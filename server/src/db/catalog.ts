@@ -15,6 +15,10 @@ export async function bumpCatalogVersion(db: Kysely<Schema>): Promise<void> {
 }
 
 export async function readCatalogVersion(db: Kysely<Schema>): Promise<number> {
-  const row = await db.selectFrom('meta').select('value').where('key', '=', 'catalog_version').executeTakeFirst();
+  const row = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'catalog_version')
+    .executeTakeFirst();
   return Number(row?.value ?? 0);
 }

@@ -136,7 +136,10 @@ function toMessageRecord(r: MessageRow): MessageRecord {
 
 /** Oldest first. */
 export async function listMessages(db: Kysely<Schema>, conversationId: string): Promise<MessageRecord[]> {
-  const rows = await messageQuery(db).where('m.conversation_id', '=', conversationId).orderBy('m.id').execute();
+  const rows = await messageQuery(db)
+    .where('m.conversation_id', '=', conversationId)
+    .orderBy('m.id')
+    .execute();
   return rows.map(toMessageRecord);
 }
 
@@ -151,7 +154,14 @@ export async function addMessage(
   const id = await inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('messages')
-      .values({ conversation_id: conversationId, sender_id: senderId, content, type, is_read: 0, created_at: createdAt })
+      .values({
+        conversation_id: conversationId,
+        sender_id: senderId,
+        content,
+        type,
+        is_read: 0,
+        created_at: createdAt,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx
@@ -166,7 +176,11 @@ export async function addMessage(
 }
 
 /** Marks the partner's messages in a conversation read by the caller; returns how many changed. */
-export async function markRead(db: Kysely<Schema>, conversationId: string, readerId: string): Promise<number> {
+export async function markRead(
+  db: Kysely<Schema>,
+  conversationId: string,
+  readerId: string,
+): Promise<number> {
   return inTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('messages')
@@ -182,7 +196,10 @@ export async function markRead(db: Kysely<Schema>, conversationId: string, reade
 }
 
 /** Marks conversations' message lists changed: one conversation, or all of one user's. */
-export async function bumpConversations(db: Kysely<Schema>, which: { id: string } | { userId: string }): Promise<void> {
+export async function bumpConversations(
+  db: Kysely<Schema>,
+  which: { id: string } | { userId: string },
+): Promise<void> {
   let query = db.updateTable('conversations').set({ version: sql<number>`version + 1` });
   query =
     'id' in which

@@ -92,14 +92,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema
           .createTable('messages')
           .addColumn('id', serial, autoKey)
-          .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('conversation_id', 'text', (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
           .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('content', 'text', (c) => c.notNull())
           .addColumn('type', 'text', (c) => c.notNull())
           .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'id']).execute();
+        await db.schema
+          .createIndex('messages_conversation')
+          .on('messages')
+          .columns(['conversation_id', 'id'])
+          .execute();
         await db.schema
           .createIndex('messages_unread')
           .on('messages')
@@ -135,6 +141,8 @@ export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<vo
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }

@@ -9,7 +9,11 @@ const dayMs = 24 * 60 * 60 * 1000;
 export async function createSession(db: Kysely<Schema>, userId: string, ttlDays: number): Promise<string> {
   const { token, hash } = newToken();
   const now = new Date();
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', now.toISOString())
+    .execute();
   await db
     .insertInto('sessions')
     .values({
@@ -48,7 +52,10 @@ export async function recentFailures(db: Kysely<Schema>, accountKey: string): Pr
 }
 
 export async function recordFailure(db: Kysely<Schema>, accountKey: string): Promise<void> {
-  await db.insertInto('auth_failures').values({ account_key: accountKey, created_at: new Date().toISOString() }).execute();
+  await db
+    .insertInto('auth_failures')
+    .values({ account_key: accountKey, created_at: new Date().toISOString() })
+    .execute();
 }
 
 export async function clearFailures(db: Kysely<Schema>, accountKey: string): Promise<void> {

@@ -82,7 +82,11 @@ export interface ProfileChange {
  * Names and pictures show in the item list, so a change of either invalidates its cache; names
  * also show in message lists.
  */
-export async function updateUser(db: Kysely<Schema>, id: string, change: ProfileChange): Promise<UserRow | undefined> {
+export async function updateUser(
+  db: Kysely<Schema>,
+  id: string,
+  change: ProfileChange,
+): Promise<UserRow | undefined> {
   const set: Partial<UserRow> = {};
   if (change.name !== undefined) set.name = change.name;
   if (change.email !== undefined) set.email = change.email;

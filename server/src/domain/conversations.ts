@@ -1,5 +1,10 @@
 import type { Kysely } from 'kysely';
-import { type ConversationRow, ensureConversation, findConversation, findConversationOf } from '../db/chat.ts';
+import {
+  type ConversationRow,
+  ensureConversation,
+  findConversation,
+  findConversationOf,
+} from '../db/chat.ts';
 import { itemOwner } from '../db/items.ts';
 import type { Schema } from '../db/schema.ts';
 import { findUserById } from '../db/users.ts';

@@ -12,9 +12,7 @@ const arabicIndicZero = 0x0660;
  * Arabic-Indic digits ٠–٩ read as 0–9. Applied here too so that any client gets the same account.
  */
 export function normaliseDigits(s: string): string {
-  return s
-    .replace(/\s+/g, '')
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - arabicIndicZero));
+  return s.replace(/\s+/g, '').replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - arabicIndicZero));
 }
 
 /** 9 to 15 digits with an optional leading "+". */

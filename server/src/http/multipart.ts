@@ -17,7 +17,11 @@ export interface MultipartForm {
  * its bytes. Other file parts are drained and dropped; the client's file names and types are
  * never trusted.
  */
-export async function readForm(request: FastifyRequest, fileField: string, maxFiles: number): Promise<MultipartForm> {
+export async function readForm(
+  request: FastifyRequest,
+  fileField: string,
+  maxFiles: number,
+): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new AppError(400, msg.notMultipart);
   const fields = new Map<string, string>();
   const pictures: Picture[] = [];
@@ -53,7 +57,8 @@ async function collect(
       pictures.push({ bytes, kind });
     } else {
       if (part.valueTruncated || part.fieldnameTruncated) throw new AppError(413, msg.fieldTooLong);
-      if (!fields.has(part.fieldname) && typeof part.value === 'string') fields.set(part.fieldname, part.value);
+      if (!fields.has(part.fieldname) && typeof part.value === 'string')
+        fields.set(part.fieldname, part.value);
     }
   }
 }

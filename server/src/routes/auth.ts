@@ -46,7 +46,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       schema: { body: RegisterBody, response: { 201: Session } },
       onRequest: perAddress,
       config: {
-        fieldErrors: { name: msg.nameMissing, phone: msg.phoneInvalid, password: msg.passwordShort, city: msg.cityTooLong },
+        fieldErrors: {
+          name: msg.nameMissing,
+          phone: msg.phoneInvalid,
+          password: msg.passwordShort,
+          city: msg.cityTooLong,
+        },
       },
     },
     async (request, reply) => {

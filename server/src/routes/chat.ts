@@ -13,32 +13,36 @@ const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, messages: cache }) => {
   app.addHook('onRequest', requireAccount(db));
 
-  app.get('/chat/conversations', { schema: { response: { 200: ok(Type.Array(ConversationRecord)) } } }, async (request) => ({
-    success: true as const,
-    data: await listConversations(db, account(request).id),
-  }));
+  app.get(
+    '/chat/conversations',
+    { schema: { response: { 200: ok(Type.Array(ConversationRecord)) } } },
+    async (request) => ({
+      success: true as const,
+      data: await listConversations(db, account(request).id),
+    }),
+  );
 
-  app.get('/chat/unread/count', { schema: { response: { 200: ok(Type.Object({ unread: Type.Integer() })) } } }, async (request) => ({
-    success: true as const,
-    data: { unread: await unreadCount(db, account(request).id) },
-  }));
+  app.get(
+    '/chat/unread/count',
+    { schema: { response: { 200: ok(Type.Object({ unread: Type.Integer() })) } } },
+    async (request) => ({
+      success: true as const,
+      data: { unread: await unreadCount(db, account(request).id) },
+    }),
+  );
 
   // Answered with cached bytes, so without a response schema: the records are built field by
   // field in the repository.
-  app.get(
-    '/chat/:id/messages',
-    { schema: { params: Params } },
-    async (request, reply) => {
-      const conversation = await resolveConversation(db, account(request).id, request.params.id, 'read');
-      if (!conversation) return { success: true as const, data: [] };
-      let bytes = cache.get(conversation.id, conversation.version);
-      if (!bytes) {
-        bytes = Buffer.from(JSON.stringify({ success: true, data: await listMessages(db, conversation.id) }));
-        cache.set(conversation.id, conversation.version, bytes);
-      }
-      return reply.type('application/json; charset=utf-8').send(bytes);
-    },
-  );
+  app.get('/chat/:id/messages', { schema: { params: Params } }, async (request, reply) => {
+    const conversation = await resolveConversation(db, account(request).id, request.params.id, 'read');
+    if (!conversation) return { success: true as const, data: [] };
+    let bytes = cache.get(conversation.id, conversation.version);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify({ success: true, data: await listMessages(db, conversation.id) }));
+      cache.set(conversation.id, conversation.version, bytes);
+    }
+    return reply.type('application/json; charset=utf-8').send(bytes);
+  });
 
   app.post(
     '/chat/:id/messages',
@@ -67,7 +71,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db,
     async (request) => {
       const me = account(request);
       const conversation = await resolveConversation(db, me.id, request.params.id, 'read');
-      return { success: true as const, data: { marked: conversation ? await markRead(db, conversation.id, me.id) : 0 } };
+      return {
+        success: true as const,
+        data: { marked: conversation ? await markRead(db, conversation.id, me.id) : 0 },
+      };
     },
   );
 };

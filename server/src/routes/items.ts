@@ -39,10 +39,14 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     return reply.send(snapshot.body);
   });
 
-  app.get('/items/categories/list', { schema: { response: { 200: ok(Type.Array(Type.String())) } } }, async () => ({
-    success: true as const,
-    data: await listCategories(db),
-  }));
+  app.get(
+    '/items/categories/list',
+    { schema: { response: { 200: ok(Type.Array(Type.String())) } } },
+    async () => ({
+      success: true as const,
+      data: await listCategories(db),
+    }),
+  );
 
   app.post(
     '/items',
@@ -52,7 +56,8 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const { fields, pictures } = await readForm(request, 'images', maxPictures);
       const text = (name: keyof typeof limits): string => {
         const value = cleanText(fields.get(name) ?? '').trim();
-        if (charLength(value) > limits[name]) throw new AppError(400, name === 'title' ? msg.titleTooLong : msg.fieldTooLong);
+        if (charLength(value) > limits[name])
+          throw new AppError(400, name === 'title' ? msg.titleTooLong : msg.fieldTooLong);
         return value;
       };
       const title = text('title');
@@ -70,7 +75,8 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
 
       const imagePaths: string[] = [];
       try {
-        for (const picture of pictures) imagePaths.push(await saveImage(services.uploadsDir, picture.bytes, picture.kind));
+        for (const picture of pictures)
+          imagePaths.push(await saveImage(services.uploadsDir, picture.bytes, picture.kind));
         const created = await insertItem(db, { ...item, imagePaths });
         return reply.status(201).send({ success: true as const, data: created });
       } catch (err) {

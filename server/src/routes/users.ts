@@ -31,7 +31,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     {
       schema: { body: ProfileBody, response: { 200: ok(UserRecord) } },
       config: {
-        fieldErrors: { name: msg.nameRequired, email: msg.emailInvalid, bio: msg.bioTooLong, city: msg.cityTooLong },
+        fieldErrors: {
+          name: msg.nameRequired,
+          email: msg.emailInvalid,
+          bio: msg.bioTooLong,
+          city: msg.cityTooLong,
+        },
       },
     },
     async (request) => {
