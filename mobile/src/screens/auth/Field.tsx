@@ -1,72 +1,24 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
-import { useTheme } from '@/theme/ThemeProvider';
-import { Radius, Spacing, Typography } from '@/theme/tokens';
+import { Spacing } from '@/theme/tokens';
 
-import type { IconName } from './StyledInput';
+import { StyledInput, type StyledInputProps } from './StyledInput';
 
-export interface FieldProps extends Omit<TextInputProps, 'style'> {
+export interface FieldProps extends Omit<StyledInputProps, 'trailing' | 'iconSize'> {
   label: string;
-  icon: IconName;
 }
 
-/** A registration field: its label above a row with the icon; tinted while focused. */
-export function Field({ label, icon, onFocus, onBlur, ...input }: FieldProps) {
-  const { colors } = useTheme();
-  const [focused, setFocused] = useState(false);
+/** A registration field: its label above the same input row as sign-in, with a smaller icon. */
+export function Field({ label, ...input }: FieldProps) {
   return (
     <View style={styles.field}>
       <AppText variant="label">{label}</AppText>
-      <View
-        style={[
-          styles.row,
-          {
-            borderColor: focused ? colors.primary : colors.border,
-            backgroundColor: focused ? colors.primaryDim : colors.surface,
-          },
-        ]}
-      >
-        <Ionicons name={icon} size={20} color={focused ? colors.primary : colors.textMuted} aria-hidden />
-        <TextInput
-          accessibilityLabel={label}
-          placeholderTextColor={colors.textMuted}
-          autoCapitalize="none"
-          {...input}
-          onFocus={(e) => {
-            setFocused(true);
-            onFocus?.(e);
-          }}
-          onBlur={(e) => {
-            setFocused(false);
-            onBlur?.(e);
-          }}
-          style={[styles.input, { color: colors.text }]}
-        />
-      </View>
+      <StyledInput accessibilityLabel={label} autoCapitalize="none" {...input} iconSize={20} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   field: { gap: Spacing.xs },
-  row: {
-    height: 52,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Spacing.sm,
-    borderWidth: 1,
-    borderRadius: Radius.lg,
-    paddingHorizontal: Spacing.lg,
-  },
-  input: {
-    flex: 1,
-    height: '100%',
-    fontFamily: Typography.fontArabic,
-    fontSize: Typography.size.md,
-    textAlign: 'right',
-    writingDirection: 'rtl',
-  },
 });

@@ -11,10 +11,19 @@ export interface StyledInputProps extends Omit<TextInputProps, 'style'> {
   icon: IconName;
   /** Drawn at the end of the row, e.g. the show/hide toggle of a password. */
   trailing?: ReactNode;
+  iconSize?: number;
 }
 
 /** A sign-in field: icon, text and an optional trailing action; tinted while focused. */
-export function StyledInput({ icon, trailing, onFocus, onBlur, placeholder, ...input }: StyledInputProps) {
+export function StyledInput({
+  icon,
+  trailing,
+  iconSize = 22,
+  onFocus,
+  onBlur,
+  placeholder,
+  ...input
+}: StyledInputProps) {
   const { colors } = useTheme();
   const [focused, setFocused] = useState(false);
   return (
@@ -27,7 +36,7 @@ export function StyledInput({ icon, trailing, onFocus, onBlur, placeholder, ...i
         },
       ]}
     >
-      <Ionicons name={icon} size={22} color={focused ? colors.primary : colors.textMuted} aria-hidden />
+      <Ionicons name={icon} size={iconSize} color={focused ? colors.primary : colors.textMuted} aria-hidden />
       <TextInput
         accessibilityLabel={placeholder}
         placeholder={placeholder}
