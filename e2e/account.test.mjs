@@ -1,9 +1,9 @@
 // Account journeys in the browser: onboarding, registration, profile editing with a picture,
 // sign-out and sign-in, a refused password, and the guest path, against the real service.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { launchBrowser, newPage, startStack } from './harness.mjs';
+import { newPage, useStack } from './harness.mjs';
 
 // A 1×1 PNG: the service checks a picture by its bytes.
 const PNG = Buffer.from(
@@ -27,20 +27,11 @@ async function signIn(page, loginId, password) {
 }
 
 describe('account journeys', () => {
-  let stack;
-  let browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const app = useStack();
 
   test('a newcomer registers, edits the profile with a picture, signs out and signs in again', async () => {
-    const page = await newPage(browser);
-    await page.goto(stack.url + '/');
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/');
     await page.waitForURL('**/onboarding');
 
     // Through the three slides to sign-in, then on to registration.
@@ -85,7 +76,7 @@ describe('account journeys', () => {
       [...document.querySelectorAll('img')].map((img) => img.currentSrc || img.src),
     );
     assert.ok(
-      served.some((src) => src.startsWith(stack.url + '/kavrel-api-live/')),
+      served.some((src) => src.startsWith(app.url + '/kavrel-api-live/')),
       `the picture comes from the service: ${served.join(', ')}`,
     );
 
@@ -94,7 +85,7 @@ describe('account journeys', () => {
       () => Object.entries(localStorage).find(([k]) => k.startsWith('kavrel-credential:kavrel-auth'))?.[1],
     );
     const me = await (
-      await fetch(stack.url + API + '/users/me', { headers: { Authorization: `Bearer ${token}` } })
+      await fetch(app.url + API + '/users/me', { headers: { Authorization: `Bearer ${token}` } })
     ).json();
     assert.equal(me.data.name, 'نورة سعد');
     assert.equal(me.data.phone, '0551234567');
@@ -114,14 +105,14 @@ describe('account journeys', () => {
 
   test("a wrong password shows the service's Arabic error in the error box", async () => {
     const phone = '0567654321';
-    const created = await fetch(stack.url + API + '/auth/register', {
+    const created = await fetch(app.url + API + '/auth/register', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ name: 'سلمان', phone, password: 'right-one', city: 'غير محدد' }),
     });
     assert.equal(created.status < 300, true);
     const refusal = await (
-      await fetch(stack.url + API + '/auth/login', {
+      await fetch(app.url + API + '/auth/login', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ loginId: phone, password: 'wrong-one' }),
@@ -129,8 +120,8 @@ describe('account journeys', () => {
     ).json();
     assert.match(refusal.error, /[\u0600-\u06FF]/);
 
-    const page = await newPage(browser);
-    await page.goto(stack.url + '/login');
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
     await signIn(page, phone, 'wrong-one');
     await page.getByText(`⚠️ ${refusal.error}`).waitFor();
     assert.match(page.url(), /\/login$/);
@@ -139,13 +130,13 @@ describe('account journeys', () => {
 
   test('settings alerts are dialogs a user can read and answer', async () => {
     const phone = '0511112222';
-    await fetch(stack.url + API + '/auth/register', {
+    await fetch(app.url + API + '/auth/register', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ name: 'هيا', phone, password: 'secret12', city: 'أبها' }),
     });
-    const page = await newPage(browser);
-    await page.goto(stack.url + '/login');
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
     await signIn(page, phone, 'secret12');
     await profileTab(page).click();
     await page.getByRole('button', { name: 'الخصوصية والأمان' }).click();
@@ -168,8 +159,8 @@ describe('account journeys', () => {
   });
 
   test('a guest lands in the tabs, is invited on the profile tab, and stays a guest after a reload', async () => {
-    const page = await newPage(browser);
-    await page.goto(stack.url + '/login');
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
     await profileTab(page).click();
     await page.getByText('سجّل دخولك للوصول إلى ملفك الشخصي وإدارة منتجاتك').waitFor();

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { after, before } from 'node:test';
+
 import { chromium } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,4 +125,22 @@ export async function newPage(browser) {
   });
   const page = await context.newPage();
   return page;
+}
+
+/**
+ * For a describe block: the service and a browser, started before its tests and stopped after.
+ * `app.url` and `app.browser` are set once the block's tests run.
+ */
+export function useStack(options) {
+  const app = { url: '', browser: null, stack: null };
+  before(async () => {
+    app.stack = await startStack(options);
+    app.url = app.stack.url;
+    app.browser = await launchBrowser();
+  });
+  after(async () => {
+    await app.browser?.close();
+    await app.stack?.stop();
+  });
+  return app;
 }

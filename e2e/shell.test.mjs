@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { launchBrowser, newPage, startStack } from './harness.mjs';
+import { newPage, useStack } from './harness.mjs';
 
 describe('app shell in the browser', () => {
-  let stack;
-  let browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const app = useStack();
 
   test('a newcomer lands on onboarding, right to left, drawn in Cairo', async () => {
-    const page = await newPage(browser);
-    await page.goto(stack.url + '/');
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/');
     await page.waitForURL('**/onboarding');
     const doc = await page.evaluate(() => ({
       dir: document.documentElement.dir,
@@ -42,7 +33,7 @@ describe('app shell in the browser', () => {
   });
 
   test('a stored guest lands in the tabs, also after a reload', async () => {
-    const page = await newPage(browser);
+    const page = await newPage(app.browser);
     await page.addInitScript(() => {
       if (!localStorage.getItem('kavrel-auth-storage')) {
         localStorage.setItem(
@@ -54,7 +45,7 @@ describe('app shell in the browser', () => {
         );
       }
     });
-    await page.goto(stack.url + '/');
+    await page.goto(app.url + '/');
     await page
       .getByRole('tab', { name: 'حسابي' })
       .or(page.getByRole('button', { name: 'حسابي' }))
@@ -72,8 +63,8 @@ describe('app shell in the browser', () => {
   });
 
   test('a deep link opens its screen', async () => {
-    const page = await newPage(browser);
-    await page.goto(stack.url + '/settings?tab=privacy');
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/settings?tab=privacy');
     await page.getByText('الإعدادات').first().waitFor();
     await page.context().close();
   });

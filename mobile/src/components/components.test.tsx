@@ -8,17 +8,8 @@ import { LightColors } from '@/theme/tokens';
 import { AppText } from './AppText';
 import { Button, INACTIVE_PRIMARY } from './Button';
 
-jest.mock('@/platform/haptics', () => ({
-  haptics: {
-    light: jest.fn(),
-    medium: jest.fn(),
-    heavy: jest.fn(),
-    selection: jest.fn(),
-    success: jest.fn(),
-    warning: jest.fn(),
-    error: jest.fn(),
-  },
-}));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
 
 const wrap = (ui: React.ReactElement) => render(<ThemeProvider>{ui}</ThemeProvider>);
 const flat = (el: { props: { style?: unknown } }) =>

@@ -13,17 +13,8 @@ import { ThemeProvider } from '@/theme/ThemeProvider';
 import { CustomTabBar } from './CustomTabBar';
 import { barGeometry, badgeText, isBarHidden, measureWindow } from './tabBarModel';
 
-jest.mock('@/platform/haptics', () => ({
-  haptics: {
-    light: jest.fn(),
-    medium: jest.fn(),
-    heavy: jest.fn(),
-    selection: jest.fn(),
-    success: jest.fn(),
-    warning: jest.fn(),
-    error: jest.fn(),
-  },
-}));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
 
 const NAMES = ['index', 'add', 'discover', 'trades', 'profile'] as const;
 const LABELS = ['الرئيسية', 'أضف', 'اكتشف', 'مراسلات', 'حسابي'];

@@ -17,7 +17,7 @@ function page(text: string) {
   };
 }
 
-/** A trades screen that hides the bar while a conversation is open, as the trades screen does. */
+/** A trades screen that hides the bar while a conversation is open. */
 function Trades() {
   const navigation = useNavigation();
   useEffect(() => {
