@@ -6,10 +6,9 @@ import { NETWORK_FAILURE, BAD_RESPONSE } from '@/components/requestFailure';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { formatJoinDate } from '@/stores/user';
-import { resetDevice } from '@/test/device';
 
 import AuthLayout from './AuthLayout';
-import { fakeService, type FakeReply } from './fakeService';
+import { fakeService, signedOutDevice, type FakeReply } from './fakeService';
 import LoginScreen from './LoginScreen';
 
 const serve = fakeService();
@@ -34,16 +33,7 @@ function fill(loginId: string, password: string) {
 
 const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: 'دخول' }));
 
-/** Lets pending promise callbacks run, and moves the fake clock on by `ms`. */
-const advance = (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetDevice();
-  useAuthStore.getState().logout();
-  useMessagesStore.getState().setAuthToken(null);
-});
-afterEach(() => jest.useRealTimers());
+const advance = signedOutDevice();
 
 describe('sign-in', () => {
   it('sends Arabic-Indic digits as ASCII and keeps what was typed in the fallback record', async () => {

@@ -4,10 +4,9 @@ import { Text } from 'react-native';
 
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
-import { resetDevice } from '@/test/device';
 
 import AuthLayout from './AuthLayout';
-import { fakeService, type FakeReply } from './fakeService';
+import { fakeService, signedOutDevice, type FakeReply } from './fakeService';
 import RegisterScreen from './RegisterScreen';
 
 const serve = fakeService();
@@ -28,7 +27,6 @@ function openRegister(direct = false) {
 
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const advance = (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 
 function fillDetails(name: string, phone: string, city = '') {
   type('الاسم الكامل', name);
@@ -48,13 +46,7 @@ const created = (user: object = { id: 'n1', name: 'ريم' }): FakeReply => ({
   body: { success: true, data: { token: 'tok-n1', user } },
 });
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  resetDevice();
-  useAuthStore.getState().logout();
-  useMessagesStore.getState().setAuthToken(null);
-});
-afterEach(() => jest.useRealTimers());
+const advance = signedOutDevice();
 
 describe('registration', () => {
   it('sends an Arabic-Indic phone as ASCII, "غير محدد" for no city, and signs the new user in', async () => {

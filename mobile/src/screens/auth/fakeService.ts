@@ -1,3 +1,8 @@
+import { act } from 'expo-router/testing-library';
+
+import { useAuthStore } from '@/stores/authStore';
+import { useMessagesStore } from '@/stores/messagesStore';
+import { resetDevice } from '@/test/device';
 import { installFakeBackend, type FakeBackend, type FakeReply, type Method } from '@/test/fakeBackend';
 
 export type { FakeReply };
@@ -22,4 +27,19 @@ export function fakeService() {
     }
     return backend;
   };
+}
+
+/**
+ * Every test of the file starts on a wiped device with nobody signed in and a fake clock.
+ * Returns `advance(ms)`: lets pending promise callbacks run and moves the clock on by `ms`.
+ */
+export function signedOutDevice() {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    resetDevice();
+    useAuthStore.getState().logout();
+    useMessagesStore.getState().setAuthToken(null);
+  });
+  afterEach(() => jest.useRealTimers());
+  return (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 }
