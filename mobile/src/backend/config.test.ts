@@ -1,4 +1,4 @@
-import { resolveOrigin } from './config';
+import { ASSET_ROOT, resolveOrigin, smallImageUrl } from './config';
 
 describe('service origin', () => {
   test.each<[string | undefined, { protocol: string; host: string } | null, string]>([
@@ -13,5 +13,17 @@ describe('service origin', () => {
     ['kavrel.sa', { protocol: 'http:', host: 'localhost:8080' }, 'https://kavrel.sa'],
   ])('setting %p on page %p talks to %p', (setting, page, origin) => {
     expect(resolveOrigin(setting, page)).toBe(origin);
+  });
+});
+
+describe('small pictures', () => {
+  test.each([
+    [`${ASSET_ROOT}/uploads/a.jpg`, `${ASSET_ROOT}/uploads/a.jpg?size=small`],
+    [`${ASSET_ROOT}/uploads/a.jpg?size=small`, `${ASSET_ROOT}/uploads/a.jpg?size=small`],
+    ['file:///data/photo.jpg', 'file:///data/photo.jpg'],
+    ['blob:http://localhost/123', 'blob:http://localhost/123'],
+    ['https://elsewhere.example/uploads/a.jpg', 'https://elsewhere.example/uploads/a.jpg'],
+  ])('%p is drawn small from %p', (url, small) => {
+    expect(smallImageUrl(url)).toBe(small);
   });
 });

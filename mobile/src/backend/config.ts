@@ -32,3 +32,13 @@ export const ASSET_ROOT = ORIGIN + ASSET_PATH;
 export function assetUrl(path: string): string {
   return path.startsWith('http') ? path : ASSET_ROOT + path;
 }
+
+/**
+ * The small rendition of a picture this service stored, for cards, avatars and thumbnails: the
+ * same address with "?size=small". Any other address (a local file, another host) is returned
+ * as it is.
+ */
+export function smallImageUrl(url: string): string {
+  if (!url.startsWith(ASSET_ROOT + '/uploads/') || url.includes('?')) return url;
+  return `${url}?size=small`;
+}
