@@ -20,7 +20,8 @@ module.exports = defineConfig([
             },
             {
               name: 'expo-image',
-              message: "Import { Image } from '@/platform/image' (expo-image on phones, a light image on the web).",
+              message:
+                "Import { Image } from '@/platform/image' (expo-image on phones, a light image on the web).",
             },
           ],
         },
