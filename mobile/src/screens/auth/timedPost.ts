@@ -32,7 +32,7 @@ export async function timedPost<T>(
     let response: Response;
     try {
       response = await apiFetch(path, { method: 'POST', json, signal: controller.signal });
-    } catch (error) {
+    } catch {
       // Our own cancellation, whatever the failure looks like: browsers reject with an
       // "AbortError", the phone build's fetch with a plain error.
       if (controller.signal.aborted) throw new TimeLimitError();
