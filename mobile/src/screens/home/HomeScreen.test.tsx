@@ -12,6 +12,7 @@ import { installFakeBackend, ok, type FakeBackend, type FakeReply } from '@/test
 
 import HomeScreen from './HomeScreen';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
 
 const KEY = 'kavrel-recent-searches';
@@ -77,7 +78,10 @@ const settle = () => act(async () => void (await jest.advanceTimersByTimeAsync(0
 const wait = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 
 async function openHome() {
-  const page = (text: string) => () => <Text>{text}</Text>;
+  const page = (text: string) =>
+    function Page() {
+      return <Text>{text}</Text>;
+    };
   const router = renderRouter(
     {
       '(tabs)/_layout': TabsLayout,
