@@ -342,8 +342,8 @@ describe('the chat', () => {
       canceled: false,
       assets: [{ uri: 'file:///picked/photo.jpg', mimeType: 'image/jpeg', width: 1, height: 1 }],
     } as never);
-    backend.on('POST', '/chat/:id/pictures', ok({ path: '/uploads/chat-1.jpg' }));
-    backend.once('POST', '/chat/:id/pictures', fail('تعذر', 500));
+    backend.on('POST', '/chat/:id/images', ok({ image_url: '/uploads/chat-1.jpg' }));
+    backend.once('POST', '/chat/:id/images', fail('تعذر', 500));
     await openFromItem();
 
     press('إرسال صورة');
@@ -353,10 +353,10 @@ describe('the chat', () => {
 
     press('إرسال صورة');
     await settle();
-    const upload = backend.requestsTo('POST', '/chat/:id/pictures');
+    const upload = backend.requestsTo('POST', '/chat/:id/images');
     expect(upload[1]?.params.id).toBe(CHAT);
     expect(upload[1]?.form).toEqual([
-      { name: 'picture', file: expect.objectContaining({ type: 'image/jpeg' }) },
+      { name: 'image', file: expect.objectContaining({ type: 'image/jpeg' }) },
     ]);
     expect(backend.requestsTo('POST', '/chat/:id/messages').map((r) => r.json)).toEqual([
       { content: '/uploads/chat-1.jpg', type: 'image' },

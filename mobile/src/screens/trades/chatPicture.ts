@@ -24,14 +24,14 @@ export async function uploadChatPicture(
 ): Promise<string | null> {
   if (!token) return null;
   try {
-    const form = await buildForm([], { field: 'picture', uri, ...pictureFilePart(uri, mimeType) });
-    const response = await apiFetch(`/chat/${encodeURIComponent(conversationId)}/pictures`, {
+    const form = await buildForm([], { field: 'image', uri, ...pictureFilePart(uri, mimeType) });
+    const response = await apiFetch(`/chat/${encodeURIComponent(conversationId)}/images`, {
       method: 'POST',
       token,
       form,
     });
-    const body = await readEnvelope<{ path?: unknown }>(response);
-    const path = body.data?.path;
+    const body = await readEnvelope<{ image_url?: unknown }>(response);
+    const path = body.data?.image_url;
     return response.ok && body.success === true && typeof path === 'string' && path !== '' ? path : null;
   } catch (error) {
     debugLog('Chat picture upload failed:', error);
