@@ -36,7 +36,15 @@ function harness(index = 0, focusedOptions: Record<string, unknown> = {}): Harne
   const descriptors = Object.fromEntries(
     routes.map((r, i) => [r.key, { options: i === index ? focusedOptions : {} }]),
   );
-  const state = { index, routes, key: 'tabs', routeNames: [...NAMES], type: 'tab', stale: false, history: [] };
+  const state = {
+    index,
+    routes,
+    key: 'tabs',
+    routeNames: [...NAMES],
+    type: 'tab',
+    stale: false,
+    history: [],
+  };
   const props = {
     state,
     descriptors,
