@@ -220,7 +220,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     const path = await uploadChatPicture(trid, picked.uri, token, picked.mimeType);
     setUploading(false);
     if (!path) {
-      showAlert('تعذّر إرسال الصورة', 'لم نتمكن من رفع الصورة، لم تُرسل. تحقق من اتصالك وحاول مرة أخرى.');
+      showAlert('تعذّر إرسال الصورة', 'لم نتمكن من رفع الصورة فلم تُرسل. تحقق من اتصالك وحاول مرة أخرى.');
       return;
     }
     useMessagesStore
