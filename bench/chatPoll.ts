@@ -86,26 +86,38 @@ function poll(state: { conversations: Conversation[]; messages: MessageMap }, id
   return { changed: true, record: JSON.stringify({ state: { ...next, totalUnread: 0 }, version: 0 }) };
 }
 
-const state = device();
-const open = state.conversations[CONVERSATIONS / 2] as Conversation;
-const same = serverList(open.id, PER_CONVERSATION);
-const oneMore = serverList(open.id, PER_CONVERSATION + 1);
-const total = Object.values(state.messages).reduce((n, l) => n + l.length, 0);
+function report(
+  label: string,
+  state: { conversations: Conversation[]; messages: MessageMap },
+  open: Conversation,
+) {
+  const n = state.messages[open.id]?.length ?? 0;
+  const same = serverList(open.id, n);
+  const oneMore = serverList(open.id, n + 1);
+  const total = Object.values(state.messages).reduce((k, l) => k + l.length, 0);
+  console.log(
+    `${label}: ${state.conversations.length} conversations, ${total} messages, ${n} in the open chat`,
+  );
+  const nothing = poll(state, open.id, same);
+  console.log(`  poll that brings nothing        ${time(() => poll(state, open.id, same)).toFixed(4)} ms`);
+  console.log(`    state changed / record written: ${nothing.changed} / ${nothing.record !== ''}`);
+  const brings = poll(state, open.id, oneMore);
+  console.log(
+    `  poll that brings one message    ${time(() => poll(state, open.id, oneMore)).toFixed(3)} ms (merge, deal state, JSON record)`,
+  );
+  console.log(
+    `    state changed / record written: ${brings.changed} / ${brings.record !== ''} (${(brings.record.length / 1024).toFixed(0)} KiB)`,
+  );
+}
 
-console.log(
-  'Chat poll figures (Node %s, %s): %d conversations, %d messages\n',
-  process.version,
-  new Date().toISOString(),
-  state.conversations.length,
-  total,
-);
-const nothing = poll(state, open.id, same);
-console.log(`poll that brings nothing        ${time(() => poll(state, open.id, same)).toFixed(4)} ms`);
-console.log(`  state changed / record written: ${nothing.changed} / ${nothing.record !== ''}`);
-const brings = poll(state, open.id, oneMore);
-console.log(
-  `poll that brings one message    ${time(() => poll(state, open.id, oneMore)).toFixed(3)} ms (merge, deal state, JSON record)`,
-);
-console.log(
-  `  state changed / record written: ${brings.changed} / ${brings.record !== ''} (${(brings.record.length / 1024).toFixed(0)} KiB)`,
-);
+console.log('Chat poll figures (Node %s, %s)\n', process.version, new Date().toISOString());
+
+const spread = device();
+report('messages spread evenly', spread, spread.conversations[CONVERSATIONS / 2] as Conversation);
+
+// The same device with every message in the open chat.
+const heavy = device();
+const open = heavy.conversations[0] as Conversation;
+for (const c of heavy.conversations) heavy.messages[c.id] = [];
+heavy.messages[open.id] = serverList(open.id, CONVERSATIONS * PER_CONVERSATION);
+report('all in the open chat', heavy, open);
