@@ -347,7 +347,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       <FlatList
         ref={listRef}
         data={shown}
-        keyExtractor={(m, i) => `${m.id}:${i}`}
+        keyExtractor={(m) => m.id}
         style={styles.flex}
         contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
