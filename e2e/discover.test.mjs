@@ -100,6 +100,21 @@ describe('discover journeys', () => {
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await cardName(page), second);
 
+    // The right arrow asks the same; the browser's Escape, as a system back, closes the sheet.
+    await topCard(page).click();
+    await page.keyboard.press('ArrowRight');
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await cardName(page), second);
+
+    // Pictures on the cards are not native draggable images.
+    const pictures = await page.evaluate(() =>
+      [...document.querySelectorAll('img')].map((img) => img.draggable),
+    );
+    assert.ok(pictures.length > 0, 'the demo cards have pictures');
+    assert.deepEqual(pictures.filter(Boolean), []);
+
     // A finger drag to the left skips too.
     await touchDrag(page, -200, 0);
     await nextCard(page, second);
