@@ -50,6 +50,10 @@ export const msg = {
   conversationInvalid: 'معرّف المحادثة غير صالح',
   userNotFound: 'المستخدم غير موجود',
   itemNotFound: 'المنتج غير موجود',
+  itemForbidden: 'غير مسموح',
+  statusInvalid: 'حالة الإعلان غير صحيحة',
+  picturesInvalid: 'قائمة الصور غير صحيحة',
+  tooManyItemImages: 'يمكن أن يحمل الإعلان 10 صور على الأكثر',
   messageContent: 'الرسالة يجب أن تكون بين 1 و2000 حرف',
   messageType: 'نوع الرسالة غير صحيح',
 } as const;
