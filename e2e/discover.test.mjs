@@ -110,7 +110,7 @@ describe('discover journeys', () => {
 
     // Pictures on the cards are not native draggable images.
     const pictures = await page.evaluate(() =>
-      [...document.querySelectorAll('img')].map((img) => img.draggable),
+      [...document.querySelectorAll('[aria-label="بطاقات الاكتشاف"] img')].map((img) => img.draggable),
     );
     assert.ok(pictures.length > 0, 'the demo cards have pictures');
     assert.deepEqual(pictures.filter(Boolean), []);
