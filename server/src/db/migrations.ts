@@ -132,6 +132,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_auth_failure_address': {
+      // Failed sign-ins are counted per account and address, so one place guessing cannot lock
+      // the account for everyone else.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('auth_failures')
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      },
+    },
   };
 }
 
