@@ -1,5 +1,556 @@
-import { Placeholder } from '@/components/Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from '@/platform/image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useNavigation, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextInput,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ALL_CATEGORY, loadCategories, type Category } from '@/backend/categories';
+import { smallImageUrl } from '@/backend/config';
+import { AppText } from '@/components/AppText';
+import { Button } from '@/components/Button';
+import { haptics } from '@/platform/haptics';
+import { useAuthStore } from '@/stores/authStore';
+import { notificationsFor, unreadCountFor } from '@/stores/notifications';
+import { useNotificationsStore } from '@/stores/notificationsStore';
+import { useProductStore } from '@/stores/productStore';
+import { useTheme } from '@/theme/ThemeProvider';
+
+import {
+  deriveFeed,
+  emptyStateFor,
+  pictureAddress,
+  rememberSearch,
+  searchCandidates,
+  type FeedEntry,
+  type SortBy,
+  type ViewMode,
+} from './feed';
+import { FilterModal } from './FilterModal';
+import { NotificationsPanel } from './NotificationsPanel';
+import { ProductCard } from './ProductCard';
+import { forgetRecentSearches, loadRecentSearches, storeRecentSearches } from './recentSearches';
+import { ResultCount, SearchDropdown, SearchRow } from './SearchBar';
+
+export { getConditionIcon, getTimeAgo } from './feed';
+
+const DANGER_RED = '#EF4444';
+// The floating tab bar covers the bottom of the screen.
+const BOTTOM_SPACE = 120;
+const REFRESH_MIN_MS = 1000;
+
+function headerColors(isDark: boolean): readonly [string, string] {
+  return isDark ? ['#0A2E1F', '#0D1B2A'] : ['#E6FAF5', '#F0F4FF'];
+}
+
+function CategoryChips({
+  categories,
+  selected,
+  onSelect,
+}: {
+  categories: Category[];
+  selected: string;
+  onSelect: (id: string) => void;
+}) {
+  const { colors, isDark } = useTheme();
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chips}
+      keyboardShouldPersistTaps="handled"
+    >
+      {categories.map((c) => {
+        const on = c.id === selected;
+        return (
+          <Pressable
+            key={c.id}
+            role="button"
+            accessibilityLabel={String(c.label ?? '')}
+            accessibilityState={{ selected: on }}
+            aria-pressed={on}
+            onPress={() => {
+              haptics.selection();
+              onSelect(c.id);
+            }}
+            style={[
+              styles.chip,
+              on
+                ? { backgroundColor: colors.primary, borderColor: colors.primary }
+                : {
+                    backgroundColor: isDark ? 'rgba(255,255,255,0.05)' : '#F3F4F6',
+                    borderColor: colors.border,
+                  },
+            ]}
+          >
+            <AppText
+              variant="caption"
+              numberOfLines={1}
+              weight={on ? 'bold' : 'medium'}
+              color={on ? '#FFFFFF' : colors.text}
+            >
+              {String(c.label ?? '')}
+            </AppText>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
 
 export default function HomeScreen() {
-  return <Placeholder title="الرئيسية" />;
+  const { colors, isDark } = useTheme();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const navigation = useNavigation();
+
+  const items = useProductStore((s) => s.items);
+  const user = useAuthStore((s) => s.user);
+  const inbox = useNotificationsStore((s) => s.notifications);
+
+  const [categories, setCategories] = useState<Category[]>([ALL_CATEGORY]);
+  const [selectedCategory, setSelectedCategory] = useState('all');
+  const [searchQuery, setSearchQuery] = useState('');
+  const [sortBy, setSortBy] = useState<SortBy>('newest');
+  const [conditionFilter, setConditionFilter] = useState('all');
+  const [viewMode, setViewMode] = useState<ViewMode>('list');
+  const [refreshing, setRefreshing] = useState(false);
+  const [showNotifications, setShowNotifications] = useState(false);
+  const [showFilters, setShowFilters] = useState(false);
+  const [recentSearches, setRecentSearches] = useState<string[]>([]);
+  const [isSearchFocused, setIsSearchFocused] = useState(false);
+  const [showDropdown, setShowDropdown] = useState(false);
+  const [headerHeight, setHeaderHeight] = useState(0);
+
+  const listRef = useRef<FlatList<FeedEntry>>(null);
+  const inputRef = useRef<TextInput>(null);
+  const [searchExpand] = useState(() => new Animated.Value(0));
+  const [dropdownOpacity] = useState(() => new Animated.Value(0));
+  // Set once the user changes the remembered list, so a slow first read cannot overwrite it.
+  const searchesTouched = useRef(false);
+  const mounted = useRef(true);
+
+  const fetchCategories = useCallback(async () => {
+    const list = await loadCategories();
+    if (list && mounted.current) setCategories([ALL_CATEGORY, ...list]);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void fetchCategories();
+    void loadRecentSearches().then((list) => {
+      if (mounted.current && !searchesTouched.current) setRecentSearches(list);
+    });
+    void useProductStore.getState().fetchLiveProducts();
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchCategories]);
+
+  const feed = useMemo(
+    () =>
+      deriveFeed(items, {
+        query: searchQuery,
+        category: selectedCategory,
+        condition: conditionFilter,
+        sortBy,
+      }),
+    [items, searchQuery, selectedCategory, conditionFilter, sortBy],
+  );
+
+  // ── Search ──────────────────────────────────────────────────────────────────────────────
+
+  const expandSearch = useCallback(() => {
+    setIsSearchFocused(true);
+    setShowDropdown(true);
+    Animated.parallel([
+      Animated.spring(searchExpand, { toValue: 1, speed: 20, bounciness: 0, useNativeDriver: false }),
+      Animated.timing(dropdownOpacity, { toValue: 1, duration: 180, useNativeDriver: true }),
+    ]).start();
+  }, [searchExpand, dropdownOpacity]);
+
+  const collapseSearch = useCallback(() => {
+    setIsSearchFocused(false);
+    inputRef.current?.blur();
+    Keyboard.dismiss();
+    Animated.parallel([
+      Animated.spring(searchExpand, { toValue: 0, speed: 22, bounciness: 0, useNativeDriver: false }),
+      Animated.timing(dropdownOpacity, { toValue: 0, duration: 140, useNativeDriver: true }),
+    ]).start(() => setShowDropdown(false));
+  }, [searchExpand, dropdownOpacity]);
+
+  const cancelSearch = useCallback(() => {
+    haptics.light();
+    setSearchQuery('');
+    collapseSearch();
+  }, [collapseSearch]);
+
+  const updateSearches = useCallback((next: string[]) => {
+    searchesTouched.current = true;
+    setRecentSearches(next);
+    void storeRecentSearches(next);
+  }, []);
+
+  const saveSearch = useCallback(
+    (text: string) => {
+      const next = rememberSearch(recentSearches, text);
+      if (next) updateSearches(next);
+    },
+    [recentSearches, updateSearches],
+  );
+
+  const handleSearchSubmit = () => {
+    if (!searchQuery.trim()) return;
+    saveSearch(searchQuery);
+    collapseSearch();
+  };
+
+  const applyRecentSearch = (term: string) => {
+    setSearchQuery(term);
+    saveSearch(term);
+    collapseSearch();
+  };
+
+  const removeSearch = (term: string) => {
+    haptics.light();
+    updateSearches(recentSearches.filter((t) => t !== term));
+  };
+
+  const clearAllSearches = () => {
+    haptics.medium();
+    searchesTouched.current = true;
+    setRecentSearches([]);
+    void forgetRecentSearches();
+  };
+
+  const handleBlur = () => {
+    if (searchQuery) return;
+    setTimeout(() => {
+      // Focus that came straight back (a second tap on the bar) keeps the search open.
+      if (mounted.current && !inputRef.current?.isFocused()) collapseSearch();
+    }, 200);
+  };
+
+  // ── Reset on the home tab ───────────────────────────────────────────────────────────────
+
+  const handleReset = useCallback(() => {
+    haptics.success();
+    cancelSearch();
+    setSelectedCategory('all');
+    setConditionFilter('all');
+    setSortBy('newest');
+    // Closed directly: nothing is marked read.
+    setShowNotifications(false);
+    setShowFilters(false);
+    setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }), 50);
+  }, [cancelSearch]);
+
+  useEffect(
+    // The tab bar sends "tabPress" on every press of this tab, also when it is already shown.
+    () => navigation.addListener('tabPress' as never, handleReset),
+    [navigation, handleReset],
+  );
+
+  // ── Feed list ───────────────────────────────────────────────────────────────────────────
+
+  const handleRefresh = () => {
+    setRefreshing(true);
+    const started = Date.now();
+    const reloads: Promise<unknown>[] = [useProductStore.getState().fetchLiveProducts()];
+    // Only a list that never arrived is asked for again.
+    if (categories.length <= 1) reloads.push(fetchCategories());
+    void Promise.allSettled(reloads).then(() => {
+      const left = Math.max(0, REFRESH_MIN_MS - (Date.now() - started));
+      setTimeout(() => {
+        if (mounted.current) setRefreshing(false);
+      }, left);
+    });
+  };
+
+  const handleScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (isSearchFocused && e.nativeEvent.contentOffset.y > 20) collapseSearch();
+  };
+
+  const openItem = useCallback((id: string) => router.push(`/item/${id}`), [router]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: FeedEntry }) => (
+      <ProductCard item={item} colors={colors} viewMode={viewMode} onPress={openItem} />
+    ),
+    [colors, viewMode, openItem],
+  );
+
+  const query = searchQuery.trim();
+  const empty = emptyStateFor(searchQuery, selectedCategory, conditionFilter);
+  const emptyView =
+    empty.kind === 'no-results' ? (
+      <View style={styles.empty}>
+        <Ionicons name="search-outline" size={56} color={DANGER_RED} aria-hidden />
+        <AppText variant="h4" align="center">
+          لا توجد نتائج
+        </AppText>
+        <AppText variant="caption" align="center">
+          {`لم نجد منتجات تطابق «${searchQuery}»`}
+        </AppText>
+        <Button label="مسح البحث" variant="outline" onPress={cancelSearch} />
+        {empty.removeFilters ? (
+          <Button
+            label="إزالة الفلاتر"
+            variant="ghost"
+            onPress={() => {
+              setSelectedCategory('all');
+              setConditionFilter('all');
+            }}
+          />
+        ) : null}
+      </View>
+    ) : (
+      <View style={styles.empty}>
+        <Ionicons name="cube-outline" size={56} color={colors.textMuted} aria-hidden />
+        <AppText variant="h4" align="center">
+          لا توجد منتجات بعد
+        </AppText>
+        <AppText variant="caption" align="center">
+          أضف أول منتج لك من زر «أضف» في الأسفل
+        </AppText>
+        <Button
+          label="أضف منتج"
+          icon={<Ionicons name="add" size={18} color={colors.textInverse} aria-hidden />}
+          onPress={() => router.push('/(tabs)/add')}
+        />
+      </View>
+    );
+
+  // ── Header pieces ───────────────────────────────────────────────────────────────────────
+
+  const unread = user ? unreadCountFor(inbox, user.id) : 0;
+  const panelList = useMemo(() => (user ? notificationsFor(inbox, user.id) : []), [inbox, user]);
+  const avatar = user?.avatar ? smallImageUrl(pictureAddress(user.avatar)) : '';
+  const candidates = searchCandidates(recentSearches, searchQuery);
+  const dropdownTop = headerHeight || 120;
+
+  const closeNotifications = () => {
+    if (user) useNotificationsStore.getState().markAllRead(user.id);
+    setShowNotifications(false);
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.bg }]}>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <LinearGradient
+        colors={headerColors(isDark)}
+        style={[styles.header, { paddingTop: insets.top + 12 }]}
+        onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}
+      >
+        <View style={styles.topRow}>
+          <View style={styles.greeting}>
+            <AppText variant="caption">أهلاً بك، 👋</AppText>
+            <AppText variant="h4" numberOfLines={1}>
+              {user?.name || 'زائر كافرل'}
+            </AppText>
+          </View>
+          <View style={styles.actions}>
+            <Pressable
+              role="button"
+              accessibilityLabel={viewMode === 'list' ? 'عرض شبكي' : 'عرض كقائمة'}
+              onPress={() => {
+                haptics.light();
+                setViewMode((m) => (m === 'list' ? 'grid' : 'list'));
+              }}
+              style={[styles.iconButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
+            >
+              <Ionicons
+                name={viewMode === 'list' ? 'grid' : 'list'}
+                size={20}
+                color={colors.text}
+                aria-hidden
+              />
+            </Pressable>
+            <Pressable
+              role="button"
+              accessibilityLabel={unread > 0 ? 'الإشعارات، يوجد جديد' : 'الإشعارات'}
+              onPress={() => {
+                haptics.light();
+                setShowNotifications(true);
+              }}
+              style={[styles.iconButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
+            >
+              <Ionicons name="notifications-outline" size={20} color={colors.text} aria-hidden />
+              {unread > 0 ? (
+                <View testID="unread-dot" style={[styles.dot, { backgroundColor: colors.danger }]} />
+              ) : null}
+            </Pressable>
+            <Pressable
+              role="button"
+              accessibilityLabel="الملف الشخصي"
+              onPress={() => router.push('/(tabs)/profile')}
+              style={[styles.avatarButton, { borderColor: colors.primary, backgroundColor: colors.surface }]}
+            >
+              {avatar ? (
+                <Image
+                  source={{ uri: avatar }}
+                  contentFit="cover"
+                  transition={300}
+                  cachePolicy="memory-disk"
+                  accessible={false}
+                  style={styles.avatar}
+                />
+              ) : (
+                <Ionicons name="person" size={20} color={colors.primary} aria-hidden />
+              )}
+            </Pressable>
+          </View>
+        </View>
+        <SearchRow
+          inputRef={inputRef}
+          query={searchQuery}
+          focused={isSearchFocused}
+          expand={searchExpand}
+          onChangeQuery={setSearchQuery}
+          onFocus={expandSearch}
+          onBlur={handleBlur}
+          onSubmit={handleSearchSubmit}
+          onClear={() => {
+            setSearchQuery('');
+            inputRef.current?.focus();
+          }}
+          onCancel={cancelSearch}
+          onOpenFilters={() => {
+            haptics.light();
+            setShowFilters(true);
+          }}
+        />
+      </LinearGradient>
+
+      {!user ? (
+        <View
+          style={[styles.banner, { backgroundColor: colors.primaryDim, borderColor: colors.borderBright }]}
+        >
+          <Ionicons name="person-add" size={22} color={colors.primary} aria-hidden />
+          <View style={styles.bannerText}>
+            <AppText variant="label">تتصفح كزائر الآن 👀</AppText>
+            <AppText variant="micro" color={colors.textSecondary}>
+              سجل دخولك لتتمكن من رفع منتجاتك والتفاوض بحرية!
+            </AppText>
+          </View>
+          <Button label="دخول" size="sm" onPress={() => router.replace('/(auth)/login')} />
+        </View>
+      ) : null}
+
+      {query && !isSearchFocused ? (
+        <ResultCount query={searchQuery} count={feed.length} onClear={cancelSearch} />
+      ) : null}
+
+      <FlatList
+        key={viewMode}
+        ref={listRef}
+        data={feed}
+        keyExtractor={(e) => e.id}
+        renderItem={renderItem}
+        numColumns={viewMode === 'grid' ? 2 : 1}
+        columnWrapperStyle={viewMode === 'grid' ? styles.gridRow : undefined}
+        ListHeaderComponent={
+          <CategoryChips categories={categories} selected={selectedCategory} onSelect={setSelectedCategory} />
+        }
+        ListEmptyComponent={emptyView}
+        contentContainerStyle={{ paddingBottom: BOTTOM_SPACE }}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.primary} />
+        }
+        onScrollBeginDrag={collapseSearch}
+        onScroll={handleScroll}
+        scrollEventThrottle={16}
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        // Only the rows on screen and a small window around them are mounted.
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={5}
+        removeClippedSubviews
+      />
+
+      {showDropdown && recentSearches.length > 0 && candidates.length > 0 ? (
+        <SearchDropdown
+          candidates={candidates}
+          query={searchQuery}
+          top={dropdownTop}
+          opacity={dropdownOpacity}
+          onDismiss={collapseSearch}
+          onPick={applyRecentSearch}
+          onRemove={removeSearch}
+          onClearAll={clearAllSearches}
+        />
+      ) : null}
+
+      <FilterModal
+        visible={showFilters}
+        onClose={() => setShowFilters(false)}
+        sortBy={sortBy}
+        setSortBy={setSortBy}
+        conditionFilter={conditionFilter}
+        setConditionFilter={setConditionFilter}
+      />
+      <NotificationsPanel
+        visible={showNotifications}
+        onClose={closeNotifications}
+        notifications={panelList}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { paddingHorizontal: 16, paddingBottom: 14, zIndex: 10 },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  greeting: { flex: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  iconButton: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { position: 'absolute', top: 9, right: 10, width: 9, height: 9, borderRadius: 5 },
+  avatarButton: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    borderWidth: 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatar: { width: '100%', height: '100%' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 16,
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  bannerText: { flex: 1 },
+  chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
+  chip: { paddingHorizontal: 16, paddingVertical: 7, borderRadius: 18, borderWidth: 1 },
+  gridRow: { justifyContent: 'space-between', paddingHorizontal: 20 },
+  empty: { alignItems: 'center', gap: 10, paddingHorizontal: 32, paddingTop: 48 },
+});

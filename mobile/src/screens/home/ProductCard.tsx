@@ -1,0 +1,227 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from '@/platform/image';
+import { memo, type ComponentProps } from 'react';
+import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { smallImageUrl } from '@/backend/config';
+import { AppText } from '@/components/AppText';
+import { usePressScale } from '@/components/usePressScale';
+import type { Palette } from '@/theme/tokens';
+
+import { getConditionIcon, getTimeAgo, type FeedEntry } from './feed';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export interface ProductCardProps {
+  item: FeedEntry;
+  colors: Palette;
+  /** "grid" draws the half-width card; anything else the list card. */
+  viewMode: string;
+  /** Called with the entry's id. */
+  onPress: (id: string) => void;
+}
+
+const TITLE_GREEN = '#00A884';
+// The list card's texts keep these greys in both themes.
+const GREY_TEXT = '#6B7280';
+const GREY_SOFT = '#9CA3AF';
+const AVATAR_GREY = '#D1D5DB';
+const FALLBACK_WIDTH = 390;
+
+/** The grid card's width for a window width; a platform that reports none counts as 390. */
+export function gridCardWidth(windowWidth: number): number {
+  return ((windowWidth || FALLBACK_WIDTH) - 40) / 2 - 10;
+}
+
+function Picture({ item, size }: { item: FeedEntry; size: { width: number | '100%'; height: number } }) {
+  const first = item.image_urls[0];
+  if (first) {
+    return (
+      <Image
+        source={{ uri: smallImageUrl(first) }}
+        contentFit="cover"
+        transition={200}
+        cachePolicy="memory-disk"
+        accessible={false}
+        style={size}
+      />
+    );
+  }
+  const tint = item.color || '#6366F1';
+  return (
+    <View testID="card-emoji-frame" style={[size, styles.emojiFrame, { backgroundColor: `${tint}15` }]}>
+      <AppText align="center" style={styles.emoji}>
+        {item.icon || '📦'}
+      </AppText>
+    </View>
+  );
+}
+
+function Fact({ icon, text }: { icon: IconName; text: string }) {
+  return (
+    <View style={styles.fact}>
+      <Ionicons name={icon} size={13} color={GREY_SOFT} aria-hidden />
+      <AppText variant="micro" color={GREY_TEXT} numberOfLines={1}>
+        {text}
+      </AppText>
+    </View>
+  );
+}
+
+function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>) {
+  const { width: windowWidth } = useWindowDimensions();
+  const width = gridCardWidth(windowWidth);
+  const press = usePressScale(0.96);
+  const owner = item.owner_name;
+  return (
+    <Animated.View style={{ width, marginBottom: 20, transform: [{ scale: press.scale }] }}>
+      <Pressable
+        role="button"
+        accessibilityLabel={item.title}
+        onPress={() => onPress(item.id)}
+        onPressIn={press.onPressIn}
+        onPressOut={press.onPressOut}
+        style={({ pressed }) => [
+          styles.gridCard,
+          { backgroundColor: colors.surface, borderColor: colors.border, opacity: pressed ? 0.9 : 1 },
+        ]}
+      >
+        <View style={styles.gridPicture}>
+          <Picture item={item} size={{ width: '100%', height: width }} />
+          <View style={styles.badge}>
+            <AppText variant="micro" color="#FFFFFF" numberOfLines={1}>
+              {item.condition}
+            </AppText>
+          </View>
+        </View>
+        <View style={styles.gridBody}>
+          <AppText variant="label" numberOfLines={1}>
+            {item.title}
+          </AppText>
+          <AppText weight="bold" color={colors.primary}>
+            {String(item.estimated_value)}
+            <AppText variant="micro" weight="bold" color={colors.primary}>
+              {' ر.س'}
+            </AppText>
+          </AppText>
+          <View style={styles.fact}>
+            <Ionicons name="location-outline" size={12} color={colors.textMuted} aria-hidden />
+            <AppText variant="micro" numberOfLines={1}>
+              {item.city}
+            </AppText>
+          </View>
+          <View style={[styles.gridFooter, { borderTopColor: colors.border }]}>
+            <View style={[styles.initial, { backgroundColor: colors.primaryDim }]}>
+              <AppText variant="micro" align="center" weight="bold" color={colors.primary}>
+                {Array.from(owner)[0] ?? 'م'}
+              </AppText>
+            </View>
+            <AppText variant="micro" numberOfLines={1} style={styles.shrink}>
+              {owner || 'مستخدم'}
+            </AppText>
+          </View>
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={item.title}
+      onPress={() => onPress(item.id)}
+      style={({ pressed }) => [
+        styles.listCard,
+        { backgroundColor: colors.surface, borderColor: colors.border, opacity: pressed ? 0.9 : 1 },
+      ]}
+    >
+      <View style={styles.listPicture}>
+        <Picture item={item} size={{ width: 110, height: 110 }} />
+      </View>
+      <View style={styles.listBody}>
+        <AppText weight="bold" color={TITLE_GREEN} numberOfLines={2}>
+          {item.title}
+        </AppText>
+        <View style={styles.facts}>
+          <Fact icon="location-outline" text={item.city} />
+          <Fact icon={getConditionIcon(item.condition) as IconName} text={item.condition} />
+          <Fact icon="cash-outline" text={String(item.estimated_value)} />
+        </View>
+        <View style={styles.listFooter}>
+          <View style={styles.fact}>
+            {item.owner_avatar ? (
+              <Image
+                source={{ uri: smallImageUrl(item.owner_avatar) }}
+                contentFit="cover"
+                cachePolicy="memory-disk"
+                accessible={false}
+                style={styles.avatar}
+              />
+            ) : (
+              <View style={[styles.avatar, styles.avatarEmpty]}>
+                <Ionicons name="person" size={13} color="#FFFFFF" aria-hidden />
+              </View>
+            )}
+            <AppText variant="micro" color={GREY_TEXT} numberOfLines={1}>
+              {item.owner_name || 'مستخدم'}
+            </AppText>
+          </View>
+          <Fact icon="time-outline" text={getTimeAgo(item.timestamp)} />
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+/** One entry of the feed, as a list card or a grid card; the whole card is one button. */
+export const ProductCard = memo(function ProductCard({ viewMode, ...rest }: ProductCardProps) {
+  return viewMode === 'grid' ? <GridCard {...rest} /> : <ListCard {...rest} />;
+});
+
+export default ProductCard;
+
+const styles = StyleSheet.create({
+  emojiFrame: { alignItems: 'center', justifyContent: 'center' },
+  emoji: { fontSize: 40, lineHeight: 52 },
+  fact: { flexDirection: 'row', alignItems: 'center', gap: 4, flexShrink: 1 },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  shrink: { flexShrink: 1 },
+  gridCard: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
+  gridPicture: { width: '100%' },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    maxWidth: '80%',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  gridBody: { padding: 10, gap: 2 },
+  gridFooter: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 6,
+    paddingTop: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  initial: { width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  listCard: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 10,
+    marginHorizontal: 16,
+    marginBottom: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  listPicture: { width: 110, height: 110, borderRadius: 12, overflow: 'hidden' },
+  listBody: { flex: 1, justifyContent: 'space-between', paddingVertical: 2 },
+  listFooter: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  avatar: { width: 22, height: 22, borderRadius: 11, overflow: 'hidden' },
+  avatarEmpty: { backgroundColor: AVATAR_GREY, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,254 @@
+/**
+ * The home feed's rules as plain functions: the card's view of a product, the derivation that
+ * filters and orders the catalogue on every keystroke, the age labels, the condition glyphs, the
+ * remembered searches and the notification rows.
+ */
+import { ASSET_ROOT } from '@/backend/config';
+import type { Notification } from '@/stores/notifications';
+import type { Product } from '@/stores/products';
+
+/** One product as the feed filters, orders and draws it. */
+export interface FeedEntry {
+  id: string;
+  title: string;
+  category: string;
+  condition: string;
+  estimated_value: number;
+  city: string;
+  owner_name: string;
+  owner_id: string;
+  owner_avatar: string;
+  image_urls: string[];
+  status: string;
+  timestamp: number;
+  icon: string;
+  color: string;
+}
+
+export type SortBy = 'newest' | 'price_asc' | 'price_desc';
+export type ViewMode = 'list' | 'grid';
+
+export const DEFAULT_CATEGORY = 'إلكترونيات';
+const HOUR_MS = 3_600_000;
+
+/** The five conditions a listing can carry, in the order the filter offers them. */
+export const CONDITIONS = [
+  'جديد بالكرتون',
+  'شبه جديد',
+  'استخدام خفيف',
+  'مستعمل نظيف',
+  'حالة مقبولة',
+] as const;
+
+export const SORT_OPTIONS: readonly { id: SortBy; label: string; icon: string }[] = [
+  { id: 'newest', label: 'الأحدث', icon: 'time-outline' },
+  { id: 'price_asc', label: 'الأقل سعراً', icon: 'trending-down-outline' },
+  { id: 'price_desc', label: 'الأعلى سعراً', icon: 'trending-up-outline' },
+];
+
+// Addresses the device already holds are shown as they are, never put below the asset root.
+const LOCAL_ADDRESS = /^(file|blob|data|content|ph|assets-library):/i;
+
+/** A picture address made absolute: web and device addresses stay, service paths get the root. */
+export function pictureAddress(path: string | undefined | null, assetRoot = ASSET_ROOT): string {
+  if (!path) return '';
+  if (path.startsWith('http') || LOCAL_ADDRESS.test(path)) return path;
+  return assetRoot + path;
+}
+
+const validTime = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t) && t !== 0;
+
+/** The card's view of one product; a product without a time is taken as an hour old. */
+export function toFeedEntry(p: Product, now: number): FeedEntry {
+  return {
+    id: p.id,
+    title: p.title,
+    category: p.category || DEFAULT_CATEGORY,
+    condition: p.condition,
+    estimated_value: p.value,
+    city: p.city,
+    owner_name: p.owner,
+    owner_id: String(p.ownerId ?? ''),
+    owner_avatar: pictureAddress(p.ownerAvatar),
+    image_urls: p.image ? [p.image] : [],
+    status: p.status,
+    timestamp: validTime(p.createdAt) ? p.createdAt : now - HOUR_MS,
+    icon: p.icon,
+    color: p.color,
+  };
+}
+
+export interface FeedFilters {
+  query: string;
+  category: string;
+  condition: string;
+  sortBy: SortBy;
+}
+
+/**
+ * What a catalogue costs to search, paid once per `items` array rather than per keystroke: the
+ * products in each order asked for (the store's, and each price order when first chosen), each
+ * with its lower-cased title and its entry (made when first shown). A new array (a refresh, an
+ * edit) starts afresh.
+ */
+interface View {
+  items: readonly Product[];
+  titles: string[];
+  entries: (FeedEntry | undefined)[];
+}
+
+const views = new WeakMap<readonly Product[], Partial<Record<SortBy, View>>>();
+
+function viewOf(items: readonly Product[], sortBy: SortBy): View {
+  let byOrder = views.get(items);
+  if (!byOrder) views.set(items, (byOrder = {}));
+  const cached = byOrder[sortBy];
+  if (cached) return cached;
+  let ordered = items;
+  if (sortBy === 'price_asc' || sortBy === 'price_desc') {
+    const sign = sortBy === 'price_asc' ? 1 : -1;
+    // Array sort is stable: equal values keep the store's order.
+    ordered = [...items].sort((a, b) => sign * (a.value - b.value));
+  }
+  const titles = ordered.map((p) => (p.title ?? '').toLowerCase());
+  const view: View = { items: ordered, titles, entries: new Array<FeedEntry | undefined>(ordered.length) };
+  byOrder[sortBy] = view;
+  return view;
+}
+
+/** The feed: one pass over the catalogue in the chosen order. */
+export function deriveFeed(items: readonly Product[], f: FeedFilters, now: number = Date.now()): FeedEntry[] {
+  const view = viewOf(items, f.sortBy === 'price_asc' || f.sortBy === 'price_desc' ? f.sortBy : 'newest');
+  const query = f.query.trim().toLowerCase();
+  const anyCategory = f.category === 'all';
+  const anyCondition = f.condition === 'all';
+  const { titles, entries } = view;
+  const list = view.items;
+  const out: FeedEntry[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i] as Product;
+    // Completed listings are never shown, whatever the filters.
+    if (item.status === 'completed') continue;
+    if (query && !(titles[i] as string).includes(query)) continue;
+    if (!anyCategory && (item.category || DEFAULT_CATEGORY) !== f.category) continue;
+    if (!anyCondition && item.condition !== f.condition) continue;
+    let entry = entries[i];
+    if (!entry) entries[i] = entry = toFeedEntry(item, now);
+    // Without a time of its own an item is an hour old at every render.
+    out.push(validTime(item.createdAt) ? entry : { ...entry, timestamp: now - HOUR_MS });
+  }
+  return out;
+}
+
+export type EmptyState = { kind: 'no-results'; removeFilters: boolean } | { kind: 'no-items' };
+
+/** Which empty state stands in for an empty feed. */
+export function emptyStateFor(query: string, category: string, condition: string): EmptyState {
+  if (query.trim()) return { kind: 'no-results', removeFilters: category !== 'all' || condition !== 'all' };
+  return { kind: 'no-items' };
+}
+
+const wholeSeconds = (time: number, now: number) => Math.floor((now - time) / 1000);
+
+/** An item's age in words. */
+export function getTimeAgo(time: number | null | undefined, now: number = Date.now()): string {
+  if (!time || typeof time !== 'number' || Number.isNaN(time)) return 'منذ قليل';
+  const s = wholeSeconds(time, now);
+  if (s < 60) return 'الآن';
+  if (s < 3600) return `منذ ${Math.floor(s / 60)} دقيقة`;
+  if (s < 86400) return `منذ ${Math.floor(s / 3600)} ساعة`;
+  return `منذ ${Math.floor(s / 86400)} يوم`;
+}
+
+/** A notification's age, in the panel's short form. */
+export function timeAgo(time: number, now: number = Date.now()): string {
+  const s = wholeSeconds(time, now);
+  if (s < 60) return 'الآن';
+  if (s < 3600) return `منذ ${Math.floor(s / 60)} د`;
+  if (s < 86400) return `منذ ${Math.floor(s / 3600)} س`;
+  return `منذ ${Math.floor(s / 86400)} ي`;
+}
+
+const CONDITION_GLYPHS: readonly [(c: string) => boolean, string][] = [
+  [(c) => c.includes('كرتون') || c === 'جديد' || c.includes('جديدة'), 'cube-outline'],
+  [(c) => c.includes('شبه') || c.includes('ممتاز'), 'sparkles-outline'],
+  [(c) => c.includes('خفيف') || c.includes('جيد جدا'), 'leaf-outline'],
+  [(c) => c.includes('مستعمل') || c.includes('نظيف') || c.includes('جيد'), 'shield-checkmark-outline'],
+  [(c) => c.includes('مقبول') || c.includes('متوسط'), 'thumbs-up-outline'],
+];
+
+/** The glyph that stands for a condition text. */
+export function getConditionIcon(condition: unknown): string {
+  if (typeof condition !== 'string' || !condition) return 'refresh-outline';
+  const c = condition.toLowerCase();
+  return CONDITION_GLYPHS.find(([test]) => test(c))?.[1] ?? 'refresh-outline';
+}
+
+// ── Remembered searches ────────────────────────────────────────────────────────────────────
+
+export const RECENT_SEARCHES_KEY = 'kavrel-recent-searches';
+const MAX_REMEMBERED = 8;
+export const MAX_SHOWN = 6;
+
+/** The list after remembering a text, or null when the text is too short to remember. */
+export function rememberSearch(list: readonly string[], text: string): string[] | null {
+  const term = text.trim();
+  if (term.length < 2) return null;
+  return [term, ...list.filter((t) => t !== term)].slice(0, MAX_REMEMBERED);
+}
+
+/** A stored value as a list; anything but a JSON list of strings counts as empty. */
+export function parseRecentSearches(raw: string | null | undefined): string[] {
+  if (!raw) return [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value) && value.every((t) => typeof t === 'string') ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The remembered terms the dropdown offers for the text typed so far. */
+export function searchCandidates(list: readonly string[], query: string): string[] {
+  const q = query.trim().toLowerCase();
+  return q ? list.filter((t) => t.toLowerCase().includes(q)) : [...list];
+}
+
+// ── Notification rows ──────────────────────────────────────────────────────────────────────
+
+export function getNotifConfig(type: string): { icon: string; color: string } {
+  if (type === 'message') return { icon: 'chatbubble', color: '#3B82F6' };
+  if (type === 'trade') return { icon: 'swap-horizontal', color: '#10B981' };
+  return { icon: 'heart', color: '#8B5CF6' };
+}
+
+/** A row's two lines. A trade step says what happened when the notice carries its own words. */
+export function notifTexts(n: Notification): { title: string; line: string } {
+  if (n.type === 'message') return { title: `💬 ${n.fromUserName}`, line: n.message };
+  if (n.type === 'trade') {
+    return { title: `🔄 ${n.fromUserName}`, line: n.message || `يريد مقايضة ${n.productTitle}` };
+  }
+  return { title: `❤️ ${n.fromUserName}`, line: `مهتم بـ ${n.productTitle}` };
+}
+
+const textOr = (v: unknown, fallback: string): string =>
+  v === undefined || v === null || v === '' ? fallback : String(v);
+
+const CONVERSATION_TYPES = new Set(['message', 'trade', 'interest']);
+
+/** Where a press on a notification leads. */
+export function notifRoute(
+  n: Notification,
+): { pathname: '/(tabs)/trades'; params: Record<string, string> } | { pathname: string } {
+  if (!CONVERSATION_TYPES.has(n.type)) return { pathname: `/item/${n.productId}` };
+  return {
+    pathname: '/(tabs)/trades',
+    params: {
+      partnerName: textOr(n.fromUserName, 'مستخدم'),
+      productTitle: textOr(n.productTitle, 'منتج'),
+      partnerId: textOr(n.fromUserId, 'unknown'),
+      productId: textOr(n.productId, 'unknown'),
+      tradeRequestId: textOr(n.tradeRequestId, ''),
+    },
+  };
+}
