@@ -66,6 +66,16 @@ describe('browsing journeys', () => {
       assert.equal(await page.getByRole('button', { name: completed.title, exact: true }).count(), 0);
     }
 
+    // Rows keep coming as the feed scrolls, down to the oldest item.
+    const last = page.getByRole('button', { name: shown[shown.length - 1].title, exact: true });
+    await page.mouse.move(195, 600);
+    for (let i = 0; i < 40 && !(await last.isVisible()); i++) {
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(100);
+    }
+    await last.waitFor();
+    await homeTab(page).click();
+
     await page.getByRole('button', { name: shown[1].title, exact: true }).click();
     await page.waitForURL(`**/item/${shown[1].id}`);
     await page.context().close();
