@@ -3,6 +3,8 @@ export class AppError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the answer carries, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'AppError';
@@ -18,6 +20,7 @@ export const msg = {
   notFound: 'المسار غير موجود',
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
   rateLimited: 'محاولات كثيرة، حاول مرة أخرى لاحقاً',
+  busy: 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات',
 
   signInRequired: 'يجب تسجيل الدخول أولاً',
   loginMissing: 'الرجاء إدخال بيانات الدخول',
@@ -50,6 +53,10 @@ export const msg = {
   conversationInvalid: 'معرّف المحادثة غير صالح',
   userNotFound: 'المستخدم غير موجود',
   itemNotFound: 'المنتج غير موجود',
+  itemForbidden: 'غير مسموح',
+  statusInvalid: 'حالة الإعلان غير صحيحة',
+  picturesInvalid: 'قائمة الصور غير صحيحة',
+  tooManyItemImages: 'يمكن أن يحمل الإعلان 10 صور على الأكثر',
   messageContent: 'الرسالة يجب أن تكون بين 1 و2000 حرف',
   messageType: 'نوع الرسالة غير صحيح',
 } as const;

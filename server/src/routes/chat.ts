@@ -3,14 +3,19 @@ import { addMessage, listConversations, listMessages, markRead, unreadCount } fr
 import { resolveConversation } from '../domain/conversations.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
+import { saveImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
+import { readForm } from '../http/multipart.ts';
 import { ConversationRecord, MessageRecord, messageTypes, ok } from '../http/records.ts';
 import type { Services } from './services.ts';
 
 const Params = Type.Object({ id: Type.String() });
 const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.String()) });
 
-export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, messages: cache }) => {
+export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
+  app,
+  { db, messages: cache, uploadsDir },
+) => {
   app.addHook('onRequest', requireAccount(db));
 
   app.get(
@@ -62,6 +67,21 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db,
       if (!conversation) throw new AppError(404, msg.conversationNotFound);
       const message = await addMessage(db, conversation.id, me.id, content, type);
       return reply.status(201).send({ success: true as const, data: message });
+    },
+  );
+
+  // A picture for a message: stored, and its path answered for the message's content, so the
+  // partner's device can draw it. Only the two parties may upload into a conversation.
+  app.post(
+    '/chat/:id/images',
+    { schema: { params: Params, response: { 201: ok(Type.Object({ image_url: Type.String() })) } } },
+    async (request, reply) => {
+      await resolveConversation(db, account(request).id, request.params.id, 'check');
+      const { pictures } = await readForm(request, 'image', 1);
+      const picture = pictures[0];
+      if (!picture) throw new AppError(400, msg.imageMissing);
+      const imagePath = await saveImage(uploadsDir, picture.bytes, picture.kind);
+      return reply.status(201).send({ success: true as const, data: { image_url: imagePath } });
     },
   );
 
