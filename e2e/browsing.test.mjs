@@ -35,6 +35,8 @@ async function cardTitles(page, titles) {
   return labels.filter((l) => known.has(l));
 }
 
+const focusedName = (page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
 /** Waits until the cards in the page are exactly these, in this order. */
 async function expectCards(page, titles, expected) {
   const deadline = Date.now() + 5000;
@@ -127,6 +129,15 @@ describe('browsing journeys', () => {
     );
     await sheet.getByRole('button', { name: 'تطبيق' }).click();
     await sheet.waitFor({ state: 'detached' });
+    assert.equal(await focusedName(page), 'تصفية وترتيب', 'focus is back on the filter button');
+
+    // A guest's panel is an empty dialog; Escape closes it and the bell has the focus again.
+    await page.getByRole('button', { name: 'الإشعارات' }).click();
+    const panel = page.getByRole('dialog', { name: 'الإشعارات' });
+    await panel.getByText('لا توجد إشعارات حالياً').waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    assert.equal(await focusedName(page), 'الإشعارات');
 
     await page.getByRole('button', { name: 'عرض شبكي' }).click();
     await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();
