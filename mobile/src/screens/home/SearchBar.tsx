@@ -254,6 +254,8 @@ const styles = StyleSheet.create({
     fontFamily: Typography.fontArabic,
     fontSize: Typography.size.md,
     paddingVertical: 0,
+    // The bar's own border shows the focus; the browser's ring would cut across its round ends.
+    outlineWidth: 0,
   },
   clip: { overflow: 'hidden', height: 44, justifyContent: 'center' },
   cancel: { width: 58, height: 44, alignItems: 'center', justifyContent: 'center' },
