@@ -160,6 +160,49 @@ describe('listing journeys', () => {
     await owner.context().close();
     await other.context().close();
   });
+
+  test('a publish that cannot reach the service is kept on the device, survives a reload and is published again', async () => {
+    globalThis.appUrl = app.url;
+    const account = await register(app, 'ريم الحربي', '0551110003');
+    const page = await signedIn(app, account);
+    const refuse = (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback());
+    await page.route(`**${API}/items`, refuse);
+
+    await tab(page, 'أضف').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'التقط صورة' }).click();
+    await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
+    await page.getByRole('button', { name: 'إلكترونيات' }).click();
+    await page.getByRole('button', { name: 'مستعمل نظيف' }).click();
+    await page.getByLabel('عنوان المنتج *').fill('مصباح مكتب');
+    await page.getByLabel('القيمة التقديرية (ريال) *').fill('٩٠');
+    await page.getByRole('button', { name: 'نشر المنتج' }).click();
+
+    const kept = page.getByRole('alertdialog', { name: 'لم يُنشر المنتج' });
+    await kept.waitFor({ timeout: 15000 });
+    assert.equal(await page.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' }).count(), 0);
+    await kept.getByRole('button', { name: 'إعلاناتي' }).click();
+
+    // Still there after a reload, picture included, and marked as kept on this device.
+    await page.waitForURL('**/my-ads');
+    await page.reload();
+    await page.getByRole('button', { name: 'مصباح مكتب', exact: true }).waitFor();
+    await page.getByText('على هذا الجهاز فقط').waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('kavrel-products-v2') ?? '');
+    assert.ok(!stored.includes('blob:'), 'no blob: address is stored');
+    assert.ok(stored.includes('data:image/jpeg'), 'the picture is kept in a form that survives');
+    assert.deepEqual(await served(), []);
+
+    await page.unroute(`**${API}/items`, refuse);
+    await page.getByRole('button', { name: 'إعادة النشر' }).click();
+    await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0);
+    const [item] = await served();
+    assert.equal(item?.title, 'مصباح مكتب');
+    assert.equal(item?.estimated_value, 90);
+    assert.equal(item?.image_urls.length, 1);
+    await page.context().close();
+  });
 });
 
 async function waitFor(check, ms = 10000) {
