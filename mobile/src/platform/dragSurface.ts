@@ -5,6 +5,8 @@ export const NATIVE_DRIVER = true;
 
 export const dragSurfaceStyle: ViewStyle = {};
 
+export const grabStyle: ViewStyle = {};
+
 /** Phones have no arrow keys to listen to; assistive actions cover them instead. */
 export function arrowKeyProps(_onKey: (key: string) => boolean): object {
   return {};

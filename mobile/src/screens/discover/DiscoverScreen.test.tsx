@@ -211,6 +211,22 @@ describe('a signed-in user', () => {
     ]);
   });
 
+  test('a new toast replaces the one on show and gets its full 2000 ms', async () => {
+    await open([A, B, item('c2', 'u4')], ME);
+    drag(T + 1, 0);
+    await settleThrow();
+    await advance(1000);
+    drag(-T - 1, 0);
+    await settleThrow();
+    expect(screen.queryByText('تم إبلاغ سارة باهتمامك')).toBeNull();
+    expect(screen.getAllByText('تم التخطي')).toHaveLength(1);
+    // The first toast's timer would have fired by now; the second one's has not.
+    await advance(1200);
+    expect(screen.getByText('تم التخطي')).toBeTruthy();
+    await advance(800);
+    expect(screen.queryByText('تم التخطي')).toBeNull();
+  });
+
   test('a catalogue refresh during the throw neither redirects the interest nor loses the top card', async () => {
     await open([A, B], ME);
     drag(T + 1, 0);

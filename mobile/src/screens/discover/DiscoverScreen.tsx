@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { haptics } from '@/platform/haptics';
-import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle } from '@/platform/dragSurface';
+import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/platform/dragSurface';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
@@ -92,7 +92,7 @@ class Latest {
 export default function DiscoverScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { isDark } = useTheme();
+  const { colors, isDark } = useTheme();
   const items = useProductStore((st) => st.items);
   const userId = useAuthStore((st) => st.user?.id);
 
@@ -333,7 +333,7 @@ export default function DiscoverScreen() {
   const shown = deck.slice(currentIndex, currentIndex + 3);
 
   return (
-    <View style={[styles.screen, { backgroundColor: useTheme().colors.bg }]}>
+    <View style={[styles.screen, dragSurfaceStyle, { backgroundColor: colors.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       {top ? (
         <>
@@ -342,18 +342,14 @@ export default function DiscoverScreen() {
               اكتشف
             </AppText>
           </View>
-          <View
-            style={[StyleSheet.absoluteFill, dragSurfaceStyle]}
-            accessibilityLabel="بطاقات الاكتشاف"
-            {...keyProps}
-          >
+          <View style={StyleSheet.absoluteFill} accessibilityLabel="بطاقات الاكتشاف" {...keyProps}>
             {shown
               .map((item, depth) => {
                 if (depth === 0) {
                   return (
                     <Animated.View
                       key={item.id}
-                      style={[styles.card, cardFrame, topMotion.style]}
+                      style={[styles.card, cardFrame, grabStyle, topMotion.style]}
                       accessible
                       accessibilityLabel={cardAnnouncement(item, formatValue)}
                       accessibilityActions={ACCESSIBLE_MOVES.map(({ name, label }) => ({ name, label }))}

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
+import { Image } from '@/platform/image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -119,13 +119,21 @@ export default function ItemDetailScreen() {
     setSending(true);
     offerTimer.current = setTimeout(() => {
       offerTimer.current = null;
-      const offered = mine.find((p) => String(p.id) === selectedId);
+      // Read as things stand now: the user may have signed out or renamed the item meanwhile.
+      const sender = useAuthStore.getState().user;
+      if (!sender) {
+        setSending(false);
+        return;
+      }
+      const offered = ownItems(useProductStore.getState().items, sender).find(
+        (p) => String(p.id) === selectedId,
+      );
       const conversation = openConversation();
       void useMessagesStore
         .getState()
         .sendMessage(conversation.id, offerText(offered?.title, shown.title), 'offer', {
-          id: user.id,
-          name: user.name,
+          id: sender.id,
+          name: sender.name,
         });
       showAlert('تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.');
       setSheetShown(false);
