@@ -306,12 +306,12 @@ describe('the tutorial', () => {
   });
 
   test('a failed write shows it again next time; a failed read leaves it hidden', async () => {
-    const setItem = AsyncStorage.setItem;
-    const write = jest
-      .spyOn(AsyncStorage, 'setItem')
-      .mockImplementation((key, value) =>
-        key === 'hasSeenDiscoverTutorial' ? Promise.reject(new Error('full')) : setItem(key, value),
-      );
+    // The storage double is a mock already: keep its own behaviour for every other key.
+    const write = AsyncStorage.setItem as jest.Mock;
+    const store = write.getMockImplementation()!;
+    write.mockImplementation((key: string, value: string) =>
+      key === 'hasSeenDiscoverTutorial' ? Promise.reject(new Error('full')) : store(key, value),
+    );
     await open([A], null, false);
     fireEvent.press(screen.getByRole('button', { name: 'حسناً، دعنا نبدأ! 🚀' }));
     await advance();
@@ -320,7 +320,7 @@ describe('the tutorial', () => {
     openDeck();
     await advance();
     expect(screen.getByText('كيف تتصفح؟')).toBeTruthy();
-    write.mockRestore();
+    write.mockImplementation(store);
 
     screen.unmount();
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('locked'));
