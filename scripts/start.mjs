@@ -12,7 +12,9 @@ if (!buildWeb()) {
 const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
   cwd: join(ROOT, 'server'),
   stdio: 'inherit',
-  env: { WEB_DIR: DIST, SEED_DEMO: '1', ...process.env },
+  // The thread pool is sized when the process starts, so it is set here: password hashes take
+  // half of it and picture reads keep the rest.
+  env: { WEB_DIR: DIST, SEED_DEMO: '1', UV_THREADPOOL_SIZE: '8', ...process.env },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import { defaultDemoPassword, type LogLevel } from './config.ts';
+import { defaultDemoPassword, defaultHashConcurrency, type LogLevel, type TrustProxy } from './config.ts';
 import { seedCategories } from './db/categories.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type DemoResult, seedDemo } from './db/demo.ts';
@@ -15,9 +15,11 @@ import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
 import { AppError, msg } from './domain/errors.ts';
+import { HashGate } from './domain/hash-gate.ts';
 import { MessageCache } from './domain/message-cache.ts';
 import { defaultScryptCost } from './domain/passwords.ts';
 import { maxImageBytes } from './domain/uploads.ts';
+import { readableConsole } from './http/console-log.ts';
 import { errorHandler } from './http/errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -35,13 +37,23 @@ export interface AppOptions {
   uploadsDir: string;
   webDir?: string | null;
   corsOrigins?: string[];
-  logLevel?: LogLevel;
+  /** Structured JSON logs at this level; null or unset: short readable lines for errors only. */
+  logLevel?: LogLevel | null;
   /** A logger of the caller's own (tests pass false). Overrides logLevel. */
   logger?: FastifyServerOptions['logger'];
   authIpLimit?: number;
   authAccountLimit?: number;
+  authAccountCeiling?: number;
   tokenTtlDays?: number;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  maxConnections?: number;
+  hashConcurrency?: number;
+  hashQueue?: number;
+  /** How long a password hash may wait for its turn. */
+  hashWaitMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
@@ -58,6 +70,26 @@ declare module 'fastify' {
 
 const jsonBodyLimit = 64 * 1024;
 
+/**
+ * Structured JSON logs at a level the operator chose, or (null) a readable line on `out` for each
+ * warning and error only: a console that shows what went wrong instead of every request.
+ */
+export function loggerOptions(level: LogLevel | null, out?: NodeJS.WritableStream) {
+  return {
+    level: level ?? 'warn',
+    ...(level ? {} : { stream: readableConsole(out) }),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body.password',
+        'res.headers["set-cookie"]',
+      ],
+      censor: '[hidden]',
+    },
+  };
+}
+
 function containsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (depth > 20 || typeof value !== 'object' || value === null) return false;
@@ -73,18 +105,19 @@ function containsNul(value: unknown, depth = 0): boolean {
  * app closes the database.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
-    logger: options.logger ?? {
-      level: options.logLevel ?? 'info',
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'req.headers.cookie',
-          'req.body.password',
-          'res.headers["set-cookie"]',
-        ],
-        censor: '[hidden]',
-      },
+    logger: options.logger ?? loggerOptions(options.logLevel ?? null),
+    // A client that sends its headers and part of a body, then nothing, is cut off within these
+    // limits instead of holding a connection (and a file descriptor) forever.
+    requestTimeout,
+    // An idle socket's limit; a stalled request meets the request limit first and gets its 408.
+    connectionTimeout: 2 * requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
+    http: {
+      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
+      // Node looks for overdue requests at this interval; its own default (30 s) would double the limit.
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, Math.floor(requestTimeout / 10))),
     },
     bodyLimit: jsonBodyLimit,
     // Local conversation ids hold two user ids and an item id.
@@ -96,6 +129,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Bad URLs and overlong ids are refused before routing; they get the envelope too.
     frameworkErrors: errorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // Beyond this many open connections new ones are closed at once, before the process runs out
+  // of file descriptors for its database and pictures.
+  app.server.maxConnections = options.maxConnections ?? 10_000;
 
   const database = openDatabase(options.databaseUrl, {
     onPoolError: (err) => app.log.error({ err }, 'database connection error'),
@@ -128,6 +164,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenTtlDays: options.tokenTtlDays ?? 30,
     authIpLimit: options.authIpLimit ?? 30,
     authAccountLimit: options.authAccountLimit ?? 10,
+    authAccountCeiling: options.authAccountCeiling ?? 100,
+    hashes: new HashGate({
+      concurrency:
+        options.hashConcurrency ?? defaultHashConcurrency(Number(process.env.UV_THREADPOOL_SIZE) || 4),
+      queue: options.hashQueue ?? 32,
+      maxWaitMs: options.hashWaitMs ?? 5_000,
+    }),
     catalog: new CatalogCache(database.db),
     messages: new MessageCache(),
   };

@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,13 +19,48 @@ export interface Config {
   webDir: string | null;
   seedDemo: boolean;
   demoPassword: string;
-  logLevel: LogLevel;
+  /** Structured JSON logs at this level; null prints short readable lines for starts and errors only. */
+  logLevel: LogLevel | null;
   /** Sign-in and registration attempts allowed per address per hour. */
   authIpLimit: number;
-  /** Failed sign-ins allowed per account per hour. */
+  /** Failed sign-ins allowed per account from one address per hour. */
   authAccountLimit: number;
+  /** Failed sign-ins allowed per account from all addresses together per hour. */
+  authAccountCeiling: number;
   tokenTtlDays: number;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per process; more are closed as they arrive. */
+  maxConnections: number;
+  /** libuv's thread pool, shared by password hashing and file reads (read from UV_THREADPOOL_SIZE). */
+  threadPoolSize: number;
+  /** Password hashes computed at once; more wait in a short queue. */
+  hashConcurrency: number;
+  /** Password hashes that may wait; more are answered 429. */
+  hashQueue: number;
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed: none (false), or the addresses and ranges named.
+ * The client's address is then the nearest one in the header that is not a trusted proxy.
+ */
+export type TrustProxy = false | string[];
+
+/** Names proxy-addr knows for the loopback, link-local and private ranges. */
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (proxyRangeNames.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 export const defaultDemoPassword = 'kavrel123';
@@ -140,7 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DEMO_PASSWORD: must be 6 to 128 characters');
   }
 
-  let logLevel: LogLevel = 'info';
+  let logLevel: LogLevel | null = null;
   const rawLevel = value('LOG_LEVEL');
   if (rawLevel !== undefined) {
     if ((logLevels as readonly string[]).includes(rawLevel.toLowerCase()))
@@ -150,8 +186,40 @@ export function loadConfig(env: Env = process.env): Config {
 
   const authIpLimit = int('AUTH_IP_LIMIT', 30, 1, 100000);
   const authAccountLimit = int('AUTH_ACCOUNT_LIMIT', 10, 1, 100000);
+  const authAccountCeiling = int('AUTH_ACCOUNT_CEILING', 100, 1, 1000000);
+  if (authAccountCeiling < authAccountLimit) {
+    problems.push('AUTH_ACCOUNT_CEILING: must be at least AUTH_ACCOUNT_LIMIT');
+  }
   const tokenTtlDays = int('TOKEN_TTL_DAYS', 30, 1, 365);
-  const trustProxy = bool('TRUST_PROXY', false);
+
+  let trustProxy: TrustProxy = false;
+  const rawProxy = value('TRUST_PROXY');
+  if (rawProxy !== undefined && !['0', 'false', 'no', 'off'].includes(rawProxy.toLowerCase())) {
+    const entries = rawProxy
+      .split(',')
+      .map((e) => e.trim())
+      .filter(Boolean);
+    if (entries.length > 0 && entries.every(isAddressOrRange)) {
+      trustProxy = entries;
+    } else {
+      // "1"/"true" or a hop count would believe any client that reaches the port directly and
+      // sends the header itself; only named proxies are believed.
+      problems.push(
+        `TRUST_PROXY=${JSON.stringify(rawProxy)}: name the proxies' addresses or ranges, e.g. 10.0.0.0/8,127.0.0.1 (a hop count or 1/true is not accepted)`,
+      );
+    }
+  }
+
+  const requestTimeoutMs = int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000;
+  const headersTimeoutMs = int('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_SECONDS: must not be above REQUEST_TIMEOUT_SECONDS');
+  }
+  const keepAliveTimeoutMs = int('KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000;
+  const maxConnections = int('MAX_CONNECTIONS', 10000, 1, 1000000);
+  const threadPoolSize = int('UV_THREADPOOL_SIZE', 4, 1, 1024);
+  const hashConcurrency = int('HASH_CONCURRENCY', defaultHashConcurrency(threadPoolSize), 1, 1024);
+  const hashQueue = int('HASH_QUEUE', 32, 0, 100000);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -166,7 +234,20 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     authIpLimit,
     authAccountLimit,
+    authAccountCeiling,
     tokenTtlDays,
     trustProxy,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    maxConnections,
+    threadPoolSize,
+    hashConcurrency,
+    hashQueue,
   };
+}
+
+/** Half the thread pool hashes passwords; the other half stays free for reading files. */
+export function defaultHashConcurrency(threadPoolSize: number): number {
+  return Math.max(1, Math.floor(threadPoolSize / 2));
 }

@@ -251,6 +251,34 @@ describe('registration and sign-in', () => {
   });
 });
 
+test("sign-out ends that sign-in only: its token gets 401, the account's other sign-ins keep working", async () => {
+  const t = await createTestApp();
+  try {
+    const account = await register(t.app);
+    const other = body(
+      await t.app.inject({
+        method: 'POST',
+        url: loginUrl,
+        payload: { loginId: account.phone, password: account.password },
+      }),
+    ).data.token as string;
+    const logout = (headers: Record<string, string>) =>
+      t.app.inject({ method: 'POST', url: `${apiRoot}/auth/logout`, headers });
+    const me = (token: string) =>
+      t.app.inject({ method: 'GET', url: `${apiRoot}/users/me`, headers: bearer(token) });
+
+    const res = await logout(bearer(account.token));
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(body(res), { success: true, data: null });
+    assertRefused(await me(account.token), 401, 'يجب تسجيل الدخول أولاً');
+    assertRefused(await logout(bearer(account.token)), 401, 'يجب تسجيل الدخول أولاً');
+    assertRefused(await logout({}), 401, 'يجب تسجيل الدخول أولاً');
+    assert.equal((await me(other)).statusCode, 200);
+  } finally {
+    await t.close();
+  }
+});
+
 test('new passwords are hashed at scrypt N=2^17, r=8, p=1 by default', async () => {
   const t = await createTestApp({ passwordCost: undefined });
   try {
@@ -272,30 +300,144 @@ test('new passwords are hashed at scrypt N=2^17, r=8, p=1 by default', async () 
   }
 });
 
-describe('rate limits', () => {
-  test('per account: failures lock the account for the hour, successes do not count', async () => {
-    const t = await createTestApp({ authAccountLimit: 3 });
-    try {
+describe('failed sign-ins', () => {
+  const attempt = (t: TestApp, loginId: string, password: string, remoteAddress: string) =>
+    t.app.inject({ method: 'POST', url: loginUrl, payload: { loginId, password }, remoteAddress });
+  const mistype = async (t: TestApp, times: number, loginId: string, remoteAddress: string) => {
+    for (let i = 0; i < times; i++) {
+      assertRefused(await attempt(t, loginId, 'wrong-one', remoteAddress), 401);
+    }
+  };
+  const locked = 'محاولات كثيرة، حاول مرة أخرى لاحقاً';
+
+  describe('at the default limits', () => {
+    let t: TestApp;
+    before(async () => {
+      t = await createTestApp({ authAccountLimit: 10, authAccountCeiling: 100 });
+    });
+    after(() => t.close());
+
+    test('ten registration conflicts and ten wrong passwords from one address leave the owner free elsewhere', async () => {
+      const victim = await register(t.app);
+      for (let i = 0; i < 10; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: registerUrl,
+          payload: { name: 'دخيل', phone: victim.phone, password: 'secret123' },
+          remoteAddress: '198.51.100.66',
+        });
+        assertRefused(res, 409, 'رقم الجوال مسجل مسبقاً');
+      }
+      await mistype(t, 10, victim.phone, '198.51.100.66');
+      assertRefused(await attempt(t, victim.phone, victim.password, '198.51.100.66'), 429, locked);
+      assert.equal((await attempt(t, victim.phone, victim.password, '203.0.113.5')).statusCode, 200);
+    });
+
+    test('a good sign-in forgives the mistypes before it: a mistype, a success, nine mistypes, then in', async () => {
+      const account = await register(t.app);
+      await mistype(t, 1, account.phone, '192.0.2.10');
+      assert.equal((await attempt(t, account.phone, account.password, '192.0.2.10')).statusCode, 200);
+      await mistype(t, 9, account.phone, '192.0.2.10');
+      assert.equal((await attempt(t, account.phone, account.password, '192.0.2.10')).statusCode, 200);
+    });
+  });
+
+  describe('at small limits', () => {
+    let t: TestApp;
+    before(async () => {
+      t = await createTestApp({ authAccountLimit: 3, authAccountCeiling: 6 });
+    });
+    after(() => t.close());
+
+    test('failures lock the account for their address only, until the ceiling over all addresses', async () => {
       const account = await register(t.app);
       const other = await register(t.app);
-      const attempt = (loginId: string, password: string, remoteAddress: string) =>
-        t.app.inject({ method: 'POST', url: loginUrl, payload: { loginId, password }, remoteAddress });
+      for (let i = 0; i < 4; i++) {
+        assert.equal((await attempt(t, account.phone, account.password, '10.0.0.1')).statusCode, 200);
+      }
+      await mistype(t, 3, account.phone, '10.0.1.1');
+      assertRefused(await attempt(t, account.phone, account.password, '10.0.1.1'), 429, locked);
+      assert.equal((await attempt(t, account.phone, account.password, '10.0.2.1')).statusCode, 200);
 
-      for (let i = 0; i < 5; i++)
-        assert.equal((await attempt(account.phone, account.password, '10.0.0.1')).statusCode, 200);
-      for (let i = 0; i < 3; i++)
-        assert.equal((await attempt(account.phone, 'wrong-one', `10.0.1.${i}`)).statusCode, 401);
-      // Locked now, from any address and even with the right password.
-      assertRefused(
-        await attempt(account.phone, account.password, '10.0.2.1'),
-        429,
-        'محاولات كثيرة، حاول مرة أخرى لاحقاً',
-      );
+      await mistype(t, 2, account.phone, '10.0.3.1');
+      await mistype(t, 1, account.phone, '10.0.4.1');
+      // Six failures over three addresses: locked from everywhere, even with the right password.
+      assertRefused(await attempt(t, account.phone, account.password, '10.0.2.1'), 429, locked);
       assert.equal(
-        (await attempt(other.phone, other.password, '10.0.2.1')).statusCode,
+        (await attempt(t, other.phone, other.password, '10.0.2.1')).statusCode,
         200,
         'other accounts are untouched',
       );
+    });
+
+    test('sign-ins by phone and by e-mail address count against one account', async () => {
+      const account = await register(t.app);
+      const put = await t.app.inject({
+        method: 'PUT',
+        url: `${apiRoot}/users/me`,
+        headers: bearer(account.token),
+        payload: { email: `${account.phone}@example.com` },
+      });
+      assert.equal(put.statusCode, 200);
+      await mistype(t, 2, account.phone, '10.1.0.1');
+      await mistype(t, 1, `${account.phone}@EXAMPLE.com`, '10.1.0.1');
+      assertRefused(
+        await attempt(t, `${account.phone}@example.com`, account.password, '10.1.0.1'),
+        429,
+        locked,
+      );
+      assertRefused(await attempt(t, account.phone, account.password, '10.1.0.1'), 429, locked);
+    });
+  });
+});
+
+describe('rate limits', () => {
+  test('X-Forwarded-For is believed only from the named proxies, and then only past them', async () => {
+    const t = await createTestApp({ authIpLimit: 3, trustProxy: ['10.0.0.5', '10.8.0.0/16'] });
+    try {
+      const wrong = { loginId: '0512345678', password: 'nope-nope' };
+      const from = (remoteAddress: string, forwardedFor: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: loginUrl,
+          payload: wrong,
+          remoteAddress,
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      // A client that talks to the service directly cannot rotate its address by the header.
+      for (let i = 0; i < 3; i++) assert.equal((await from('203.0.113.7', `192.0.2.${i}`)).statusCode, 401);
+      assertRefused(await from('203.0.113.7', '192.0.2.99'), 429);
+
+      // Behind the proxies each client has its own allowance; a value the client put in front
+      // of the header is passed over.
+      for (let i = 0; i < 3; i++) assert.equal((await from('10.0.0.5', '198.51.100.1')).statusCode, 401);
+      assertRefused(await from('10.8.3.4', '203.0.113.250, 198.51.100.1, 10.0.0.5'), 429);
+      assert.equal((await from('10.0.0.5', '198.51.100.1, 198.51.100.2')).statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('password hashes beyond the gate and its queue are refused at once with a retry hint', async () => {
+    const t = await createTestApp({ passwordCost: 2 ** 15, hashConcurrency: 1, hashQueue: 1 });
+    try {
+      const account = await register(t.app);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          t.app.inject({
+            method: 'POST',
+            url: loginUrl,
+            payload: { loginId: account.phone, password: account.password },
+          }),
+        ),
+      );
+      const busy = answers.filter((r) => r.statusCode === 429);
+      assert.ok(busy.length >= 1 && busy.length <= 4, answers.map((r) => r.statusCode).join());
+      for (const r of busy) {
+        assertRefused(r, 429, 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات');
+        assert.equal(r.headers['retry-after'], '1');
+      }
+      assert.equal(answers.filter((r) => r.statusCode === 200).length, answers.length - busy.length);
     } finally {
       await t.close();
     }

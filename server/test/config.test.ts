@@ -24,8 +24,14 @@ describe('settings', () => {
     assert.equal(c.webDir, null);
     assert.equal(c.seedDemo, false);
     assert.equal(c.demoPassword, 'kavrel123');
-    assert.equal(c.logLevel, 'info');
+    assert.equal(c.logLevel, null, 'readable lines for errors, no per-request logs');
     assert.ok(c.authIpLimit < 100 && c.authAccountLimit < 100);
+    assert.ok(c.authAccountCeiling >= 10 * c.authAccountLimit);
+    assert.equal(c.trustProxy, false);
+    assert.equal(c.requestTimeoutMs, 30_000);
+    assert.ok(c.headersTimeoutMs <= c.requestTimeoutMs && c.keepAliveTimeoutMs <= c.requestTimeoutMs);
+    assert.equal(c.threadPoolSize, 4);
+    assert.equal(c.hashConcurrency, 2);
   });
 
   test('values that are given', () => {
@@ -42,7 +48,14 @@ describe('settings', () => {
       LOG_LEVEL: 'WARN',
       AUTH_IP_LIMIT: '5',
       AUTH_ACCOUNT_LIMIT: '3',
-      TRUST_PROXY: 'true',
+      AUTH_ACCOUNT_CEILING: '40',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,fd00::/8, loopback',
+      REQUEST_TIMEOUT_SECONDS: '60',
+      HEADERS_TIMEOUT_SECONDS: '20',
+      KEEP_ALIVE_SECONDS: '4',
+      MAX_CONNECTIONS: '5000',
+      UV_THREADPOOL_SIZE: '16',
+      HASH_QUEUE: '0',
     });
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
@@ -59,7 +72,14 @@ describe('settings', () => {
     assert.equal(c.logLevel, 'warn');
     assert.equal(c.authIpLimit, 5);
     assert.equal(c.authAccountLimit, 3);
-    assert.equal(c.trustProxy, true);
+    assert.equal(c.authAccountCeiling, 40);
+    assert.deepEqual(c.trustProxy, ['10.0.0.0/8', '127.0.0.1', 'fd00::/8', 'loopback']);
+    assert.deepEqual(
+      [c.requestTimeoutMs, c.headersTimeoutMs, c.keepAliveTimeoutMs, c.maxConnections],
+      [60_000, 20_000, 4_000, 5000],
+    );
+    assert.deepEqual([c.threadPoolSize, c.hashConcurrency, c.hashQueue], [16, 8, 0]);
+    assert.equal(loadConfig({ TRUST_PROXY: '0' }).trustProxy, false);
     assert.equal(
       loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl,
       'postgres://u:p@db:5432/kavrel',
@@ -82,6 +102,19 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD: must be 6 to 128 characters/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL="loud": must be one of/],
     [{ AUTH_IP_LIMIT: '0' }, /AUTH_IP_LIMIT="0"/],
+    [{ AUTH_ACCOUNT_LIMIT: '20', AUTH_ACCOUNT_CEILING: '10' }, /AUTH_ACCOUNT_CEILING: must be at least/],
+    // Believing every client, or a hop count, would let a client that reaches the port directly
+    // choose its own address.
+    [{ TRUST_PROXY: '1' }, /TRUST_PROXY="1": name the proxies' addresses or ranges/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY="true"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY="10.0.0.0\/33"/],
+    [{ TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY="proxy.internal"/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS="0"/],
+    [
+      { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' },
+      /HEADERS_TIMEOUT_SECONDS: must not be above/,
+    ],
+    [{ UV_THREADPOOL_SIZE: 'many' }, /UV_THREADPOOL_SIZE="many"/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -236,6 +236,13 @@ describe('merging messages', () => {
     expect(mergeMessages(first, [msg('s1', 'تم', T0 + 100), msg('s2', 'تم', T0 + 1100)])).toBe(first);
   });
 
+  test('a stored message the response names by id is not claimed by another copy with its text', () => {
+    // The second of two equal texts arrives first in the answer; the first is already stored.
+    const stored = [msg('s1', 'تم', T0)];
+    const merged = mergeMessages(stored, [msg('s2', 'تم', T0 + 1000), msg('s1', 'تم', T0)]);
+    expect(merged.map((m) => m.id)).toEqual(['s1', 's2']);
+  });
+
   test('a poll that brings nothing new returns the stored list itself', () => {
     const stored = [msg('s1', 'a', T0), msg('s2', 'b', T0 + 1)];
     expect(mergeMessages(stored, [msg('s1', 'a', T0), msg('s2', 'b', T0 + 1)])).toBe(stored);

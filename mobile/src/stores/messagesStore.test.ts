@@ -307,7 +307,7 @@ describe('sending', () => {
     expect(store.getState().conversations).toMatchObject([{ id: c.id, status: 'confirmed' }]);
   });
 
-  it('a fetch between the send and the answer leaves the message twice, as the Part says', async () => {
+  it('a fetch between the send and the answer leaves the message stored twice', async () => {
     const store = await signedIn();
     const gate = deferred();
     backend.on(

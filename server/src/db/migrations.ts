@@ -166,6 +166,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await (db.isTransaction ? move(db) : db.transaction().execute(move));
       },
     },
+    '0004_auth_failure_address': {
+      // Failed sign-ins are counted per account and address, so one place guessing cannot lock
+      // the account for everyone else.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('auth_failures')
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      },
+    },
   };
 }
 

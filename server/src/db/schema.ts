@@ -24,7 +24,10 @@ export interface SessionsTable {
 
 export interface AuthFailuresTable {
   id: Generated<number>;
+  /** "user:{id}" for an account that exists, else the phone or e-mail address that was tried. */
   account_key: string;
+  /** The client address the attempt came from. */
+  address: string;
   created_at: string;
 }
 

@@ -36,28 +36,52 @@ export async function findSessionUser(db: Kysely<Schema>, token: string): Promis
     .executeTakeFirst();
 }
 
+/** Ends one sign-in: its token stops working at once. */
+export async function deleteSession(db: Kysely<Schema>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
 const hourMs = 60 * 60 * 1000;
 
-/** Failed attempts against one account in the last hour. Kept in the database so every instance sees them. */
-export async function recentFailures(db: Kysely<Schema>, accountKey: string): Promise<number> {
+/**
+ * Failed sign-ins against one account in the last hour: from one address, and from all of them.
+ * Kept in the database so every instance sees them.
+ */
+export async function recentFailures(
+  db: Kysely<Schema>,
+  accountKey: string,
+  address: string,
+): Promise<{ fromAddress: number; total: number }> {
   const since = new Date(Date.now() - hourMs).toISOString();
   // Swept on the way, so the table holds only the last hour's failures and stays small.
   await db.deleteFrom('auth_failures').where('created_at', '<', since).execute();
-  const row = await db
+  const rows = await db
     .selectFrom('auth_failures')
-    .select((eb) => eb.fn.countAll().as('n'))
+    .select(['address', (eb) => eb.fn.countAll().as('n')])
     .where('account_key', '=', accountKey)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .groupBy('address')
+    .execute();
+  let fromAddress = 0;
+  let total = 0;
+  for (const row of rows) {
+    total += Number(row.n);
+    if (row.address === address) fromAddress = Number(row.n);
+  }
+  return { fromAddress, total };
 }
 
-export async function recordFailure(db: Kysely<Schema>, accountKey: string): Promise<void> {
+export async function recordFailure(db: Kysely<Schema>, accountKey: string, address: string): Promise<void> {
   await db
     .insertInto('auth_failures')
-    .values({ account_key: accountKey, created_at: new Date().toISOString() })
+    .values({ account_key: accountKey, address, created_at: new Date().toISOString() })
     .execute();
 }
 
-export async function clearFailures(db: Kysely<Schema>, accountKey: string): Promise<void> {
-  await db.deleteFrom('auth_failures').where('account_key', '=', accountKey).execute();
+/** A good sign-in forgives the failures from its own address; those from elsewhere still count. */
+export async function clearFailures(db: Kysely<Schema>, accountKey: string, address: string): Promise<void> {
+  await db
+    .deleteFrom('auth_failures')
+    .where('account_key', '=', accountKey)
+    .where('address', '=', address)
+    .execute();
 }

@@ -3,6 +3,8 @@ export class AppError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the answer carries, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'AppError';
@@ -18,6 +20,7 @@ export const msg = {
   notFound: 'المسار غير موجود',
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
   rateLimited: 'محاولات كثيرة، حاول مرة أخرى لاحقاً',
+  busy: 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات',
 
   signInRequired: 'يجب تسجيل الدخول أولاً',
   loginMissing: 'الرجاء إدخال بيانات الدخول',

@@ -52,7 +52,12 @@ export function describeError(error: FastifyError, request: FastifyRequest): [nu
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const [status, text] = describeError(error, request);
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
-  else request.log.debug({ status, code: error.code }, 'request refused');
+  if (error instanceof AppError) reply.headers(error.headers);
+  if (status >= 500) {
+    request.log.error(
+      { err: error, method: request.method, url: request.url.split('?')[0] },
+      'request failed',
+    );
+  } else request.log.debug({ status, code: error.code }, 'request refused');
   return reply.status(status).send({ success: false, error: text });
 }

@@ -1,10 +1,18 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { isUniqueViolation } from '../db/database.ts';
-import { clearFailures, createSession, recentFailures, recordFailure } from '../db/sessions.ts';
+import {
+  clearFailures,
+  createSession,
+  deleteSession,
+  recentFailures,
+  recordFailure,
+} from '../db/sessions.ts';
 import { findUserByEmail, findUserByPhone, insertUser, toUserRecord } from '../db/users.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 import { charLength, cleanText, isValidPhone, normaliseDigits } from '../domain/text.ts';
+import { bearerToken } from '../domain/tokens.ts';
+import { requireAccount } from '../http/auth.ts';
 import { ok, UserRecord } from '../http/records.ts';
 import type { Services } from './services.ts';
 
@@ -21,16 +29,21 @@ const LoginBody = Type.Object({
 });
 
 const Session = ok(Type.Object({ token: Type.String(), user: UserRecord }));
+const SignedOut = ok(Type.Null());
 
 export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
-  const { db } = services;
+  const { db, hashes } = services;
   // Per address: every attempt counts, sign-ins and registrations alike (one limiter, one
-  // counter). Per account: only failures count (below), so a user who signs in on many devices
-  // is never locked out by their own successes.
+  // counter). Per account: only failed sign-ins count (below), so a user who signs in on many
+  // devices is never locked out by their own successes, nor by someone registering their number.
   const perAddress = app.rateLimit({ max: services.authIpLimit, timeWindow: 60 * 60 * 1000 });
 
-  const refuseWhenLocked = async (accountKey: string) => {
-    if ((await recentFailures(db, accountKey)) >= services.authAccountLimit) {
+  // Failures from one address lock the account for that address only, so a stranger's guesses
+  // cannot shut its owner out; a much larger ceiling over all addresses stops guessing spread
+  // over many.
+  const refuseWhenLocked = async (accountKey: string, address: string) => {
+    const failures = await recentFailures(db, accountKey, address);
+    if (failures.fromAddress >= services.authAccountLimit || failures.total >= services.authAccountCeiling) {
       throw new AppError(429, msg.rateLimited);
     }
   };
@@ -38,7 +51,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
   // Unknown accounts are checked against this hash, so a sign-in takes as long whether or not
   // the account exists.
   let decoy: Promise<string> | null = null;
-  const decoyHash = () => (decoy ??= hashPassword('decoy password', services.passwordCost));
+  const decoyHash = () => (decoy ??= hashes.run(() => hashPassword('decoy password', services.passwordCost)));
 
   app.post(
     '/auth/register',
@@ -67,13 +80,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const city = cleanText(body.city ?? '').trim();
       if (charLength(city) > 60) throw new AppError(400, msg.cityTooLong);
 
-      const accountKey = `phone:${phone}`;
-      await refuseWhenLocked(accountKey);
-      if (await findUserByPhone(db, phone)) {
-        await recordFailure(db, accountKey);
-        throw new AppError(409, msg.phoneTaken);
-      }
-      const passwordHash = await hashPassword(body.password, services.passwordCost);
+      if (await findUserByPhone(db, phone)) throw new AppError(409, msg.phoneTaken);
+      const passwordHash = await hashes.run(() => hashPassword(body.password, services.passwordCost));
       let user;
       try {
         user = await insertUser(db, { name, phone, passwordHash, city });
@@ -100,20 +108,39 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       if (loginId === '' || password === '') throw new AppError(400, msg.loginMissing);
 
       const byEmail = loginId.includes('@');
-      const accountKey = byEmail ? `email:${loginId.toLowerCase()}` : `phone:${loginId}`;
-      await refuseWhenLocked(accountKey);
-
       const user = byEmail ? await findUserByEmail(db, loginId) : await findUserByPhone(db, loginId);
+      // One account has one count, whether it is tried by its phone or its e-mail address.
+      const accountKey = user
+        ? `user:${user.id}`
+        : byEmail
+          ? `email:${loginId.toLowerCase()}`
+          : `phone:${loginId}`;
+      await refuseWhenLocked(accountKey, request.ip);
+
       const tooLong = charLength(password) > 128;
-      const valid = user && !tooLong ? await verifyPassword(password, user.password_hash) : false;
-      if (!user && !tooLong) await verifyPassword(password, await decoyHash());
+      const valid =
+        user && !tooLong ? await hashes.run(() => verifyPassword(password, user.password_hash)) : false;
+      if (!user && !tooLong) {
+        const decoyStored = await decoyHash();
+        await hashes.run(() => verifyPassword(password, decoyStored));
+      }
       if (!user || !valid) {
-        await recordFailure(db, accountKey);
+        await recordFailure(db, accountKey, request.ip);
         throw new AppError(401, msg.loginWrong);
       }
-      await clearFailures(db, accountKey);
+      await clearFailures(db, accountKey, request.ip);
       const token = await createSession(db, user.id, services.tokenTtlDays);
       return { success: true as const, data: { token, user: toUserRecord(user) } };
+    },
+  );
+
+  app.post(
+    '/auth/logout',
+    { onRequest: requireAccount(db), schema: { response: { 200: SignedOut } } },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token) await deleteSession(db, token);
+      return { success: true as const, data: null };
     },
   );
 };

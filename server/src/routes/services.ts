@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { CatalogCache } from '../domain/catalog-cache.ts';
+import type { HashGate } from '../domain/hash-gate.ts';
 import type { MessageCache } from '../domain/message-cache.ts';
 
 /** What the route modules share, handed to each as its plugin options. */
@@ -11,7 +12,12 @@ export interface Services {
   passwordCost: number;
   tokenTtlDays: number;
   authIpLimit: number;
+  /** Failed sign-ins per account from one address per hour. */
   authAccountLimit: number;
+  /** Failed sign-ins per account from all addresses per hour. */
+  authAccountCeiling: number;
+  /** Password hashes in flight and waiting. */
+  hashes: HashGate;
   catalog: CatalogCache;
   messages: MessageCache;
 }

@@ -368,7 +368,16 @@ export default function AddItemScreen() {
               maxLength={LIMITS.wants}
             />
           </ScrollView>
-          <View style={[styles.footer, { borderTopColor: colors.border, backgroundColor: colors.bg }]}>
+          <View
+            style={[
+              styles.footer,
+              {
+                borderTopColor: colors.border,
+                backgroundColor: colors.bg,
+                paddingBottom: insets.bottom + Spacing.lg,
+              },
+            ]}
+          >
             <Button label="نشر المنتج" size="xl" fullWidth loading={submitting} onPress={handleSubmit} />
           </View>
         </>
@@ -422,7 +431,7 @@ const styles = StyleSheet.create({
     paddingBottom: Spacing.md,
   },
   headerSpacer: { width: 44 },
-  content: { padding: Spacing.lg, gap: Spacing.lg, paddingBottom: 140 },
+  content: { padding: Spacing.lg, gap: Spacing.lg, paddingBottom: Spacing['3xl'] },
   panel: { padding: Spacing.xl, alignItems: 'center', gap: Spacing.sm },
   bigButtons: { flexDirection: 'row', gap: Spacing.md },
   bigButton: { paddingVertical: Spacing['2xl'], alignItems: 'center', gap: Spacing.sm },
@@ -436,5 +445,5 @@ const styles = StyleSheet.create({
   },
   chips: { gap: Spacing.sm },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm },
-  footer: { padding: Spacing.lg, paddingBottom: 110, borderTopWidth: 1 },
+  footer: { padding: Spacing.lg, borderTopWidth: 1 },
 });

@@ -119,13 +119,21 @@ export default function ItemDetailScreen() {
     setSending(true);
     offerTimer.current = setTimeout(() => {
       offerTimer.current = null;
-      const offered = mine.find((p) => String(p.id) === selectedId);
+      // Read as things stand now: the user may have signed out or renamed the item meanwhile.
+      const sender = useAuthStore.getState().user;
+      if (!sender) {
+        setSending(false);
+        return;
+      }
+      const offered = ownItems(useProductStore.getState().items, sender).find(
+        (p) => String(p.id) === selectedId,
+      );
       const conversation = openConversation();
       void useMessagesStore
         .getState()
         .sendMessage(conversation.id, offerText(offered?.title, shown.title), 'offer', {
-          id: user.id,
-          name: user.name,
+          id: sender.id,
+          name: sender.name,
         });
       showAlert('تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.');
       setSheetShown(false);

@@ -134,29 +134,41 @@ describe('signed-in view', () => {
     expect(r.getSearchParams()).toEqual(params);
   });
 
-  it("signs out: drops the user's conversations and the chat token, then returns to onboarding", async () => {
-    const conv = (id: string, partnerId: string) => ({ id, partnerId, productId: 'p' }) as Conversation;
-    useAuthStore.getState().login('tok', USER);
-    useMessagesStore.setState({
-      authToken: 'tok',
-      conversations: [conv('local_u1_u2_p', 'u2'), conv('tr-1', 'u1'), conv('tr-2', 'u9')],
-    });
-    const r = openProfile();
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'تسجيل الخروج' }));
-    await settle();
+  test.each([
+    ['the service ends the sign-in', { body: { success: true, data: null } }],
+    ['the service cannot be reached', { networkError: true }],
+    ['the service is slow to answer', { headersAfter: 60_000 }],
+  ])(
+    "signs out when %s: asks the service to end the token, drops the user's conversations and the chat token, then returns to onboarding",
+    async (_case, reply) => {
+      const { requestsTo } = serve({
+        'GET /users/me': { body: { success: false } },
+        'POST /auth/logout': reply,
+      });
+      const conv = (id: string, partnerId: string) => ({ id, partnerId, productId: 'p' }) as Conversation;
+      useAuthStore.getState().login('tok', USER);
+      useMessagesStore.setState({
+        authToken: 'tok',
+        conversations: [conv('local_u1_u2_p', 'u2'), conv('tr-1', 'u1'), conv('tr-2', 'u9')],
+      });
+      const r = openProfile();
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+      await settle();
 
-    expect(useMessagesStore.getState().conversations.map((c) => c.id)).toEqual(['tr-2']);
-    expect(useMessagesStore.getState().authToken).toBeNull();
-    expect(useAuthStore.getState()).toMatchObject({
-      user: null,
-      token: null,
-      isLoggedIn: false,
-      isGuest: false,
-    });
-    expect(r.getPathname()).toBe('/onboarding');
-    expect(screen.getByText('التعريف')).toBeTruthy();
-  });
+      expect(useMessagesStore.getState().conversations.map((c) => c.id)).toEqual(['tr-2']);
+      expect(useMessagesStore.getState().authToken).toBeNull();
+      expect(useAuthStore.getState()).toMatchObject({
+        user: null,
+        token: null,
+        isLoggedIn: false,
+        isGuest: false,
+      });
+      expect(r.getPathname()).toBe('/onboarding');
+      expect(screen.getByText('التعريف')).toBeTruthy();
+      expect(requestsTo('POST', '/auth/logout').map((q) => q.headers.authorization)).toEqual(['Bearer tok']);
+    },
+  );
 });
 
 describe('invitation', () => {

@@ -5,6 +5,7 @@ import { useEffect, useRef, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { revokeSession } from '@/backend/session';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { Card } from '@/components/Card';
@@ -138,6 +139,7 @@ export default function ProfileScreen() {
 
   const handleLogout = () => {
     haptics.warning();
+    revokeSession(useAuthStore.getState().token);
     const signedIn = useAuthStore.getState().user;
     const messages = useMessagesStore.getState();
     if (signedIn) messages.clearUserConversations(String(signedIn.id));
@@ -177,7 +179,7 @@ export default function ProfileScreen() {
           label="تغيير صورة الملف الشخصي"
           onPress={() => open('/settings?tab=profile')}
         />
-        <AppText variant="h3" align="center" style={styles.name}>
+        <AppText variant="h3" align="center" style={styles.name} accessibilityRole="header">
           {user.name}
         </AppText>
         {user.bio ? (

@@ -220,7 +220,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     const path = await uploadChatPicture(trid, picked.uri, token, picked.mimeType);
     setUploading(false);
     if (!path) {
-      showAlert('تعذّر إرسال الصورة', 'لم نتمكن من رفع الصورة، لم تُرسل. تحقق من اتصالك وحاول مرة أخرى.');
+      showAlert('تعذّر إرسال الصورة', 'لم نتمكن من رفع الصورة فلم تُرسل. تحقق من اتصالك وحاول مرة أخرى.');
       return;
     }
     useMessagesStore
@@ -347,7 +347,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       <FlatList
         ref={listRef}
         data={shown}
-        keyExtractor={(m, i) => `${m.id}:${i}`}
+        keyExtractor={(m) => m.id}
         style={styles.flex}
         contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}

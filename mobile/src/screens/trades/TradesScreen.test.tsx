@@ -200,11 +200,16 @@ describe('the trades inbox', () => {
   it('shows the unread count on the card until the chat reports it read', async () => {
     stored[CHAT] = [serverMessage(CHAT, '12', 'هل ما زالت متاحة؟'), serverMessage(CHAT, '12', 'أنا في جدة')];
     await start('/trades');
-    const card = button(/^محادثة مع خالد عن «دراجة»، 2 غير مقروءة/);
+    expect(button(/^محادثة مع خالد عن «دراجة»، 2 غير مقروءة/)).toBeTruthy();
     expect(screen.getByTestId('unread-badge')).toHaveTextContent('2');
     expect(screen.getByText('أنا في جدة')).toBeTruthy();
+    // The filter chips: a deal in talks is not waiting for delivery.
+    press('بانتظار التسليم');
+    expect(screen.getByText('لا توجد محادثات')).toBeTruthy();
+    press('قيد التفاوض');
+    expect(screen.queryByText('لا توجد محادثات')).toBeNull();
 
-    fireEvent.press(card);
+    fireEvent.press(button(/^محادثة مع خالد عن «دراجة»/));
     await settle();
     expect(screen.getByText('هل ما زالت متاحة؟')).toBeTruthy();
     expect(backend.requestsTo('PATCH', '/chat/:id/read').map((r) => r.params.id)).toEqual([CHAT]);
