@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
+import { Image } from '@/platform/image';
 import * as ImagePicker from 'expo-image-picker';
 import { useState, type ComponentProps } from 'react';
 import {
