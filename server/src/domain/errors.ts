@@ -55,4 +55,6 @@ export const msg = {
   itemNotFound: 'المنتج غير موجود',
   messageContent: 'الرسالة يجب أن تكون بين 1 و2000 حرف',
   messageType: 'نوع الرسالة غير صحيح',
+  tooManyMessages: 'أرسلت رسائل كثيرة خلال دقيقة، انتظر قليلاً ثم أعد المحاولة',
+  tooManyItems: 'أضفت منتجات كثيرة خلال ساعة، حاول مرة أخرى لاحقاً',
 } as const;

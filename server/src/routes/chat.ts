@@ -3,14 +3,19 @@ import { addMessage, listConversations, listMessages, markRead, unreadCount } fr
 import { resolveConversation } from '../domain/conversations.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
+import { cachedBody } from '../domain/cached-body.ts';
 import { account, requireAccount } from '../http/auth.ts';
+import { sendCached } from '../http/cached.ts';
 import { ConversationRecord, MessageRecord, messageTypes, ok } from '../http/records.ts';
 import type { Services } from './services.ts';
 
 const Params = Type.Object({ id: Type.String() });
 const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.String()) });
 
-export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, messages: cache }) => {
+export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
+  app,
+  { db, messages: cache, posts },
+) => {
   app.addHook('onRequest', requireAccount(db));
 
   app.get(
@@ -36,12 +41,13 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db,
   app.get('/chat/:id/messages', { schema: { params: Params } }, async (request, reply) => {
     const conversation = await resolveConversation(db, account(request).id, request.params.id, 'read');
     if (!conversation) return { success: true as const, data: [] };
-    let bytes = cache.get(conversation.id, conversation.version);
-    if (!bytes) {
-      bytes = Buffer.from(JSON.stringify({ success: true, data: await listMessages(db, conversation.id) }));
-      cache.set(conversation.id, conversation.version, bytes);
+    let cached = cache.get(conversation.id, conversation.version);
+    if (!cached) {
+      const data = await listMessages(db, conversation.id);
+      cached = cachedBody(Buffer.from(JSON.stringify({ success: true, data })));
+      cache.set(conversation.id, conversation.version, cached);
     }
-    return reply.type('application/json; charset=utf-8').send(bytes);
+    return sendCached(request, reply, cached);
   });
 
   app.post(
@@ -60,7 +66,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db,
       if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
       const conversation = await resolveConversation(db, me.id, request.params.id, 'write');
       if (!conversation) throw new AppError(404, msg.conversationNotFound);
-      const message = await addMessage(db, conversation.id, me.id, content, type);
+      const message = await posts.admit('message', me.id, () =>
+        addMessage(db, conversation.id, me.id, content, type),
+      );
       return reply.status(201).send({ success: true as const, data: message });
     },
   );
