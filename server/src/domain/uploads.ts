@@ -107,8 +107,14 @@ export async function saveImage(uploadsDir: string, bytes: Buffer, kind: ImageKi
   const rendered = await renderImage(bytes, kind);
   await mkdir(uploadsDir, { recursive: true });
   const name = `${randomUUID()}.${rendered.ext}`;
-  await writeFile(path.join(uploadsDir, smallName(name)), rendered.small, { flag: 'wx' });
-  await writeFile(path.join(uploadsDir, name), rendered.full, { flag: 'wx' });
+  const small = path.join(uploadsDir, smallName(name));
+  await writeFile(small, rendered.small, { flag: 'wx' });
+  try {
+    await writeFile(path.join(uploadsDir, name), rendered.full, { flag: 'wx' });
+  } catch (err) {
+    await unlink(small).catch(() => undefined);
+    throw err;
+  }
   return `/uploads/${name}`;
 }
 
