@@ -52,7 +52,7 @@ describe('account journeys', () => {
 
     // In the tabs, on to the profile.
     await profileTab(page).click();
-    await page.getByText('نورة القحطاني').waitFor();
+    await page.getByRole('heading', { name: 'نورة القحطاني' }).waitFor();
     await page.getByRole('button', { name: 'تعديل الملف الشخصي' }).click();
     await page.waitForURL('**/settings?tab=profile');
 
@@ -67,9 +67,9 @@ describe('account journeys', () => {
 
     // Back on the profile, with what was saved.
     await page.waitForURL((url) => !url.pathname.startsWith('/settings'));
-    await page.getByText('نورة سعد').waitFor();
-    await page.getByText('أبادل الكتب والألعاب').waitFor();
-    await page.getByText('الدمام').waitFor();
+    await page.getByRole('heading', { name: 'نورة سعد' }).waitFor();
+    await page.getByText('أبادل الكتب والألعاب').filter({ visible: true }).waitFor();
+    await page.getByText('الدمام').filter({ visible: true }).waitFor();
     const picture = page.getByRole('img', { name: 'صورة الملف الشخصي' });
     await picture.waitFor();
     const served = await page.evaluate(() =>
@@ -99,7 +99,7 @@ describe('account journeys', () => {
     await page.waitForURL('**/login');
     await signIn(page, '0551234567', 'secret12');
     await profileTab(page).click();
-    await page.getByText('نورة سعد').waitFor();
+    await page.getByRole('heading', { name: 'نورة سعد' }).waitFor();
     await page.context().close();
   });
 

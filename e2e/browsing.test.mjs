@@ -35,6 +35,18 @@ async function cardTitles(page, titles) {
   return labels.filter((l) => known.has(l));
 }
 
+/** Waits until the cards in the page are exactly these, in this order. */
+async function expectCards(page, titles, expected) {
+  const deadline = Date.now() + 5000;
+  let seen = [];
+  while (Date.now() < deadline) {
+    seen = await cardTitles(page, titles);
+    if (JSON.stringify(seen) === JSON.stringify(expected)) return;
+    await page.waitForTimeout(50);
+  }
+  assert.deepEqual(seen, expected);
+}
+
 describe('browsing journeys', () => {
   const app = useStack({ seed: true });
   let catalogue = [];
@@ -56,6 +68,82 @@ describe('browsing journeys', () => {
 
     await page.getByRole('button', { name: shown[1].title, exact: true }).click();
     await page.waitForURL(`**/item/${shown[1].id}`);
+    await page.context().close();
+  });
+
+  test('a guest searches, filters, sorts, switches to the grid, and the home tab undoes it all', async () => {
+    const shown = catalogue.filter((i) => i.status !== 'completed');
+    const titles = shown.map((i) => i.title);
+    const page = await guestOnFeed(app, shown[0].title);
+    const search = page.getByRole('textbox', { name: 'ابحث عن منتج' });
+
+    // Part of a title, submitted with Enter: the bar collapses and the count row tells the result.
+    const watches = shown.filter((i) => i.title.includes('ساعة'));
+    assert.ok(watches.length >= 2);
+    await search.click();
+    await search.fill('ساعة');
+    await search.press('Enter');
+    await page.getByText('نتيجة ل «ساعة»').waitFor();
+    await expectCards(
+      page,
+      titles,
+      watches.map((i) => i.title),
+    );
+    await page.getByRole('button', { name: 'مسح', exact: true }).click();
+    await page.getByText('نتيجة ل «ساعة»').waitFor({ state: 'detached' });
+
+    // A category chip, then a condition in the sheet: the feed narrows while the sheet is open.
+    const phones = shown.filter((i) => i.category === 'هواتف');
+    await page.getByRole('button', { name: 'هواتف', exact: true }).click();
+    await expectCards(
+      page,
+      titles,
+      phones.map((i) => i.title),
+    );
+    await page.getByRole('button', { name: 'تصفية وترتيب' }).click();
+    const sheet = page.getByRole('dialog', { name: 'تصفية وترتيب' });
+    await sheet.waitFor();
+    const condition = phones[0].condition;
+    await sheet.getByRole('button', { name: condition, exact: true }).click();
+    const narrowed = phones.filter((i) => i.condition === condition).map((i) => i.title);
+    await expectCards(page, titles, narrowed);
+    await sheet.getByRole('button', { name: 'الكل', exact: true }).click();
+    await sheet.getByRole('button', { name: 'الأقل سعراً' }).click();
+    const ascending = [...phones].sort((a, b) => Number(a.estimated_value) - Number(b.estimated_value));
+    await expectCards(
+      page,
+      titles,
+      ascending.map((i) => i.title),
+    );
+    await sheet.getByRole('button', { name: 'تطبيق' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'عرض شبكي' }).click();
+    await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();
+    await expectCards(
+      page,
+      titles,
+      ascending.map((i) => i.title),
+    );
+
+    // After a reload the submitted search is remembered in the dropdown.
+    await page.reload();
+    await page.getByRole('button', { name: shown[0].title, exact: true }).waitFor();
+    await page.getByRole('textbox', { name: 'ابحث عن منتج' }).click();
+    await page.getByText('عمليات البحث الأخيرة').waitFor();
+    await page.getByRole('button', { name: 'ساعة', exact: true }).click();
+    await page.getByText('نتيجة ل «ساعة»').waitFor();
+    await page.getByRole('button', { name: 'هواتف', exact: true }).click();
+    await expectCards(page, titles, []);
+    await page.getByText('لا توجد نتائج').waitFor();
+
+    // The home tab: no search, no category, newest first.
+    await homeTab(page).click();
+    await page.getByText('نتيجة ل «ساعة»').waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('textbox', { name: 'ابحث عن منتج' }).inputValue(), '');
+    const first = await cardTitles(page, titles);
+    assert.deepEqual(first, titles.slice(0, first.length));
+    assert.ok(first.length >= 3);
     await page.context().close();
   });
 });

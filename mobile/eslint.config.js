@@ -7,4 +7,29 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.expo/*', 'coverage/*'],
   },
+  {
+    // What every page of the web build would otherwise carry in its first scripts.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import one icon set by path: import Ionicons from '@expo/vector-icons/Ionicons'.",
+            },
+            {
+              name: 'expo-image',
+              message:
+                "Import { Image } from '@/platform/image' (expo-image on phones, a light image on the web).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/image.tsx', 'src/platform/image.web.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 ]);

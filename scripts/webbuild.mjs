@@ -36,20 +36,54 @@ export function webBuildIsStale() {
   return sources > built;
 }
 
+// Drops the unused exports of the libraries from the web build's scripts (measured: a few KB gzip
+// on the first page). Phone bundles are built without them.
+export const WEB_BUILD_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return true;
   console.log('Building the web app…');
   const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web'], {
     cwd: MOBILE,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, ...WEB_BUILD_ENV, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (r.status !== 0) return false;
-  const { files, bytes, brotli } = compressWeb(DIST);
+  addPreloads();
+  // After the preloads are written into the page, so its compressed copies carry them too.
+  const { files: count, bytes, brotli } = compressWeb(DIST);
   console.log(
-    `Compressed ${files} files: ${(bytes / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli.`,
+    `Compressed ${count} files: ${(bytes / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli.`,
   );
   return true;
+}
+
+// What the first screen of every visitor needs, fetched from the page's first bytes instead of
+// one after another as the app discovers it: the Arabic faces, and the chunks of the layouts, the
+// start route, onboarding and the home tab (the file names carry content hashes).
+const FIRST_FACES = /\/Cairo_(400Regular|600SemiBold|700Bold|900Black)\.[0-9a-f]+\.ttf$/;
+const FIRST_CHUNKS = /^(_layout|index|onboarding)-[0-9a-f]+\.js$/;
+
+function files(dir, base = '') {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? files(join(dir, e.name), `${base}/${e.name}`) : [`${base}/${e.name}`],
+  );
+}
+
+export function addPreloads() {
+  const page = join(DIST, 'index.html');
+  let html = readFileSync(page, 'utf8').replace(/<link rel="preload"[^>]*data-first>/g, '');
+  const fonts = files(join(DIST, 'assets'), '/assets').filter((f) => FIRST_FACES.test(f));
+  const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) =>
+    FIRST_CHUNKS.test(f.split('/').pop()),
+  );
+  const links = [
+    ...fonts.map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`),
+    ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
+  ];
+  html = html.replace('</head>', `${links.join('')}</head>`);
+  writeFileSync(page, html);
 }
 
 // Text and fonts shrink; pictures are compressed already.

@@ -243,3 +243,194 @@ test('an empty catalogue answers an empty list', async () => {
     await t.close();
   }
 });
+
+describe("an owner's changes to a listing", () => {
+  let t: TestApp;
+  let owner: Account;
+  let other: Account;
+  before(async () => {
+    t = await createTestApp();
+    owner = await register(t.app, { name: 'نورة' });
+    other = await register(t.app, { name: 'ماجد' });
+  });
+  after(() => t.close());
+
+  const list = async () => body(await t.app.inject({ method: 'GET', url: itemsUrl })).data;
+  const listed = async (id: string) => (await list()).find((i: { id: string }) => i.id === id);
+  const newItem = async (files?: Parameters<typeof createItem>[3]) =>
+    body(await createItem(t.app, owner.token, {}, files)).data;
+  const patch = (id: string, who: Account | null, payload: unknown) =>
+    t.app.inject({
+      method: 'PATCH',
+      url: `${itemsUrl}/${encodeURIComponent(id)}`,
+      headers: { ...(who ? bearer(who.token) : {}), 'content-type': 'application/json' },
+      payload: JSON.stringify(payload),
+    });
+  const remove = (id: string, who: Account | null) =>
+    t.app.inject({
+      method: 'DELETE',
+      url: `${itemsUrl}/${encodeURIComponent(id)}`,
+      headers: who ? bearer(who.token) : {},
+    });
+  const addPictures = async (id: string, who: Account | null, files: Buffer[]) => {
+    const form = await multipart(
+      {},
+      files.map((bytes) => ({ field: 'images', bytes })),
+    );
+    return t.app.inject({
+      method: 'POST',
+      url: `${itemsUrl}/${encodeURIComponent(id)}/images`,
+      headers: { ...(who ? bearer(who.token) : {}), ...form.headers },
+      payload: form.payload,
+    });
+  };
+  const stored = () => readdirSync(t.uploadsDir).sort();
+  const fileOf = (assetPath: string) => assetPath.slice('/uploads/'.length);
+
+  test('an edit changes the fields given, keeps the rest, and every device sees it', async () => {
+    const item = await newItem();
+    const res = await patch(item.id, owner, {
+      title: '  دراجة جبلية  ',
+      estimated_value: 750,
+      wants: '',
+      status: 'completed',
+      category: 'لا يتغير',
+    });
+    assert.equal(res.statusCode, 200, res.payload);
+    const edited = body(res).data;
+    assert.equal(edited.title, 'دراجة جبلية');
+    assert.equal(edited.estimated_value, 750);
+    assert.equal(edited.wants, '');
+    assert.equal(edited.status, 'completed');
+    assert.equal(edited.category, item.category);
+    assert.equal(edited.description, item.description);
+    assert.deepEqual(edited.image_urls, item.image_urls);
+    assert.deepEqual(await listed(item.id), edited);
+
+    const back = body(await patch(item.id, owner, { status: 'active' })).data;
+    assert.equal(back.status, 'active');
+    assert.equal(back.title, 'دراجة جبلية');
+  });
+
+  test('a deletion takes the listing, its conversations and its pictures away for everyone', async () => {
+    const item = await newItem();
+    const conversation = `local_${[owner.id, other.id].sort().join('_')}_${item.id}`;
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: `${apiRoot}/chat/${conversation}/messages`,
+      headers: bearer(other.token),
+      payload: { content: 'هل ما زالت متاحة؟', type: 'text' },
+    });
+    assert.equal(sent.statusCode, 201, sent.payload);
+    const picture = fileOf(item.image_urls[0]);
+    assert.ok(stored().includes(picture));
+
+    const res = await remove(item.id, owner);
+    assert.equal(res.statusCode, 200, res.payload);
+    assert.deepEqual(body(res), { success: true, data: { id: item.id } });
+    assert.equal(await listed(item.id), undefined);
+    assert.ok(!stored().includes(picture));
+    for (const who of [owner, other]) {
+      const convs = body(
+        await t.app.inject({
+          method: 'GET',
+          url: `${apiRoot}/chat/conversations`,
+          headers: bearer(who.token),
+        }),
+      ).data;
+      assert.ok(convs.every((c: { wanted_item_id: string }) => c.wanted_item_id !== item.id));
+    }
+    assertRefused(await remove(item.id, owner), 404, 'المنتج غير موجود');
+  });
+
+  test('added pictures follow the held ones; a chosen list keeps, orders and drops them, and the dropped files go', async () => {
+    const item = await newItem();
+    const res = await addPictures(item.id, owner, [pictures.jpeg, pictures.webp]);
+    assert.equal(res.statusCode, 200, res.payload);
+    const urls: string[] = body(res).data.image_urls;
+    assert.equal(urls.length, 3);
+    assert.equal(urls[0], item.image_urls[0]);
+    assert.deepEqual(
+      urls.slice(1).map((u) => u.split('.').pop()),
+      ['jpg', 'webp'],
+    );
+    const [first, jpeg, webp] = urls as [string, string, string];
+    const chosen = body(await patch(item.id, owner, { image_urls: [webp, jpeg, webp] })).data;
+    assert.deepEqual(chosen.image_urls, [webp, jpeg]);
+    assert.deepEqual((await listed(item.id)).image_urls, [webp, jpeg]);
+    assert.ok(!stored().includes(fileOf(first)));
+    assert.ok(stored().includes(fileOf(webp)));
+  });
+
+  test('a listing holds at most 10 pictures', async () => {
+    const item = await newItem(Array.from({ length: 5 }, () => ({ field: 'images', bytes: pictures.png })));
+    assert.equal((await addPictures(item.id, owner, Array(5).fill(pictures.png))).statusCode, 200);
+    const before = stored().length;
+    assertRefused(
+      await addPictures(item.id, owner, [pictures.png]),
+      413,
+      'يمكن أن يحمل الإعلان 10 صور على الأكثر',
+    );
+    assert.equal(stored().length, before);
+  });
+
+  test("another user, or no user, changes nothing of someone else's listing", async () => {
+    const item = await newItem();
+    const attempts: Array<[string, (who: Account | null) => ReturnType<typeof remove>]> = [
+      ['edit', (who) => patch(item.id, who, { title: 'ليست لك', status: 'completed' })],
+      ['pictures', (who) => addPictures(item.id, who, [pictures.png])],
+      ['pictures by list', (who) => patch(item.id, who, { image_urls: [] })],
+      ['delete', (who) => remove(item.id, who)],
+    ];
+    const filesBefore = stored();
+    for (const [name, attempt] of attempts) {
+      const res = await attempt(other);
+      assert.equal(res.statusCode, 403, `${name}: ${res.payload}`);
+      assertRefused(res, 403, 'غير مسموح');
+      assertRefused(await attempt(null), 401, 'يجب تسجيل الدخول أولاً');
+    }
+    assert.deepEqual(await listed(item.id), item);
+    assert.deepEqual(stored(), filesBefore);
+  });
+
+  test('an unknown id is a 404 for each change', async () => {
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    assertRefused(await patch(unknown, owner, { title: 'س' }), 404, 'المنتج غير موجود');
+    assertRefused(await remove(unknown, owner), 404, 'المنتج غير موجود');
+    assertRefused(await addPictures(unknown, owner, [pictures.png]), 404, 'المنتج غير موجود');
+  });
+
+  const badEdits: Array<[string, unknown, string]> = [
+    ['a blank title', { title: '   ' }, 'عنوان المنتج مطلوب'],
+    ['a title over 120 characters', { title: 'ع'.repeat(121) }, 'عنوان المنتج طويل جداً'],
+    ['a city over 60 characters', { city: 'م'.repeat(61) }, 'أحد الحقول أطول من المسموح'],
+    ['a negative value', { estimated_value: -5 }, 'القيمة التقديرية غير صحيحة'],
+    ['a value that is not a number', { estimated_value: 'غالي' }, 'القيمة التقديرية غير صحيحة'],
+    ['a value beyond reason', { estimated_value: 1e12 }, 'القيمة التقديرية غير صحيحة'],
+    ['an unknown status', { status: 'deleted' }, 'حالة الإعلان غير صحيحة'],
+    [
+      'a picture the listing does not hold',
+      { image_urls: ['/uploads/elsewhere.png'] },
+      'قائمة الصور غير صحيحة',
+    ],
+    ['a body that is not an object', 'عنوان', 'بيانات الطلب غير صحيحة'],
+  ];
+  for (const [name, payload, error] of badEdits) {
+    test(`refuses an edit with ${name}, changing nothing`, async () => {
+      const item = await newItem();
+      assertRefused(await patch(item.id, owner, payload), 400, error);
+      assert.deepEqual(await listed(item.id), item);
+    });
+  }
+
+  test('refuses a picture upload without a picture or with one that is not a picture', async () => {
+    const item = await newItem();
+    assertRefused(await addPictures(item.id, owner, []), 400, 'الرجاء اختيار صورة');
+    assertRefused(
+      await addPictures(item.id, owner, [Buffer.from('%PDF-1.7')]),
+      400,
+      'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)',
+    );
+    assert.deepEqual(await listed(item.id), item);
+  });
+});

@@ -1,5 +1,6 @@
-import { Text, type TextProps, type TextStyle } from 'react-native';
+import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
+import { withFace } from '@/theme/fonts';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Typography, type FontWeightKey, type Palette } from '@/theme/tokens';
 
@@ -43,7 +44,10 @@ export interface AppTextProps extends TextProps {
   align?: TextStyle['textAlign'];
 }
 
-/** Every text of the app: Cairo, right to left, right-aligned unless told otherwise. */
+/**
+ * Every text of the app: Cairo, right to left, right-aligned unless told otherwise. The weight is
+ * drawn with the loaded face of that weight (Cairo-Bold and the rest).
+ */
 export function AppText({
   variant = 'body',
   color,
@@ -57,14 +61,16 @@ export function AppText({
   return (
     <Text
       {...rest}
-      style={[
-        { fontFamily: Typography.fontArabic, writingDirection: 'rtl', color: colors.text },
-        variantStyle(variant, colors),
-        color ? { color } : null,
-        weight ? { fontWeight: Typography.weight[weight] } : null,
-        { textAlign: align },
-        style,
-      ]}
+      style={withFace(
+        StyleSheet.flatten([
+          { fontFamily: Typography.fontArabic, writingDirection: 'rtl', color: colors.text },
+          variantStyle(variant, colors),
+          color ? { color } : null,
+          weight ? { fontWeight: Typography.weight[weight] } : null,
+          { textAlign: align },
+          style,
+        ]),
+      )}
     >
       {children}
     </Text>

@@ -26,7 +26,7 @@ describe('AppText', () => {
       fontFamily: 'Cairo',
       writingDirection: 'rtl',
       fontSize: 15,
-      fontWeight: '400',
+      fontWeight: 'normal',
       lineHeight: 24,
       color: LightColors.text,
       textAlign: 'right',
@@ -48,7 +48,8 @@ describe('AppText', () => {
     expect(flat(screen.getByText('عنوان'))).toMatchObject({
       fontSize: 36,
       lineHeight: 43.2,
-      fontWeight: '500',
+      // Medium has no face of its own: it draws the regular one, as a browser would choose.
+      fontFamily: 'Cairo',
       textAlign: 'center',
       color: '#abcdef',
       letterSpacing: 2,
@@ -65,8 +66,28 @@ describe('AppText', () => {
       fontSize: 13,
       lineHeight: 23.4,
       color: '#ff0000',
-      fontWeight: '700',
+      fontFamily: 'Cairo-Bold',
     });
+  });
+
+  // Each weight is drawn by its loaded face, never by a weight on top of the regular face.
+  test.each([
+    ['h1 (black)', 'Cairo-Black', { variant: 'h1' }],
+    ['h3 (extrabold)', 'Cairo-Black', { variant: 'h3' }],
+    ['h4 (bold)', 'Cairo-Bold', { variant: 'h4' }],
+    ['label (semibold)', 'Cairo-SemiBold', { variant: 'label' }],
+    ['micro (medium)', 'Cairo', { variant: 'micro' }],
+    ['a style weight "bold"', 'Cairo-Bold', { style: { fontWeight: 'bold' } }],
+    ['a style in Sora at 800', 'Sora-Bold', { style: { fontFamily: 'Sora', fontWeight: '800' } }],
+    ['a style in Sora at 300', 'Sora', { style: { fontFamily: 'Sora', fontWeight: '300' } }],
+  ] as const)('%s draws the face %s', (_n, face, props) => {
+    wrap(<AppText {...(props as object)}>وزن</AppText>);
+    expect(flat(screen.getByText('وزن'))).toMatchObject({ fontFamily: face, fontWeight: 'normal' });
+  });
+
+  it('leaves a family without loaded faces as it is', () => {
+    wrap(<AppText style={{ fontFamily: 'monospace', fontWeight: '700' }}>رمز</AppText>);
+    expect(flat(screen.getByText('رمز'))).toMatchObject({ fontFamily: 'monospace', fontWeight: '700' });
   });
 });
 

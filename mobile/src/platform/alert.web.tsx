@@ -135,9 +135,8 @@ const styles = StyleSheet.create({
     gap: Spacing.md,
   },
   title: {
-    fontFamily: Typography.fontArabic,
+    fontFamily: 'Cairo-Bold',
     fontSize: Typography.size.lg,
-    fontWeight: '700',
     textAlign: 'right',
     writingDirection: 'rtl',
   },
@@ -154,5 +153,5 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.sm,
     borderRadius: Radius.full,
   },
-  buttonText: { fontFamily: Typography.fontArabic, fontSize: Typography.size.md, fontWeight: '700' },
+  buttonText: { fontFamily: 'Cairo-Bold', fontSize: Typography.size.md },
 });

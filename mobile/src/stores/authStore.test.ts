@@ -110,6 +110,58 @@ describe('sign-in state across restarts', () => {
   });
 });
 
+describe('protected credentials and their records', () => {
+  type Persisted = {
+    persist: { hasHydrated: () => boolean; onFinishHydration: (fn: () => void) => () => void };
+  };
+  const stores: [
+    string,
+    string,
+    string,
+    () => Persisted & { getState: () => Record<string, unknown> },
+    string,
+  ][] = [
+    ['sign-in', KEY, ENTRY, () => require('./authStore').useAuthStore, 'token'],
+    [
+      'chat',
+      'kavrel-sync-engine-v4',
+      'kavrel-chat-token',
+      () => require('./messagesStore').useMessagesStore,
+      'authToken',
+    ],
+  ];
+
+  test.each(stores)(
+    'the %s token without its record is not restored, and its entry goes',
+    async (_name, _key, entry, load, field) => {
+      // As after a reinstall on iOS: the keychain kept the entry, the app's storage is empty.
+      protectedEntries().set(entry, 'previous-account');
+      restartApp();
+      const store = load();
+      await hydrated(store);
+      await flushStorage();
+      expect(store.getState()[field]).toBeNull();
+      expect(protectedEntries().has(entry)).toBe(false);
+    },
+  );
+
+  test.each(stores)(
+    'a %s store write before the first restore keeps the saved token',
+    async (_name, key, entry, load, field) => {
+      savedRecords()[key] = JSON.stringify({ state: {}, version: 0 });
+      protectedEntries().set(entry, 'kept');
+      restartApp();
+      const store = load();
+      // A change while the restore is still reading: its record carries no token yet.
+      (store as unknown as { setState: (p: object) => void }).setState({});
+      await hydrated(store);
+      await flushStorage();
+      expect(protectedEntries().get(entry)).toBe('kept');
+      expect(store.getState()[field]).toBe('kept');
+    },
+  );
+});
+
 describe('operations', () => {
   it('updateUser merges into the user, and does nothing with nobody signed in', async () => {
     const store = await startApp();

@@ -1,6 +1,8 @@
 import {
+  advanceByMessages,
   conversationFromServer,
   conversationsFor,
+  dealStateOfMessages,
   findConversation,
   hashCode,
   initialOf,
@@ -12,9 +14,11 @@ import {
   messageFromServer,
   newConversation,
   partnerColor,
+  ratingMessage,
   withoutProduct,
   withoutUser,
   type Conversation,
+  type DealStatus,
   type Message,
 } from './chat';
 
@@ -232,6 +236,13 @@ describe('merging messages', () => {
     expect(mergeMessages(first, [msg('s1', 'تم', T0 + 100), msg('s2', 'تم', T0 + 1100)])).toBe(first);
   });
 
+  test('a stored message the response names by id is not claimed by another copy with its text', () => {
+    // The second of two equal texts arrives first in the answer; the first is already stored.
+    const stored = [msg('s1', 'تم', T0)];
+    const merged = mergeMessages(stored, [msg('s2', 'تم', T0 + 1000), msg('s1', 'تم', T0)]);
+    expect(merged.map((m) => m.id)).toEqual(['s1', 's2']);
+  });
+
   test('a poll that brings nothing new returns the stored list itself', () => {
     const stored = [msg('s1', 'a', T0), msg('s2', 'b', T0 + 1)];
     expect(mergeMessages(stored, [msg('s1', 'a', T0), msg('s2', 'b', T0 + 1)])).toBe(stored);
@@ -268,7 +279,7 @@ describe('merging conversations', () => {
       last_message_at: new Date(T0 + 10).toISOString(),
     }) as Conversation;
     const after = mergeConversations(before, [entry]);
-    expect(after.conversations).toEqual([entry]);
+    expect(after.conversations).toEqual([{ ...entry, status: 'confirmed' }]);
     expect(after.messages.tr1?.map((m) => m.id)).toEqual(['s0', 'temp_1']);
     expect('local_12_7_p9' in after.messages).toBe(false);
   });
@@ -292,20 +303,39 @@ describe('merging conversations', () => {
     expect(after.messages.B?.map((m) => m.id)).toEqual(['m1']);
   });
 
-  test.each([
-    ['completed', 'delivered'],
-    ['accepted', 'negotiating'],
-    [undefined, 'negotiating'],
-  ])('trade status %p over a local "confirmed" gives %p', (trade_status, status) => {
+  // A fetch moves a deal on, never back: the held state, the service's and what the messages show.
+  test.each<[DealStatus, string | undefined, string[], DealStatus]>([
+    ['confirmed', 'completed', [], 'delivered'],
+    ['confirmed', 'accepted', [], 'confirmed'],
+    ['rated', 'completed', [], 'rated'],
+    ['negotiating', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝'], 'confirmed'],
+    ['confirmed', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝', 'تم التسليم بنجاح ✅'], 'delivered'],
+    ['delivered', undefined, [ratingMessage(4, 'ممتاز')], 'rated'],
+    ['delivered', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝'], 'delivered'],
+  ])('held %p, trade status %p, system messages %j → %p', (held, trade_status, steps, status) => {
     const entry = conversationFromServer({
       trade_request_id: 'tr1',
       other_id: '12',
       wanted_item_id: 'p9',
       trade_status,
     }) as Conversation;
-    expect(
-      mergeConversations({ conversations: [local], messages: {} }, [entry]).conversations[0]?.status,
-    ).toBe(status);
+    const messages = { tr1: steps.map((c, i) => msg(`s${i}`, c, T0 + i, { type: 'system' })) };
+    const merged = (held: Conversation[]) => mergeConversations({ conversations: held, messages }, [entry]);
+    expect(merged([{ ...local, status: held }]).conversations[0]?.status).toBe(status);
+    // The same for a conversation this device did not hold yet, from its messages alone.
+    if (!trade_status) expect(merged([]).conversations[0]?.status).toBe(dealStateOfMessages(messages.tr1));
+  });
+
+  test('only a system message counts as a deal step', () => {
+    const list = [
+      msg('m1', 'تم الاتفاق وتأكيد المقايضة 🤝', T0),
+      msg('m2', 'قام بتقييم الصفقة بـ 5 نجوم ⭐', T0),
+    ];
+    expect(dealStateOfMessages(list)).toBe('negotiating');
+    const convs = [conv('c1')];
+    expect(advanceByMessages(convs, 'c1', list)).toBe(convs);
+    const moved = advanceByMessages(convs, 'c1', [{ ...(list[0] as Message), type: 'system' }]);
+    expect(moved[0]?.status).toBe('confirmed');
   });
 
   test('unmatched entries are appended and the list is newest first; no last_message_at sorts last', () => {
@@ -452,5 +482,14 @@ describe('removal', () => {
   test('removing a product drops its conversations', () => {
     expect(withoutProduct(list, 'p9').map((c) => c.id)).toEqual(['tr1']);
     expect(withoutProduct(list, 'zz')).toBe(list);
+  });
+});
+
+describe('the rating message', () => {
+  test.each([
+    [5, '', 'قام بتقييم الصفقة بـ 5 نجوم ⭐'],
+    [3, '  تأخر قليلاً  ', 'قام بتقييم الصفقة بـ 3 نجوم ⭐\nتأخر قليلاً'],
+  ])('%p stars, comment %p', (stars, comment, content) => {
+    expect(ratingMessage(stars, comment)).toBe(content);
   });
 });

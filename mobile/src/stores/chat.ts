@@ -7,6 +7,49 @@
 
 export type DealStatus = 'negotiating' | 'confirmed' | 'delivered' | 'rated';
 
+/** The deal's steps in the order they happen; a deal only ever moves along it. */
+export const DEAL_ORDER: readonly DealStatus[] = ['negotiating', 'confirmed', 'delivered', 'rated'];
+
+const dealRank = (s: DealStatus): number => DEAL_ORDER.indexOf(s);
+
+/** The further along of two deal states. */
+export const furthestDeal = (a: DealStatus, b: DealStatus): DealStatus => (dealRank(b) > dealRank(a) ? b : a);
+
+/** The system messages that the chat posts for each deal step; the partner's device reads them back. */
+export const DEAL_STEP_MESSAGES = {
+  confirmed: 'تم الاتفاق وتأكيد المقايضة 🤝',
+  delivered: 'تم التسليم بنجاح ✅',
+} as const;
+
+const RATED_PREFIX = 'قام بتقييم الصفقة بـ ';
+
+/** The rating's system message; a typed comment follows on a line of its own. */
+export function ratingMessage(stars: number, comment = ''): string {
+  const line = `${RATED_PREFIX}${stars} نجوم ⭐`;
+  const note = comment.trim();
+  return note ? `${line}\n${note}` : line;
+}
+
+/** The deal state that one message shows, when it is a deal step's system message. */
+export function dealStateShownBy(message: { type?: unknown; content?: unknown }): DealStatus | null {
+  if (message.type !== 'system' || typeof message.content !== 'string') return null;
+  const content = message.content;
+  if (content === DEAL_STEP_MESSAGES.confirmed) return 'confirmed';
+  if (content === DEAL_STEP_MESSAGES.delivered) return 'delivered';
+  if (content.startsWith(RATED_PREFIX)) return 'rated';
+  return null;
+}
+
+/** The furthest deal state that a conversation's messages show ("negotiating" when none). */
+export function dealStateOfMessages(list: readonly Message[] | undefined): DealStatus {
+  let state: DealStatus = 'negotiating';
+  for (const m of list ?? []) {
+    const shown = dealStateShownBy(m);
+    if (shown) state = furthestDeal(state, shown);
+  }
+  return state;
+}
+
 export interface Conversation {
   id: string;
   trade_request_id: string;
@@ -35,6 +78,8 @@ export interface Message {
   created_at: string;
   timestamp: number;
   sync_status: 'pending' | 'synced';
+  /** Set on an own copy whose post did not reach the service; cleared while it is sent again. */
+  send_failed?: boolean;
   /** A server copy keeps every further field the server sends. */
   [extra: string]: unknown;
 }
@@ -310,9 +355,49 @@ export interface ChatData {
   messages: MessageMap;
 }
 
+/** The entry with the furthest of its state, `held`, and what its messages show. */
+function withStateOf(
+  entry: Conversation,
+  held: DealStatus,
+  list: readonly Message[] | undefined,
+): Conversation {
+  const status = furthestDeal(furthestDeal(entry.status, held), dealStateOfMessages(list));
+  return status === entry.status ? entry : { ...entry, status };
+}
+
+/**
+ * The state of conversation `id` moved on to what its messages show; the list itself when that
+ * changes nothing.
+ */
+export function advanceByMessages(
+  conversations: Conversation[],
+  id: string,
+  list: readonly Message[],
+): Conversation[] {
+  const c = conversations.find((x) => x.id === id);
+  if (!c) return conversations;
+  const status = furthestDeal(c.status, dealStateOfMessages(list));
+  return status === c.status ? conversations : patchConversation(conversations, id, { status });
+}
+
+/** An own copy whose post failed, marked so the chat can offer to send it again. */
+export function markSendFailed(list: readonly Message[], id: string, failed: boolean): Message[] {
+  const at = list.findIndex((m) => m.id === id);
+  if (at < 0) return list as Message[];
+  const old = list[at] as Message;
+  if (old.sync_status !== 'pending' || (old.send_failed === true) === failed) return list as Message[];
+  const next = list.slice();
+  next[at] = { ...old, send_failed: failed };
+  return next;
+}
+
+/** A copy that is still pending after its post failed. */
+export const isSendFailed = (m: Message): boolean => m.sync_status === 'pending' && m.send_failed === true;
+
 /**
  * `fetchConversations`' merge. Each entry in response order replaces the first held conversation
- * with its id or with its partner and product (its fields win); a replaced conversation with
+ * with its id or with its partner and product (its fields win, except that the deal state is the
+ * furthest of the held one, the service's and what the messages show); a replaced conversation with
  * another id hands its messages to the entry's id. Unmatched entries are appended. Newest first.
  * Returns the input objects themselves when nothing changed.
  */
@@ -326,7 +411,7 @@ export function mergeConversations(current: ChatData, entries: readonly Conversa
       (c) => c.id === entry.id || (c.partnerId === entry.partnerId && c.productId === entry.productId),
     );
     if (at < 0) {
-      work.push(entry);
+      work.push(withStateOf(entry, entry.status, messages[entry.id]));
       changed = true;
       continue;
     }
@@ -340,7 +425,8 @@ export function mergeConversations(current: ChatData, entries: readonly Conversa
         messages = next;
       }
     }
-    const merged = mergeInto(found, entry);
+    // The deal state lives on the devices: a fetch may move it on, never back.
+    const merged = mergeInto(found, withStateOf(entry, found.status, messages[entry.id]));
     if (merged !== found) {
       work[at] = merged;
       changed = true;

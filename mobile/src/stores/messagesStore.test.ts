@@ -246,14 +246,68 @@ describe('sending', () => {
   test.each([
     ['success false', fail('no', 500)],
     ['no connection', { networkError: true }],
-  ])('keeps the pending copy after %s', async (_, reply) => {
+  ])('after %s the pending copy is marked, and a tap sends it once more', async (_, reply) => {
     const store = await signedIn();
-    backend.on('POST', '/chat/:id/messages', reply);
-    await store.getState().sendMessage('tr1', 'x', 'text', { id: '7', name: 'س' });
-    expect(store.getState().getMessages('tr1')).toMatchObject([{ id: `temp_${T0}`, sync_status: 'pending' }]);
+    backend.once('POST', '/chat/:id/messages', reply);
+    await store.getState().sendMessage('tr1', 'x', 'offer', { id: '7', name: 'س' });
+    const tempId = `temp_${T0}`;
+    expect(store.getState().getMessages('tr1')).toMatchObject([
+      { id: tempId, sync_status: 'pending', send_failed: true },
+    ]);
+    expect(backend.requests).toHaveLength(1);
+
+    const posted = deferred();
+    backend.on('POST', '/chat/:id/messages', async (req) => {
+      await posted.promise;
+      return ok(serverMessage('s9', (req.json as { content: string }).content, T0 + 40));
+    });
+    // A double tap: the second finds the copy under way and sends nothing.
+    const first = store.getState().resendMessage('tr1', tempId);
+    const second = store.getState().resendMessage('tr1', tempId);
+    expect(store.getState().getMessages('tr1')[0]?.send_failed).toBe(false);
+    posted.resolve();
+    await Promise.all([first, second]);
+    expect(backend.requestsTo('POST', '/chat/:id/messages').map((r) => [r.path, r.json])).toEqual([
+      ['/chat/tr1/messages', { content: 'x', type: 'offer' }],
+      ['/chat/tr1/messages', { content: 'x', type: 'offer' }],
+    ]);
+    expect(store.getState().getMessages('tr1')).toMatchObject([{ id: 's9', sync_status: 'synced' }]);
+    // A synced message is not sent again.
+    await store.getState().resendMessage('tr1', 's9');
+    expect(backend.requests).toHaveLength(2);
   });
 
-  it('a fetch between the send and the answer leaves the message twice, as the Part says', async () => {
+  it('a fetch that brings the partner confirmation moves the deal on, and a later fetch never back', async () => {
+    const store = await signedIn();
+    const c = store.getState().getOrCreateConversation('12', '7', 'سارة', 'p9', 'دراجة');
+    backend.on(
+      'GET',
+      '/chat/:id/messages',
+      ok([
+        serverMessage('s1', 'تم الاتفاق وتأكيد المقايضة 🤝', T0, { type: 'system', trade_request_id: c.id }),
+      ]),
+    );
+    await store.getState().fetchMessages(c.id);
+    expect(store.getState().conversations[0]?.status).toBe('confirmed');
+
+    backend.on(
+      'GET',
+      '/chat/conversations',
+      ok([
+        {
+          trade_request_id: c.id,
+          other_id: '7',
+          other_name: 'سارة',
+          wanted_item_id: 'p9',
+          trade_status: 'pending',
+        },
+      ]),
+    );
+    await store.getState().fetchConversations();
+    expect(store.getState().conversations).toMatchObject([{ id: c.id, status: 'confirmed' }]);
+  });
+
+  it('a fetch between the send and the answer leaves the message stored twice', async () => {
     const store = await signedIn();
     const gate = deferred();
     backend.on(
@@ -312,7 +366,8 @@ describe('fetching conversations', () => {
     expect(s.conversations[0]).toMatchObject({
       id: 'tr1',
       partnerId: '12',
-      status: 'negotiating',
+      // The step taken on this device survives the service's "accepted".
+      status: 'confirmed',
       unreadCount: 2,
     });
     expect(s.messages.tr1?.map((m) => m.content)).toEqual(['مرحبا']);

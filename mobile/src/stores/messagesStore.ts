@@ -4,10 +4,12 @@ import { persist } from 'zustand/middleware';
 import { apiFetch, apiRequest } from '@/backend/request';
 
 import {
+  advanceByMessages,
   conversationFromServer,
   conversationsFor,
   findConversation,
   mergeConversations,
+  markSendFailed,
   mergeMessages,
   messageFromServer,
   newConversation,
@@ -44,6 +46,8 @@ export interface MessagesState {
   fetchMessages: (conversationId: string) => Promise<void>;
   sendMessage: (conversationId: string, content: string, type: string, sender: Sender) => Promise<void>;
   sendMessageToAPI: (conversationId: string, content: string, type?: string) => Promise<void>;
+  /** Posts an own copy whose post failed once more (same content, same conversation). */
+  resendMessage: (conversationId: string, messageId: string) => Promise<void>;
   markReadAPI: (conversationId: string) => Promise<void>;
   markRead: (conversationId: string) => Promise<void>;
   fetchUnreadCount: () => Promise<void>;
@@ -119,6 +123,45 @@ export const useMessagesStore = create<MessagesState>()(
     (set, get) => {
       const cached = conversationsCache();
 
+      const setFailed = (conversationId: string, messageId: string, failed: boolean) => {
+        const s = get();
+        const list = s.messages[conversationId];
+        if (!list) return;
+        const next = markSendFailed(list, messageId, failed);
+        if (next !== list) set({ messages: { ...s.messages, [conversationId]: next } });
+      };
+
+      /**
+       * Posts a pending copy; the server's copy replaces it, or it is marked as not sent. Nothing
+       * sends it again by itself.
+       */
+      const post = async (conversationId: string, tempId: string, content: string, type: string) => {
+        const token = get().authToken;
+        if (!token) return;
+        let server: Message | null = null;
+        try {
+          const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages`, {
+            method: 'POST',
+            token,
+            json: { content, type },
+          });
+          if (body.success === true) server = messageFromServer(body.data);
+        } catch {
+          server = null;
+        }
+        if (!server) {
+          setFailed(conversationId, tempId, true);
+          return;
+        }
+        const reply = server;
+        set((s) => ({
+          messages: {
+            ...s.messages,
+            [conversationId]: replaceTemp(s.messages[conversationId] ?? NO_MESSAGES, tempId, reply),
+          },
+        }));
+      };
+
       return {
         conversations: [],
         messages: {},
@@ -165,7 +208,11 @@ export const useMessagesStore = create<MessagesState>()(
             const stored = s.messages[conversationId] ?? NO_MESSAGES;
             const merged = mergeMessages(stored, copies);
             if (merged === stored) return;
-            set({ messages: { ...s.messages, [conversationId]: merged } });
+            set({
+              messages: { ...s.messages, [conversationId]: merged },
+              // The partner's deal steps reach this device as their system messages.
+              conversations: advanceByMessages(s.conversations, conversationId, merged),
+            });
           } catch {
             // Background sync: the stored messages stay.
           }
@@ -181,26 +228,20 @@ export const useMessagesStore = create<MessagesState>()(
               lastTimestamp: now,
             }),
           }));
-          const token = get().authToken;
-          if (!token) return;
-          try {
-            const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages`, {
-              method: 'POST',
-              token,
-              json: { content, type },
-            });
-            if (body.success !== true) return;
-            const server = messageFromServer(body.data);
-            if (!server) return;
-            set((s) => ({
-              messages: {
-                ...s.messages,
-                [conversationId]: replaceTemp(s.messages[conversationId] ?? NO_MESSAGES, copy.id, server),
-              },
-            }));
-          } catch {
-            // The copy stays "pending"; nothing sends it again.
+          if (!get().authToken) return;
+          await post(conversationId, copy.id, content, type);
+        },
+
+        resendMessage: async (conversationId, messageId) => {
+          const copy = (get().messages[conversationId] ?? NO_MESSAGES).find((m) => m.id === messageId);
+          if (!copy || copy.sync_status !== 'pending' || copy.send_failed !== true) return;
+          // Cleared while the post is under way, so a second tap sends nothing.
+          setFailed(conversationId, messageId, false);
+          if (!get().authToken) {
+            setFailed(conversationId, messageId, true);
+            return;
           }
+          await post(conversationId, messageId, copy.content, String(copy.type));
         },
 
         sendMessageToAPI: (conversationId, content, type = 'text') =>

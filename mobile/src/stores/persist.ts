@@ -52,8 +52,10 @@ function credentialStorage<P>(
   return {
     async getItem(key) {
       let record: { state: Json; version: number } | null = null;
+      let missing = false;
       try {
         const raw = await AsyncStorage.getItem(key);
+        missing = raw == null;
         if (raw != null) {
           const parsed: unknown = JSON.parse(raw);
           if (isRecord(parsed) && isRecord(parsed.state)) {
@@ -69,9 +71,25 @@ function credentialStorage<P>(
         debugLog('Stored record unreadable, using defaults:', key, error);
       }
 
-      const state: Json = { ...(record?.state ?? {}) };
+      if (!record) {
+        // A credential comes back only with its record. Protected entries can outlive the app's
+        // storage (iOS keeps keychain entries across a reinstall): without the record nobody is
+        // signed in, so an entry left alone is a previous account's and goes.
+        if (missing) {
+          for (const [, entry] of fields) {
+            try {
+              await deleteCredential(entry);
+              known.set(entry, null);
+            } catch (error) {
+              debugLog('Credential write error:', entry, error);
+            }
+          }
+        }
+        return null;
+      }
+
+      const state: Json = { ...record.state };
       let legacyFound = false;
-      let anyCredential = false;
       for (const [field, entry] of fields) {
         let stored: string | null = null;
         try {
@@ -92,16 +110,14 @@ function credentialStorage<P>(
         }
         known.set(entry, stored);
         state[field] = stored;
-        if (stored != null) anyCredential = true;
       }
 
-      if (record && legacyFound) {
+      if (legacyFound) {
         const clean = { ...record.state };
         for (const [field] of fields) delete clean[field];
         await writeRecord(clean, record.version);
       }
-      if (!record && !anyCredential) return null;
-      return { state: state as P, version: record?.version ?? version };
+      return { state: state as P, version: record.version };
     },
 
     async setItem(key, value: StorageValue<P>) {

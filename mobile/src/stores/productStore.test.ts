@@ -256,6 +256,136 @@ describe('local edits', () => {
   });
 });
 
+describe('changes that reach the service', () => {
+  const served = (id: string, fields: Partial<Product> = {}) =>
+    local(id, { ownerId: 'u1', value: 100, ...fields });
+
+  it('an edit of a service item is made here first, then sent as PATCH with the service names', async () => {
+    const store = await startApp('tok');
+    store.setState({ items: [served('srv-1'), served('1740000000000')] });
+    const gate = deferred();
+    backend.on('PATCH', '/items/:id', ok({}, { headersAfter: gate.promise }));
+    store.getState().updateProduct('srv-1', { title: 'دراجة', value: 80, status: 'completed' });
+    expect(store.getState().items[0]).toMatchObject({ title: 'دراجة', value: 80, status: 'completed' });
+    store.getState().updateProduct('1740000000000', { title: 'محلي فقط' });
+    gate.resolve();
+    await backend.idle();
+    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests[0]).toMatchObject({
+      method: 'PATCH',
+      path: '/items/srv-1',
+      headers: { authorization: 'Bearer tok' },
+      json: { title: 'دراجة', estimated_value: 80, status: 'completed' },
+    });
+  });
+
+  const edit = (s: Store) => s.getState().updateProduct('srv-1', { title: 'جديد' });
+  const drop = (s: Store) => s.getState().removeProduct('srv-1');
+  test.each([
+    ['refused', 'PATCH', fail('غير مسموح', 403), edit],
+    ['unreachable', 'PATCH', { networkError: true }, edit],
+    ['refused', 'DELETE', fail('غير مسموح', 403), drop],
+    ['unreachable', 'DELETE', { networkError: true }, drop],
+  ] as const)('a %s %s is logged and the local change kept', async (_, method, reply, act) => {
+    const store = await startApp('tok');
+    store.setState({ items: [served('srv-1')] });
+    backend.on(method, '/items/:id', reply);
+    act(store);
+    await backend.idle();
+    await flushStorage();
+    const after = store.getState().items;
+    if (method === 'DELETE') expect(after).toEqual([]);
+    else expect(after[0]?.title).toBe('جديد');
+    expect(logLines()).toContain(method === 'DELETE' ? 'Item delete error:' : 'Item update error:');
+  });
+
+  it('a refresh that answers while a deletion or an edit is on its way does not undo them', async () => {
+    const store = await startApp('tok');
+    store.setState({ items: [served('srv-1'), served('srv-2')] });
+    const gate = deferred();
+    backend.on('DELETE', '/items/:id', ok({ id: 'srv-1' }, { headersAfter: gate.promise }));
+    backend.on('PATCH', '/items/:id', ok({}, { headersAfter: gate.promise }));
+    backend.on('GET', '/items', ok([record('srv-1'), record('srv-2', { status: 'active' })]));
+    store.getState().removeProduct('srv-1');
+    store.getState().updateProduct('srv-2', { status: 'completed' });
+    await store.getState().fetchLiveProducts();
+    expect(store.getState().items.map((p) => [p.id, p.status])).toEqual([['srv-2', 'completed']]);
+    gate.resolve();
+    await backend.idle();
+    backend.on('GET', '/items', ok([record('srv-2', { status: 'active' })]));
+    await store.getState().fetchLiveProducts();
+    expect(store.getState().items[0]?.status).toBe('active');
+  });
+
+  it('pictures added in the editor are uploaded after the kept ones are chosen, and replaced by their service copies', async () => {
+    const store = await startApp('tok');
+    const { ASSET_ROOT } = require('@/backend/config') as typeof import('@/backend/config');
+    const kept = `${ASSET_ROOT}/uploads/kept.jpg`;
+    store.setState({ items: [served('srv-1', { image: kept, images: [kept] })] });
+    backend.on('PATCH', '/items/:id', ok({}));
+    backend.on('POST', '/items/:id/images', ok({ image_urls: ['/uploads/kept.jpg', '/uploads/new.png'] }));
+    store.getState().updateProduct('srv-1', { images: [kept, 'file:///cache/new.png'], image: kept });
+    await backend.idle();
+    await flushStorage();
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'PATCH /items/srv-1',
+      'POST /items/srv-1/images',
+    ]);
+    expect(backend.requests[0]?.json).toEqual({ image_urls: ['/uploads/kept.jpg'] });
+    expect(backend.requests[1]?.form).toEqual([
+      { name: 'images', file: { name: 'new.png', type: 'image/png', size: expect.any(Number) } },
+    ]);
+    expect(store.getState().items[0]).toMatchObject({
+      image: kept,
+      images: [kept, `${ASSET_ROOT}/uploads/new.png`],
+    });
+  });
+
+  it('an edit that leaves the pictures as they were sends no picture list', async () => {
+    const store = await startApp('tok');
+    store.setState({ items: [served('srv-1', { image: 'https://x/kavrel-api-live/uploads/a.jpg' })] });
+    backend.on('PATCH', '/items/:id', ok({}));
+    store
+      .getState()
+      .updateProduct('srv-1', { title: 'ت', images: [], image: 'https://x/kavrel-api-live/uploads/a.jpg' });
+    await backend.idle();
+    expect(backend.requests[0]?.json).toEqual({ title: 'ت' });
+  });
+});
+
+describe('publishing again', () => {
+  it('an upload reply drops the copy a refresh brought meanwhile, so no two items share an id', async () => {
+    const store = await startApp('tok');
+    const gate = deferred();
+    backend.on('POST', '/items', ok({ id: 'srv-9', image_urls: [] }, { headersAfter: gate.promise }));
+    backend.on('GET', '/items', ok([record('srv-9'), record('b-2')]));
+    const adding = store.getState().addProduct({ title: 'دراجة' }, 'u1', 'سارة');
+    await store.getState().fetchLiveProducts();
+    gate.resolve();
+    await adding;
+    expect(ids(store)).toEqual(['srv-9', 'b-2']);
+  });
+
+  it('a listing kept here is published by a later try, once however often it is asked', async () => {
+    const store = await startApp(null);
+    const id = await store.getState().addProduct({ title: 'دراجة', value: 5 }, 'u1', 'سارة');
+    const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+    useAuthStore.setState({ token: 'tok' });
+    const gate = deferred();
+    backend.on('POST', '/items', ok({ id: 'srv-3', image_urls: [] }, { headersAfter: gate.promise }));
+    const first = store.getState().publishProduct(id);
+    await Promise.resolve();
+    expect(store.getState().publishing).toEqual([id]);
+    await expect(store.getState().publishProduct(id)).resolves.toBe(id);
+    gate.resolve();
+    await expect(first).resolves.toBe('srv-3');
+    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests[0]?.form?.find((p) => p.name === 'estimated_value')?.value).toBe('5');
+    expect(ids(store)).toEqual(['srv-3']);
+    expect(store.getState().publishing).toEqual([]);
+  });
+});
+
 describe('the stored record', () => {
   it('is version 2, holds items and isLoading, and comes back after a restart', async () => {
     let store = await startApp();
@@ -294,6 +424,19 @@ describe('the stored record', () => {
     expect(ids(store)).toEqual(['1']);
     expect(store.getState().items[0]?.createdAt).toBeNaN();
     expect(store.getState().isLoading).toBe(false);
+  });
+
+  it('never keeps a browser blob: address, which dies with the page', async () => {
+    const store = await startApp();
+    store.setState({
+      items: [
+        local('1', { image: 'blob:http://x/1', images: ['blob:http://x/1', 'data:image/jpeg;base64,AA'] }),
+      ],
+    });
+    await flushStorage();
+    const saved = savedRecord(KEY) as { state: { items: Product[] } };
+    expect(saved.state.items[0]?.image).toBeUndefined();
+    expect(saved.state.items[0]?.images).toEqual(['data:image/jpeg;base64,AA']);
   });
 
   test.each([

@@ -1,20 +1,27 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
-import { ASSET_ROOT } from '@/backend/config';
+import { ASSET_ROOT, assetUrl } from '@/backend/config';
 import { apiRequest, buildForm } from '@/backend/request';
 import { debugLog } from '@/platform/log';
 
 import { useAuthStore } from './authStore';
 import { check, persistOptions } from './persist';
 import {
+  isLocalPictureUri,
+  isLocalProductId,
   migrateProducts,
   newListing,
+  pictureTarget,
   productFromBackend,
   refreshedItems,
   restoredProduct,
+  serverChange,
+  storableProduct,
+  storedPicturePath,
   uploadFields,
   uploadFile,
+  withUploadedPictures,
   type Product,
   type ProductFields,
 } from './products';
@@ -28,8 +35,17 @@ export interface ProductState {
   fetchLiveProducts: () => Promise<void>;
   /** Completes with the backend's id after a successful upload, else the local id. */
   addProduct: (fields: ProductFields, ownerId: string | number, ownerName: string) => Promise<string>;
+  /** Removes the item here at once; the service is told after, for an item it holds. */
   removeProduct: (id: string) => void;
+  /** Changes the item here at once; the service is told after, for an item it holds. */
   updateProduct: (id: string, patch: Partial<Product>) => void;
+  /**
+   * Tries again to publish a listing kept on this device only. Completes with the backend's id,
+   * or the local id when it is still not published.
+   */
+  publishProduct: (id: string) => Promise<string>;
+  /** Local ids whose upload is under way (not stored). */
+  publishing: string[];
 }
 
 type ProductData = Pick<ProductState, 'items' | 'isLoading'>;
@@ -53,79 +69,238 @@ interface CreatedItem {
   image_urls?: unknown;
 }
 
+/** Most pictures one upload request may carry. */
+const PICTURES_PER_REQUEST = 5;
+
+/**
+ * Changes the service has not confirmed yet, by item id: a refresh that answers meanwhile shows
+ * them over its older copy instead of undoing them on screen.
+ */
+const unconfirmed = new Map<string, { patch: Partial<Product>; calls: number } | 'removed'>();
+/** The calls about one item go one after another, so the service sees them in the user's order. */
+const queues = new Map<string, Promise<unknown>>();
+
+function enqueue<T>(id: string, task: () => Promise<T>): Promise<T> {
+  const run = (queues.get(id) ?? Promise.resolve()).then(task, task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(id, settled);
+  void settled.then(() => {
+    if (queues.get(id) === settled) queues.delete(id);
+  });
+  return run;
+}
+
+function overlayUnconfirmed(fresh: Product[]): Product[] {
+  if (unconfirmed.size === 0) return fresh;
+  const out: Product[] = [];
+  for (const p of fresh) {
+    const pending = unconfirmed.get(p.id);
+    if (pending === 'removed') continue;
+    out.push(pending ? { ...p, ...pending.patch } : p);
+  }
+  return out;
+}
+
+function hold(id: string, patch: Partial<Product>): void {
+  const before = unconfirmed.get(id);
+  if (before === 'removed') return;
+  unconfirmed.set(id, { patch: { ...before?.patch, ...patch }, calls: (before?.calls ?? 0) + 1 });
+}
+
+function release(id: string): void {
+  const held = unconfirmed.get(id);
+  if (!held || held === 'removed') return;
+  if (held.calls > 1) unconfirmed.set(id, { ...held, calls: held.calls - 1 });
+  else unconfirmed.delete(id);
+}
+
+async function patchItem(id: string, token: string, json: Record<string, unknown>): Promise<void> {
+  const { ok, status, body } = await apiRequest(`/items/${encodeURIComponent(id)}`, {
+    method: 'PATCH',
+    token,
+    json,
+  });
+  if (!ok || body.success !== true) throw new Error(body.error ?? `PATCH answered ${status}`);
+}
+
 export const useProductStore = create<ProductState>()(
   persist(
-    (set, get) => ({
-      items: [],
-      isLoading: false,
+    (set, get) => {
+      /** Replaces a local id by the backend's, dropping a copy of that item a refresh brought meanwhile. */
+      const adopt = (localId: string, backendId: string, picture: string | undefined) => {
+        set((s) => {
+          if (!s.items.some((p) => p.id === localId)) return s;
+          return {
+            items: s.items
+              .filter((p) => p.id !== backendId)
+              .map((p) =>
+                p.id === localId
+                  ? { ...p, id: backendId, image: picture ? ASSET_ROOT + picture : p.image }
+                  : p,
+              ),
+          };
+        });
+      };
 
-      fetchLiveProducts: async () => {
-        set({ isLoading: true });
-        try {
-          const { body } = await apiRequest<unknown>('/items');
-          if (body.success === true && body.data != null) {
-            if (!Array.isArray(body.data)) throw new Error('The item list is not a list');
-            const fresh = body.data.map((raw) => productFromBackend(raw, ASSET_ROOT));
-            set({ items: refreshedItems(get().items, fresh) });
-          }
-        } catch (error) {
-          debugLog('Fetch products error:', error);
-        } finally {
-          set({ isLoading: false });
-        }
-      },
-
-      addProduct: async (fields, ownerId, ownerName) => {
-        const now = Date.now();
-        const localId = String(now);
-        set((s) => ({ items: [newListing(localId, fields, ownerId, ownerName, now), ...s.items] }));
-
+      /** One multipart POST /items; the backend's id, or null when it did not take the listing. */
+      const upload = async (localId: string, fields: ProductFields): Promise<string | null> => {
         const token = useAuthStore.getState().token;
-        if (!token) return localId;
+        if (!token) return null;
+        set((s) => ({ publishing: [...s.publishing, localId] }));
         try {
           const file = fields.image ? { field: 'images', ...uploadFile(fields.image) } : undefined;
           const form = await buildForm(uploadFields(fields), file);
           const { body } = await apiRequest<CreatedItem>('/items', { method: 'POST', token, form });
           const created = body.data;
           if (body.success !== true || !created || created.id === undefined || created.id === null) {
-            return localId;
+            return null;
           }
           const backendId = String(created.id);
           const first = Array.isArray(created.image_urls) ? created.image_urls[0] : undefined;
-          set((s) => {
-            if (!s.items.some((p) => p.id === localId)) return s;
-            return {
-              items: s.items.map((p) =>
-                p.id === localId
-                  ? { ...p, id: backendId, image: first ? ASSET_ROOT + String(first) : p.image }
-                  : p,
-              ),
-            };
-          });
+          adopt(localId, backendId, first ? String(first) : undefined);
           return backendId;
         } catch (error) {
           debugLog('Admin sync error (Item):', error);
-          return localId;
+          return null;
+        } finally {
+          set((s) => ({ publishing: s.publishing.filter((id) => id !== localId) }));
         }
-      },
+      };
 
-      removeProduct: (id) => {
-        const items = get().items;
-        const next = items.filter((p) => p.id !== id);
-        if (next.length !== items.length) set({ items: next });
-      },
+      /** Sends the local pictures among `target`, in groups; answers local address to service address. */
+      const uploadPictures = async (id: string, token: string, locals: string[]) => {
+        const uploaded = new Map<string, string>();
+        for (let i = 0; i < locals.length; i += PICTURES_PER_REQUEST) {
+          const group = locals.slice(i, i + PICTURES_PER_REQUEST);
+          const form = new FormData();
+          for (const uri of group) {
+            const part = await buildForm([], { field: 'images', ...uploadFile(uri) });
+            part.forEach((value, name) => form.append(name, value));
+          }
+          const { ok, body } = await apiRequest<CreatedItem>(`/items/${encodeURIComponent(id)}/images`, {
+            method: 'POST',
+            token,
+            form,
+          });
+          const urls = Array.isArray(body.data?.image_urls) ? body.data.image_urls.map(String) : [];
+          if (!ok || body.success !== true || urls.length < group.length) {
+            throw new Error(body.error ?? 'The pictures were not taken');
+          }
+          const added = urls.slice(urls.length - group.length);
+          group.forEach((uri, k) => uploaded.set(uri, assetUrl(added[k] as string)));
+        }
+        return uploaded;
+      };
 
-      updateProduct: (id, patch) => {
-        const items = get().items;
-        if (!items.some((p) => p.id === id)) return;
-        set({ items: items.map((p) => (p.id === id ? { ...p, ...patch } : p)) });
-      },
-    }),
+      /** Tells the service of a change to an item it holds. Failures are logged; the local change stays. */
+      const sendChange = (id: string, patch: Partial<Product>, before: Product) => {
+        const token = useAuthStore.getState().token;
+        if (!token) return;
+        hold(id, patch);
+        void enqueue(id, async () => {
+          try {
+            const json: Record<string, unknown> = serverChange(patch);
+            const item = get().items.find((p) => p.id === id);
+            const target = item ? pictureTarget(item) : [];
+            const picturesChanged = !!item && target.join('\n') !== pictureTarget(before).join('\n');
+            const pathOf = (uri: string) => storedPicturePath(uri, ASSET_ROOT);
+            const kept = target.map(pathOf).filter((p): p is string => p !== null);
+            const locals = picturesChanged ? target.filter(isLocalPictureUri) : [];
+            if (picturesChanged) json.image_urls = kept;
+            if (Object.keys(json).length > 0) await patchItem(id, token, json);
+            if (locals.length === 0) return;
+
+            const uploaded = await uploadPictures(id, token, locals);
+            set((s) => ({
+              items: s.items.map((p) => (p.id === id ? withUploadedPictures(p, uploaded) : p)),
+            }));
+            // The service put the new pictures after the kept ones; restore the editor's order.
+            const wanted = target.map((uri) => pathOf(uploaded.get(uri) ?? uri)).filter((p) => p !== null);
+            const held = [...kept, ...locals.map((uri) => pathOf(uploaded.get(uri) ?? ''))];
+            if (wanted.join('\n') !== held.join('\n')) await patchItem(id, token, { image_urls: wanted });
+          } catch (error) {
+            debugLog('Item update error:', error);
+          } finally {
+            release(id);
+          }
+        });
+      };
+
+      return {
+        items: [],
+        isLoading: false,
+        publishing: [],
+
+        fetchLiveProducts: async () => {
+          set({ isLoading: true });
+          try {
+            const { body } = await apiRequest<unknown>('/items');
+            if (body.success === true && body.data != null) {
+              if (!Array.isArray(body.data)) throw new Error('The item list is not a list');
+              const fresh = body.data.map((raw) => productFromBackend(raw, ASSET_ROOT));
+              set({ items: refreshedItems(get().items, overlayUnconfirmed(fresh)) });
+            }
+          } catch (error) {
+            debugLog('Fetch products error:', error);
+          } finally {
+            set({ isLoading: false });
+          }
+        },
+
+        addProduct: async (fields, ownerId, ownerName) => {
+          const now = Date.now();
+          const localId = String(now);
+          set((s) => ({ items: [newListing(localId, fields, ownerId, ownerName, now), ...s.items] }));
+          return (await upload(localId, fields)) ?? localId;
+        },
+
+        publishProduct: async (id) => {
+          const item = get().items.find((p) => p.id === id);
+          if (!item || !isLocalProductId(id) || get().publishing.includes(id)) return id;
+          return (await upload(id, item)) ?? id;
+        },
+
+        removeProduct: (id) => {
+          const items = get().items;
+          const next = items.filter((p) => p.id !== id);
+          if (next.length === items.length) return;
+          set({ items: next });
+          const token = useAuthStore.getState().token;
+          if (isLocalProductId(id) || !token) return;
+          unconfirmed.set(id, 'removed');
+          void enqueue(id, async () => {
+            try {
+              const { ok, status, body } = await apiRequest(`/items/${encodeURIComponent(id)}`, {
+                method: 'DELETE',
+                token,
+              });
+              // Already gone is what was asked for.
+              if (!ok && status !== 404) throw new Error(body.error ?? `DELETE answered ${status}`);
+            } catch (error) {
+              debugLog('Item delete error:', error);
+            } finally {
+              unconfirmed.delete(id);
+            }
+          });
+        },
+
+        updateProduct: (id, patch) => {
+          const items = get().items;
+          if (!items.some((p) => p.id === id)) return;
+          set({ items: items.map((p) => (p.id === id ? { ...p, ...patch } : p)) });
+          const before = items.find((p) => p.id === id) as Product;
+          if (!isLocalProductId(id)) sendChange(id, patch, before);
+        },
+      };
+    },
     persistOptions<ProductState, ProductData>({
       name: PRODUCTS_STORAGE_KEY,
       version: PRODUCTS_VERSION,
       migrate: migrateProducts,
-      partialize: ({ items, isLoading }) => ({ items, isLoading }),
+      partialize: ({ items, isLoading }) => ({ items: items.map(storableProduct), isLoading }),
       sanitize: sanitizeProductsRecord,
     }),
   ),

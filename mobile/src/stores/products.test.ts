@@ -8,6 +8,8 @@ import {
   refreshedItems,
   uploadFields,
   uploadFile,
+  pictureTarget,
+  storedPicturePath,
   type Product,
 } from './products';
 
@@ -196,6 +198,7 @@ describe('a new listing', () => {
     ['file:///cache/odd.na-me', 'odd.na-me', 'image/jpeg'],
     ['file:///cache/', 'image.jpg', 'image/jpg'],
     ['blob:http://localhost:8080/6f1c', '6f1c', 'image/jpeg'],
+    ['data:image/jpeg;base64,/9j/4AAQ+/x/y', 'image.jpeg', 'image/jpeg'],
   ])('picture %p is sent as %p of type %p', (uri, name, type) => {
     expect(uploadFile(uri)).toEqual({ uri, name, type });
   });
@@ -227,5 +230,25 @@ describe('the version-2 migration', () => {
   test('a version-2 record is unchanged', () => {
     const record = { items: [item('1', { ownerId: 'demo-001' })] };
     expect(migrateProducts(record, 2)).toBe(record);
+  });
+});
+
+describe('pictures of an edited listing', () => {
+  test.each([
+    ['a main picture and none else', { image: 'a' }, ['a']],
+    ['the editor list led by the main picture', { image: 'b', images: ['b', 'c'] }, ['b', 'c']],
+    ['an earlier main picture kept before an emptied list', { image: 'a', images: [] }, ['a']],
+    ['no picture at all', {}, []],
+  ])('%s', (_, item, target) => {
+    expect(pictureTarget(item)).toEqual(target);
+  });
+
+  test.each([
+    [`${ROOT}/uploads/a.jpg`, '/uploads/a.jpg'],
+    [`${ROOT}/uploads/a.jpg?size=small`, '/uploads/a.jpg'],
+    ['https://elsewhere.sa/kavrel-api-live/uploads/a.jpg', null],
+    ['file:///cache/a.jpg', null],
+  ])('%s is stored on the service as %p', (url, path) => {
+    expect(storedPicturePath(url, ROOT)).toBe(path);
   });
 });

@@ -154,6 +154,9 @@ export function uploadFields(fields: ProductFields): [string, string][] {
 
 /** The file part's name and type from a local picture address. */
 export function uploadFile(uri: string): { uri: string; name: string; type: string } {
+  // A picture kept inline (the web build's copy) names its type up front.
+  const inline = /^data:image\/(\w+)[;,]/i.exec(uri);
+  if (inline) return { uri, name: `image.${inline[1]}`, type: `image/${inline[1]}` };
   const name = uri.slice(uri.lastIndexOf('/') + 1) || 'image.jpg';
   const ext = /\.(\w+)$/.exec(name);
   return { uri, name, type: ext ? `image/${ext[1]}` : 'image/jpeg' };
@@ -181,4 +184,59 @@ export function restoredProduct(raw: unknown): Product | null {
     // JSON has no NaN: an unknown time comes back as null.
     createdAt: typeof raw.createdAt === 'number' ? raw.createdAt : NaN,
   } as Product;
+}
+
+/** A picture on this device (a file, a data copy, a browser blob), not yet on the service. */
+export function isLocalPictureUri(uri: string): boolean {
+  return uri !== '' && !/^https?:\/\//i.test(uri);
+}
+
+/** The path below the asset root of a picture this service stored, else null. */
+export function storedPicturePath(url: string, assetRoot: string): string | null {
+  if (!url.startsWith(assetRoot + '/uploads/')) return null;
+  const path = url.slice(assetRoot.length);
+  return path.includes('?') ? path.slice(0, path.indexOf('?')) : path;
+}
+
+/**
+ * The pictures the service should hold for an item, in order: the main picture first, then the
+ * editor's pictures, none twice.
+ */
+export function pictureTarget(item: Pick<Product, 'image' | 'images'>): string[] {
+  const list = item.image ? [item.image, ...(item.images ?? [])] : [...(item.images ?? [])];
+  return list.filter((uri, i) => uri !== '' && list.indexOf(uri) === i);
+}
+
+/** The service's fields for a local change; pictures go their own way. */
+export function serverChange(patch: Partial<Product>): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  for (const key of ['title', 'description', 'condition', 'city', 'wants', 'status'] as const) {
+    const v = patch[key];
+    if (typeof v === 'string') out[key] = v;
+  }
+  if (typeof patch.value === 'number' && Number.isFinite(patch.value)) out.estimated_value = patch.value;
+  return out;
+}
+
+/** The item with each uploaded local picture replaced by the service's address. */
+export function withUploadedPictures(item: Product, uploaded: ReadonlyMap<string, string>): Product {
+  if (uploaded.size === 0) return item;
+  const swap = (uri: string) => uploaded.get(uri) ?? uri;
+  const next: Product = { ...item };
+  if (item.image !== undefined) next.image = swap(item.image);
+  if (item.images !== undefined) next.images = item.images.map(swap);
+  return next;
+}
+
+/**
+ * What the stored record keeps of an item: a browser's blob: address dies with the page, so it is
+ * never written (the screens keep a copy that survives instead).
+ */
+export function storableProduct(p: Product): Product {
+  const dead = (uri: string) => uri.startsWith('blob:');
+  if (!(p.image && dead(p.image)) && !p.images?.some(dead)) return p;
+  const next: Product = { ...p };
+  if (next.image && dead(next.image)) delete next.image;
+  if (next.images) next.images = next.images.filter((u) => !dead(u));
+  return next;
 }

@@ -45,7 +45,7 @@ describe('server record conversions', () => {
       totalTrades: 0,
       activeItems: 0,
       successRate: 0,
-      joinDate: formatJoinDate('2024-04-10T10:00:00Z'),
+      joinDate: 'أبريل ٢٠٢٤',
       avatar: ASSET_ROOT + '/uploads/a.jpg',
       bio: '',
     });
@@ -56,11 +56,9 @@ describe('server record conversions', () => {
   });
 
   it('writes the join date as month and year in ar-SA', () => {
-    const expected = new Date('2024-04-10T10:00:00Z').toLocaleDateString('ar-SA', {
-      month: 'long',
-      year: 'numeric',
-    });
-    expect(formatJoinDate('2024-04-10T10:00:00Z')).toBe(expected);
+    // A fixed text, as this machine's locale data writes it: computing it with the same call as
+    // the code would pass whatever that call returns.
+    expect(formatJoinDate('2024-04-10T10:00:00Z')).toBe('أبريل ٢٠٢٤');
     expect(formatJoinDate('not a date')).toBe('');
   });
 });

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { conversationIdOf } from '../domain/conversation-id.ts';
 import type { ConversationRecord, MessageRecord } from '../http/records.ts';
 import { inTransaction } from './database.ts';
 import type { ConversationsTable, Schema } from './schema.ts';
@@ -26,7 +26,10 @@ export function findConversationOf(
     .executeTakeFirst();
 }
 
-/** Finds or creates that conversation; two first posts racing end in the same one. */
+/**
+ * Finds or creates that conversation under its id of the local form; two first posts racing end
+ * in the same one.
+ */
 export async function ensureConversation(
   db: Kysely<Schema>,
   itemId: string,
@@ -37,7 +40,7 @@ export async function ensureConversation(
   await db
     .insertInto('conversations')
     .values({
-      id: randomUUID(),
+      id: conversationIdOf(userA, userB, itemId),
       item_id: itemId,
       user_a: userA,
       user_b: userB,
@@ -46,7 +49,9 @@ export async function ensureConversation(
       last_message_at: now,
       created_at: now,
     })
-    .onConflict((oc) => oc.columns(['item_id', 'user_a', 'user_b']).doNothing())
+    // No conflict target: the id and the pair with the item are both unique, and a racing insert
+    // may meet either first.
+    .onConflict((oc) => oc.doNothing())
     .execute();
   const row = await findConversationOf(db, itemId, userA, userB);
   if (!row) throw new Error('conversation vanished after insert');

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
 import { bumpCatalogVersion } from './catalog.ts';
 import { inTransaction } from './database.ts';
@@ -114,4 +114,89 @@ export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<Ite
 export async function itemOwner(db: Kysely<Schema>, id: string): Promise<string | undefined> {
   const row = await db.selectFrom('items').select('user_id').where('id', '=', id).executeTakeFirst();
   return row?.user_id;
+}
+
+/** The owner's changes to a listing; a field left out keeps its value. */
+export interface ItemChange {
+  title?: string;
+  description?: string;
+  condition?: string;
+  city?: string;
+  wants?: string;
+  estimatedValue?: number;
+  status?: 'active' | 'completed';
+}
+
+/** Applies a change and answers the item as it now stands, or undefined when there is none. */
+export async function updateItem(
+  db: Kysely<Schema>,
+  id: string,
+  change: ItemChange,
+): Promise<ItemRecord | undefined> {
+  const set: Updateable<Schema['items']> = {};
+  if (change.title !== undefined) set.title = change.title;
+  if (change.description !== undefined) set.description = change.description;
+  if (change.condition !== undefined) set.condition = change.condition;
+  if (change.city !== undefined) set.city = change.city;
+  if (change.wants !== undefined) set.wants = change.wants;
+  if (change.estimatedValue !== undefined) set.estimated_value = change.estimatedValue;
+  if (change.status !== undefined) set.status = change.status;
+  if (Object.keys(set).length > 0) {
+    await inTransaction(db, async (trx) => {
+      await trx.updateTable('items').set(set).where('id', '=', id).execute();
+      await bumpCatalogVersion(trx);
+    });
+  }
+  return findItem(db, id);
+}
+
+/** The stored picture paths of an item, in order; undefined when there is no such item. */
+export async function itemImagePaths(db: Kysely<Schema>, id: string): Promise<string[] | undefined> {
+  const row = await db.selectFrom('items').select('image_paths').where('id', '=', id).executeTakeFirst();
+  return row && parsePaths(row.image_paths);
+}
+
+/**
+ * Replaces an item's picture list with `next(current)`, compared and set in one statement so that
+ * two changes at once cannot lose each other's pictures. Answers the lists before and after, or
+ * undefined when the item is gone.
+ */
+export async function changeItemImages(
+  db: Kysely<Schema>,
+  id: string,
+  next: (current: string[]) => string[],
+): Promise<{ before: string[]; after: string[] } | undefined> {
+  for (let attempt = 0; ; attempt++) {
+    if (attempt === 10) throw new Error('picture list kept changing');
+    const row = await db.selectFrom('items').select('image_paths').where('id', '=', id).executeTakeFirst();
+    if (!row) return undefined;
+    const before = parsePaths(row.image_paths);
+    const after = next(before);
+    const changed = await inTransaction(db, async (trx) => {
+      const res = await trx
+        .updateTable('items')
+        .set({ image_paths: JSON.stringify(after) })
+        .where('id', '=', id)
+        .where('image_paths', '=', row.image_paths)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) return false;
+      await bumpCatalogVersion(trx);
+      return true;
+    });
+    if (changed) return { before, after };
+  }
+}
+
+/** Removes an item with its conversations; answers its picture paths, or undefined when there was none. */
+export async function deleteItem(db: Kysely<Schema>, id: string): Promise<string[] | undefined> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .deleteFrom('items')
+      .where('id', '=', id)
+      .returning('image_paths')
+      .executeTakeFirst();
+    if (!row) return undefined;
+    await bumpCatalogVersion(trx);
+    return parsePaths(row.image_paths);
+  });
 }

@@ -132,7 +132,41 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
-    '0003_auth_failure_address': {
+    '0003_local_conversation_ids': {
+      // Conversations were first stored under random ids, which the app could not match with the
+      // one it holds. Each one moves to its id of the local form, its messages with it.
+      async up(db: Kysely<any>) {
+        const move = async (trx: Kysely<any>) => {
+          const rows = await trx.selectFrom('conversations').selectAll().execute();
+          for (const row of rows) {
+            // Spelled out here, not imported: a released migration must not change with the code.
+            const [a, b] = row.user_a < row.user_b ? [row.user_a, row.user_b] : [row.user_b, row.user_a];
+            const id = `local_${a}_${b}_${row.item_id}`;
+            if (row.id === id) continue;
+            // The messages refer to the id and the pair with the item is unique: the old row
+            // gives up its pair (swapped, which no row holds) so the new one can take it, the
+            // messages follow, and the old row goes.
+            await trx
+              .updateTable('conversations')
+              .set({ user_a: row.user_b, user_b: row.user_a })
+              .where('id', '=', row.id)
+              .execute();
+            await trx
+              .insertInto('conversations')
+              .values({ ...row, id })
+              .execute();
+            await trx
+              .updateTable('messages')
+              .set({ conversation_id: id })
+              .where('conversation_id', '=', row.id)
+              .execute();
+            await trx.deleteFrom('conversations').where('id', '=', row.id).execute();
+          }
+        };
+        await (db.isTransaction ? move(db) : db.transaction().execute(move));
+      },
+    },
+    '0004_auth_failure_address': {
       // Failed sign-ins are counted per account and address, so one place guessing cannot lock
       // the account for everyone else.
       async up(db: Kysely<any>) {
@@ -160,10 +194,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** Runs the migrations up to the newest, or up to `target` (tests start from an older schema). */
+export async function migrate(db: Kysely<any>, dialect: DialectName, target?: string): Promise<void> {
   const all = migrations(dialect);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(

@@ -1,6 +1,8 @@
 /**
- * The app names a conversation it started before the service knew it "local_{a}_{b}_{itemId}":
- * the two user ids in text order, then the item id. User ids never contain "_", item ids may.
+ * A conversation's id is "local_{a}_{b}_{itemId}": the two user ids in text order, then the item
+ * id. The app names a conversation it starts on its own the same way, so the id it holds and the
+ * id we answer are one and the same, and its merges find it by id on every device of either party.
+ * User ids never contain "_", item ids may.
  */
 export interface LocalConversationId {
   userA: string;
@@ -19,7 +21,13 @@ export function parseLocalId(id: string): LocalConversationId | null {
   return { userA, userB, itemId };
 }
 
-/** The stored order of a pair of parties. */
+/** The stored order of a pair of parties: plain comparison of UTF-16 code units, as the app sorts. */
 export function sortedPair(x: string, y: string): [string, string] {
   return x < y ? [x, y] : [y, x];
+}
+
+/** The id of the one conversation of two users about an item, the pair in either order. */
+export function conversationIdOf(x: string, y: string, itemId: string): string {
+  const [a, b] = sortedPair(x, y);
+  return `local_${a}_${b}_${itemId}`;
 }

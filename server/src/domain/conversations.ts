@@ -13,15 +13,16 @@ import { AppError, msg } from './errors.ts';
 
 /**
  * Turns the id in a chat path into the conversation it names, after checking that the caller is
- * one of its two parties. A server id names a stored conversation. A local id names the one
- * conversation between its two users about its item: "write" creates it on the first post,
- * "read" answers null when it does not exist yet and creates nothing.
+ * one of its two parties. An id of another form names a stored conversation. A local id names the
+ * one conversation between its two users about its item: "write" creates it on the first post;
+ * "read" answers null when it does not exist yet and creates nothing; "check" makes every check
+ * of "write" but also creates nothing (a picture uploaded before the first message).
  */
 export async function resolveConversation(
   db: Kysely<Schema>,
   callerId: string,
   rawId: string,
-  mode: 'read' | 'write',
+  mode: 'read' | 'write' | 'check',
 ): Promise<ConversationRow | null> {
   // eslint-disable-next-line no-control-regex
   if (rawId.length === 0 || rawId.length > 300 || /[\u0000-\u001F\u007F]/.test(rawId)) {
@@ -51,5 +52,5 @@ export async function resolveConversation(
   const owner = await itemOwner(db, itemId);
   if (owner === undefined) throw new AppError(404, msg.itemNotFound);
   if (owner !== userA && owner !== userB) throw new AppError(403, msg.conversationForbidden);
-  return ensureConversation(db, itemId, userA, userB);
+  return mode === 'check' ? null : ensureConversation(db, itemId, userA, userB);
 }

@@ -4,8 +4,10 @@ import { resolveConversation } from '../domain/conversations.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
 import { cachedBody } from '../domain/cached-body.ts';
+import { saveImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
 import { sendCached } from '../http/cached.ts';
+import { readForm } from '../http/multipart.ts';
 import { ConversationRecord, MessageRecord, messageTypes, ok } from '../http/records.ts';
 import type { Services } from './services.ts';
 
@@ -14,7 +16,7 @@ const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { db, messages: cache, posts },
+  { db, messages: cache, posts, uploadsDir },
 ) => {
   app.addHook('onRequest', requireAccount(db));
 
@@ -70,6 +72,24 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
         addMessage(db, conversation.id, me.id, content, type),
       );
       return reply.status(201).send({ success: true as const, data: message });
+    },
+  );
+
+  // A picture for a message: stored, and its path answered for the message's content, so the
+  // partner's device can draw it. Only the two parties may upload into a conversation.
+  app.post(
+    '/chat/:id/images',
+    { schema: { params: Params, response: { 201: ok(Type.Object({ image_url: Type.String() })) } } },
+    async (request, reply) => {
+      const me = account(request);
+      await resolveConversation(db, me.id, request.params.id, 'check');
+      // A picture goes out as a message: refused unread once the sender's allowance is used.
+      await posts.check('message', me.id);
+      const { pictures } = await readForm(request, 'image', 1);
+      const picture = pictures[0];
+      if (!picture) throw new AppError(400, msg.imageMissing);
+      const imagePath = await saveImage(uploadsDir, picture.bytes, picture.kind);
+      return reply.status(201).send({ success: true as const, data: { image_url: imagePath } });
     },
   );
 

@@ -1,7 +1,15 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { catchAllCategory, listCategories } from '../db/categories.ts';
-import { insertItem } from '../db/items.ts';
+import {
+  changeItemImages,
+  deleteItem,
+  insertItem,
+  type ItemChange,
+  itemImagePaths,
+  updateItem,
+} from '../db/items.ts';
 import { AppError, msg } from '../domain/errors.ts';
+import { chosenPictures, requireOwnItem } from '../domain/listings.ts';
 import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
 import { removeImage, saveImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
@@ -11,10 +19,34 @@ import { ItemRecord, ok } from '../http/records.ts';
 import type { Services } from './services.ts';
 
 const maxPictures = 5;
+/** Pictures one listing may hold in all, after edits. */
+const maxItemPictures = 10;
 const maxValue = 1_000_000_000;
 
 /** Text parts of a listing and their longest allowed length, in characters. */
 const limits = { title: 120, description: 2000, category: 50, condition: 50, city: 60, wants: 500 } as const;
+
+const ItemParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
+
+const ItemChangeBody = Type.Object({
+  title: Type.Optional(Type.String()),
+  description: Type.Optional(Type.String()),
+  condition: Type.Optional(Type.String()),
+  city: Type.Optional(Type.String()),
+  wants: Type.Optional(Type.String()),
+  estimated_value: Type.Optional(Type.Number({ minimum: 0, maximum: maxValue })),
+  status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('completed')])),
+  /** The pictures to keep, in order: paths the item already holds. */
+  image_urls: Type.Optional(Type.Array(Type.String(), { maxItems: maxItemPictures })),
+});
+
+/** A text part within its limit, control characters dropped and ends trimmed. */
+function limitedText(name: keyof typeof limits, raw: string): string {
+  const value = cleanText(raw).trim();
+  if (charLength(value) > limits[name])
+    throw new AppError(400, name === 'title' ? msg.titleTooLong : msg.fieldTooLong);
+  return value;
+}
 
 function readValue(raw: string | undefined): number {
   const text = normaliseDigits(raw ?? '');
@@ -81,4 +113,102 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       }
     },
   );
+
+  // Owner only. Fields left out keep their values; `image_urls` keeps, drops and orders pictures.
+  app.patch(
+    '/items/:id',
+    {
+      onRequest: requireAccount(db),
+      schema: { params: ItemParams, body: ItemChangeBody, response: { 200: ok(ItemRecord) } },
+      config: {
+        fieldErrors: {
+          title: msg.titleRequired,
+          estimated_value: msg.valueInvalid,
+          status: msg.statusInvalid,
+          image_urls: msg.picturesInvalid,
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      await requireOwnItem(db, id, account(request).id);
+      const body = request.body ?? {};
+      const change: ItemChange = {};
+      if (body.title !== undefined) {
+        change.title = limitedText('title', body.title);
+        if (change.title === '') throw new AppError(400, msg.titleRequired);
+      }
+      if (body.description !== undefined) change.description = limitedText('description', body.description);
+      if (body.condition !== undefined) change.condition = limitedText('condition', body.condition);
+      if (body.city !== undefined) change.city = limitedText('city', body.city);
+      if (body.wants !== undefined) change.wants = limitedText('wants', body.wants);
+      if (body.estimated_value !== undefined) change.estimatedValue = body.estimated_value;
+      if (body.status !== undefined) change.status = body.status;
+
+      if (body.image_urls !== undefined) {
+        const asked = body.image_urls;
+        const current = await itemImagePaths(db, id);
+        if (current === undefined) throw new AppError(404, msg.itemNotFound);
+        chosenPictures(current, asked); // refuses before anything is changed
+        const result = await changeItemImages(db, id, (now) => chosenPictures(now, asked));
+        if (result) await removeDropped(result.before, result.after);
+      }
+      const updated = await updateItem(db, id, change);
+      if (!updated) throw new AppError(404, msg.itemNotFound);
+      return { success: true as const, data: updated };
+    },
+  );
+
+  // Owner only: the pictures are added after those the listing holds.
+  app.post(
+    '/items/:id/images',
+    { onRequest: requireAccount(db), schema: { params: ItemParams, response: { 200: ok(ItemRecord) } } },
+    async (request) => {
+      const { id } = request.params;
+      await requireOwnItem(db, id, account(request).id);
+      const { pictures } = await readForm(request, 'images', maxPictures);
+      if (pictures.length === 0) throw new AppError(400, msg.imageMissing);
+      const held = (await itemImagePaths(db, id)) ?? [];
+      if (held.length + pictures.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
+
+      const added: string[] = [];
+      try {
+        for (const picture of pictures)
+          added.push(await saveImage(services.uploadsDir, picture.bytes, picture.kind));
+        const result = await changeItemImages(db, id, (now) => {
+          if (now.length + added.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
+          return [...now, ...added];
+        });
+        if (!result) throw new AppError(404, msg.itemNotFound);
+      } catch (err) {
+        await Promise.all(added.map((p) => removeImage(services.uploadsDir, p)));
+        throw err;
+      }
+      const updated = await updateItem(db, id, {});
+      if (!updated) throw new AppError(404, msg.itemNotFound);
+      return { success: true as const, data: updated };
+    },
+  );
+
+  // Owner only. The listing's conversations go with it, and so do its pictures.
+  app.delete(
+    '/items/:id',
+    {
+      onRequest: requireAccount(db),
+      schema: { params: ItemParams, response: { 200: ok(Type.Object({ id: Type.String() })) } },
+    },
+    async (request) => {
+      const { id } = request.params;
+      await requireOwnItem(db, id, account(request).id);
+      const paths = await deleteItem(db, id);
+      if (paths === undefined) throw new AppError(404, msg.itemNotFound);
+      await removeDropped(paths, []);
+      return { success: true as const, data: { id } };
+    },
+  );
+
+  async function removeDropped(before: readonly string[], after: readonly string[]): Promise<void> {
+    const kept = new Set(after);
+    await Promise.all(before.filter((p) => !kept.has(p)).map((p) => removeImage(services.uploadsDir, p)));
+  }
 };

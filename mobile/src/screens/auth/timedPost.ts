@@ -1,4 +1,4 @@
-import { apiFetch, isAbort, readEnvelope, type Envelope } from '@/backend/request';
+import { apiFetch, readEnvelope, type Envelope } from '@/backend/request';
 import { BAD_RESPONSE, NETWORK_FAILURE, UserFacingError } from '@/components/requestFailure';
 
 /** After this long the busy button says the service is waking up. */
@@ -32,8 +32,10 @@ export async function timedPost<T>(
     let response: Response;
     try {
       response = await apiFetch(path, { method: 'POST', json, signal: controller.signal });
-    } catch (error) {
-      if (isAbort(error) && controller.signal.aborted) throw new TimeLimitError();
+    } catch {
+      // Our own cancellation, whatever the failure looks like: browsers reject with an
+      // "AbortError", the phone build's fetch with a plain error.
+      if (controller.signal.aborted) throw new TimeLimitError();
       throw new UserFacingError(NETWORK_FAILURE);
     } finally {
       clearTimeout(limit);

@@ -83,6 +83,7 @@ export function FilterModal({
         {/* The overlay closes too; the close button is its named twin for assistive technology. */}
         <Pressable style={styles.fill} onPress={onClose} aria-hidden focusable={false} />
         <View
+          testID="filter-sheet"
           style={[
             styles.sheet,
             {

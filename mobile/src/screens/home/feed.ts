@@ -86,58 +86,57 @@ export interface FeedFilters {
 }
 
 /**
- * What a catalogue costs to search once: each product's lower-cased title and its entry. Kept per
- * `items` array, so typing re-reads nothing but the cache; a new array (a refresh, an edit) builds
- * it again once.
+ * What a catalogue costs to search, paid once per `items` array rather than per keystroke: the
+ * products in each order asked for (the store's, and each price order when first chosen), each
+ * with its lower-cased title and its entry (made when first shown). A new array (a refresh, an
+ * edit) starts afresh.
  */
-interface Prepared {
+interface View {
+  items: readonly Product[];
   titles: string[];
-  entries: (FeedEntry | null)[];
-  /** Entries whose time was unknown get the render's time, so they are copied per derivation. */
-  untimed: boolean[];
+  entries: (FeedEntry | undefined)[];
 }
 
-const prepared = new WeakMap<readonly Product[], Prepared>();
+const views = new WeakMap<readonly Product[], Partial<Record<SortBy, View>>>();
 
-function prepare(items: readonly Product[], now: number): Prepared {
-  let p = prepared.get(items);
-  if (p) return p;
-  const n = items.length;
-  p = {
-    titles: new Array<string>(n),
-    entries: new Array<FeedEntry | null>(n),
-    untimed: new Array<boolean>(n),
-  };
-  for (let i = 0; i < n; i++) {
-    const item = items[i] as Product;
-    p.titles[i] = (item.title ?? '').toLowerCase();
-    // Completed listings are never shown, whatever the filters.
-    p.entries[i] = item.status === 'completed' ? null : toFeedEntry(item, now);
-    p.untimed[i] = !validTime(item.createdAt);
+function viewOf(items: readonly Product[], sortBy: SortBy): View {
+  let byOrder = views.get(items);
+  if (!byOrder) views.set(items, (byOrder = {}));
+  const cached = byOrder[sortBy];
+  if (cached) return cached;
+  let ordered = items;
+  if (sortBy === 'price_asc' || sortBy === 'price_desc') {
+    const sign = sortBy === 'price_asc' ? 1 : -1;
+    // Array sort is stable: equal values keep the store's order.
+    ordered = [...items].sort((a, b) => sign * (a.value - b.value));
   }
-  prepared.set(items, p);
-  return p;
+  const titles = ordered.map((p) => (p.title ?? '').toLowerCase());
+  const view: View = { items: ordered, titles, entries: new Array<FeedEntry | undefined>(ordered.length) };
+  byOrder[sortBy] = view;
+  return view;
 }
 
-/** The feed: one pass over the catalogue in the store's order, then a stable price order. */
+/** The feed: one pass over the catalogue in the chosen order. */
 export function deriveFeed(items: readonly Product[], f: FeedFilters, now: number = Date.now()): FeedEntry[] {
-  const p = prepare(items, now);
+  const view = viewOf(items, f.sortBy === 'price_asc' || f.sortBy === 'price_desc' ? f.sortBy : 'newest');
   const query = f.query.trim().toLowerCase();
   const anyCategory = f.category === 'all';
   const anyCondition = f.condition === 'all';
+  const { titles, entries } = view;
+  const list = view.items;
   const out: FeedEntry[] = [];
-  const { titles, entries, untimed } = p;
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
-    if (!entry) continue;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i] as Product;
+    // Completed listings are never shown, whatever the filters.
+    if (item.status === 'completed') continue;
     if (query && !(titles[i] as string).includes(query)) continue;
-    if (!anyCategory && entry.category !== f.category) continue;
-    if (!anyCondition && entry.condition !== f.condition) continue;
-    out.push(untimed[i] ? { ...entry, timestamp: now - HOUR_MS } : entry);
+    if (!anyCategory && (item.category || DEFAULT_CATEGORY) !== f.category) continue;
+    if (!anyCondition && item.condition !== f.condition) continue;
+    let entry = entries[i];
+    if (!entry) entries[i] = entry = toFeedEntry(item, now);
+    // Without a time of its own an item is an hour old at every render.
+    out.push(validTime(item.createdAt) ? entry : { ...entry, timestamp: now - HOUR_MS });
   }
-  // Array sort is stable: equal values keep the store's order.
-  if (f.sortBy === 'price_asc') out.sort((a, b) => a.estimated_value - b.estimated_value);
-  else if (f.sortBy === 'price_desc') out.sort((a, b) => b.estimated_value - a.estimated_value);
   return out;
 }
 

@@ -1,5 +1,399 @@
-import { Placeholder } from '@/components/Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from '@/platform/image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { smallImageUrl } from '@/backend/config';
+import { AppText } from '@/components/AppText';
+import { Button } from '@/components/Button';
+import { showAlert } from '@/platform/alert';
+import { haptics } from '@/platform/haptics';
+import { useAuthStore } from '@/stores/authStore';
+import { useMessagesStore } from '@/stores/messagesStore';
+import { useProductStore } from '@/stores/productStore';
+import { useTheme } from '@/theme/ThemeProvider';
+import { Radius, Spacing } from '@/theme/tokens';
+
+import { ITEM_COLORS as C } from './itemColors';
+import {
+  canReachOwner,
+  findItem,
+  formatValue,
+  isOwnItem,
+  itemTradesRoute,
+  offerText,
+  ownerPanel,
+  ownItems,
+  shownItem,
+  UNKNOWN_OWNER,
+} from './itemDetail';
+import { OfferSheet } from './OfferSheet';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** How long the offer is shown as being sent before it goes out. */
+export const OFFER_DELAY_MS = 1000;
+
+const FALLBACK_WIDTH = 390;
 
 export default function ItemDetailScreen() {
-  return <Placeholder title="تفاصيل المنتج" />;
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const itemId = Array.isArray(params.id) ? (params.id[0] ?? '') : (params.id ?? '');
+  const router = useRouter();
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+
+  const items = useProductStore((s) => s.items);
+  const user = useAuthStore((s) => s.user);
+
+  const item = useMemo(() => findItem(items, itemId), [items, itemId]);
+  const shown = useMemo(() => shownItem(item), [item]);
+  const mine = useMemo(() => ownItems(items, user), [items, user]);
+  const own = isOwnItem(shown, user);
+  const reachable = canReachOwner(item, shown, user);
+  const panel = ownerPanel(shown, own, user);
+
+  const [favourite, setFavourite] = useState(false);
+  const [sheetShown, setSheetShown] = useState(false);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+
+  const heart = useMemo(() => new Animated.Value(1), []);
+  const offerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // An offer still waiting when the page closes is dropped: nothing is sent, nothing opens.
+  useEffect(
+    () => () => {
+      if (offerTimer.current) clearTimeout(offerTimer.current);
+    },
+    [],
+  );
+
+  const pictureHeight = (width > 0 ? width : FALLBACK_WIDTH) * 0.85;
+
+  const handleBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
+  const handleToggleFavourite = () => {
+    haptics.medium();
+    Animated.sequence([
+      Animated.spring(heart, { toValue: 1.4, speed: 50, useNativeDriver: true }),
+      Animated.spring(heart, { toValue: 1, speed: 20, useNativeDriver: true }),
+    ]).start();
+    setFavourite((f) => !f);
+  };
+
+  const openConversation = () =>
+    useMessagesStore
+      .getState()
+      .getOrCreateConversation(
+        user?.id ?? '',
+        shown.ownerId || UNKNOWN_OWNER,
+        shown.ownerName,
+        itemId,
+        shown.title,
+      );
+
+  const handleContact = () => {
+    if (!reachable) return;
+    haptics.heavy();
+    openConversation();
+    router.push(itemTradesRoute(shown, itemId));
+  };
+
+  // The trades screen finds or creates the conversation from the address.
+  const handleOwnerChat = () => {
+    if (own || !item || shown.ownerId === '' || shown.ownerId === UNKNOWN_OWNER) return;
+    router.push(itemTradesRoute(shown, itemId, true));
+  };
+
+  const handleSubmitTradeRequest = () => {
+    if (!selectedId || !user || !reachable || sending) return;
+    haptics.heavy();
+    setSending(true);
+    offerTimer.current = setTimeout(() => {
+      offerTimer.current = null;
+      // Read as things stand now: the user may have signed out or renamed the item meanwhile.
+      const sender = useAuthStore.getState().user;
+      if (!sender) {
+        setSending(false);
+        return;
+      }
+      const offered = ownItems(useProductStore.getState().items, sender).find(
+        (p) => String(p.id) === selectedId,
+      );
+      const conversation = openConversation();
+      void useMessagesStore
+        .getState()
+        .sendMessage(conversation.id, offerText(offered?.title, shown.title), 'offer', {
+          id: sender.id,
+          name: sender.name,
+        });
+      showAlert('تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.');
+      setSheetShown(false);
+      setSending(false);
+      router.push(itemTradesRoute(shown, itemId));
+    }, OFFER_DELAY_MS);
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: C.background }]}>
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={{ paddingBottom: 120 + insets.bottom }}>
+        <View style={{ height: pictureHeight }}>
+          {shown.image ? (
+            <Image
+              source={{ uri: shown.image }}
+              contentFit="cover"
+              transition={300}
+              style={StyleSheet.absoluteFill}
+              accessibilityLabel={shown.title}
+            />
+          ) : (
+            <LinearGradient colors={C.placeholder} style={[StyleSheet.absoluteFill, styles.center]}>
+              <Ionicons name="image-outline" size={64} color={C.textMuted} aria-hidden />
+            </LinearGradient>
+          )}
+          <View style={[styles.topButtons, { top: insets.top + Spacing.md }]}>
+            <RoundButton icon="arrow-back" label="رجوع" onPress={handleBack} />
+            <View style={styles.row}>
+              <RoundButton icon="share-outline" label="مشاركة" onPress={() => undefined} />
+              <Animated.View style={{ transform: [{ scale: heart }] }}>
+                <RoundButton
+                  icon={favourite ? 'heart' : 'heart-outline'}
+                  color={favourite ? C.heart : C.text}
+                  label={favourite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
+                  onPress={handleToggleFavourite}
+                />
+              </Animated.View>
+            </View>
+          </View>
+          <View style={[styles.conditionBadge, { backgroundColor: colors.primary }]}>
+            <AppText variant="micro" weight="bold" color="#FFFFFF">
+              {shown.condition}
+            </AppText>
+          </View>
+        </View>
+
+        <View style={styles.body}>
+          <AppText variant="h3" color={C.text}>
+            {shown.title}
+          </AppText>
+          <View style={styles.valueRow}>
+            <AppText variant="h3" weight="black" color={colors.primary}>
+              {formatValue(shown.value)}
+            </AppText>
+            <AppText variant="body" color={C.textSecondary}>
+              ريال سعودي
+            </AppText>
+          </View>
+
+          <View style={styles.chips}>
+            <Chip icon="location-outline" text={shown.city} />
+            <Chip icon="checkmark-circle-outline" text={shown.condition} />
+            <Chip icon="swap-horizontal-outline" text={`${shown.ownerTrades} صفقة`} />
+          </View>
+
+          <Panel heading="الوصف" text={shown.description} />
+          <Panel heading="يريد المقايضة بـ" text={shown.wants} />
+
+          <View style={[styles.panel, styles.ownerPanel]}>
+            {panel.avatar ? (
+              <Image
+                source={{ uri: smallImageUrl(panel.avatar) }}
+                contentFit="cover"
+                style={styles.avatar}
+                accessible={false}
+              />
+            ) : (
+              <LinearGradient colors={colors.gradientPrimary} style={[styles.avatar, styles.center]}>
+                <AppText variant="h4" weight="black" color="#FFFFFF" align="center">
+                  {panel.initial}
+                </AppText>
+              </LinearGradient>
+            )}
+            <View style={styles.flex}>
+              <AppText variant="body" weight="bold" color={C.text} numberOfLines={1}>
+                {panel.name}
+              </AppText>
+              <View style={styles.row}>
+                <Ionicons name="star" size={14} color={C.star} aria-hidden />
+                <AppText variant="caption" color={C.textSecondary}>
+                  {String(shown.ownerRating)}
+                </AppText>
+                <AppText variant="caption" color={C.textSecondary}>
+                  {`${shown.ownerTrades} مقايضة ناجحة`}
+                </AppText>
+              </View>
+            </View>
+            <Pressable
+              role="button"
+              accessibilityLabel={`مراسلة ${panel.name}`}
+              hitSlop={6}
+              onPress={handleOwnerChat}
+              style={[styles.ownerChat, { borderColor: colors.primary }]}
+            >
+              <Ionicons name="chatbubble-outline" size={20} color={colors.primary} aria-hidden />
+            </Pressable>
+          </View>
+
+          <View style={[styles.panel, styles.tip]}>
+            <Ionicons name="shield-checkmark-outline" size={20} color={colors.primary} aria-hidden />
+            <AppText variant="caption" color={C.textSecondary} style={styles.flex}>
+              نصيحة الأمان: حدّد مكان اللقاء في مكان عام مثل مراكز التسوق
+            </AppText>
+          </View>
+        </View>
+      </ScrollView>
+
+      <View style={[styles.bottomBar, { paddingBottom: Spacing.md + insets.bottom }]}>
+        {own ? (
+          <AppText variant="body" weight="bold" color={C.textSecondary} align="center" style={styles.flex}>
+            هذا المنتج خاص بك 📦
+          </AppText>
+        ) : (
+          <>
+            <Button
+              label="تواصل"
+              variant="outline"
+              size="lg"
+              onPress={handleContact}
+              icon={<Ionicons name="chatbubble-outline" size={18} color={colors.primary} aria-hidden />}
+            />
+            <View style={styles.flex}>
+              <Button label="عرض مقايضة" size="lg" fullWidth onPress={() => setSheetShown(true)} />
+            </View>
+          </>
+        )}
+      </View>
+
+      <OfferSheet
+        visible={sheetShown}
+        title={shown.title}
+        items={mine}
+        selectedId={selectedId}
+        sending={sending}
+        canSend={reachable}
+        onSelect={setSelectedId}
+        onClose={() => setSheetShown(false)}
+        onSubmit={handleSubmitTradeRequest}
+      />
+    </View>
+  );
 }
+
+function RoundButton({
+  icon,
+  label,
+  onPress,
+  color = C.text,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  color?: string;
+}) {
+  return (
+    <Pressable role="button" accessibilityLabel={label} hitSlop={6} onPress={onPress} style={styles.round}>
+      <Ionicons name={icon} size={22} color={color} aria-hidden />
+    </Pressable>
+  );
+}
+
+function Chip({ icon, text }: { icon: IconName; text: string }) {
+  return (
+    <View style={styles.chip}>
+      <Ionicons name={icon} size={14} color={C.textSecondary} aria-hidden />
+      <AppText variant="caption" color={C.text}>
+        {text}
+      </AppText>
+    </View>
+  );
+}
+
+function Panel({ heading, text }: { heading: string; text: string }) {
+  return (
+    <View style={styles.panel}>
+      <AppText variant="label" weight="bold" color={C.text}>
+        {heading}
+      </AppText>
+      <AppText variant="body" color={C.textSecondary}>
+        {text}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  flex: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
+  topButtons: {
+    position: 'absolute',
+    left: Spacing.lg,
+    right: Spacing.lg,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+  round: {
+    width: 44,
+    height: 44,
+    borderRadius: Radius.full,
+    backgroundColor: C.roundButton,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  conditionBadge: {
+    position: 'absolute',
+    bottom: Spacing.lg,
+    right: Spacing.lg,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.xs,
+    borderRadius: Radius.full,
+  },
+  body: { padding: Spacing.xl, gap: Spacing.lg },
+  valueRow: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.xs,
+    borderRadius: Radius.full,
+    backgroundColor: C.panel,
+  },
+  panel: { backgroundColor: C.panel, borderRadius: Radius.lg, padding: Spacing.lg, gap: Spacing.xs },
+  ownerPanel: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  avatar: { width: 52, height: 52, borderRadius: 26, overflow: 'hidden' },
+  ownerChat: {
+    width: 44,
+    height: 44,
+    borderRadius: Radius.full,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tip: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.md,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.md,
+    backgroundColor: C.background,
+    borderTopWidth: 1,
+    borderTopColor: C.border,
+  },
+});

@@ -179,7 +179,7 @@ export default function ProfileScreen() {
           label="تغيير صورة الملف الشخصي"
           onPress={() => open('/settings?tab=profile')}
         />
-        <AppText variant="h3" align="center" style={styles.name}>
+        <AppText variant="h3" align="center" style={styles.name} accessibilityRole="header">
           {user.name}
         </AppText>
         {user.bio ? (

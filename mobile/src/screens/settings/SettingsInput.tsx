@@ -4,7 +4,7 @@ import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 import { useTheme } from '@/theme/ThemeProvider';
-import { Radius, Spacing, Typography } from '@/theme/tokens';
+import { Radius, Spacing } from '@/theme/tokens';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -48,8 +48,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: Radius.md,
     paddingHorizontal: Spacing.md,
-    fontFamily: Typography.fontArabic,
-    fontWeight: '600',
+    // Cairo at 600: the semibold face itself, not a weight on the regular one.
+    fontFamily: 'Cairo-SemiBold',
     fontSize: 15,
     textAlign: 'right',
     writingDirection: 'rtl',

@@ -36,10 +36,19 @@ function harness(index = 0, focusedOptions: Record<string, unknown> = {}): Harne
   const descriptors = Object.fromEntries(
     routes.map((r, i) => [r.key, { options: i === index ? focusedOptions : {} }]),
   );
+  const state = {
+    index,
+    routes,
+    key: 'tabs',
+    routeNames: [...NAMES],
+    type: 'tab',
+    stale: false,
+    history: [],
+  };
   const props = {
-    state: { index, routes, key: 'tabs', routeNames: [...NAMES], type: 'tab', stale: false, history: [] },
+    state,
     descriptors,
-    navigation: { emit, navigate },
+    navigation: { emit, navigate, getState: () => state },
     insets: { top: 0, bottom: 0, left: 0, right: 0 },
   } as unknown as BottomTabBarProps;
   return { props, emit, navigate, prevent };

@@ -80,7 +80,10 @@ export function CustomTabBar({ state, descriptors, navigation, window = WINDOW }
             const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
             if (!isFocused && !event.defaultPrevented) {
               haptics.light();
-              navigation.navigate(route.name, route.params);
+              // A listener may have changed the route's parameters (the trades tab clears its
+              // hand-over): navigate with them as they are now, not as this draw saw them.
+              const now = navigation.getState().routes.find((r) => r.key === route.key);
+              navigation.navigate(route.name, now ? now.params : route.params);
             }
           };
           if (position === CENTER_POSITION)

@@ -1,0 +1,146 @@
+// Listing journeys in the browser, on two devices against the real service: a user lists an item
+// with a picture and the analysis, both users find it in their feeds, the owner completes it and
+// then deletes it in My listings, and the other user's feed follows.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { newPage, useStack } from './harness.mjs';
+
+// A 4×3 PNG: the service checks a picture by its bytes.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAGElEQVR4nGP4z8DwHwyBNBAw/GdgYGBgAAB0BgX7w6wP1AAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const API = '/kavrel-api-live/api/v1';
+
+const tab = (page, name) =>
+  page
+    .getByRole('tab', { name })
+    .or(page.getByRole('button', { name, exact: true }))
+    .first();
+
+async function register(app, name, phone) {
+  const res = await fetch(app.url + API + '/auth/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, phone, password: 'secret12', city: 'جدة' }),
+  });
+  assert.equal(res.status, 201, await res.clone().text());
+  return { phone, password: 'secret12' };
+}
+
+/** A signed-in device on the home feed. */
+async function signedIn(app, account) {
+  const page = await newPage(app.browser);
+  await page.goto(app.url + '/login');
+  await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(account.phone);
+  await page.getByLabel('كلمة المرور').fill(account.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await tab(page, 'الرئيسية').waitFor();
+  return page;
+}
+
+async function served() {
+  return (await (await fetch(globalThis.appUrl + API + '/items')).json()).data;
+}
+
+/** The feed after a reload, once the service's list has come in and been drawn. */
+async function reloadFeed(page, app) {
+  const listed = page.waitForResponse(
+    (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === API + '/items',
+  );
+  await page.goto(app.url + '/');
+  await listed;
+  await tab(page, 'الرئيسية').waitFor();
+  await page.waitForTimeout(300);
+}
+
+const cards = (page, title) => page.getByRole('button', { name: title, exact: true }).count();
+
+describe('listing journeys', () => {
+  const app = useStack();
+
+  test('a listing made on one device shows on both, then completes and goes away on both', async () => {
+    globalThis.appUrl = app.url;
+    const ownerAccount = await register(app, 'سارة الشهري', '0551110001');
+    const otherAccount = await register(app, 'خالد العتيبي', '0551110002');
+    const owner = await signedIn(app, ownerAccount);
+    const other = await signedIn(app, otherAccount);
+
+    // The owner lists an item through the add tab: a picture from the file chooser, then the analysis.
+    await tab(owner, 'أضف').click();
+    await owner.getByText('التصوير الذكي').waitFor();
+    const chooser = owner.waitForEvent('filechooser');
+    await owner.getByRole('button', { name: 'من المعرض' }).click();
+    await (await chooser).setFiles({ name: 'bike.png', mimeType: 'image/png', buffer: PNG });
+    await owner.getByRole('button', { name: 'تحليل الصور بالذكاء' }).click();
+    await owner.getByText('جاري التحليل...').waitFor();
+    await owner.getByText('تم تحليل الصورة بالذكاء الاصطناعي').waitFor({ timeout: 10000 });
+    const title = await owner.getByLabel('عنوان المنتج *').inputValue();
+    assert.ok(title.length > 0, 'the analysis wrote a title');
+    await owner.getByLabel('بماذا ترغب أن تستبدل منتجك؟ (اختياري)').fill('دراجة هوائية');
+    await owner.getByRole('button', { name: 'نشر المنتج' }).click();
+    const done = owner.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' });
+    await done.waitFor({ timeout: 15000 });
+
+    const [item] = (await served()).filter((i) => i.title === title);
+    assert.ok(item, 'the service holds the listing');
+    assert.equal(item.wants, 'دراجة هوائية');
+    assert.equal(item.city, 'جدة', "the owner's city");
+    assert.equal(item.image_urls.length, 1, 'the picture reached the service');
+
+    // Back home: the listing heads the owner's feed, with the picture the service serves.
+    await done.getByRole('button', { name: 'العودة للرئيسية' }).click();
+    const card = owner.getByRole('button', { name: title, exact: true }).first();
+    await card.waitFor();
+    await owner.waitForFunction(
+      (prefix) =>
+        [...document.querySelectorAll('img')].some((img) => (img.currentSrc || img.src).startsWith(prefix)),
+      app.url + '/kavrel-api-live/uploads/',
+    );
+    const picture = await fetch(app.url + '/kavrel-api-live' + item.image_urls[0]);
+    assert.equal(picture.status, 200);
+    assert.match(picture.headers.get('content-type') ?? '', /^image\//);
+
+    // The other device finds it too.
+    await reloadFeed(other, app);
+    await other.getByRole('button', { name: title, exact: true }).first().waitFor();
+
+    // The owner completes it in My listings; the other device no longer shows it after a refresh.
+    await owner.goto(app.url + '/my-ads');
+    await owner.getByRole('tab', { name: 'مكتمل 0' }).waitFor();
+    await owner.getByRole('button', { name: 'إكمال' }).click();
+    await owner.getByRole('tab', { name: 'مكتمل 1' }).waitFor();
+    await owner.getByRole('button', { name: 'إعادة تفعيل' }).waitFor();
+    await waitFor(async () => (await served()).find((i) => i.id === item.id)?.status === 'completed');
+    await reloadFeed(other, app);
+    assert.equal(await cards(other, title), 0);
+
+    // The owner deletes it after the confirmation; it is gone on both devices after a reload.
+    await owner.getByRole('button', { name: 'حذف', exact: true }).click();
+    const confirm = owner.getByRole('alertdialog', { name: 'حذف الإعلان' });
+    await confirm.getByText(`هل تريد حذف "${title}"؟`).waitFor();
+    await confirm.getByRole('button', { name: 'حذف', exact: true }).click();
+    await owner.getByText('لا توجد إعلانات').waitFor();
+    await waitFor(async () => !(await served()).some((i) => i.id === item.id));
+    for (const page of [owner, other]) {
+      await reloadFeed(page, app);
+      assert.equal(await cards(page, title), 0);
+    }
+    await owner.goto(app.url + '/my-ads');
+    await owner.getByText('لا توجد إعلانات').waitFor();
+
+    await owner.context().close();
+    await other.context().close();
+  });
+});
+
+async function waitFor(check, ms = 10000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail('the service did not follow in time');
+}

@@ -1,0 +1,8 @@
+/**
+ * The page itself shows an Arabic loading text from its first byte (public/index.html), behind
+ * the app. Once the app draws over it, it goes, so screen readers no longer find it.
+ */
+export function endBootScreen(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById('boot')?.remove();
+}

@@ -1,0 +1,2 @@
+/** The browser resizes or scrolls the page for its keyboard itself. */
+export const keyboardAvoidingBehavior: 'padding' | undefined = undefined;

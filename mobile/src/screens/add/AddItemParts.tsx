@@ -1,0 +1,278 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from '@/platform/image';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+
+import { AppText } from '@/components/AppText';
+import { Button } from '@/components/Button';
+import { Card } from '@/components/Card';
+import { haptics } from '@/platform/haptics';
+import { useTheme } from '@/theme/ThemeProvider';
+import { Radius, Spacing, Typography } from '@/theme/tokens';
+
+export function GuestWall({ onLogin, onRegister }: { onLogin: () => void; onRegister: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.wall, { backgroundColor: colors.bg }]}>
+      <Card variant="elevated" style={styles.wallCard}>
+        <Ionicons name="lock-closed" size={40} color={colors.primary} aria-hidden />
+        <AppText variant="h3" align="center" role="heading">
+          يتطلب تسجيل الدخول
+        </AppText>
+        <AppText variant="caption" align="center">
+          لنشر منتجاتك ومقايضتها مع الآخرين تحتاج إلى حساب في كافرل
+        </AppText>
+        <Button label="تسجيل الدخول" size="xl" fullWidth onPress={onLogin} />
+        <Button label="إنشاء حساب جديد" variant="outline" size="xl" fullWidth onPress={onRegister} />
+        <AppText variant="micro" align="center">
+          يمكنك الاطلاع على المنتجات بدون حساب
+        </AppText>
+      </Card>
+    </View>
+  );
+}
+
+export function Chip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      onPress={() => {
+        haptics.selection();
+        onPress();
+      }}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: colors.primary, borderColor: colors.primary }
+          : { backgroundColor: colors.surface2, borderColor: colors.border },
+      ]}
+    >
+      <AppText variant="label" color={selected ? colors.white : colors.text} numberOfLines={1}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+export interface FormInputProps {
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  lines?: number;
+  keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
+}
+
+/** A field whose label stands as its placeholder; several lines are (lines × 24) + 20 high. */
+export function FormInput({
+  placeholder,
+  value,
+  onChangeText,
+  lines = 1,
+  keyboardType,
+  maxLength,
+}: FormInputProps) {
+  const { colors } = useTheme();
+  const multiline = lines > 1;
+  return (
+    <TextInput
+      accessibilityLabel={placeholder}
+      placeholder={placeholder}
+      placeholderTextColor={colors.textMuted}
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType={keyboardType}
+      autoCapitalize="none"
+      maxLength={maxLength}
+      multiline={multiline}
+      numberOfLines={multiline ? lines : undefined}
+      textAlign="right"
+      textAlignVertical={multiline ? 'top' : 'center'}
+      style={[
+        styles.input,
+        { backgroundColor: colors.surface, borderColor: colors.border, color: colors.text },
+        multiline ? { height: lines * 24 + 20 } : null,
+      ]}
+    />
+  );
+}
+
+/** The held photos; on the details step the first is marked as the main one and an add tile ends the row. */
+export function PhotoRow({
+  photos,
+  mainTag,
+  onAdd,
+}: {
+  photos: string[];
+  mainTag?: boolean;
+  onAdd?: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.photoRow}>
+      {photos.map((uri, i) => (
+        <View key={`${i}-${uri.slice(-24)}`} style={[styles.photo, { borderColor: colors.border }]}>
+          <Image
+            source={{ uri }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            accessibilityLabel={`صورة ${i + 1}`}
+          />
+          {mainTag && i === 0 ? (
+            <View style={[styles.mainTag, { backgroundColor: colors.primary }]}>
+              <AppText variant="micro" color={colors.white} align="center">
+                رئيسية
+              </AppText>
+            </View>
+          ) : null}
+        </View>
+      ))}
+      {onAdd ? (
+        <Pressable
+          role="button"
+          accessibilityLabel="إضافة صور"
+          onPress={onAdd}
+          style={[
+            styles.photo,
+            styles.addTile,
+            { borderColor: colors.borderBright, backgroundColor: colors.primaryDim },
+          ]}
+        >
+          <Ionicons
+            name={photos.length > 0 ? 'add' : 'camera'}
+            size={28}
+            color={colors.primary}
+            aria-hidden
+          />
+        </Pressable>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+export function AnalysisOverlay() {
+  const { colors, isDark } = useTheme();
+  return (
+    <View
+      style={[styles.overlay, { backgroundColor: isDark ? 'rgba(5,11,21,0.85)' : 'rgba(245,247,250,0.9)' }]}
+      accessibilityLiveRegion="polite"
+    >
+      <Card variant="elevated" style={styles.overlayCard}>
+        <Ionicons name="color-wand" size={40} color={colors.primary} aria-hidden />
+        <AppText variant="h4" align="center">
+          جاري التحليل...
+        </AppText>
+        <AppText variant="caption" align="center">
+          يقوم الذكاء الاصطناعي بتحليل صورتك وكتابة البيانات تلقائياً
+        </AppText>
+      </Card>
+    </View>
+  );
+}
+
+export function SuccessView({
+  visible,
+  onHome,
+  onAnother,
+}: {
+  visible: boolean;
+  onHome: () => void;
+  onAnother: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onAnother}>
+      <View style={styles.backdrop}>
+        <View
+          role="dialog"
+          aria-modal
+          accessibilityLabel="تم النشر بنجاح! 🎉"
+          style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          <View style={[styles.check, { backgroundColor: colors.primary }]}>
+            <Ionicons name="checkmark-sharp" size={44} color={colors.white} aria-hidden />
+          </View>
+          <AppText variant="h3" align="center">
+            تم النشر بنجاح! 🎉
+          </AppText>
+          <AppText variant="caption" align="center">
+            تمت إضافة منتجك إلى السوق بنجاح. يمكنك الآن البدء في استقبال طلبات المقايضة.
+          </AppText>
+          <Button label="العودة للرئيسية" size="lg" fullWidth onPress={onHome} />
+          <Button label="إضافة منتج آخر" variant="ghost" size="md" fullWidth onPress={onAnother} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wall: { flex: 1, justifyContent: 'center', padding: Spacing.xl },
+  wallCard: { padding: Spacing['2xl'], alignItems: 'center', gap: Spacing.lg },
+  chip: {
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.sm,
+    borderRadius: Radius.full,
+    borderWidth: 1,
+  },
+  input: {
+    borderWidth: 1,
+    borderRadius: Radius.md,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.md,
+    fontFamily: Typography.fontArabic,
+    fontSize: Typography.size.md,
+    writingDirection: 'rtl',
+  },
+  photoRow: { gap: Spacing.sm },
+  photo: { width: 88, height: 88, borderRadius: Radius.md, overflow: 'hidden', borderWidth: 1 },
+  addTile: { alignItems: 'center', justifyContent: 'center', borderStyle: 'dashed' },
+  mainTag: { position: 'absolute', bottom: 0, left: 0, right: 0, paddingVertical: 2 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xl,
+  },
+  overlayCard: { padding: Spacing['2xl'], alignItems: 'center', gap: Spacing.md },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xl,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 420,
+    borderRadius: Radius['2xl'],
+    borderWidth: 1,
+    padding: Spacing['2xl'],
+    alignItems: 'center',
+    gap: Spacing.lg,
+  },
+  check: { width: 80, height: 80, borderRadius: Radius.full, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,146 @@
+/**
+ * The deck's rules as plain functions: sizes, the deck itself, what a release does, the
+ * animated ranges of the top card and the interest record left for the owner.
+ */
+import type { Product } from '@/stores/products';
+
+/** The window when the platform reports none. */
+export const FALLBACK_WINDOW = { width: 390, height: 844 } as const;
+
+export function windowOr(width: number | undefined, height: number | undefined) {
+  return {
+    width: width && width > 0 ? width : FALLBACK_WINDOW.width,
+    height: height && height > 0 ? height : FALLBACK_WINDOW.height,
+  };
+}
+
+/** Sizes follow the window's width up to 1.35×, snapped to the device pixel, then whole. */
+export function makeScale(width: number, pixelRatio: number) {
+  const factor = Math.min(width / 375, 1.35);
+  const ratio = pixelRatio > 0 ? pixelRatio : 1;
+  return (size: number) => Math.round(Math.round(size * factor * ratio) / ratio);
+}
+
+export const swipeThreshold = (width: number) => 0.2 * width;
+
+const same = (a: unknown, b: unknown) =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+
+/**
+ * Other people's items in the catalogue's order, every status included. Without a user
+ * only the items that name an owner take part.
+ */
+export function deckFor(items: readonly Product[], userId: string | number | undefined): Product[] {
+  if (userId === undefined || userId === null) {
+    return items.filter((p) => p.ownerId !== undefined && p.ownerId !== null);
+  }
+  return items.filter((p) => !same(p.ownerId, userId));
+}
+
+export type Move = 'details' | 'home' | 'interest' | 'skip';
+export type Release = Move | 'signIn' | 'rest';
+
+/** What a drag released at (dx, dy) does; the first matching rule wins. */
+export function releaseAction(dx: number, dy: number, threshold: number, signedIn: boolean): Release {
+  const vertical = Math.abs(dy) > Math.abs(dx);
+  if (dy < -threshold && vertical) return 'details';
+  if (dy > threshold && vertical) return 'home';
+  if (dx > threshold) return signedIn ? 'interest' : 'signIn';
+  if (dx < -threshold) return 'skip';
+  return 'rest';
+}
+
+/** A move asked for without a drag (keyboard, assistive technology) under the same rules. */
+export function moveAction(move: Move, signedIn: boolean): Release {
+  return move === 'interest' && !signedIn ? 'signIn' : move;
+}
+
+/** Arrow keys of the browser as moves. */
+export const KEY_MOVES: Readonly<Record<string, Move>> = {
+  ArrowRight: 'interest',
+  ArrowLeft: 'skip',
+  ArrowUp: 'details',
+  ArrowDown: 'home',
+};
+
+/** The moves offered to assistive technology, named as the user hears them. */
+export const ACCESSIBLE_MOVES: readonly { name: Move; label: string }[] = [
+  { name: 'interest', label: 'أبدِ اهتمامك' },
+  { name: 'skip', label: 'تخطي' },
+  { name: 'details', label: 'التفاصيل' },
+  { name: 'home', label: 'الرئيسية' },
+];
+
+type Range = { inputRange: number[]; outputRange: string[] | number[]; extrapolate: 'extend' | 'clamp' };
+
+/** The top card's rotation and the four hints' opacities, all linear in the drag. */
+export function dragRanges(width: number): Record<'rotate' | 'like' | 'skip' | 'details' | 'home', Range> {
+  const t = swipeThreshold(width);
+  return {
+    rotate: { inputRange: [-width, 0, width], outputRange: ['-8deg', '0deg', '8deg'], extrapolate: 'extend' },
+    like: { inputRange: [0, t], outputRange: [0, 1], extrapolate: 'clamp' },
+    skip: { inputRange: [-t, 0], outputRange: [1, 0], extrapolate: 'clamp' },
+    details: { inputRange: [-t, 0], outputRange: [1, 0], extrapolate: 'clamp' },
+    home: { inputRange: [0, t], outputRange: [0, 1], extrapolate: 'clamp' },
+  };
+}
+
+/** A card `depth` places behind the top one. */
+export function depthLook(depth: number, scale: (n: number) => number) {
+  return { scale: 1 - 0.045 * depth, translateY: -scale(8) * depth, opacity: 1 - 0.3 * depth };
+}
+
+/**
+ * Where the top card is after the deck was worked out again: on the same item when it is still
+ * there, else at the same place.
+ */
+export function keepTop(before: readonly Product[], after: readonly Product[], index: number): number {
+  const top = before[index];
+  if (!top) return index;
+  const found = after.findIndex((p) => p.id === top.id);
+  return found >= 0 ? found : index;
+}
+
+/** The place after a thrown card: past it where it still is, else the place it left. */
+export function afterThrow(deck: readonly Product[], thrownId: string, index: number): number {
+  const found = deck.findIndex((p) => p.id === thrownId);
+  return found >= 0 ? found + 1 : index;
+}
+
+const or = (v: unknown, fallback: string) =>
+  v === undefined || v === null || v === '' ? fallback : String(v);
+
+export interface Viewer {
+  id?: string | number | null;
+  name?: string | null;
+}
+
+export const viewerId = (user: Viewer) => or(user.id, 'anonymous');
+export const viewerName = (user: Viewer) => or(user.name, 'مستخدم');
+
+/** Interest reaches only a named owner other than the user. */
+export function ownerToTell(item: Product, user: Viewer): string | null {
+  if (item.ownerId === undefined || item.ownerId === null || item.ownerId === '') return null;
+  return same(item.ownerId, viewerId(user)) ? null : String(item.ownerId);
+}
+
+export const interestMessage = (title: string) => `أبدى اهتماماً بمنتجك «${title}»`;
+export const interestToast = (item: Product) => `تم إبلاغ ${item.owner} باهتمامك`;
+
+export function interestNotification(item: Product, user: Viewer, conversationId: string) {
+  return {
+    type: 'interest' as const,
+    toUserId: String(item.ownerId),
+    fromUserId: viewerId(user),
+    fromUserName: viewerName(user),
+    productId: item.id,
+    productTitle: item.title,
+    tradeRequestId: conversationId,
+    message: interestMessage(item.title),
+  };
+}
+
+/** The card as a screen reader says it: title, value and city. */
+export function cardAnnouncement(item: Product, formatValue: (n: number) => string): string {
+  return `${item.title}، ${formatValue(item.value || 0)} ر.س، ${or(item.city, 'الرياض')}`;
+}

@@ -1,0 +1,335 @@
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { FlatList, RefreshControl, Text } from 'react-native';
+
+import TabsLayout from '@/screens/tabs/TabsLayout';
+import { useAuthStore } from '@/stores/authStore';
+import { useMessagesStore } from '@/stores/messagesStore';
+import { useNotificationsStore, type NotificationInput } from '@/stores/notificationsStore';
+import { useProductStore, type Product } from '@/stores/productStore';
+import { DEMO_USER } from '@/stores/user';
+import { hydrated, resetDevice, savedRecords } from '@/test/device';
+import { installFakeBackend, ok, type FakeBackend, type FakeReply } from '@/test/fakeBackend';
+
+import HomeScreen from './HomeScreen';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
+
+const KEY = 'kavrel-recent-searches';
+
+interface Record {
+  id: string;
+  title: string;
+  category?: string;
+  condition: string;
+  estimated_value: number;
+  status?: string;
+}
+
+const CATALOGUE: Record[] = [
+  { id: 'item-a', title: 'سماعات Sony', category: 'إلكترونيات', condition: 'شبه جديد', estimated_value: 750 },
+  { id: 'item-b', title: 'آيفون 13', category: 'هواتف', condition: 'مستعمل نظيف', estimated_value: 1900 },
+  { id: 'item-c', title: 'جوال Pixel', category: 'هواتف', condition: 'شبه جديد', estimated_value: 1400 },
+  { id: 'item-d', title: 'روايات', category: 'books', condition: 'شبه جديد', estimated_value: 90 },
+  {
+    id: 'item-e',
+    title: 'شماغ',
+    category: 'ملابس',
+    condition: 'جديد بالكرتون',
+    estimated_value: 150,
+    status: 'completed',
+  },
+];
+
+const PEN: Product = {
+  id: '1',
+  title: 'قلم',
+  description: '',
+  category: 'كتب',
+  condition: 'شبه جديد',
+  value: 5,
+  city: 'جدة',
+  ownerId: 'u1',
+  owner: 'ريم',
+  match: 100,
+  icon: '✨',
+  color: '#6366F1',
+  wants: '',
+  status: 'active',
+  createdAt: Date.now(),
+};
+
+let backend: FakeBackend;
+
+function serve({
+  items = CATALOGUE as unknown[],
+  categories = ok(['هواتف', 'أخرى', { id: 3, name: 'books', label: 'كتب' }]) as FakeReply,
+} = {}) {
+  backend.on(
+    'GET',
+    '/items',
+    ok(items.map((r) => ({ user_id: 'u9', user_name: 'سارة', city: 'جدة', ...(r as object) }))),
+  );
+  backend.on('GET', '/items/categories/list', categories);
+  backend.on('GET', '/chat/unread/count', ok({ unread: 0 }));
+}
+
+const settle = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)));
+const wait = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+async function openHome() {
+  const page = (text: string) =>
+    function Page() {
+      return <Text>{text}</Text>;
+    };
+  const router = renderRouter(
+    {
+      '(tabs)/_layout': TabsLayout,
+      '(tabs)/index': HomeScreen,
+      '(tabs)/add': page('صفحة الإضافة'),
+      '(tabs)/discover': page('صفحة الاكتشاف'),
+      '(tabs)/trades': page('صفحة المراسلات'),
+      '(tabs)/profile': page('صفحة الحساب'),
+      'item/[id]': page('صفحة المنتج'),
+      '(auth)/login': page('صفحة الدخول'),
+    },
+    { initialUrl: '/' },
+  );
+  await settle();
+  await settle();
+  return router;
+}
+
+const cardTitles = () =>
+  screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string)
+    .filter((label) => CATALOGUE.some((r) => r.title === label));
+
+const search = () => screen.getByLabelText('ابحث عن منتج');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetDevice();
+  backend = installFakeBackend();
+  useAuthStore.getState().logout();
+  useProductStore.setState({ items: [], isLoading: false });
+  useNotificationsStore.setState({ notifications: [] });
+  useMessagesStore.setState({ authToken: null, totalUnread: 0, conversations: [] });
+});
+afterEach(() => {
+  backend.restore();
+  jest.useRealTimers();
+});
+
+test('a guest sees the catalogue in the store order without the completed item, and a card opens its item', async () => {
+  serve();
+  const router = await openHome();
+  expect(screen.getByText('زائر كافرل')).toBeTruthy();
+  expect(screen.getByText('تتصفح كزائر الآن 👀')).toBeTruthy();
+  expect(cardTitles()).toEqual(['سماعات Sony', 'آيفون 13', 'جوال Pixel', 'روايات']);
+  // The catch-all chip goes last; an object chip shows its label.
+  const chips = ['الكل', 'هواتف', 'كتب', 'أخرى'];
+  expect(chips.map((c) => screen.getByRole('button', { name: c }))).toHaveLength(4);
+  expect(backend.requestsTo('GET', '/items/categories/list')[0]?.headers.authorization).toBeUndefined();
+
+  fireEvent.press(screen.getByRole('button', { name: 'جوال Pixel' }));
+  await settle();
+  expect(router.getPathname()).toBe('/item/item-c');
+});
+
+test('search, category, condition and price order narrow the feed at once; the home tab resets them all but the layout', async () => {
+  serve();
+  await openHome();
+  const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+
+  fireEvent.press(screen.getByRole('button', { name: 'عرض شبكي' }));
+  fireEvent.press(screen.getByRole('button', { name: 'كتب' }));
+  // An object chip selects by its name.
+  expect(cardTitles()).toEqual(['روايات']);
+  fireEvent.press(screen.getByRole('button', { name: 'هواتف' }));
+  expect(cardTitles()).toEqual(['آيفون 13', 'جوال Pixel']);
+
+  fireEvent.press(screen.getByRole('button', { name: 'تصفية وترتيب' }));
+  fireEvent.press(screen.getByRole('button', { name: 'الأقل سعراً' }));
+  expect(cardTitles()).toEqual(['جوال Pixel', 'آيفون 13']);
+  // A card's badge reads the same as the chip: look in the sheet.
+  fireEvent.press(within(screen.getByTestId('filter-sheet')).getByRole('button', { name: 'شبه جديد' }));
+  expect(cardTitles()).toEqual(['جوال Pixel']);
+  fireEvent.press(screen.getByRole('button', { name: 'تطبيق' }));
+
+  fireEvent(search(), 'focus');
+  fireEvent.changeText(search(), 'آيفون');
+  expect(cardTitles()).toEqual([]);
+  expect(screen.getByText('لا توجد نتائج')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'إزالة الفلاتر' })).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('tab', { name: 'الرئيسية' }));
+  await wait(50);
+  expect(search().props.value).toBe('');
+  expect(cardTitles()).toEqual(['سماعات Sony', 'آيفون 13', 'جوال Pixel', 'روايات']);
+  expect(screen.getByRole('button', { name: 'الكل' }).props.accessibilityState).toMatchObject({
+    selected: true,
+  });
+  // Still the grid: the switch offers the list.
+  expect(screen.getByRole('button', { name: 'عرض كقائمة' })).toBeTruthy();
+  expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+  scroll.mockRestore();
+});
+
+test('the empty states: no items, and no results with "إزالة الفلاتر" keeping the search', async () => {
+  serve({ items: [] });
+  await openHome();
+  expect(screen.getByText('لا توجد منتجات بعد')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'أضف منتج' })).toBeTruthy();
+
+  await act(async () => useProductStore.setState({ items: [PEN] }));
+  fireEvent.press(screen.getByRole('button', { name: 'كتب' }));
+  fireEvent.changeText(search(), 'ساعة');
+  expect(screen.getByText('لم نجد منتجات تطابق «ساعة»')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'إزالة الفلاتر' }));
+  expect(search().props.value).toBe('ساعة');
+  expect(screen.getByText('لا توجد نتائج')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'إزالة الفلاتر' })).toBeNull();
+});
+
+test('pull to refresh reloads the catalogue and the missing categories, and shows for at least 1000 ms', async () => {
+  serve({ categories: { networkError: true } });
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  await openHome();
+  expect(log).toHaveBeenCalledWith('Fetch categories error:', expect.anything());
+  // A failed list keeps only "الكل".
+  expect(screen.queryByRole('button', { name: 'هواتف' })).toBeNull();
+  log.mockRestore();
+
+  serve({
+    items: [...CATALOGUE, { id: 'item-f', title: 'كاميرا', condition: 'شبه جديد', estimated_value: 5 }],
+  });
+  const refresh = () => screen.UNSAFE_getByType(RefreshControl);
+  await act(async () => refresh().props.onRefresh());
+  expect(refresh().props.refreshing).toBe(true);
+  await wait(999);
+  expect(refresh().props.refreshing).toBe(true);
+  await wait(1);
+  expect(refresh().props.refreshing).toBe(false);
+  expect(backend.requestsTo('GET', '/items')).toHaveLength(2);
+  expect(backend.requestsTo('GET', '/items/categories/list')).toHaveLength(2);
+  expect(screen.getByRole('button', { name: 'كاميرا' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'هواتف' })).toBeTruthy();
+
+  // With the list held, a second pull asks only for the items.
+  await act(async () => refresh().props.onRefresh());
+  await wait(1000);
+  expect(backend.requestsTo('GET', '/items/categories/list')).toHaveLength(2);
+  expect(backend.requestsTo('GET', '/items')).toHaveLength(3);
+});
+
+describe('remembered searches', () => {
+  test('submitted terms are remembered, shown six at most, removed and cleared for good', async () => {
+    const terms = ['ساعة', 'قلم', 'كتاب', 'لابتوب', 'كاميرا', 'دراجة', 'خيمة'];
+    savedRecords()[KEY] = JSON.stringify(terms);
+    serve();
+    await openHome();
+
+    fireEvent(search(), 'focus');
+    fireEvent.changeText(search(), '  Sony  ');
+    fireEvent(search(), 'submitEditing');
+    await wait(400);
+    await settle();
+    expect(JSON.parse(savedRecords()[KEY] as string)).toEqual(['Sony', ...terms]);
+    // The count row once the bar has collapsed.
+    expect(screen.getByText('نتيجة ل «Sony»')).toBeTruthy();
+
+    fireEvent(search(), 'focus');
+    fireEvent.changeText(search(), '');
+    expect(screen.getByText('عمليات البحث الأخيرة')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'كاميرا' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'دراجة' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'إزالة ساعة' }));
+    await settle();
+    expect(JSON.parse(savedRecords()[KEY] as string)).not.toContain('ساعة');
+
+    fireEvent.press(screen.getByRole('button', { name: 'مسح الكل' }));
+    await settle();
+    expect(savedRecords()[KEY]).toBeUndefined();
+    expect(screen.queryByText('عمليات البحث الأخيرة')).toBeNull();
+
+    // Opened again, the screen reads the storage afresh.
+    screen.unmount();
+    await openHome();
+    fireEvent(search(), 'focus');
+    await wait(200);
+    expect(screen.queryByText('عمليات البحث الأخيرة')).toBeNull();
+    expect(savedRecords()[KEY]).toBeUndefined();
+  });
+
+  test.each([
+    ['not JSON', '{oops'],
+    ['not a list of strings', '[1,2]'],
+  ])('a stored value that is %s gives an empty list', async (_, raw) => {
+    savedRecords()[KEY] = raw;
+    serve();
+    await openHome();
+    fireEvent(search(), 'focus');
+    expect(screen.queryByText('عمليات البحث الأخيرة')).toBeNull();
+    expect(cardTitles()).toHaveLength(4);
+  });
+});
+
+describe('notifications', () => {
+  const notice = (fields: Partial<NotificationInput>): NotificationInput => ({
+    type: 'interest',
+    toUserId: '7',
+    fromUserId: '9',
+    fromUserName: 'سارة',
+    productId: 'item-a',
+    productTitle: 'سماعات Sony',
+    message: '',
+    ...fields,
+  });
+
+  test('a guest has no dot and an empty panel', async () => {
+    serve();
+    useNotificationsStore.getState().addNotification(notice({}));
+    await openHome();
+    fireEvent.press(screen.getByRole('button', { name: 'الإشعارات' }));
+    expect(screen.getByText('لا توجد إشعارات حالياً')).toBeTruthy();
+  });
+
+  test('rows stay unread while open and are read after closing; a trade row leads to the trades tab', async () => {
+    serve();
+    useAuthStore.getState().login('tok', { ...DEMO_USER, id: 7, name: 'ريم' });
+    await hydrated(useNotificationsStore);
+    const add = useNotificationsStore.getState().addNotification;
+    add(notice({ toUserId: '8', fromUserName: 'غيري' }));
+    add(notice({}));
+    jest.advanceTimersByTime(5);
+    add(notice({ type: 'trade', message: 'قام سارة بتأكيد المقايضة لمنتجك «سماعات Sony»' }));
+    const router = await openHome();
+
+    expect(screen.getByText('ريم')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'الإشعارات، يوجد جديد' }));
+    expect(screen.getAllByTestId('notification-unread')).toHaveLength(2);
+    expect(screen.queryByText('❤️ غيري')).toBeNull();
+    expect(screen.getByText('قام سارة بتأكيد المقايضة لمنتجك «سماعات Sony»')).toBeTruthy();
+    expect(useNotificationsStore.getState().getUnreadCount(7)).toBe(2);
+
+    fireEvent.press(screen.getByRole('button', { name: 'إغلاق' }));
+    await settle();
+    expect(useNotificationsStore.getState().getUnreadCount(7)).toBe(0);
+    expect(useNotificationsStore.getState().getUnreadCount(8)).toBe(1);
+    fireEvent.press(screen.getByRole('button', { name: 'الإشعارات' }));
+    expect(screen.getAllByTestId('notification-read')).toHaveLength(2);
+    expect(screen.getAllByTestId('notification-read')[0]).toHaveStyle({ opacity: 0.6 });
+
+    fireEvent.press(screen.getByText('🔄 سارة'));
+    await settle();
+    expect(router.getPathname()).toBe('/trades');
+    expect(router.getSearchParams()).toMatchObject({
+      partnerId: '9',
+      productId: 'item-a',
+      tradeRequestId: '',
+    });
+  });
+});

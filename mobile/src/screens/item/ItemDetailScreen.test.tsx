@@ -1,0 +1,201 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
+import { Alert, Text } from 'react-native';
+
+import { useAuthStore } from '@/stores/authStore';
+import { useMessagesStore } from '@/stores/messagesStore';
+import { useProductStore } from '@/stores/productStore';
+import type { Product } from '@/stores/products';
+import { DEMO_USER, type User } from '@/stores/user';
+import { resetDevice } from '@/test/device';
+
+import ItemDetailScreen from './ItemDetailScreen';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
+
+const ME: User = { ...DEMO_USER, id: 'u-me', name: 'سلمان', avatar: '' };
+
+const product = (fields: Partial<Product>): Product => ({
+  id: 'p-1',
+  title: 'دراجة هوائية',
+  description: 'بحالة ممتازة',
+  category: 'رياضة',
+  condition: 'شبه جديد',
+  value: 900,
+  city: 'جدة',
+  ownerId: 'u-owner',
+  owner: 'منى',
+  match: 90,
+  icon: '✨',
+  color: '#6366F1',
+  wants: 'ساعة',
+  status: 'active',
+  createdAt: 0,
+  ...fields,
+});
+
+/** The trades tab as a stand-in that shows what it was handed. */
+function TradesStandIn() {
+  const params = useLocalSearchParams();
+  return <Text testID="trades-params">{JSON.stringify(params)}</Text>;
+}
+
+function openItem(id: string) {
+  return renderRouter(
+    { 'item/[id]': ItemDetailScreen, '(tabs)/trades': TradesStandIn, index: () => <Text>الرئيسية</Text> },
+    { initialUrl: `/item/${encodeURIComponent(id)}` },
+  );
+}
+
+const tradesParams = () => JSON.parse(String(screen.getByTestId('trades-params').props.children));
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+let alert: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetDevice();
+  useAuthStore.getState().logout();
+  useMessagesStore.setState({ conversations: [], messages: {}, authToken: null });
+  useProductStore.setState({ items: [] });
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  alert.mockRestore();
+  jest.useRealTimers();
+});
+
+test('an id no item has shows every default, and its owner cannot be contacted', async () => {
+  useAuthStore.getState().login('tok', ME);
+  openItem('nothing-here');
+  for (const text of [
+    'منتج غير موجود',
+    'الرياض',
+    'مستخدم',
+    'م',
+    '0',
+    'ريال سعودي',
+    'لا يوجد وصف متاح لهذا المنتج.',
+    'منتجات مشابهة',
+    '10 صفقة',
+    '4.5',
+    '10 مقايضة ناجحة',
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  expect(screen.getAllByText('جيد')).toHaveLength(2);
+  press('تواصل');
+  press('مراسلة مستخدم');
+  await advance(0);
+  expect(useMessagesStore.getState().conversations).toEqual([]);
+  expect(screen.getByText('منتج غير موجود')).toBeTruthy();
+});
+
+test('a guest: "تواصل" does nothing, the sheet has nothing to offer, the owner panel opens the trades tab', async () => {
+  useProductStore.setState({ items: [product({ value: 12000 })] });
+  const { getPathname } = openItem('p-1');
+  expect(screen.getByText((12000).toLocaleString())).toBeTruthy();
+  press('تواصل');
+  expect(useMessagesStore.getState().conversations).toEqual([]);
+
+  press('عرض مقايضة');
+  // A dialog to screen readers and the browser; not an element of its own on phones.
+  expect(screen.getByLabelText('تقديم عرض مقايضة').props.role).toBe('dialog');
+  expect(screen.getByText('اختر المنتج الذي تود عرضه مقابل «دراجة هوائية»')).toBeTruthy();
+  expect(screen.getByText('ليس لديك أي منتجات معروضة للمقايضة.')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'تأكيد وإرسال العرض' })).toBeDisabled();
+  fireEvent.press(screen.getAllByRole('button', { name: 'إغلاق' })[0]!);
+
+  press('مراسلة منى');
+  await advance(0);
+  expect(getPathname()).toBe('/trades');
+  expect(tradesParams()).toEqual({
+    partnerName: 'منى',
+    productTitle: 'دراجة هوائية',
+    partnerId: 'u-owner',
+    productId: 'p-1',
+    isOutbox: 'true',
+  });
+  expect(useMessagesStore.getState().conversations).toEqual([]);
+});
+
+test.each([
+  ['the owner id is the user’s', { ownerId: 'u-me' }],
+  ['"أنت" without an owner id', { owner: 'أنت', ownerId: 'unknown' }],
+])('an own item (%s): no contact buttons, and the owner panel does nothing', async (_case, fields) => {
+  useAuthStore.getState().login('tok', ME);
+  useProductStore.setState({ items: [product(fields)] });
+  const { getPathname } = openItem('p-1');
+  expect(screen.getByText('هذا المنتج خاص بك 📦')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'تواصل' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'عرض مقايضة' })).toBeNull();
+  press('مراسلة سلمان');
+  await advance(0);
+  expect(getPathname()).toBe('/item/p-1');
+});
+
+test('"تواصل" opens the conversation; an id with "&" in it stays one value', async () => {
+  const id = 'p&partnerId=evil#x';
+  useAuthStore.getState().login('tok', ME);
+  useProductStore.setState({ items: [product({ id })] });
+  openItem(id);
+  press('تواصل');
+  await advance(0);
+  expect(tradesParams()).toEqual({
+    partnerName: 'منى',
+    productTitle: 'دراجة هوائية',
+    partnerId: 'u-owner',
+    productId: id,
+  });
+  expect(useMessagesStore.getState().conversations.map((c) => c.id)).toEqual([`local_u-me_u-owner_${id}`]);
+});
+
+describe('sending an offer', () => {
+  beforeEach(() => {
+    useAuthStore.getState().login('tok', ME);
+    useProductStore.setState({
+      items: [product({}), product({ id: 'm-1', title: 'ساعة ذكية', ownerId: 'u-me', owner: 'سلمان' })],
+    });
+  });
+
+  const chooseAndSend = () => {
+    press('عرض مقايضة');
+    fireEvent.press(screen.getByRole('radio', { name: 'ساعة ذكية' }));
+    expect(screen.getByRole('radio', { name: 'ساعة ذكية' })).toBeChecked();
+    press('تأكيد وإرسال العرض');
+  };
+
+  test('shows "جاري الإرسال..." for 1000 ms, then sends the offer, tells the user and opens the chat', async () => {
+    openItem('p-1');
+    chooseAndSend();
+    expect(screen.getByRole('button', { name: 'جاري الإرسال...' })).toBeDisabled();
+    await advance(999);
+    expect(useMessagesStore.getState().messages).toEqual({});
+
+    await advance(1);
+    const [conversation] = useMessagesStore.getState().conversations;
+    expect(conversation?.id).toBe('local_u-me_u-owner_p-1');
+    expect(useMessagesStore.getState().messages[conversation!.id]).toEqual([
+      expect.objectContaining({
+        content: 'عرض مقايضة رسمي: عرضتُ «ساعة ذكية» مقابل «دراجة هوائية»',
+        type: 'offer',
+        sender_id: 'u-me',
+        sync_status: 'pending',
+      }),
+    ]);
+    expect(alert).toHaveBeenCalledWith('تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.', undefined, undefined);
+    expect(tradesParams()).toMatchObject({ partnerId: 'u-owner', productId: 'p-1' });
+  });
+
+  test('closing the page while it waits sends nothing', async () => {
+    const { unmount } = openItem('p-1');
+    chooseAndSend();
+    await advance(500);
+    unmount();
+    await advance(1000);
+    expect(useMessagesStore.getState().messages).toEqual({});
+    expect(useMessagesStore.getState().conversations).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});

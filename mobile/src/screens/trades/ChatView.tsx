@@ -1,0 +1,701 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from '@/platform/image';
+import * as ImagePicker from 'expo-image-picker';
+import { useIsFocused, useRouter } from 'expo-router';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText } from '@/components/AppText';
+import { showAlert } from '@/platform/alert';
+import { haptics } from '@/platform/haptics';
+import { keyboardAvoidingBehavior } from '@/platform/keyboard';
+import { debugLog } from '@/platform/log';
+import { useAuthStore } from '@/stores/authStore';
+import { isSendFailed, ratingMessage, text, type Conversation, type Message } from '@/stores/chat';
+import { useMessagesStore } from '@/stores/messagesStore';
+import { useNotificationsStore } from '@/stores/notificationsStore';
+import type { User } from '@/stores/user';
+import { useTheme } from '@/theme/ThemeProvider';
+import { Radius, Spacing, Typography } from '@/theme/tokens';
+
+import {
+  DEAL_STAGES,
+  isOfferAnswered,
+  messageKind,
+  messageTime,
+  notificationText,
+  OFFER_REFUSED_MESSAGE,
+  pictureSource,
+  quickToolsFor,
+  ratingNotification,
+  shownMessages,
+  type QuickTool,
+} from './chatModel';
+import { uploadChatPicture } from './chatPicture';
+import { RatingSheet } from './RatingSheet';
+
+export const CHAT_POLL_MS = 5000;
+const COMPOSER_MAX_HEIGHT = 120;
+const NO_MESSAGES: Message[] = [];
+
+export interface ChatViewProps {
+  conversation: Conversation;
+  onBack: () => void;
+}
+
+const senderOf = (user: User) => ({ id: user.id, name: user.name || 'أنت' });
+
+/**
+ * Fetches the messages and reports them read when the chat opens or comes back into focus, then
+ * polls every 5000 ms while it is focused; a poll that brings partner messages reports them read.
+ */
+function useChatSync(conversationId: string, userId: string, focused: boolean) {
+  useEffect(() => {
+    if (!focused) return;
+    const store = () => useMessagesStore.getState();
+    const fromPartner = () =>
+      (store().messages[conversationId] ?? NO_MESSAGES).filter((m) => text(m.sender_id) !== userId).length;
+    store()
+      .fetchMessages(conversationId)
+      .catch(() => undefined);
+    store()
+      .markReadAPI(conversationId)
+      .catch(() => undefined);
+    let alive = true;
+    const timer = setInterval(async () => {
+      const before = fromPartner();
+      await store()
+        .fetchMessages(conversationId)
+        .catch(() => undefined);
+      if (alive && fromPartner() > before) await store().markReadAPI(conversationId);
+    }, CHAT_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [conversationId, userId, focused]);
+}
+
+/** One open conversation: messages, composer, quick phrases and the deal banner. */
+export function ChatView({ conversation, onBack }: ChatViewProps) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const focused = useIsFocused();
+  const user = useAuthStore((s) => s.user);
+  const userId = user ? text(user.id) : '';
+  const id = conversation.id;
+  const status = useMessagesStore(
+    (s) => s.conversations.find((c) => c.id === id)?.status ?? conversation.status,
+  );
+  const stored = useMessagesStore((s) => s.messages[id] ?? NO_MESSAGES);
+  const shown = useMemo(() => shownMessages(stored), [stored]);
+
+  const [draft, setDraft] = useState('');
+  const [toolsShown, setToolsShown] = useState(false);
+  const [ratingShown, setRatingShown] = useState(false);
+  const [stars, setStars] = useState(5);
+  const [comment, setComment] = useState('');
+  const [inputHeight, setInputHeight] = useState(40);
+  const [uploading, setUploading] = useState(false);
+  const [stepping, setStepping] = useState(false);
+  const stepBusy = useRef(false);
+  const inputRef = useRef<TextInput>(null);
+  const listRef = useRef<FlatList<Message>>(null);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useChatSync(id, userId, focused);
+  useEffect(() => () => clearTimeout(focusTimer.current ?? undefined), []);
+
+  const stage = DEAL_STAGES[status];
+  const trid = conversation.trade_request_id || id;
+  const currentStatus = () =>
+    useMessagesStore.getState().conversations.find((c) => c.id === id)?.status ?? status;
+
+  const notifyPartner = (from: User, message: string) =>
+    useNotificationsStore.getState().addNotification({
+      type: 'trade',
+      toUserId: conversation.partnerId,
+      fromUserId: text(from.id),
+      fromUserName: from.name,
+      productId: conversation.productId,
+      productTitle: conversation.productTitle,
+      message,
+    });
+
+  /** Runs one deal step at a time; a tap on a button that has already moved on does nothing. */
+  const runStep = async (seen: typeof status, apply: (u: User) => Promise<void> | void) => {
+    if (!user || stepBusy.current || currentStatus() !== seen) return;
+    stepBusy.current = true;
+    setStepping(true);
+    try {
+      await apply(user);
+    } finally {
+      stepBusy.current = false;
+      setStepping(false);
+    }
+  };
+
+  const handleDealStep = () => {
+    const seen = status;
+    const { next, systemMessage, notification } = DEAL_STAGES[seen];
+    if (seen === 'delivered') {
+      if (user) setRatingShown(true);
+      return;
+    }
+    if (!next || !systemMessage || !notification) return;
+    return runStep(seen, async (u) => {
+      haptics.success();
+      const store = useMessagesStore.getState();
+      store.updateDealStatus(id, next);
+      const sent = store.sendMessage(trid, systemMessage, 'system', senderOf(u));
+      notifyPartner(u, notification(u.name, conversation.productTitle));
+      await sent;
+    });
+  };
+
+  const handleRefuseOffer = () =>
+    runStep('negotiating', async (u) => {
+      haptics.warning();
+      await useMessagesStore.getState().sendMessage(trid, OFFER_REFUSED_MESSAGE, 'system', senderOf(u));
+    });
+
+  const handleRate = () => {
+    if (!user || currentStatus() === 'rated') return;
+    const store = useMessagesStore.getState();
+    store.rateDeal(id, stars, comment);
+    setRatingShown(false);
+    store.sendMessage(trid, ratingMessage(stars, comment), 'system', senderOf(user)).catch(() => undefined);
+    notifyPartner(user, ratingNotification(stars, user.name));
+  };
+
+  const handleSend = () => {
+    const body = draft.trim();
+    if (body === '' || !user) return;
+    haptics.light();
+    useMessagesStore
+      .getState()
+      .sendMessage(trid, body, 'text', senderOf(user))
+      .catch(() => undefined);
+    useNotificationsStore.getState().addNotification({
+      type: 'message',
+      toUserId: conversation.partnerId,
+      fromUserId: userId,
+      fromUserName: user.name || 'مستخدم',
+      productId: conversation.productId,
+      productTitle: conversation.productTitle,
+      tradeRequestId: conversation.trade_request_id,
+      message: notificationText(body),
+    });
+    setDraft('');
+  };
+
+  const handlePicture = async () => {
+    if (!user || uploading) return;
+    let picked: ImagePicker.ImagePickerAsset | undefined;
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsEditing: true,
+        quality: 0.7,
+      });
+      picked = result && !result.canceled ? result.assets?.[0] : undefined;
+    } catch (error) {
+      debugLog('Image picker error', error);
+      return;
+    }
+    if (!picked?.uri) return;
+    haptics.medium();
+    setUploading(true);
+    const token = useMessagesStore.getState().authToken;
+    const path = await uploadChatPicture(trid, picked.uri, token, picked.mimeType);
+    setUploading(false);
+    if (!path) {
+      showAlert('تعذّر إرسال الصورة', 'لم نتمكن من رفع الصورة فلم تُرسل. تحقق من اتصالك وحاول مرة أخرى.');
+      return;
+    }
+    useMessagesStore
+      .getState()
+      .sendMessage(trid, path, 'image', senderOf(user))
+      .catch(() => undefined);
+  };
+
+  const handleQuickTool = (tool: QuickTool) => {
+    if (!user) return;
+    setToolsShown(false);
+    haptics.selection();
+    setDraft(tool.draft(conversation.productTitle));
+    clearTimeout(focusTimer.current ?? undefined);
+    focusTimer.current = setTimeout(() => inputRef.current?.focus(), 100);
+  };
+
+  const openItem = conversation.productId
+    ? () => router.push({ pathname: '/item/[id]', params: { id: conversation.productId } })
+    : undefined;
+
+  const canSend = draft.trim() !== '';
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.screen, { backgroundColor: colors.bg }]}
+      behavior={keyboardAvoidingBehavior}
+    >
+      <View
+        style={[
+          styles.header,
+          {
+            paddingTop: insets.top + Spacing.sm,
+            backgroundColor: colors.surface,
+            borderColor: colors.border,
+          },
+        ]}
+      >
+        <Pressable
+          role="button"
+          accessibilityLabel="رجوع"
+          hitSlop={12}
+          onPress={onBack}
+          style={styles.iconButton}
+        >
+          <Ionicons name="arrow-back" size={24} color={colors.text} aria-hidden />
+        </Pressable>
+        <Pressable
+          role={openItem ? 'button' : undefined}
+          accessibilityLabel={
+            openItem ? `${conversation.partnerName}، عرض المنتج «${conversation.productTitle}»` : undefined
+          }
+          disabled={!openItem}
+          onPress={openItem}
+          style={styles.partner}
+        >
+          <View style={[styles.avatar, { backgroundColor: conversation.partnerColor }]}>
+            <AppText weight="bold" color="#FFFFFF" align="center">
+              {conversation.partnerInitial}
+            </AppText>
+          </View>
+          <View style={styles.partnerText}>
+            <AppText weight="bold" numberOfLines={1}>
+              {conversation.partnerName}
+            </AppText>
+            <View style={styles.itemRow}>
+              <Ionicons name="cube-outline" size={12} color={colors.textMuted} aria-hidden />
+              <AppText variant="micro" numberOfLines={1} style={styles.flex}>
+                {conversation.productTitle}
+              </AppText>
+              <Ionicons name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
+            </View>
+          </View>
+        </Pressable>
+        <Pressable
+          role="button"
+          accessibilityLabel="الأدوات السريعة"
+          accessibilityState={{ expanded: toolsShown }}
+          hitSlop={8}
+          onPress={() => setToolsShown((v) => !v)}
+          style={styles.iconButton}
+        >
+          <Ionicons name="menu-outline" size={24} color={colors.text} aria-hidden />
+        </Pressable>
+      </View>
+
+      {toolsShown ? (
+        <View style={[styles.tools, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+          {quickToolsFor(status).map((tool) => (
+            <Pressable
+              key={tool.key}
+              role="button"
+              onPress={() => handleQuickTool(tool)}
+              style={[styles.tool, { borderColor: colors.borderBright }]}
+            >
+              <Ionicons name={tool.icon} size={16} color={colors.primary} aria-hidden />
+              <AppText variant="label" color={colors.primary}>
+                {tool.label}
+              </AppText>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+
+      <View style={[styles.banner, { backgroundColor: colors.surface2, borderColor: colors.border }]}>
+        <Ionicons name={stage.icon} size={18} color={stage.iconColor ?? colors.primary} aria-hidden />
+        <AppText weight="bold" style={styles.flex} testID="deal-banner">
+          {stage.label}
+        </AppText>
+        {stage.button ? (
+          <Pressable
+            role="button"
+            accessibilityState={{ busy: stepping }}
+            onPress={handleDealStep}
+            style={[styles.dealButton, { backgroundColor: colors.primary }]}
+          >
+            <AppText variant="label" weight="bold" color={colors.textInverse} align="center">
+              {stage.button}
+            </AppText>
+          </Pressable>
+        ) : null}
+      </View>
+
+      <FlatList
+        ref={listRef}
+        data={shown}
+        keyExtractor={(m) => m.id}
+        style={styles.flex}
+        contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
+        onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+        accessibilityLabel="الرسائل"
+        renderItem={({ item, index }) => (
+          <MessageRow
+            message={item}
+            own={text(item.sender_id) === userId && userId !== ''}
+            conversation={conversation}
+            answerable={!isOfferAnswered(shown, index, status) && !stepping}
+            onAccept={() => (status === 'negotiating' ? handleDealStep() : undefined)}
+            onRefuse={handleRefuseOffer}
+            onResend={() =>
+              useMessagesStore
+                .getState()
+                .resendMessage(id, item.id)
+                .catch(() => undefined)
+            }
+          />
+        )}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Ionicons name="chatbubbles-outline" size={52} color={colors.textMuted} aria-hidden />
+            <AppText variant="h4" align="center">
+              ابدأ المحادثة
+            </AppText>
+            <AppText variant="caption" align="center" color={colors.textMuted}>
+              {`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
+            </AppText>
+          </View>
+        }
+      />
+
+      <View
+        style={[
+          styles.composer,
+          {
+            paddingBottom: Math.max(insets.bottom, Spacing.sm),
+            backgroundColor: colors.surface,
+            borderColor: colors.border,
+          },
+        ]}
+      >
+        <Pressable
+          role="button"
+          accessibilityLabel="إرسال صورة"
+          accessibilityState={{ busy: uploading, disabled: uploading }}
+          disabled={uploading}
+          onPress={handlePicture}
+          style={[styles.roundButton, { backgroundColor: colors.surface2 }]}
+        >
+          {uploading ? (
+            <ActivityIndicator size="small" color={colors.primary} />
+          ) : (
+            <Ionicons name="add" size={24} color={colors.text} aria-hidden />
+          )}
+        </Pressable>
+        <TextInput
+          ref={inputRef}
+          value={draft}
+          onChangeText={setDraft}
+          placeholder="اكتب رسالة..."
+          placeholderTextColor={colors.textMuted}
+          accessibilityLabel="نص الرسالة"
+          multiline
+          textAlign="right"
+          onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
+          style={[
+            styles.input,
+            {
+              height: Math.min(COMPOSER_MAX_HEIGHT, Math.max(40, inputHeight)),
+              color: colors.text,
+              backgroundColor: colors.surface2,
+            },
+          ]}
+        />
+        <Pressable
+          role="button"
+          accessibilityLabel="إرسال"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={handleSend}
+          style={[styles.roundButton, { backgroundColor: colors.primary, opacity: canSend ? 1 : 0.4 }]}
+        >
+          <Ionicons name="arrow-up" size={22} color={colors.textInverse} aria-hidden />
+        </Pressable>
+      </View>
+
+      <RatingSheet
+        visible={ratingShown}
+        partnerName={conversation.partnerName}
+        stars={stars}
+        comment={comment}
+        onStars={setStars}
+        onComment={setComment}
+        onSubmit={handleRate}
+        onSkip={() => setRatingShown(false)}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+interface MessageRowProps {
+  message: Message;
+  own: boolean;
+  conversation: Conversation;
+  answerable: boolean;
+  onAccept: () => void;
+  onRefuse: () => void;
+  onResend: () => void;
+}
+
+function MessageRow({
+  message: m,
+  own,
+  conversation,
+  answerable,
+  onAccept,
+  onRefuse,
+  onResend,
+}: MessageRowProps) {
+  const { colors } = useTheme();
+  const kind = messageKind(m);
+  const time = messageTime(typeof m.timestamp === 'number' ? m.timestamp : 0);
+  const failed = own && isSendFailed(m) ? <ResendRow onResend={onResend} /> : null;
+
+  if (kind === 'system') {
+    return (
+      <View style={styles.systemRow}>
+        <View style={[styles.systemPill, { backgroundColor: colors.surface2 }]}>
+          <Ionicons name="information-circle-outline" size={14} color={colors.textMuted} aria-hidden />
+          <AppText variant="micro" align="center">
+            {m.content}
+          </AppText>
+        </View>
+        {failed}
+      </View>
+    );
+  }
+
+  if (kind === 'offer') {
+    return (
+      <View style={[styles.offerCard, { backgroundColor: colors.surface, borderColor: colors.borderBright }]}>
+        <View style={styles.itemRow}>
+          <Ionicons name="swap-horizontal" size={18} color={colors.primary} aria-hidden />
+          <AppText weight="bold" color={colors.primary}>
+            عرض مقايضة رسمي
+          </AppText>
+        </View>
+        <AppText>{m.content}</AppText>
+        <AppText variant="micro">{`${own ? 'أنت أرسلت هذا العرض' : 'تلقيت عرضاً جديداً'} • ${time}`}</AppText>
+        {!own && answerable ? (
+          <View style={styles.offerButtons}>
+            <Pressable
+              role="button"
+              onPress={onAccept}
+              style={[styles.offerButton, { backgroundColor: '#10B981' }]}
+            >
+              <AppText weight="bold" color="#FFFFFF" align="center">
+                قبول العرض
+              </AppText>
+            </Pressable>
+            <Pressable
+              role="button"
+              onPress={onRefuse}
+              style={[styles.offerButton, { backgroundColor: '#EF4444' }]}
+            >
+              <AppText weight="bold" color="#FFFFFF" align="center">
+                رفض
+              </AppText>
+            </Pressable>
+          </View>
+        ) : null}
+        {failed}
+      </View>
+    );
+  }
+
+  const partnerSide = own ? null : (
+    <View style={[styles.smallAvatar, { backgroundColor: conversation.partnerColor }]}>
+      <AppText variant="micro" weight="bold" color="#FFFFFF" align="center">
+        {conversation.partnerInitial}
+      </AppText>
+    </View>
+  );
+
+  return (
+    <View style={[styles.messageRow, own ? styles.ownRow : styles.partnerRow]}>
+      {partnerSide}
+      <View style={styles.messageColumn}>
+        {own ? null : (
+          <AppText variant="micro" color={colors.textMuted}>
+            {conversation.partnerName}
+          </AppText>
+        )}
+        {kind === 'image' ? (
+          <View style={styles.picture}>
+            <Image
+              source={{ uri: pictureSource(m.content) }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              accessibilityLabel={own ? 'صورة أرسلتها' : `صورة من ${conversation.partnerName}`}
+              accessible
+            />
+            <View style={styles.pictureTime}>
+              <AppText variant="micro" color="#FFFFFF">
+                {time}
+              </AppText>
+            </View>
+          </View>
+        ) : (
+          <View
+            style={[
+              styles.bubble,
+              own ? { backgroundColor: colors.primary } : { backgroundColor: colors.surface },
+            ]}
+          >
+            <AppText color={own ? '#FFFFFF' : colors.text}>{m.content}</AppText>
+            <View style={styles.itemRow}>
+              <AppText variant="micro" color={own ? 'rgba(255,255,255,0.8)' : colors.textMuted}>
+                {time}
+              </AppText>
+              {own ? (
+                <Ionicons
+                  name={m.is_read ? 'checkmark-done' : 'checkmark'}
+                  size={14}
+                  color="#FFFFFF"
+                  accessibilityLabel={m.is_read ? 'مقروءة' : 'مرسلة'}
+                />
+              ) : null}
+            </View>
+          </View>
+        )}
+        {failed}
+      </View>
+    </View>
+  );
+}
+
+function ResendRow({ onResend }: { onResend: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <Pressable role="button" onPress={onResend} style={styles.resend}>
+      <Ionicons name="alert-circle-outline" size={14} color={colors.danger} aria-hidden />
+      <AppText variant="micro" color={colors.danger}>
+        لم تُرسل. اضغط لإعادة الإرسال
+      </AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  flex: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+    paddingBottom: Spacing.sm,
+    borderBottomWidth: 1,
+  },
+  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  partner: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
+  partnerText: { flex: 1 },
+  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  itemRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  tools: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: Spacing.sm,
+    padding: Spacing.md,
+    borderBottomWidth: 1,
+  },
+  tool: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.xs + 2,
+    borderRadius: Radius.full,
+    borderWidth: 1,
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.sm,
+    borderBottomWidth: 1,
+  },
+  dealButton: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.xs + 2, borderRadius: Radius.full },
+  list: { padding: Spacing.md, gap: Spacing.sm },
+  emptyList: { flexGrow: 1 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.sm,
+    padding: Spacing['3xl'],
+  },
+  systemRow: { alignItems: 'center', gap: 2 },
+  systemPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: 4,
+    borderRadius: Radius.full,
+    maxWidth: '90%',
+  },
+  offerCard: { borderWidth: 1.5, borderRadius: Radius.lg, padding: Spacing.md, gap: Spacing.xs },
+  offerButtons: { flexDirection: 'row', gap: Spacing.sm, marginTop: Spacing.xs },
+  offerButton: { flex: 1, paddingVertical: Spacing.sm, borderRadius: Radius.full },
+  messageRow: { flexDirection: 'row', alignItems: 'flex-end', gap: Spacing.xs },
+  // In a right-to-left layout "flex-start" is the right-hand side.
+  ownRow: { justifyContent: 'flex-start' },
+  partnerRow: { justifyContent: 'flex-start', flexDirection: 'row-reverse' },
+  messageColumn: { maxWidth: '78%', gap: 2 },
+  smallAvatar: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
+  bubble: { borderRadius: Radius.lg, paddingHorizontal: Spacing.md, paddingVertical: Spacing.sm, gap: 2 },
+  picture: { width: 200, height: 260, borderRadius: Radius.lg, overflow: 'hidden' },
+  pictureTime: {
+    position: 'absolute',
+    bottom: 6,
+    left: 6,
+    paddingHorizontal: 6,
+    borderRadius: Radius.sm,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  resend: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 2 },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+    paddingTop: Spacing.sm,
+    borderTopWidth: 1,
+  },
+  roundButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    flex: 1,
+    maxHeight: COMPOSER_MAX_HEIGHT,
+    borderRadius: Radius.lg,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+    fontFamily: Typography.fontArabic,
+    fontSize: Typography.size.md,
+    writingDirection: 'rtl',
+  },
+});

@@ -1,0 +1,223 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText } from '@/components/AppText';
+import { haptics } from '@/platform/haptics';
+import { useAuthStore } from '@/stores/authStore';
+import { initialOf, type Conversation } from '@/stores/chat';
+import { useMessagesStore } from '@/stores/messagesStore';
+import { useTheme } from '@/theme/ThemeProvider';
+import { Radius, Spacing } from '@/theme/tokens';
+
+import { dealBadge, FILTERS, passesFilter, shownName, timeLabel, type TradesFilter } from './tradesModel';
+
+const NO_CONVERSATIONS: Conversation[] = [];
+
+/** The current time, again every minute, so the cards' relative times stay true. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+export interface ConversationListProps {
+  onOpen: (conversation: Conversation) => void;
+}
+
+/** The signed-in user's conversations with the deal-state filter. */
+export function ConversationList({ onOpen }: ConversationListProps) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const user = useAuthStore((s) => s.user);
+  const all = useMessagesStore((s) => (user ? s.getConversationsFor(user.id) : NO_CONVERSATIONS));
+  const messages = useMessagesStore((s) => s.messages);
+  const [filter, setFilter] = useState<TradesFilter>('all');
+  const now = useMinuteClock();
+  const shown = useMemo(() => all.filter((c) => passesFilter(c.status, filter)), [all, filter]);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top + Spacing.md }]}>
+      <AppText variant="h3" role="heading" style={styles.title}>
+        المراسلات
+      </AppText>
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {FILTERS.map((f) => {
+            const chosen = f.key === filter;
+            return (
+              <Pressable
+                key={f.key}
+                role="button"
+                accessibilityState={{ selected: chosen }}
+                onPress={() => {
+                  haptics.selection();
+                  setFilter(f.key);
+                }}
+                style={[
+                  styles.chip,
+                  chosen
+                    ? { borderColor: colors.primary, backgroundColor: colors.primaryDim }
+                    : { borderColor: colors.border, backgroundColor: colors.surface },
+                ]}
+              >
+                <AppText variant="label" color={chosen ? colors.primary : colors.textSecondary}>
+                  {f.label}
+                </AppText>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <FlatList
+        data={shown}
+        keyExtractor={(c) => c.id}
+        contentContainerStyle={[styles.list, shown.length === 0 && styles.emptyList]}
+        renderItem={({ item }) => (
+          <ConversationCard
+            conversation={item}
+            name={user ? shownName(item, messages, user.id) : item.partnerName}
+            now={now}
+            onPress={() => {
+              haptics.light();
+              onOpen(item);
+            }}
+          />
+        )}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Ionicons name="chatbubbles-outline" size={56} color={colors.textMuted} aria-hidden />
+            <AppText variant="h4" align="center">
+              لا توجد محادثات
+            </AppText>
+            <AppText variant="caption" align="center" color={colors.textMuted}>
+              اضغط على أي منتج واختر &quot;تواصل&quot; لبدء محادثة مع صاحبه
+            </AppText>
+          </View>
+        }
+      />
+    </View>
+  );
+}
+
+interface CardProps {
+  conversation: Conversation;
+  name: string;
+  now: number;
+  onPress: () => void;
+}
+
+function ConversationCard({ conversation: c, name, now, onPress }: CardProps) {
+  const { colors } = useTheme();
+  const unread = c.unreadCount > 0;
+  const badge = dealBadge(c.status);
+  const unreadLabel = unread ? `، ${c.unreadCount} غير مقروءة` : '';
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={`محادثة مع ${name} عن «${c.productTitle}»${unreadLabel}`}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: unread ? colors.primaryDim : colors.surface, borderColor: colors.border },
+        pressed && { opacity: 0.8 },
+      ]}
+    >
+      <View style={[styles.avatar, { backgroundColor: c.partnerColor }]}>
+        <AppText weight="bold" color="#FFFFFF" align="center" style={styles.avatarText}>
+          {initialOf(name)}
+        </AppText>
+        {unread ? (
+          <View style={styles.unread} testID="unread-badge">
+            <AppText weight="black" color="#FFFFFF" align="center" style={styles.unreadText}>
+              {c.unreadCount}
+            </AppText>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.body}>
+        <View style={styles.row}>
+          <AppText weight={unread ? 'black' : 'semibold'} numberOfLines={1} style={styles.name}>
+            {name}
+          </AppText>
+          <AppText variant="micro" color={unread ? colors.primary : colors.textMuted}>
+            {timeLabel(c.lastTimestamp, now)}
+          </AppText>
+        </View>
+        <View style={styles.row}>
+          <AppText variant="caption" numberOfLines={1} style={styles.name}>
+            {`📦 ${c.productTitle}`}
+          </AppText>
+          <View style={[styles.deal, { backgroundColor: badge.background ?? colors.border }]}>
+            <AppText variant="micro" weight="bold" color={badge.color ?? colors.textSecondary}>
+              {badge.label}
+            </AppText>
+          </View>
+        </View>
+        {c.lastMessage ? (
+          <AppText variant="caption" numberOfLines={1} color={unread ? colors.text : colors.textSecondary}>
+            {c.lastMessage}
+          </AppText>
+        ) : (
+          <AppText variant="caption" numberOfLines={1} color={colors.textMuted}>
+            ابدأ المحادثة...
+          </AppText>
+        )}
+      </View>
+      <Ionicons name="chevron-forward" size={18} color={colors.textMuted} aria-hidden />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { paddingHorizontal: Spacing.xl, marginBottom: Spacing.md },
+  chips: { paddingHorizontal: Spacing.xl, gap: Spacing.sm, paddingBottom: Spacing.md },
+  chip: {
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.xs + 2,
+    borderRadius: Radius.full,
+    borderWidth: 1,
+  },
+  // Room for the floating tab bar.
+  list: { paddingHorizontal: Spacing.lg, paddingBottom: 120, gap: Spacing.sm },
+  emptyList: { flexGrow: 1 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.sm,
+    padding: Spacing['3xl'],
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.md,
+    padding: Spacing.md,
+    borderRadius: Radius.lg,
+    borderWidth: 1,
+  },
+  avatar: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { fontSize: 20 },
+  unread: {
+    position: 'absolute',
+    top: -4,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 4,
+    borderRadius: 10,
+    backgroundColor: '#EF4444',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unreadText: { fontSize: 10, lineHeight: 14 },
+  body: { flex: 1, gap: 2 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: Spacing.sm },
+  name: { flex: 1 },
+  deal: { paddingHorizontal: Spacing.sm, paddingVertical: 1, borderRadius: Radius.full },
+});

@@ -1,0 +1,398 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import * as ImagePicker from 'expo-image-picker';
+import { router, useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Alert, Text } from 'react-native';
+
+import TabsLayout from '@/screens/tabs/TabsLayout';
+import { useAuthStore } from '@/stores/authStore';
+import { localConversationId, type Conversation, type Message } from '@/stores/chat';
+import { useMessagesStore } from '@/stores/messagesStore';
+import { useNotificationsStore } from '@/stores/notificationsStore';
+import { DEMO_USER, type User } from '@/stores/user';
+import { resetDevice } from '@/test/device';
+import { fail, installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
+
+import TradesScreen from './TradesScreen';
+import { tradesRoute } from './tradesRoute';
+
+jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
+jest.mock('@/platform/formFile', () => jest.requireActual('@/test/fakeBackend').fakeFormFile);
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+
+const ME: User = { ...DEMO_USER, id: '7', name: 'سارة' };
+const CHAT = localConversationId('7', '12', 'p9');
+const T0 = Date.parse('2025-03-01T10:00:00.000Z');
+
+function ItemPage() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Text>{`صفحة المنتج ${id}`}</Text>;
+}
+const page = (label: string) =>
+  function Page() {
+    return <Text>{label}</Text>;
+  };
+
+const ROUTES = {
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': page('صفحة الرئيسية'),
+  '(tabs)/add': page('صفحة الإضافة'),
+  '(tabs)/discover': page('صفحة الاكتشاف'),
+  '(tabs)/trades': TradesScreen,
+  '(tabs)/profile': page('صفحة الحساب'),
+  'item/[id]': ItemPage,
+};
+
+/**
+ * The service's chat as the fake backend answers it: messages per conversation id, posts stored
+ * with the next id, and one conversation entry per id with messages.
+ */
+let backend: FakeBackend;
+let stored: Record<string, Message[]>;
+let tradeStatus: string;
+let nextId: number;
+let clock: number;
+
+function serverMessage(conversation: string, sender: string, content: string, type = 'text'): Message {
+  const at = (clock += 1000);
+  return {
+    id: `s${nextId++}`,
+    trade_request_id: conversation,
+    sender_id: sender,
+    sender_name: sender === '7' ? 'سارة' : 'خالد',
+    content,
+    type,
+    is_read: 0,
+    created_at: new Date(at).toISOString(),
+    timestamp: at,
+    sync_status: 'synced',
+  };
+}
+
+function serveChat() {
+  backend.on('GET', '/chat/unread/count', ok({ unread: 0 }));
+  backend.on('GET', '/chat/conversations', () =>
+    ok(
+      Object.entries(stored).map(([id, list]) => ({
+        trade_request_id: id,
+        other_id: '12',
+        other_name: 'خالد',
+        wanted_item_id: 'p9',
+        wanted_title: 'دراجة',
+        last_message: list.at(-1)?.content ?? '',
+        last_message_at: new Date(T0).toISOString(),
+        unread_count: list.filter((m) => m.sender_id === '12' && !m.is_read).length,
+        trade_status: tradeStatus,
+      })),
+    ),
+  );
+  backend.on('GET', '/chat/:id/messages', (req) => ok(stored[req.params.id as string] ?? []));
+  backend.on('POST', '/chat/:id/messages', (req) => {
+    const { content, type } = req.json as { content: string; type: string };
+    const m = serverMessage(req.params.id as string, '7', content, type);
+    (stored[req.params.id as string] ??= []).push(m);
+    return { status: 201, body: { success: true, data: m } };
+  });
+  backend.on('PATCH', '/chat/:id/read', (req) => {
+    for (const m of stored[req.params.id as string] ?? []) if (m.sender_id === '12') m.is_read = 1;
+    return ok({ marked: 1 });
+  });
+}
+
+const settle = (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const press = (name: string | RegExp) => fireEvent.press(button(name));
+const banner = () => screen.getByTestId('deal-banner');
+const posted = () =>
+  backend.requestsTo('POST', '/chat/:id/messages').map((r) => (r.json as { content: string }).content);
+
+async function start(url: string, user: User | null = ME) {
+  if (user) useAuthStore.getState().login('tok', user);
+  else useAuthStore.getState().loginAsGuest();
+  rendered = renderRouter(ROUTES, { initialUrl: url });
+  await settle();
+}
+let rendered: ReturnType<typeof renderRouter>;
+
+/** The chat about p9 with partner 12, opened as the item page hands it over. */
+async function openFromItem(productId = 'p9') {
+  await start('/');
+  act(() =>
+    router.push(tradesRoute({ partnerName: 'خالد', productTitle: 'دراجة', partnerId: '12', productId })),
+  );
+  await settle();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  resetDevice();
+  backend = installFakeBackend();
+  stored = {};
+  tradeStatus = 'pending';
+  nextId = 1;
+  clock = T0;
+  serveChat();
+  useMessagesStore.setState({ conversations: [], messages: {}, totalUnread: 0, authToken: null });
+  useNotificationsStore.setState({ notifications: [] });
+});
+afterEach(() => {
+  backend.restore();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the trades inbox', () => {
+  it('shows a guest the empty list, and parameters open nothing', async () => {
+    await start(
+      `/trades?partnerName=${encodeURIComponent('خالد')}&productTitle=x&partnerId=12&productId=p9`,
+      null,
+    );
+    expect(screen.getByText('لا توجد محادثات')).toBeTruthy();
+    expect(screen.getByText('اضغط على أي منتج واختر "تواصل" لبدء محادثة مع صاحبه')).toBeTruthy();
+    expect(useMessagesStore.getState().conversations).toEqual([]);
+    expect(backend.requestsTo('GET', '/chat/conversations')).toEqual([]);
+  });
+
+  it('opens the conversation the item page hands over, hides the tab bar, clears the parameters, and back shows the list', async () => {
+    await openFromItem();
+    expect(screen.getByText('ابدأ المحادثة')).toBeTruthy();
+    expect(screen.getByText('تواصل مع خالد وتفاوض على مقايضة «دراجة»')).toBeTruthy();
+    expect(screen.queryByTestId('custom-tab-bar')).toBeNull();
+    expect(useMessagesStore.getState().conversations.map((c) => c.id)).toEqual([CHAT]);
+    expect(useMessagesStore.getState().authToken).toBe('tok');
+    expect(rendered.getSearchParams()).toMatchObject({
+      partnerName: '',
+      productTitle: '',
+      tradeRequestId: '',
+    });
+
+    press('رجوع');
+    await settle();
+    expect(screen.getByText('المراسلات')).toBeTruthy();
+    expect(button(/^محادثة مع خالد عن «دراجة»/)).toBeTruthy();
+    expect(screen.getByTestId('custom-tab-bar')).toBeTruthy();
+  });
+
+  it('opens a held conversation from a notification and keeps the parameters; back returns; a tab press closes it', async () => {
+    await start('/');
+    useMessagesStore.getState().getOrCreateConversation('7', '12', 'خالد', 'p9', 'دراجة');
+    act(() =>
+      router.push({
+        pathname: '/trades',
+        params: { tradeRequestId: CHAT, partnerName: 'خالد', productTitle: 'دراجة' },
+      }),
+    );
+    await settle();
+    expect(screen.getByText('ابدأ المحادثة')).toBeTruthy();
+    expect(rendered.getSearchParams()).toMatchObject({ tradeRequestId: CHAT });
+
+    press('رجوع');
+    await settle();
+    expect(screen.getByText('صفحة الرئيسية')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'مراسلات' }));
+    await settle();
+    expect(screen.getByText('المراسلات')).toBeTruthy();
+    expect(screen.queryByText('ابدأ المحادثة')).toBeNull();
+  });
+
+  it('shows the unread count on the card until the chat reports it read', async () => {
+    stored[CHAT] = [serverMessage(CHAT, '12', 'هل ما زالت متاحة؟'), serverMessage(CHAT, '12', 'أنا في جدة')];
+    await start('/trades');
+    expect(button(/^محادثة مع خالد عن «دراجة»، 2 غير مقروءة/)).toBeTruthy();
+    expect(screen.getByTestId('unread-badge')).toHaveTextContent('2');
+    expect(screen.getByText('أنا في جدة')).toBeTruthy();
+    // The filter chips: a deal in talks is not waiting for delivery.
+    press('بانتظار التسليم');
+    expect(screen.getByText('لا توجد محادثات')).toBeTruthy();
+    press('قيد التفاوض');
+    expect(screen.queryByText('لا توجد محادثات')).toBeNull();
+
+    fireEvent.press(button(/^محادثة مع خالد عن «دراجة»/));
+    await settle();
+    expect(screen.getByText('هل ما زالت متاحة؟')).toBeTruthy();
+    expect(backend.requestsTo('PATCH', '/chat/:id/read').map((r) => r.params.id)).toEqual([CHAT]);
+    press('رجوع');
+    await settle();
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+  });
+});
+
+describe('the chat', () => {
+  it('carries the deal through its steps once per tap, and a fetch never takes it back', async () => {
+    await openFromItem();
+    expect(banner()).toHaveTextContent('قيد التفاوض');
+
+    // A double tap applies one step.
+    const confirm = button('تأكيد الصفقة');
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await settle();
+    expect(banner()).toHaveTextContent('تم الاتفاق (بانتظار التسليم)');
+    expect(button('تأكيد الاستلام')).toBeTruthy();
+    expect(screen.getAllByText('تم الاتفاق وتأكيد المقايضة 🤝')).toHaveLength(1);
+
+    press('تأكيد الاستلام');
+    await settle();
+    expect(banner()).toHaveTextContent('تم التسليم');
+
+    press('تقييم');
+    expect(screen.getByText('كيف كانت تجربتك في المقايضة مع خالد؟')).toBeTruthy();
+    press('4 نجوم');
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب تعليقك (اختياري)...'), 'ممتاز');
+    press('إرسال التقييم');
+    await settle();
+    expect(banner()).toHaveTextContent('مكتملة ومقيمة');
+    expect(screen.queryByRole('button', { name: 'تقييم' })).toBeNull();
+
+    expect(posted()).toEqual([
+      'تم الاتفاق وتأكيد المقايضة 🤝',
+      'تم التسليم بنجاح ✅',
+      'قام بتقييم الصفقة بـ 4 نجوم ⭐\nممتاز',
+    ]);
+    expect(
+      useNotificationsStore
+        .getState()
+        .getForUser('12')
+        .map((n) => [n.type, n.message]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['trade', 'قام سارة بتأكيد المقايضة لمنتجك «دراجة»'],
+        ['trade', 'قام سارة بتأكيد الاستلام لمنتجك «دراجة»'],
+        ['trade', 'تلقيت تقييماً بـ 4 نجوم من سارة'],
+      ]),
+    );
+    expect(useNotificationsStore.getState().notifications).toHaveLength(3);
+
+    press('الأدوات السريعة');
+    expect(button('طلب موقع التسليم')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'تأكيد إتمام التبادل' })).toBeNull();
+
+    // The service knows no deal states: its "pending" does not undo what this device reached.
+    await act(() => useMessagesStore.getState().fetchConversations());
+    expect(banner()).toHaveTextContent('مكتملة ومقيمة');
+  });
+
+  it("shows the user's own offer plainly and answers the partner's once: refuse, then accept a new one", async () => {
+    stored[CHAT] = [
+      serverMessage(CHAT, '7', 'عرض مقايضة رسمي: عرضتُ «كتاب» مقابل «دراجة»', 'offer'),
+      serverMessage(CHAT, '12', 'عرض مقايضة رسمي: عرضتُ «ساعة» مقابل «كتاب»', 'offer'),
+    ];
+    await openFromItem();
+    expect(screen.getByText(/^أنت أرسلت هذا العرض • /)).toBeTruthy();
+    expect(screen.getByText(/^تلقيت عرضاً جديداً • /)).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'قبول العرض' })).toHaveLength(1);
+
+    press('رفض');
+    await settle();
+    expect(screen.getByText('تم رفض عرض المقايضة ❌')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'قبول العرض' })).toBeNull();
+    expect(banner()).toHaveTextContent('قيد التفاوض');
+
+    stored[CHAT].push(serverMessage(CHAT, '12', 'عرض مقايضة رسمي: عرضتُ «هاتف» مقابل «كتاب»', 'offer'));
+    await settle(5000);
+    press('قبول العرض');
+    await settle();
+    expect(banner()).toHaveTextContent('تم الاتفاق (بانتظار التسليم)');
+    expect(screen.queryByRole('button', { name: 'قبول العرض' })).toBeNull();
+    expect(posted()).toEqual(['تم رفض عرض المقايضة ❌', 'تم الاتفاق وتأكيد المقايضة 🤝']);
+  });
+
+  it('sends a text with a notification of its first 60 units; a failed post is marked and a tap sends it again', async () => {
+    await openFromItem();
+    expect(button('إرسال')).toBeDisabled();
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), '   ');
+    expect(button('إرسال')).toBeDisabled();
+
+    const long = 'ب'.repeat(100);
+    backend.once('POST', '/chat/:id/messages', fail('خطأ', 500));
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), ` ${long} `);
+    press('إرسال');
+    await settle();
+    expect(screen.getByText(long)).toBeTruthy();
+    expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe('');
+    expect(useNotificationsStore.getState().getForUser('12')).toMatchObject([
+      { type: 'message', fromUserName: 'سارة', tradeRequestId: CHAT, message: 'ب'.repeat(60) },
+    ]);
+
+    press('لم تُرسل. اضغط لإعادة الإرسال');
+    await settle();
+    expect(screen.queryByText('لم تُرسل. اضغط لإعادة الإرسال')).toBeNull();
+    expect(posted()).toEqual([long, long]);
+    expect(stored[CHAT]?.map((m) => m.content)).toEqual([long]);
+  });
+
+  it('polls every 5000 ms while focused, reports new partner messages read, and pauses on another tab', async () => {
+    await openFromItem();
+    const fetches = () => backend.requestsTo('GET', '/chat/:id/messages').length;
+    const reads = () => backend.requestsTo('PATCH', '/chat/:id/read').length;
+    expect([fetches(), reads()]).toEqual([1, 1]);
+
+    await settle(5000);
+    expect([fetches(), reads()]).toEqual([2, 1]);
+    stored[CHAT] = [serverMessage(CHAT, '12', 'أهلاً سارة')];
+    await settle(5000);
+    expect(screen.getByText('أهلاً سارة')).toBeTruthy();
+    expect(reads()).toBe(2);
+
+    act(() => router.navigate('/profile'));
+    await settle(15000);
+    expect(fetches()).toBe(3);
+  });
+
+  it('uploads a picture before sending it, and sends nothing when the upload fails', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///picked/photo.jpg', mimeType: 'image/jpeg', width: 1, height: 1 }],
+    } as never);
+    backend.on('POST', '/chat/:id/images', ok({ image_url: '/uploads/chat-1.jpg' }));
+    backend.once('POST', '/chat/:id/images', fail('تعذر', 500));
+    await openFromItem();
+
+    press('إرسال صورة');
+    await settle();
+    expect(alert).toHaveBeenCalledWith('تعذّر إرسال الصورة', expect.any(String), undefined);
+    expect(posted()).toEqual([]);
+
+    press('إرسال صورة');
+    await settle();
+    const upload = backend.requestsTo('POST', '/chat/:id/images');
+    expect(upload[1]?.params.id).toBe(CHAT);
+    expect(upload[1]?.form).toEqual([
+      { name: 'image', file: expect.objectContaining({ type: 'image/jpeg' }) },
+    ]);
+    expect(backend.requestsTo('POST', '/chat/:id/messages').map((r) => r.json)).toEqual([
+      { content: '/uploads/chat-1.jpg', type: 'image' },
+    ]);
+    expect(screen.getByLabelText('صورة أرسلتها')).toBeTruthy();
+    expect(useNotificationsStore.getState().notifications).toEqual([]);
+  });
+
+  it('opens the item from the header, "unknown" included, and offers no link without a product id', async () => {
+    await openFromItem('unknown');
+    press('خالد، عرض المنتج «دراجة»');
+    await settle();
+    expect(screen.getByText('صفحة المنتج unknown')).toBeTruthy();
+
+    const bare: Conversation = {
+      ...useMessagesStore.getState().getOrCreateConversation('7', '13', 'ليلى', '', 'مصباح', 'tr-bare'),
+    };
+    act(() => router.push({ pathname: '/trades', params: { tradeRequestId: bare.id } }));
+    await settle();
+    expect(screen.getByText('تواصل مع ليلى وتفاوض على مقايضة «مصباح»')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /عرض المنتج/ })).toBeNull();
+  });
+
+  it('fills the draft from a quick phrase and sends nothing', async () => {
+    await openFromItem();
+    press('الأدوات السريعة');
+    press('إرسال عرض مقايضة');
+    expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe(
+      'مرحباً، أرغب في مقايضة منتجي بـ «دراجة»',
+    );
+    expect(screen.queryByRole('button', { name: 'طلب موقع التسليم' })).toBeNull();
+    expect(posted()).toEqual([]);
+  });
+});
