@@ -20,6 +20,15 @@ const profileTab = (page) =>
     .or(page.getByRole('button', { name: 'حسابي' }))
     .first();
 
+/** Waits until the slide holding `text` lies wholly inside the window. */
+async function slideInView(page, text) {
+  const handle = await page.getByText(text).elementHandle();
+  await page.waitForFunction((el) => {
+    const r = el.getBoundingClientRect();
+    return r.left >= 0 && r.right <= window.innerWidth;
+  }, handle);
+}
+
 async function signIn(page, loginId, password) {
   await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(loginId);
   await page.getByLabel('كلمة المرور').fill(password);
@@ -36,7 +45,8 @@ describe('account journeys', () => {
 
     // Through the three slides to sign-in, then on to registration.
     await page.getByRole('button', { name: 'التالي' }).click();
-    await page.getByText('في 30 ثانية فقط').waitFor();
+    // "التالي" goes on from the slide in view, so wait until the second one has arrived.
+    await slideInView(page, 'في 30 ثانية فقط');
     await page.getByRole('button', { name: 'التالي' }).click();
     await page.getByRole('button', { name: 'ابدأ الآن 🚀' }).click();
     await page.waitForURL('**/login');
