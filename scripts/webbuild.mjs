@@ -50,11 +50,14 @@ export function buildWeb({ force = false } = {}) {
   return true;
 }
 
-// What the first screen of every visitor needs, fetched from the page's first bytes instead of
-// one after another as the app discovers it: the Arabic faces, and the chunks of the layouts, the
-// start route, onboarding and the home tab (the file names carry content hashes).
+// What the first screen needs, fetched from the page's first bytes instead of one after another
+// as the app discovers it: the Arabic faces, and the chunks of the layouts, the start route and
+// onboarding (file names carry content hashes; the start route is the small "index" chunk that
+// redirects to onboarding, not the home tab's).
 const FIRST_FACES = /\/Cairo_(400Regular|600SemiBold|700Bold|900Black)\.[0-9a-f]+\.ttf$/;
-const FIRST_CHUNKS = /^(_layout|index|onboarding)-[0-9a-f]+\.js$/;
+const FIRST_CHUNKS = /^(_layout|onboarding)-[0-9a-f]+\.js$/;
+const START_ROUTE = (name, code) =>
+  /^index-[0-9a-f]+\.js$/.test(name) && code.length < 4096 && code.includes('/onboarding');
 
 function files(dir, base = '') {
   if (!existsSync(dir)) return [];
@@ -67,9 +70,10 @@ export function addPreloads() {
   const page = join(DIST, 'index.html');
   let html = readFileSync(page, 'utf8').replace(/<link rel="preload"[^>]*data-first>/g, '');
   const fonts = files(join(DIST, 'assets'), '/assets').filter((f) => FIRST_FACES.test(f));
-  const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) =>
-    FIRST_CHUNKS.test(f.split('/').pop()),
-  );
+  const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) => {
+    const name = f.split('/').pop();
+    return FIRST_CHUNKS.test(name) || START_ROUTE(name, readFileSync(join(DIST, f), 'utf8'));
+  });
   const links = [
     ...fonts.map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
