@@ -68,13 +68,28 @@ function files(dir, base = '') {
 
 export function addPreloads() {
   const page = join(DIST, 'index.html');
-  let html = readFileSync(page, 'utf8').replace(/<link rel="preload"[^>]*data-first>/g, '');
+  let html = readFileSync(page, 'utf8')
+    .replace(/<link rel="preload"[^>]*data-first>/g, '')
+    .replace(/<style data-first>.*?<\/style>/g, '');
   const fonts = files(join(DIST, 'assets'), '/assets').filter((f) => FIRST_FACES.test(f));
   const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) => {
     const name = f.split('/').pop();
     return FIRST_CHUNKS.test(name) || START_ROUTE(name, readFileSync(join(DIST, f), 'utf8'));
   });
+  // The faces are declared by the page too, under the family names the app's styles use, so text
+  // is drawn in them from the app's first render instead of after the font loader has run.
+  const FAMILY = {
+    '400Regular': 'Cairo',
+    '600SemiBold': 'Cairo-SemiBold',
+    '700Bold': 'Cairo-Bold',
+    '900Black': 'Cairo-Black',
+  };
+  const faces = fonts.map((f) => {
+    const family = FAMILY[FIRST_FACES.exec(f)[1]];
+    return `@font-face{font-family:"${family}";src:url("${f}") format("truetype");font-display:block}`;
+  });
   const links = [
+    `<style data-first>${faces.join('')}</style>`,
     ...fonts.map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
   ];
