@@ -35,9 +35,17 @@ describe('account journeys', () => {
     await page.waitForURL('**/onboarding');
 
     // Through the three slides to sign-in, then on to registration.
+    // "التالي" goes to the slide after the one in view, so each tap waits for its slide.
+    const slideInView = (text) =>
+      page.waitForFunction((t) => {
+        const el = [...document.querySelectorAll('div')].find((d) => d.textContent === t);
+        const r = el?.getBoundingClientRect();
+        return !!r && r.left >= 0 && r.right <= window.innerWidth;
+      }, text);
     await page.getByRole('button', { name: 'التالي' }).click();
-    await page.getByText('في 30 ثانية فقط').waitFor();
+    await slideInView('في 30 ثانية فقط');
     await page.getByRole('button', { name: 'التالي' }).click();
+    await slideInView('نظام تقييم متطور');
     await page.getByRole('button', { name: 'ابدأ الآن 🚀' }).click();
     await page.waitForURL('**/login');
     await page.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
