@@ -20,6 +20,15 @@ const profileTab = (page) =>
     .or(page.getByRole('button', { name: 'حسابي' }))
     .first();
 
+/** Waits until the slide holding `text` lies wholly inside the window. */
+async function slideInView(page, text) {
+  const handle = await page.getByText(text).elementHandle();
+  await page.waitForFunction((el) => {
+    const r = el.getBoundingClientRect();
+    return r.left >= 0 && r.right <= window.innerWidth;
+  }, handle);
+}
+
 async function signIn(page, loginId, password) {
   await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(loginId);
   await page.getByLabel('كلمة المرور').fill(password);
@@ -35,17 +44,10 @@ describe('account journeys', () => {
     await page.waitForURL('**/onboarding');
 
     // Through the three slides to sign-in, then on to registration.
-    // "التالي" goes to the slide after the one in view, so each tap waits for its slide.
-    const slideInView = (text) =>
-      page.waitForFunction((t) => {
-        const el = [...document.querySelectorAll('div')].find((d) => d.textContent === t);
-        const r = el?.getBoundingClientRect();
-        return !!r && r.left >= 0 && r.right <= window.innerWidth;
-      }, text);
     await page.getByRole('button', { name: 'التالي' }).click();
-    await slideInView('في 30 ثانية فقط');
+    // "التالي" goes on from the slide in view, so wait until the second one has arrived.
+    await slideInView(page, 'في 30 ثانية فقط');
     await page.getByRole('button', { name: 'التالي' }).click();
-    await slideInView('نظام تقييم متطور');
     await page.getByRole('button', { name: 'ابدأ الآن 🚀' }).click();
     await page.waitForURL('**/login');
     await page.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
@@ -84,8 +86,8 @@ describe('account journeys', () => {
       [...document.querySelectorAll('img')].map((img) => img.currentSrc || img.src),
     );
     assert.ok(
-      served.some((src) => src.startsWith(app.url + '/kavrel-api-live/')),
-      `the picture comes from the service: ${served.join(', ')}`,
+      served.some((src) => src.startsWith(app.url + '/kavrel-api-live/') && src.endsWith('?size=small')),
+      `the picture comes from the service, in its small size: ${served.join(', ')}`,
     );
 
     // The service holds the same profile.

@@ -35,6 +35,8 @@ async function cardTitles(page, titles) {
   return labels.filter((l) => known.has(l));
 }
 
+const focusedName = (page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
 /** Waits until the cards in the page are exactly these, in this order. */
 async function expectCards(page, titles, expected) {
   const deadline = Date.now() + 5000;
@@ -65,6 +67,16 @@ describe('browsing journeys', () => {
     if (completed) {
       assert.equal(await page.getByRole('button', { name: completed.title, exact: true }).count(), 0);
     }
+
+    // Rows keep coming as the feed scrolls, down to the oldest item.
+    const last = page.getByRole('button', { name: shown[shown.length - 1].title, exact: true });
+    await page.mouse.move(195, 600);
+    for (let i = 0; i < 40 && !(await last.isVisible()); i++) {
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(100);
+    }
+    await last.waitFor();
+    await homeTab(page).click();
 
     await page.getByRole('button', { name: shown[1].title, exact: true }).click();
     await page.waitForURL(`**/item/${shown[1].id}`);
@@ -117,6 +129,15 @@ describe('browsing journeys', () => {
     );
     await sheet.getByRole('button', { name: 'تطبيق' }).click();
     await sheet.waitFor({ state: 'detached' });
+    assert.equal(await focusedName(page), 'تصفية وترتيب', 'focus is back on the filter button');
+
+    // A guest's panel is an empty dialog; Escape closes it and the bell has the focus again.
+    await page.getByRole('button', { name: 'الإشعارات' }).click();
+    const panel = page.getByRole('dialog', { name: 'الإشعارات' });
+    await panel.getByText('لا توجد إشعارات حالياً').waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    assert.equal(await focusedName(page), 'الإشعارات');
 
     await page.getByRole('button', { name: 'عرض شبكي' }).click();
     await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();

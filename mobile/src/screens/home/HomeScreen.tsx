@@ -3,7 +3,7 @@ import { Image } from '@/platform/image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -57,7 +57,7 @@ function headerColors(isDark: boolean): readonly [string, string] {
   return isDark ? ['#0A2E1F', '#0D1B2A'] : ['#E6FAF5', '#F0F4FF'];
 }
 
-function CategoryChips({
+const CategoryChips = memo(function CategoryChips({
   categories,
   selected,
   onSelect,
@@ -110,7 +110,78 @@ function CategoryChips({
       })}
     </ScrollView>
   );
-}
+});
+
+/** The greeting and the header's buttons; drawn again only when one of them changes. */
+const HeaderTop = memo(function HeaderTop({
+  name,
+  avatar,
+  viewMode,
+  unread,
+  onToggleLayout,
+  onOpenNotifications,
+  onOpenProfile,
+}: {
+  name: string;
+  avatar: string;
+  viewMode: ViewMode;
+  unread: boolean;
+  onToggleLayout: () => void;
+  onOpenNotifications: () => void;
+  onOpenProfile: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.topRow}>
+      <View style={styles.greeting}>
+        <AppText variant="caption">أهلاً بك، 👋</AppText>
+        <AppText variant="h4" numberOfLines={1}>
+          {name}
+        </AppText>
+      </View>
+      <View style={styles.actions}>
+        <Pressable
+          role="button"
+          accessibilityLabel={viewMode === 'list' ? 'عرض شبكي' : 'عرض كقائمة'}
+          onPress={onToggleLayout}
+          style={[styles.iconButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          <Ionicons name={viewMode === 'list' ? 'grid' : 'list'} size={20} color={colors.text} aria-hidden />
+        </Pressable>
+        <Pressable
+          role="button"
+          accessibilityLabel={unread ? 'الإشعارات، يوجد جديد' : 'الإشعارات'}
+          onPress={onOpenNotifications}
+          style={[styles.iconButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          <Ionicons name="notifications-outline" size={20} color={colors.text} aria-hidden />
+          {unread ? (
+            <View testID="unread-dot" style={[styles.dot, { backgroundColor: colors.danger }]} />
+          ) : null}
+        </Pressable>
+        <Pressable
+          role="button"
+          accessibilityLabel="الملف الشخصي"
+          onPress={onOpenProfile}
+          style={[styles.avatarButton, { borderColor: colors.primary, backgroundColor: colors.surface }]}
+        >
+          {avatar ? (
+            <Image
+              source={{ uri: avatar }}
+              contentFit="cover"
+              transition={300}
+              cachePolicy="memory-disk"
+              accessible={false}
+              style={styles.avatar}
+            />
+          ) : (
+            <Ionicons name="person" size={20} color={colors.primary} aria-hidden />
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+});
 
 export default function HomeScreen() {
   const { colors, isDark } = useTheme();
@@ -160,6 +231,17 @@ export default function HomeScreen() {
       mounted.current = false;
     };
   }, [fetchCategories]);
+
+  // A new query or filter shows its results from the top. Left where it was, the list would clamp
+  // its offset to the shorter content and report a scroll that collapses the search mid-typing.
+  const shaped = useRef(false);
+  useLayoutEffect(() => {
+    if (!shaped.current) {
+      shaped.current = true;
+      return;
+    }
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [searchQuery, selectedCategory, conditionFilter, sortBy]);
 
   const feed = useMemo(
     () =>
@@ -267,23 +349,27 @@ export default function HomeScreen() {
 
   // ── Feed list ───────────────────────────────────────────────────────────────────────────
 
-  const handleRefresh = () => {
+  const heldCategories = categories.length;
+  const handleRefresh = useCallback(() => {
     setRefreshing(true);
     const started = Date.now();
     const reloads: Promise<unknown>[] = [useProductStore.getState().fetchLiveProducts()];
     // Only a list that never arrived is asked for again.
-    if (categories.length <= 1) reloads.push(fetchCategories());
+    if (heldCategories <= 1) reloads.push(fetchCategories());
     void Promise.allSettled(reloads).then(() => {
       const left = Math.max(0, REFRESH_MIN_MS - (Date.now() - started));
       setTimeout(() => {
         if (mounted.current) setRefreshing(false);
       }, left);
     });
-  };
+  }, [heldCategories, fetchCategories]);
 
-  const handleScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (isSearchFocused && e.nativeEvent.contentOffset.y > 20) collapseSearch();
-  };
+  const handleScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (isSearchFocused && e.nativeEvent.contentOffset.y > 20) collapseSearch();
+    },
+    [isSearchFocused, collapseSearch],
+  );
 
   const openItem = useCallback((id: string) => router.push(`/item/${id}`), [router]);
 
@@ -343,6 +429,26 @@ export default function HomeScreen() {
   const candidates = searchCandidates(recentSearches, searchQuery);
   const dropdownTop = headerHeight || 120;
 
+  const toggleLayout = useCallback(() => {
+    haptics.light();
+    setViewMode((m) => (m === 'list' ? 'grid' : 'list'));
+  }, []);
+  const openNotifications = useCallback(() => {
+    haptics.light();
+    setShowNotifications(true);
+  }, []);
+  const openProfile = useCallback(() => router.push('/(tabs)/profile'), [router]);
+  const chips = useMemo(
+    () => (
+      <CategoryChips categories={categories} selected={selectedCategory} onSelect={setSelectedCategory} />
+    ),
+    [categories, selectedCategory],
+  );
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.primary} />,
+    [refreshing, handleRefresh, colors.primary],
+  );
+
   const closeNotifications = () => {
     if (user) useNotificationsStore.getState().markAllRead(user.id);
     setShowNotifications(false);
@@ -356,65 +462,15 @@ export default function HomeScreen() {
         style={[styles.header, { paddingTop: insets.top + 12 }]}
         onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}
       >
-        <View style={styles.topRow}>
-          <View style={styles.greeting}>
-            <AppText variant="caption">أهلاً بك، 👋</AppText>
-            <AppText variant="h4" numberOfLines={1}>
-              {user?.name || 'زائر كافرل'}
-            </AppText>
-          </View>
-          <View style={styles.actions}>
-            <Pressable
-              role="button"
-              accessibilityLabel={viewMode === 'list' ? 'عرض شبكي' : 'عرض كقائمة'}
-              onPress={() => {
-                haptics.light();
-                setViewMode((m) => (m === 'list' ? 'grid' : 'list'));
-              }}
-              style={[styles.iconButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
-            >
-              <Ionicons
-                name={viewMode === 'list' ? 'grid' : 'list'}
-                size={20}
-                color={colors.text}
-                aria-hidden
-              />
-            </Pressable>
-            <Pressable
-              role="button"
-              accessibilityLabel={unread > 0 ? 'الإشعارات، يوجد جديد' : 'الإشعارات'}
-              onPress={() => {
-                haptics.light();
-                setShowNotifications(true);
-              }}
-              style={[styles.iconButton, { backgroundColor: colors.surface, borderColor: colors.border }]}
-            >
-              <Ionicons name="notifications-outline" size={20} color={colors.text} aria-hidden />
-              {unread > 0 ? (
-                <View testID="unread-dot" style={[styles.dot, { backgroundColor: colors.danger }]} />
-              ) : null}
-            </Pressable>
-            <Pressable
-              role="button"
-              accessibilityLabel="الملف الشخصي"
-              onPress={() => router.push('/(tabs)/profile')}
-              style={[styles.avatarButton, { borderColor: colors.primary, backgroundColor: colors.surface }]}
-            >
-              {avatar ? (
-                <Image
-                  source={{ uri: avatar }}
-                  contentFit="cover"
-                  transition={300}
-                  cachePolicy="memory-disk"
-                  accessible={false}
-                  style={styles.avatar}
-                />
-              ) : (
-                <Ionicons name="person" size={20} color={colors.primary} aria-hidden />
-              )}
-            </Pressable>
-          </View>
-        </View>
+        <HeaderTop
+          name={user?.name || 'زائر كافرل'}
+          avatar={avatar}
+          viewMode={viewMode}
+          unread={unread > 0}
+          onToggleLayout={toggleLayout}
+          onOpenNotifications={openNotifications}
+          onOpenProfile={openProfile}
+        />
         <SearchRow
           inputRef={inputRef}
           query={searchQuery}
@@ -456,31 +512,29 @@ export default function HomeScreen() {
       ) : null}
 
       <FlatList
-        key={viewMode}
+        // Built anew when the layout changes, and when rows replace the empty state: a web list
+        // first laid out empty stops adding rows as it scrolls.
+        key={`${viewMode}-${feed.length > 0 ? 'rows' : 'empty'}`}
         ref={listRef}
         data={feed}
         keyExtractor={(e) => e.id}
         renderItem={renderItem}
         numColumns={viewMode === 'grid' ? 2 : 1}
         columnWrapperStyle={viewMode === 'grid' ? styles.gridRow : undefined}
-        ListHeaderComponent={
-          <CategoryChips categories={categories} selected={selectedCategory} onSelect={setSelectedCategory} />
-        }
+        ListHeaderComponent={chips}
         ListEmptyComponent={emptyView}
-        contentContainerStyle={{ paddingBottom: BOTTOM_SPACE }}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.primary} />
-        }
+        contentContainerStyle={styles.listContent}
+        refreshControl={refreshControl}
         onScrollBeginDrag={collapseSearch}
         onScroll={handleScroll}
         scrollEventThrottle={16}
-        keyboardDismissMode="on-drag"
+        // No keyboardDismissMode: the web build's list takes any scroll for a drag and would blur the
+        // input as results change under it. A drag collapses the search, keyboard included.
         keyboardShouldPersistTaps="handled"
         // Only the rows on screen and a small window around them are mounted.
         initialNumToRender={6}
         maxToRenderPerBatch={6}
         windowSize={5}
-        removeClippedSubviews
       />
 
       {showDropdown && recentSearches.length > 0 && candidates.length > 0 ? (
@@ -552,5 +606,6 @@ const styles = StyleSheet.create({
   chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
   chip: { paddingHorizontal: 16, paddingVertical: 7, borderRadius: 18, borderWidth: 1 },
   gridRow: { justifyContent: 'space-between', paddingHorizontal: 20 },
+  listContent: { paddingBottom: BOTTOM_SPACE },
   empty: { alignItems: 'center', gap: 10, paddingHorizontal: 32, paddingTop: 48 },
 });

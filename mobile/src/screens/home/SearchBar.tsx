@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { RefObject } from 'react';
+import { useMemo, type RefObject } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
@@ -40,10 +40,16 @@ export function SearchRow({
   onOpenFilters,
 }: SearchRowProps) {
   const { colors } = useTheme();
-  const barFlex = expand.interpolate({ inputRange: [0, 1], outputRange: [1, 0.82] });
-  const cancelWidth = expand.interpolate({ inputRange: [0, 1], outputRange: [0, 58] });
-  const filterWidth = expand.interpolate({ inputRange: [0, 1], outputRange: [44, 0] });
-  const filterOpacity = expand.interpolate({ inputRange: [0, 0.4, 1], outputRange: [1, 0, 0] });
+  // Made once: new animated nodes on every keystroke would re-attach the bar's animation.
+  const { barFlex, cancelWidth, filterWidth, filterOpacity } = useMemo(
+    () => ({
+      barFlex: expand.interpolate({ inputRange: [0, 1], outputRange: [1, 0.82] }),
+      cancelWidth: expand.interpolate({ inputRange: [0, 1], outputRange: [0, 58] }),
+      filterWidth: expand.interpolate({ inputRange: [0, 1], outputRange: [44, 0] }),
+      filterOpacity: expand.interpolate({ inputRange: [0, 0.4, 1], outputRange: [1, 0, 0] }),
+    }),
+    [expand],
+  );
   return (
     <View style={styles.row}>
       <Animated.View
@@ -131,7 +137,8 @@ export interface SearchDropdownProps {
 /** The recent-search panel over the feed, with a backdrop that collapses the search when tapped. */
 export function SearchDropdown(p: SearchDropdownProps) {
   const { colors } = useTheme();
-  const slide = p.opacity.interpolate({ inputRange: [0, 1], outputRange: [-8, 0] });
+  const { opacity } = p;
+  const slide = useMemo(() => opacity.interpolate({ inputRange: [0, 1], outputRange: [-8, 0] }), [opacity]);
   const similar = p.query.trim() !== '';
   return (
     <>
@@ -247,6 +254,8 @@ const styles = StyleSheet.create({
     fontFamily: Typography.fontArabic,
     fontSize: Typography.size.md,
     paddingVertical: 0,
+    // The bar's own border shows the focus; the browser's ring would cut across its round ends.
+    outlineWidth: 0,
   },
   clip: { overflow: 'hidden', height: 44, justifyContent: 'center' },
   cancel: { width: 58, height: 44, alignItems: 'center', justifyContent: 'center' },

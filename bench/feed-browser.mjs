@@ -1,0 +1,194 @@
+#!/usr/bin/env node
+// The home feed in Chromium against a service holding 10,000 items: the time from a keystroke in
+// the search bar to the next painted frame, and how many card rows the list keeps mounted.
+//
+//   node bench/feed-browser.mjs               (from the repository root; builds the web app if stale)
+//   BENCH_ITEMS=1000 node bench/feed-browser.mjs
+//
+// A keystroke is timed in the page from its input event to the first task after the next
+// animation frame (the frame that shows the re-derived feed), 20 keystrokes: ten characters typed
+// and ten erased, each changing the list. The phone-sized window is 390 × 844, CPU not throttled.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const itemCount = Number(process.env.BENCH_ITEMS ?? 10_000);
+
+if (process.argv[2] === '--serve') await serve();
+else await measure();
+
+async function serve() {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { buildApp } = await import('../server/src/app.ts');
+  const { insertUser } = await import('../server/src/db/users.ts');
+  const { bumpCatalogVersion } = await import('../server/src/db/catalog.ts');
+  const dir = process.env.BENCH_DIR;
+  const app = await buildApp({
+    databaseUrl: `sqlite:${path.join(dir, 'bench.db')}`,
+    uploadsDir: path.join(dir, 'uploads'),
+    webDir: process.env.BENCH_WEB_DIR,
+    logger: false,
+    passwordCost: 2 ** 12,
+  });
+  const owner = await insertUser(app.db, {
+    name: 'بائع',
+    phone: '0511111111',
+    passwordHash: 'x',
+    city: 'الرياض',
+  });
+  const words = ['سماعات', 'آيفون', 'كاميرا', 'ساعة', 'كنب', 'روايات', 'دراجة', 'لابتوب'];
+  const categories = ['إلكترونيات', 'هواتف', 'كاميرات', 'ساعات', 'أثاث', 'كتب', 'رياضة', 'أخرى'];
+  const start = Date.now() - itemCount * 60_000;
+  const rows = Array.from({ length: itemCount }, (_, i) => ({
+    id: crypto.randomUUID(),
+    user_id: owner.id,
+    title: `${words[i % words.length]} رقم ${i}`,
+    description: 'وصف قصير للمنتج.',
+    category: categories[i % categories.length],
+    condition: 'شبه جديد',
+    estimated_value: 100 + (i % 900),
+    city: 'الرياض',
+    wants: 'أي شيء',
+    status: 'active',
+    image_paths: '[]',
+    created_at: new Date(start + (itemCount - i) * 60_000).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 200)
+    await app.db
+      .insertInto('items')
+      .values(rows.slice(i, i + 200))
+      .execute();
+  await bumpCatalogVersion(app.db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(`${JSON.stringify({ port: app.server.address().port })}\n`);
+  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+}
+
+async function measure() {
+  const { buildWeb, DIST } = await import('../scripts/webbuild.mjs');
+  const { launchBrowser } = await import('../e2e/harness.mjs');
+  if (!buildWeb()) process.exit(1);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-feed-bench-'));
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], {
+    env: { ...process.env, BENCH_DIR: dir, BENCH_WEB_DIR: DIST },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let browser;
+  try {
+    const { port } = await new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        if (line) resolve(JSON.parse(line));
+      });
+      child.once('exit', (code) => reject(new Error(`the bench service exited with ${code}`)));
+    });
+    const url = `http://127.0.0.1:${port}`;
+    browser = await launchBrowser();
+    const context = await browser.newContext({ locale: 'ar-SA', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    const firstCard = page.getByRole('button', { name: 'سماعات رقم 0', exact: true });
+    const loadStarted = Date.now();
+    await firstCard.waitFor({ timeout: 120_000 });
+    const loadMs = Date.now() - loadStarted;
+
+    const mounted = () =>
+      page.evaluate(() => document.querySelectorAll('[role="button"][aria-label*=" رقم "]').length);
+    const rowsAtRest = await mounted();
+
+    // Timing lives in the page, so the figures hold no round trip to this process.
+    await page.evaluate(() => {
+      window.__keystrokes = [];
+      window.__work = [];
+      // The input event comes with the key (Arabic letters arrive as text, without a keydown).
+      document.addEventListener(
+        'input',
+        (e) => {
+          const t0 = e.timeStamp;
+          // The handlers' own work: the first task after the event has been handled.
+          const work = new MessageChannel();
+          work.port1.onmessage = () => window.__work.push(performance.now() - t0);
+          work.port2.postMessage(0);
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => window.__keystrokes.push(performance.now() - t0);
+            channel.port2.postMessage(0);
+          });
+        },
+        true,
+      );
+    });
+    const input = page.getByRole('textbox', { name: 'ابحث عن منتج' });
+    await input.click();
+    await page.waitForTimeout(500);
+    const typed = 'سماعات رقم';
+    const keys = [...typed.split(''), ...Array(typed.length).fill('Backspace')];
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] === 'Backspace') await page.keyboard.press('Backspace');
+      else await page.keyboard.type(keys[i]);
+      await page.waitForFunction((n) => window.__keystrokes.length > n, i);
+      await page.waitForTimeout(30);
+    }
+    const times = await page.evaluate(() => window.__keystrokes);
+    const work = (await page.evaluate(() => window.__work)).sort((a, b) => a - b);
+    const sorted = [...times].sort((a, b) => a - b);
+    const median = (sorted[9] + sorted[10]) / 2;
+
+    // A typed search of few hits, and the deepest scroll of the whole list in each layout.
+    await input.fill('سماعات');
+    const rowsWhileSearching = await mounted();
+    await input.fill('');
+    await page.getByRole('button', { name: 'إلغاء البحث' }).click();
+    const scrollDeep = async () => {
+      for (let i = 0; i < 10; i++) {
+        await page.mouse.move(195, 600);
+        await page.mouse.wheel(0, 4000);
+        await page.waitForTimeout(60);
+      }
+      await page.waitForTimeout(300);
+      // The highest item number mounted tells how far the list went.
+      const deepest = await page.evaluate(() =>
+        Math.max(
+          ...[...document.querySelectorAll('[role="button"][aria-label*=" رقم "]')].map((el) =>
+            Number(el.getAttribute('aria-label').split(' رقم ')[1]),
+          ),
+        ),
+      );
+      return `${await mounted()} (down to item ${deepest})`;
+    };
+    const rowsAfterScroll = await scrollDeep();
+    await page.getByRole('button', { name: 'عرض شبكي' }).click();
+    await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();
+    await page.waitForTimeout(300);
+    const gridAtRest = await mounted();
+    const gridAfterScroll = await scrollDeep();
+
+    console.log(
+      `catalogue            ${itemCount.toLocaleString('en')} items; first card shown ${loadMs} ms after entering as a guest`,
+    );
+    console.log(
+      `keystroke → paint    median ${median.toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms (20 keys, one frame is 16.7 ms)`,
+    );
+    console.log(
+      `  of which handling  median ${((work[9] + work[10]) / 2).toFixed(1)} ms, worst ${work[work.length - 1].toFixed(1)} ms (input event to the first task after it)`,
+    );
+    console.log(`                     all: ${times.map((t) => t.toFixed(1)).join(' ')}`);
+    console.log(
+      `card rows mounted    list: ${rowsAtRest} at rest, ${rowsAfterScroll} after ten 4,000 px wheel turns, ${rowsWhileSearching} while searching "سماعات"`,
+    );
+    console.log(
+      `                     grid: ${gridAtRest} cards at rest, ${gridAfterScroll} after ten 4,000 px wheel turns`,
+    );
+  } finally {
+    await browser?.close();
+    child.kill('SIGTERM');
+    await new Promise((ok) => setTimeout(ok, 300));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
