@@ -3,12 +3,15 @@
 //
 //   node bench/server.mjs                                         (SQLite in a temp folder)
 //   node scripts/pg-throwaway.mjs -- node bench/server.mjs        (PostgreSQL)
-//   BENCH_SECONDS=20 node bench/server.mjs
+//   BENCH_SECONDS=20 BENCH_GENERATORS=6 node bench/server.mjs
 //
 // The service runs in a child process on loopback with 1,000 items and a conversation of 200
-// messages. Beside each measured route the same process serves the same bytes precomputed, which
-// is what Fastify alone can do on this machine; the ratio is the measured route's share of it.
-// autocannon runs in this process with 100 connections.
+// messages. Beside each measured route the same process serves the same answer precomputed (the
+// same bytes, the same encoding), which is what Fastify alone can do on this machine; the ratio is
+// the measured route's share of it. The load comes from autocannon in separate processes, so that
+// reading the answers does not make the client the limit. Each route is measured as a client
+// without compression would fetch it, as a browser does (brotli), and as a client that holds the
+// list already and revalidates it (304).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,11 +23,24 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 100;
 const itemCount = 1000;
 const messageCount = 200;
-// Several client threads, so that reading 600 KB answers does not make the client the bottleneck.
-const workers = Number(process.env.BENCH_WORKERS ?? 4);
+// Load generator processes; the service itself runs on one thread.
+const generators = Number(process.env.BENCH_GENERATORS ?? Math.max(2, Math.min(6, os.cpus().length - 2)));
 
 if (process.argv[2] === '--serve') await serve();
+else if (process.argv[2] === '--load') await load(JSON.parse(process.argv[3]));
 else await measure();
+
+/** One generator process: its share of the connections, its result on stdout. */
+async function load({ url, headers, connections: mine, duration }) {
+  const autocannon = (await import('autocannon')).default;
+  const r = await autocannon({ url, connections: mine, duration, headers });
+  const codes = Object.fromEntries(
+    Object.entries(r.statusCodeStats ?? {}).map(([code, { count }]) => [code, count]),
+  );
+  process.stdout.write(
+    JSON.stringify({ requests: r.requests.total, p99: r.latency.p99, errors: r.errors, codes }),
+  );
+}
 
 async function serve() {
   const { register } = await import('tsx/esm/api');
@@ -93,23 +109,45 @@ async function serve() {
   const auth = { authorization: `Bearer ${token}` };
   const itemsUrl = `${apiRoot}/items`;
   const messagesUrl = `${apiRoot}/chat/${conversation.id}/messages`;
-  // The limit routes answer the measured routes' own bytes, taken once the app is ready.
-  let itemsBytes = Buffer.alloc(0);
-  let messagesBytes = Buffer.alloc(0);
-  app.get('/bench/items-bytes', (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(itemsBytes),
-  );
-  app.get('/bench/messages-bytes', (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(messagesBytes),
-  );
-  itemsBytes = (await app.inject({ method: 'GET', url: itemsUrl })).rawPayload;
-  messagesBytes = (await app.inject({ method: 'GET', url: messagesUrl, headers: auth })).rawPayload;
+  // The limit routes answer the measured routes' own answers, taken once the app is ready: one
+  // per route and per way of asking (plain, brotli, revalidation).
+  const answers = new Map();
+  app.get('/bench/limit/:key', (request, reply) => {
+    const answer = answers.get(request.params.key);
+    for (const [name, value] of Object.entries(answer.headers)) reply.header(name, value);
+    return reply.status(answer.status).send(answer.body);
+  });
+  const variants = {};
+  for (const [route, url, headers] of [
+    ['items', itemsUrl, {}],
+    ['messages', messagesUrl, auth],
+  ]) {
+    const plain = await app.inject({ method: 'GET', url, headers });
+    const etag = String(plain.headers.etag);
+    for (const [way, extra] of [
+      ['plain', {}],
+      ['br', { 'accept-encoding': 'gzip, deflate, br' }],
+      ['304', { 'accept-encoding': 'gzip, deflate, br', 'if-none-match': etag }],
+    ]) {
+      const asked = { ...headers, ...extra };
+      const res = await app.inject({ method: 'GET', url, headers: asked });
+      const kept = {};
+      for (const name of ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary']) {
+        if (res.headers[name] !== undefined) kept[name] = res.headers[name];
+      }
+      const key = `${route}-${way}`;
+      answers.set(key, {
+        status: res.statusCode,
+        headers: kept,
+        body: res.statusCode === 304 ? '' : res.rawPayload,
+      });
+      variants[key] = { url, headers: asked, limitUrl: `/bench/limit/${key}`, bytes: res.rawPayload.length };
+    }
+  }
 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address();
-  process.stdout.write(
-    `${JSON.stringify({ port, token, itemsUrl, messagesUrl, dialect: app.dialect, itemsBytes: itemsBytes.length, messagesBytes: messagesBytes.length })}\n`,
-  );
+  process.stdout.write(`${JSON.stringify({ port, dialect: app.dialect, variants })}\n`);
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
@@ -133,8 +171,44 @@ async function freshPostgres(url) {
   };
 }
 
+/** Runs the generators at once against one address; sums their requests, keeps the worst p99. */
+async function drive(url, headers, duration) {
+  const share = Math.ceil(connections / generators);
+  const results = await Promise.all(
+    Array.from(
+      { length: generators },
+      () =>
+        new Promise((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [
+              fileURLToPath(import.meta.url),
+              '--load',
+              JSON.stringify({ url, headers, connections: share, duration }),
+            ],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (c) => (out += c));
+          child.once('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`generator exited ${code}`)),
+          );
+        }),
+    ),
+  );
+  const requests = results.reduce((n, r) => n + r.requests, 0);
+  const unexpected = results.reduce(
+    (n, r) =>
+      n +
+      r.errors +
+      Object.entries(r.codes).reduce((m, [code, count]) => m + (/^[23]/.test(code) ? 0 : count), 0),
+    0,
+  );
+  if (unexpected) throw new Error(`${url}: ${unexpected} errors or unexpected answers`);
+  return { rps: requests / duration, p99: Math.max(...results.map((r) => r.p99)) };
+}
+
 async function measure() {
-  const autocannon = (await import('autocannon')).default;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-'));
   const given = process.env.DATABASE_URL ?? '';
   const pgDb = /^postgres(ql)?:\/\//.test(given) ? await freshPostgres(given) : null;
@@ -155,44 +229,37 @@ async function measure() {
       child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
     });
     const base = `http://127.0.0.1:${info.port}`;
-    const auth = { authorization: `Bearer ${info.token}` };
-
-    const run = async (url, headers = {}) => {
+    const run = async (url, headers) => {
       // A short warm-up lets the JIT and the caches settle before the measured run.
-      await autocannon({ url: base + url, connections, duration: 2, headers, workers });
-      const r = await autocannon({ url: base + url, connections, duration: seconds, headers, workers });
-      if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-      return { rps: r.requests.average, p99: r.latency.p99 };
+      await drive(base + url, headers, 2);
+      return drive(base + url, headers, seconds);
     };
 
-    const pairs = [
-      ['GET /items (1,000 items)', info.itemsUrl, {}, '/bench/items-bytes', info.itemsBytes],
-      [
-        'GET /chat/{id}/messages (200 messages)',
-        info.messagesUrl,
-        auth,
-        '/bench/messages-bytes',
-        info.messagesBytes,
-      ],
-    ];
+    const names = {
+      items: 'GET /items (1,000 items)',
+      messages: 'GET /chat/{id}/messages (200)',
+    };
+    const ways = { plain: 'plain', br: 'brotli', 304: '304' };
     console.log(
-      `database: ${info.dialect}; ${connections} connections from ${workers} client threads, ${seconds} s per route after a 2 s warm-up; node ${process.version}, ${os.cpus().length} CPUs`,
+      `database: ${info.dialect}; ${connections} connections from ${generators} generator processes, ${seconds} s per route after a 2 s warm-up; node ${process.version}, ${os.cpus().length} CPUs`,
     );
     console.log('');
     console.log(
-      'route                                     body      req/s   p99 ms   limit req/s  limit p99 ms   ratio',
+      'route                           asked     body      req/s   p99 ms   bare req/s  bare p99 ms   ratio',
     );
-    for (const [name, url, headers, limitUrl, bytes] of pairs) {
-      const measured = await run(url, headers);
-      const limit = await run(limitUrl);
+    for (const [key, v] of Object.entries(info.variants)) {
+      const [route, way] = key.split('-');
+      const measured = await run(v.url, v.headers);
+      const limit = await run(v.limitUrl, v.headers);
       console.log(
         [
-          name.padEnd(40),
-          `${(bytes / 1024).toFixed(0)} KB`.padStart(7),
-          measured.rps.toFixed(0).padStart(9),
+          names[route].padEnd(31),
+          ways[way].padEnd(7),
+          `${(v.bytes / 1024).toFixed(0)} KB`.padStart(7),
+          measured.rps.toFixed(0).padStart(10),
           String(measured.p99).padStart(8),
-          limit.rps.toFixed(0).padStart(13),
-          String(limit.p99).padStart(13),
+          limit.rps.toFixed(0).padStart(12),
+          String(limit.p99).padStart(12),
           (measured.rps / limit.rps).toFixed(2).padStart(7),
         ].join(' '),
       );

@@ -76,8 +76,8 @@ describe('account journeys', () => {
       [...document.querySelectorAll('img')].map((img) => img.currentSrc || img.src),
     );
     assert.ok(
-      served.some((src) => src.startsWith(app.url + '/kavrel-api-live/')),
-      `the picture comes from the service: ${served.join(', ')}`,
+      served.some((src) => src.startsWith(app.url + '/kavrel-api-live/') && src.endsWith('?size=small')),
+      `the picture comes from the service, in its small size: ${served.join(', ')}`,
     );
 
     // The service holds the same profile.

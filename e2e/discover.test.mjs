@@ -207,6 +207,10 @@ describe('discover journeys', () => {
     await page.getByText('أنت في القمة! ✨').waitFor();
     await page.getByRole('button', { name: 'بدء الاستكشاف من جديد' }).click();
     await page.waitForFunction((name) => !!document.querySelector(`[aria-label="${name}"]`), first);
+
+    // The browser's back leaves the deck for the tab it came from.
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
     await page.context().close();
   });
 });

@@ -1,6 +1,6 @@
 // Listing journeys in the browser, on two devices against the real service: a user lists an item
-// with a picture and the analysis, both users find it in their feeds, the owner completes it and
-// then deletes it in My listings, and the other user's feed follows.
+// with a picture and the analysis, both users find it in their feeds, the owner edits it with a
+// new picture, completes it and then deletes it in My listings, and the other user's feed follows.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -61,7 +61,7 @@ const cards = (page, title) => page.getByRole('button', { name: title, exact: tr
 describe('listing journeys', () => {
   const app = useStack();
 
-  test('a listing made on one device shows on both, then completes and goes away on both', async () => {
+  test('a listing made on one device shows on both, is edited and completed, and goes away on both', async () => {
     globalThis.appUrl = app.url;
     const ownerAccount = await register(app, 'سارة الشهري', '0551110001');
     const otherAccount = await register(app, 'خالد العتيبي', '0551110002');
@@ -107,7 +107,33 @@ describe('listing journeys', () => {
     await reloadFeed(other, app);
     await other.getByRole('button', { name: title, exact: true }).first().waitFor();
 
-    // The owner completes it in My listings; the other device no longer shows it after a refresh.
+    // The owner edits it in My listings with a new picture; the other device sees both.
+    await owner.goto(app.url + '/my-ads');
+    await owner.getByRole('tab', { name: 'مكتمل 0' }).waitFor();
+    await owner.getByRole('button', { name: 'تعديل' }).click();
+    const sheet = owner.getByRole('dialog', { name: 'تعديل الإعلان' });
+    await sheet.waitFor();
+    const edited = `${title} مع الشاحن`;
+    await sheet.getByLabel('اسم المنتج').fill(edited);
+    const sheetChooser = owner.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'إضافة صورة' }).click();
+    await (await sheetChooser).setFiles({ name: 'charger.png', mimeType: 'image/png', buffer: PNG });
+    await sheet.getByRole('button', { name: 'إزالة الصورة 1' }).waitFor();
+    await sheet.getByRole('button', { name: 'حفظ التعديلات' }).click();
+    await owner.getByRole('button', { name: edited, exact: true }).waitFor();
+    await waitFor(async () => {
+      const now = (await served()).find((i) => i.id === item.id);
+      return now?.title === edited && now.image_urls.length === 1 && now.image_urls[0] !== item.image_urls[0];
+    });
+    const [reframed] = (await served()).filter((i) => i.id === item.id);
+    await reloadFeed(other, app);
+    await other.getByRole('button', { name: edited, exact: true }).first().waitFor();
+    await other.waitForFunction(
+      (src) => [...document.querySelectorAll('img')].some((img) => (img.currentSrc || img.src).includes(src)),
+      reframed.image_urls[0],
+    );
+
+    // The owner completes it; the other device no longer shows it after a refresh.
     await owner.goto(app.url + '/my-ads');
     await owner.getByRole('tab', { name: 'مكتمل 0' }).waitFor();
     await owner.getByRole('button', { name: 'إكمال' }).click();
@@ -115,24 +141,67 @@ describe('listing journeys', () => {
     await owner.getByRole('button', { name: 'إعادة تفعيل' }).waitFor();
     await waitFor(async () => (await served()).find((i) => i.id === item.id)?.status === 'completed');
     await reloadFeed(other, app);
-    assert.equal(await cards(other, title), 0);
+    assert.equal(await cards(other, edited), 0);
 
     // The owner deletes it after the confirmation; it is gone on both devices after a reload.
     await owner.getByRole('button', { name: 'حذف', exact: true }).click();
     const confirm = owner.getByRole('alertdialog', { name: 'حذف الإعلان' });
-    await confirm.getByText(`هل تريد حذف "${title}"؟`).waitFor();
+    await confirm.getByText(`هل تريد حذف "${edited}"؟`).waitFor();
     await confirm.getByRole('button', { name: 'حذف', exact: true }).click();
     await owner.getByText('لا توجد إعلانات').waitFor();
     await waitFor(async () => !(await served()).some((i) => i.id === item.id));
     for (const page of [owner, other]) {
       await reloadFeed(page, app);
-      assert.equal(await cards(page, title), 0);
+      assert.equal(await cards(page, edited), 0);
     }
     await owner.goto(app.url + '/my-ads');
     await owner.getByText('لا توجد إعلانات').waitFor();
 
     await owner.context().close();
     await other.context().close();
+  });
+
+  test('a publish that cannot reach the service is kept on the device, survives a reload and is published again', async () => {
+    globalThis.appUrl = app.url;
+    const account = await register(app, 'ريم الحربي', '0551110003');
+    const page = await signedIn(app, account);
+    const refuse = (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback());
+    await page.route(`**${API}/items`, refuse);
+
+    await tab(page, 'أضف').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'التقط صورة' }).click();
+    await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
+    await page.getByRole('button', { name: 'إلكترونيات' }).click();
+    await page.getByRole('button', { name: 'مستعمل نظيف' }).click();
+    await page.getByLabel('عنوان المنتج *').fill('مصباح مكتب');
+    await page.getByLabel('القيمة التقديرية (ريال) *').fill('٩٠');
+    await page.getByRole('button', { name: 'نشر المنتج' }).click();
+
+    const kept = page.getByRole('alertdialog', { name: 'لم يُنشر المنتج' });
+    await kept.waitFor({ timeout: 15000 });
+    assert.equal(await page.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' }).count(), 0);
+    await kept.getByRole('button', { name: 'إعلاناتي' }).click();
+
+    // Still there after a reload, picture included, and marked as kept on this device.
+    await page.waitForURL('**/my-ads');
+    await page.reload();
+    await page.getByRole('button', { name: 'مصباح مكتب', exact: true }).waitFor();
+    await page.getByText('على هذا الجهاز فقط').waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('kavrel-products-v2') ?? '');
+    assert.ok(!stored.includes('blob:'), 'no blob: address is stored');
+    assert.ok(stored.includes('data:image/jpeg'), 'the picture is kept in a form that survives');
+    assert.deepEqual(await served(), []);
+
+    await page.unroute(`**${API}/items`, refuse);
+    await page.getByRole('button', { name: 'إعادة النشر' }).click();
+    await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0);
+    const [item] = await served();
+    assert.equal(item?.title, 'مصباح مكتب');
+    assert.equal(item?.estimated_value, 90);
+    assert.equal(item?.image_urls.length, 1);
+    await page.context().close();
   });
 });
 

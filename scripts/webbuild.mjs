@@ -1,8 +1,11 @@
-// Builds the web app into mobile/dist when the build is missing or older than its sources.
+// Builds the web app into mobile/dist when the build is missing or older than its sources, and
+// writes a brotli and a gzip copy beside every file worth compressing, which the service sends to
+// browsers that take them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MOBILE = join(ROOT, 'mobile');
@@ -47,6 +50,11 @@ export function buildWeb({ force = false } = {}) {
   });
   if (r.status !== 0) return false;
   addPreloads();
+  // After the preloads are written into the page, so its compressed copies carry them too.
+  const { files: count, bytes, brotli } = compressWeb(DIST);
+  console.log(
+    `Compressed ${count} files: ${(bytes / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli.`,
+  );
   return true;
 }
 
@@ -76,6 +84,54 @@ export function addPreloads() {
   ];
   html = html.replace('</head>', `${links.join('')}</head>`);
   writeFileSync(page, html);
+}
+
+// Text and fonts shrink; pictures are compressed already.
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.css',
+  '.html',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.ico',
+]);
+
+const SCRIPTS = new Set(['.js', '.css', '.html', '.json']);
+
+/** Writes <file>.br and <file>.gz beside each compressible file where they are smaller. */
+export function compressWeb(dir) {
+  const totals = { files: 0, bytes: 0, brotli: 0 };
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const inner = compressWeb(path);
+      for (const key of Object.keys(totals)) totals[key] += inner[key];
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(entry.name).toLowerCase())) continue;
+    const raw = readFileSync(path);
+    const br = brotliCompressSync(raw, {
+      params: {
+        // The highest quality pays off for the scripts every first visit loads; for fonts it
+        // costs ten times the time for 6% less.
+        [constants.BROTLI_PARAM_QUALITY]: SCRIPTS.has(extname(entry.name).toLowerCase())
+          ? constants.BROTLI_MAX_QUALITY
+          : 9,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+    totals.files += 1;
+    totals.bytes += raw.length;
+    totals.brotli += Math.min(br.length, raw.length);
+  }
+  return totals;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

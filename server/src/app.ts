@@ -1,9 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -18,12 +15,15 @@ import { AppError, msg } from './domain/errors.ts';
 import { HashGate } from './domain/hash-gate.ts';
 import { MessageCache } from './domain/message-cache.ts';
 import { defaultScryptCost } from './domain/passwords.ts';
-import { maxImageBytes } from './domain/uploads.ts';
+import { PostLimits } from './domain/post-limits.ts';
 import { readableConsole } from './http/console-log.ts';
 import { errorHandler } from './http/errors.ts';
+import { multipartSupport } from './http/multipart.ts';
+import { webBuild } from './http/web.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { itemRoutes } from './routes/items.ts';
+import { pictureRoutes } from './routes/pictures.ts';
 import type { Services } from './routes/services.ts';
 import { userRoutes } from './routes/users.ts';
 
@@ -54,6 +54,11 @@ export interface AppOptions {
   hashQueue?: number;
   /** How long a password hash may wait for its turn. */
   hashWaitMs?: number;
+  postMessagesPerMinute?: number;
+  postItemsPerHour?: number;
+  uploadConcurrency?: number;
+  /** How long an upload may wait for its turn. */
+  uploadWaitMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
@@ -173,6 +178,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     catalog: new CatalogCache(database.db),
     messages: new MessageCache(),
+    posts: new PostLimits(database.db, {
+      messagesPerMinute: options.postMessagesPerMinute ?? 30,
+      itemsPerHour: options.postItemsPerHour ?? 20,
+    }),
   };
 
   app.setErrorHandler(errorHandler);
@@ -200,16 +209,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(fastifyMultipart, {
-    throwFileSizeLimit: true,
-    limits: {
-      fileSize: maxImageBytes,
-      files: 5,
-      fields: 20,
-      parts: 30,
-      fieldSize: 16 * 1024,
-      headerPairs: 100,
-    },
+  // The connection's own time limit keeps running while an upload waits for its turn.
+  await app.register(multipartSupport, {
+    concurrency: options.uploadConcurrency ?? 4,
+    waitMs: options.uploadWaitMs ?? 10_000,
   });
   await app.register(fastifyRateLimit, {
     global: false,
@@ -217,27 +220,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const webDir = options.webDir ?? null;
-  await app.register(fastifyStatic, {
-    root: path.resolve(options.uploadsDir),
-    prefix: `${assetRoot}/uploads/`,
-    decorateReply: webDir === null,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: (res) => {
-      // Pictures are only ever shown, never run: no scripts, no frames, whatever a file holds.
-      res.header('content-security-policy', "default-src 'none'; sandbox");
-    },
-  });
-  if (webDir !== null) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      decorateReply: true,
-      index: ['index.html'],
-    });
-  }
+  await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, uploadsDir: options.uploadsDir });
+  if (webDir !== null) await webBuild(app, webDir);
 
   for (const routes of [authRoutes, userRoutes, itemRoutes, chatRoutes]) {
     await app.register(routes, { prefix: apiRoot, ...services });

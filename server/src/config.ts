@@ -43,6 +43,12 @@ export interface Config {
   hashConcurrency: number;
   /** Password hashes that may wait; more are answered 429. */
   hashQueue: number;
+  /** Chat messages one account may send per minute. */
+  postMessagesPerMinute: number;
+  /** Listings one account may add per hour. */
+  postItemsPerHour: number;
+  /** Picture uploads read and processed at once; more wait their turn. */
+  uploadConcurrency: number;
 }
 
 /**
@@ -220,6 +226,9 @@ export function loadConfig(env: Env = process.env): Config {
   const threadPoolSize = int('UV_THREADPOOL_SIZE', 4, 1, 1024);
   const hashConcurrency = int('HASH_CONCURRENCY', defaultHashConcurrency(threadPoolSize), 1, 1024);
   const hashQueue = int('HASH_QUEUE', 32, 0, 100000);
+  const postMessagesPerMinute = int('POST_MESSAGES_PER_MINUTE', 30, 1, 100000);
+  const postItemsPerHour = int('POST_ITEMS_PER_HOUR', 20, 1, 100000);
+  const uploadConcurrency = int('UPLOAD_CONCURRENCY', 4, 1, 256);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -244,6 +253,9 @@ export function loadConfig(env: Env = process.env): Config {
     threadPoolSize,
     hashConcurrency,
     hashQueue,
+    postMessagesPerMinute,
+    postItemsPerHour,
+    uploadConcurrency,
   };
 }
 

@@ -418,26 +418,30 @@ describe('rate limits', () => {
     }
   });
 
-  test('password hashes beyond the gate and its queue are refused at once with a retry hint', async () => {
-    const t = await createTestApp({ passwordCost: 2 ** 15, hashConcurrency: 1, hashQueue: 1 });
+  test('password hashes beyond the gate are refused at once with a retry hint, and only while it is full', async () => {
+    const t = await createTestApp({ passwordCost: 2 ** 15, hashConcurrency: 1, hashQueue: 0 });
     try {
       const account = await register(t.app);
+      const signIn = (loginId: string, password: string) =>
+        t.app.inject({ method: 'POST', url: loginUrl, payload: { loginId, password } });
       const answers = await Promise.all(
-        Array.from({ length: 6 }, () =>
-          t.app.inject({
-            method: 'POST',
-            url: loginUrl,
-            payload: { loginId: account.phone, password: account.password },
-          }),
-        ),
+        Array.from({ length: 6 }, () => signIn(account.phone, account.password)),
       );
       const busy = answers.filter((r) => r.statusCode === 429);
-      assert.ok(busy.length >= 1 && busy.length <= 4, answers.map((r) => r.statusCode).join());
+      assert.ok(busy.length >= 1 && busy.length <= 5, answers.map((r) => r.statusCode).join());
       for (const r of busy) {
         assertRefused(r, 429, 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات');
         assert.equal(r.headers['retry-after'], '1');
       }
       assert.equal(answers.filter((r) => r.statusCode === 200).length, answers.length - busy.length);
+
+      // An unknown account refused while the gate is full is refused once, not from then on.
+      const known = signIn(account.phone, account.password);
+      await new Promise((r) => setTimeout(r, 20));
+      const unknown = await signIn('0599999998', 'whatever-1');
+      assert.equal((await known).statusCode, 200);
+      assert.ok([401, 429].includes(unknown.statusCode), unknown.payload);
+      assertRefused(await signIn('0599999998', 'whatever-1'), 401);
     } finally {
       await t.close();
     }

@@ -32,6 +32,7 @@ describe('settings', () => {
     assert.ok(c.headersTimeoutMs <= c.requestTimeoutMs && c.keepAliveTimeoutMs <= c.requestTimeoutMs);
     assert.equal(c.threadPoolSize, 4);
     assert.equal(c.hashConcurrency, 2);
+    assert.deepEqual([c.postMessagesPerMinute, c.postItemsPerHour, c.uploadConcurrency], [30, 20, 4]);
   });
 
   test('values that are given', () => {
@@ -56,6 +57,9 @@ describe('settings', () => {
       MAX_CONNECTIONS: '5000',
       UV_THREADPOOL_SIZE: '16',
       HASH_QUEUE: '0',
+      POST_MESSAGES_PER_MINUTE: '120',
+      POST_ITEMS_PER_HOUR: '200',
+      UPLOAD_CONCURRENCY: '2',
     });
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
@@ -79,6 +83,7 @@ describe('settings', () => {
       [60_000, 20_000, 4_000, 5000],
     );
     assert.deepEqual([c.threadPoolSize, c.hashConcurrency, c.hashQueue], [16, 8, 0]);
+    assert.deepEqual([c.postMessagesPerMinute, c.postItemsPerHour, c.uploadConcurrency], [120, 200, 2]);
     assert.equal(loadConfig({ TRUST_PROXY: '0' }).trustProxy, false);
     assert.equal(
       loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl,
@@ -115,6 +120,8 @@ describe('settings', () => {
       /HEADERS_TIMEOUT_SECONDS: must not be above/,
     ],
     [{ UV_THREADPOOL_SIZE: 'many' }, /UV_THREADPOOL_SIZE="many"/],
+    [{ POST_MESSAGES_PER_MINUTE: '0' }, /POST_MESSAGES_PER_MINUTE="0"/],
+    [{ UPLOAD_CONCURRENCY: '1000' }, /UPLOAD_CONCURRENCY="1000"/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -26,6 +26,8 @@ function startServer(db: TestDatabase): Promise<Running> {
       UPLOADS_DIR: path.join(db.dir, 'uploads'),
       SEED_DEMO: '1',
       LOG_LEVEL: 'warn',
+      // Posts as fast as the machine allows, far past a person's allowance.
+      POST_MESSAGES_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import sharp from 'sharp';
 import { apiRoot, type AppOptions, buildApp } from '../src/app.ts';
 import { gradientPng } from '../src/db/pictures.ts';
 
@@ -72,6 +73,9 @@ export async function createTestApp(options: Partial<AppOptions> = {}): Promise<
     passwordCost: 2 ** 12,
     authIpLimit: 10_000,
     authAccountLimit: 10_000,
+    // Files here post far faster than people; the post limits have tests of their own.
+    postMessagesPerMinute: 100_000,
+    postItemsPerHour: 100_000,
     ...options,
   });
   return {
@@ -168,28 +172,25 @@ export async function multipart(
   };
 }
 
-/** The smallest files whose bytes are each kind of picture the service accepts. */
+const tiny = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c81e1e' } });
+// A HEIF picture of the kind the bundled decoder reads (AV1-coded), under the generic HEIF brand.
+const heif = Buffer.from(await tiny().heif({ compression: 'av1' }).toBuffer());
+heif.write('mif1', 8, 'latin1');
+
+/** Small pictures of each kind the service accepts, that decode. */
 export const pictures = {
   png: gradientPng(4, 3, [0, 0, 0], [255, 255, 255]),
-  jpeg: Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-    Buffer.from('JFIF\0'),
-    Buffer.alloc(32),
-  ]),
-  webp: Buffer.concat([
-    Buffer.from('RIFF'),
-    Buffer.from([0x24, 0, 0, 0]),
-    Buffer.from('WEBPVP8 '),
-    Buffer.alloc(24),
-  ]),
-  heic: Buffer.concat([
-    Buffer.from([0, 0, 0, 0x18]),
-    Buffer.from('ftypheic'),
-    Buffer.from([0, 0, 0, 0]),
-    Buffer.from('mif1heic'),
-    Buffer.alloc(16),
-  ]),
+  jpeg: await tiny().jpeg().toBuffer(),
+  webp: await tiny().webp().toBuffer(),
+  heic: heif,
 };
+
+/** The served bytes are the uploaded picture drawn anew: same size, in the stored format. */
+export async function assertSamePicture(served: Buffer, original: Buffer, format?: string): Promise<void> {
+  const [a, b] = await Promise.all([sharp(served).metadata(), sharp(original).metadata()]);
+  assert.deepEqual([a.width, a.height], [b.width, b.height]);
+  if (format) assert.equal(a.format, format);
+}
 
 export async function createItem(
   app: FastifyInstance,

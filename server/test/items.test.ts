@@ -6,6 +6,7 @@ import {
   type Account,
   apiRoot,
   assertRefused,
+  assertSamePicture,
   bearer,
   body,
   createItem,
@@ -82,7 +83,7 @@ describe('items', () => {
     assert.equal(served.statusCode, 200);
     assert.equal(served.headers['content-type'], 'image/png');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
-    assert.ok(served.rawPayload.equals(pictures.png));
+    await assertSamePicture(served.rawPayload, pictures.png, 'png');
 
     assert.deepEqual((await list())[0], item);
   });

@@ -5,6 +5,7 @@ import {
   type Account,
   apiRoot,
   assertRefused,
+  assertSamePicture,
   bearer,
   body,
   createItem,
@@ -115,13 +116,14 @@ describe('avatar', () => {
     });
   };
 
-  const kinds: Array<[keyof typeof pictures, string, string]> = [
-    ['png', 'png', 'image/png'],
-    ['jpeg', 'jpg', 'image/jpeg'],
-    ['webp', 'webp', 'image/webp'],
-    ['heic', 'heic', 'image/heic'],
+  // HEIF, which browsers cannot show, is stored as JPEG.
+  const kinds: Array<[keyof typeof pictures, string, string, string]> = [
+    ['png', 'png', 'image/png', 'png'],
+    ['jpeg', 'jpg', 'image/jpeg', 'jpeg'],
+    ['webp', 'webp', 'image/webp', 'webp'],
+    ['heic', 'jpg', 'image/jpeg', 'jpeg'],
   ];
-  for (const [kind, ext, type] of kinds) {
+  for (const [kind, ext, type, format] of kinds) {
     test(`a ${kind} picture is stored under a server-made name and served back as ${type}`, async () => {
       // The client's name and type are ignored: the bytes decide.
       const res = await upload([
@@ -135,7 +137,7 @@ describe('avatar', () => {
       assert.equal(served.statusCode, 200);
       assert.equal(served.headers['content-type'], type);
       assert.equal(served.headers['x-content-type-options'], 'nosniff');
-      assert.ok(served.rawPayload.equals(pictures[kind]));
+      await assertSamePicture(served.rawPayload, pictures[kind], format);
 
       const read = await t.app.inject({ method: 'GET', url: meUrl, headers: bearer(me.token) });
       assert.equal(body(read).data.avatar_url, path);

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { compressWeb } from '../../scripts/webbuild.mjs';
 import { apiRoot, assertRefused, body, createTestApp, type TestApp } from './helpers.ts';
 
 describe('the web build and the browser', () => {
@@ -76,6 +78,69 @@ describe('the web build and the browser', () => {
     for (const url of ['/', `${apiRoot}/items`, `${apiRoot}/missing`]) {
       assert.equal((await get(url)).headers['x-content-type-options'], 'nosniff', url);
     }
+  });
+});
+
+describe('the web build is sent compressed and cached by what its files are', () => {
+  let t: TestApp;
+  const web = mkdtempSync(path.join(os.tmpdir(), 'kavrel-web-'));
+  const hash = '0123456789abcdef0123456789abcdef';
+  const files = {
+    page: ['index.html', `<!doctype html><title>كافرل</title>${'<div></div>'.repeat(200)}`],
+    script: [`_expo/static/js/web/entry-${hash}.js`, `console.log("كافرل");${'var a=1;'.repeat(2000)}`],
+    font: [
+      `assets/fonts/Cairo_400Regular.${hash}.ttf`,
+      Buffer.concat(Array.from({ length: 300 }, () => Buffer.from([0, 1, 0, 0, 0, 10, 0, 128]))),
+    ],
+  } as const;
+  before(async () => {
+    for (const [name, content] of Object.values(files)) {
+      mkdirSync(path.dirname(path.join(web, name)), { recursive: true });
+      writeFileSync(path.join(web, name), content);
+    }
+    compressWeb(web);
+    t = await createTestApp({ webDir: web });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const year = /^public, max-age=31536000, immutable$/;
+  const cases: Array<[string, string, string, string | undefined, RegExp]> = [
+    ['the script', `/${files.script[0]}`, 'br, gzip', 'br', year],
+    ['the script', `/${files.script[0]}`, 'gzip', 'gzip', year],
+    ['the script', `/${files.script[0]}`, 'identity', undefined, year],
+    ['a font', `/${files.font[0]}`, 'gzip, deflate, br', 'br', year],
+    ['the page', '/', 'gzip, deflate, br', 'br', /^no-cache$/],
+    ['the page for a deep link', '/item/42', 'gzip', 'gzip', /^no-cache$/],
+  ];
+  for (const [what, url, accept, encoding, cache] of cases) {
+    test(`${what} for "${accept}": ${encoding ?? 'as it is'}, ${cache.source}`, async () => {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.match(String(res.headers['cache-control']), cache);
+      const decode =
+        encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : (b: Buffer) => b;
+      const name = url.startsWith('/_expo') || url.startsWith('/assets') ? url.slice(1) : 'index.html';
+      const original = Object.values(files).find(([n]) => n === name)![1];
+      assert.ok(decode(res.rawPayload).equals(Buffer.from(original)));
+      if (encoding) {
+        assert.ok(res.rawPayload.length < Buffer.from(original).length / 2);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+      }
+    });
+  }
+
+  test('the page is revalidated: a repeat visit with its validator gets 304', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
   });
 });
 

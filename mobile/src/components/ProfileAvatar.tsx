@@ -3,6 +3,7 @@ import { Image } from '@/platform/image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { smallImageUrl } from '@/backend/config';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { AppText } from './AppText';
@@ -48,7 +49,7 @@ export function ProfileAvatar({ avatar, name, label, onPress, size = 104 }: Prof
         >
           {avatar ? (
             <Image
-              source={{ uri: avatar }}
+              source={{ uri: smallImageUrl(avatar) }}
               accessibilityLabel="صورة الملف الشخصي"
               contentFit="cover"
               transition={200}

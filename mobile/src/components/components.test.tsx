@@ -1,12 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { processColor, StyleSheet, Text } from 'react-native';
 
+import { ASSET_ROOT } from '@/backend/config';
 import { haptics } from '@/platform/haptics';
 import { ThemeProvider } from '@/theme/ThemeProvider';
 import { LightColors } from '@/theme/tokens';
 
 import { AppText } from './AppText';
 import { Button, INACTIVE_PRIMARY } from './Button';
+import { ProfileAvatar } from './ProfileAvatar';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
@@ -135,5 +137,15 @@ describe('Button', () => {
     const row = screen.getByTestId('button-surface');
     const texts = screen.UNSAFE_getAllByType(Text).filter((t) => row.findAll((n) => n === t).length > 0);
     expect(texts.map((t) => String(t.props.children))).toEqual(order);
+  });
+});
+
+describe('ProfileAvatar', () => {
+  test.each([
+    [`${ASSET_ROOT}/uploads/a.jpg`, `${ASSET_ROOT}/uploads/a.jpg?size=small`],
+    ['blob:http://localhost/picked', 'blob:http://localhost/picked'],
+  ])('%p is drawn from %p', (avatar, drawn) => {
+    wrap(<ProfileAvatar avatar={avatar} name="سارة" label="صورتي" onPress={() => undefined} />);
+    expect(screen.getByLabelText('صورة الملف الشخصي').props.source).toEqual([{ uri: drawn }]);
   });
 });

@@ -5,6 +5,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing, Typography } from '@/theme/tokens';
 
 import type { AlertButton } from './alertTypes';
+import { useFocusTrap } from './focusTrap';
 
 export type { AlertButton };
 
@@ -50,11 +51,12 @@ const current = () => queue[0] ?? null;
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribe, current, current);
   const { colors } = useTheme();
-  const firstButton = useRef<View>(null);
+  const dialog = useRef<View>(null);
+  // Focus stays in the dialog while it is open and goes back to the opener when it closes.
+  useFocusTrap(dialog, alert !== null);
 
   useEffect(() => {
     if (!alert) return;
-    (firstButton.current as unknown as HTMLElement | null)?.focus?.();
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       const cancel = alert.buttons.find((b) => b.style === 'cancel');
@@ -71,6 +73,7 @@ export function AlertHost() {
   return (
     <View style={styles.backdrop}>
       <View
+        ref={dialog}
         role="alertdialog"
         aria-modal
         aria-labelledby={titleId}
@@ -89,7 +92,6 @@ export function AlertHost() {
           {alert.buttons.map((b, i) => (
             <Pressable
               key={`${b.text}-${i}`}
-              ref={i === 0 ? firstButton : undefined}
               role="button"
               accessibilityLabel={b.text}
               onPress={() => dismiss(alert, b)}

@@ -1,5 +1,5 @@
 /** Longest side of the copy kept in the browser: enough for the service, small enough to store. */
-const MAX_SIDE = 1600;
+const MAX_SIDE = 1280;
 
 function readAsDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -37,7 +37,7 @@ export async function keepPicture(uri: string): Promise<string> {
     ctx.fillStyle = '#FFFFFF';
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-    return canvas.toDataURL('image/jpeg', 0.85);
+    return canvas.toDataURL('image/jpeg', 0.8);
   } catch {
     return readAsDataUrl(await (await fetch(uri)).blob());
   }

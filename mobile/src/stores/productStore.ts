@@ -3,6 +3,7 @@ import { persist } from 'zustand/middleware';
 
 import { ASSET_ROOT, assetUrl } from '@/backend/config';
 import { apiRequest, buildForm } from '@/backend/request';
+import { appendFile } from '@/platform/formFile';
 import { debugLog } from '@/platform/log';
 
 import { useAuthStore } from './authStore';
@@ -176,10 +177,7 @@ export const useProductStore = create<ProductState>()(
         for (let i = 0; i < locals.length; i += PICTURES_PER_REQUEST) {
           const group = locals.slice(i, i + PICTURES_PER_REQUEST);
           const form = new FormData();
-          for (const uri of group) {
-            const part = await buildForm([], { field: 'images', ...uploadFile(uri) });
-            part.forEach((value, name) => form.append(name, value));
-          }
+          for (const uri of group) await appendFile(form, 'images', uploadFile(uri));
           const { ok, body } = await apiRequest<CreatedItem>(`/items/${encodeURIComponent(id)}/images`, {
             method: 'POST',
             token,

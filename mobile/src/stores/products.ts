@@ -234,8 +234,10 @@ export function withUploadedPictures(item: Product, uploaded: ReadonlyMap<string
  */
 export function storableProduct(p: Product): Product {
   const dead = (uri: string) => uri.startsWith('blob:');
-  if (!(p.image && dead(p.image)) && !p.images?.some(dead)) return p;
+  const deadAvatar = !!p.ownerAvatar && dead(p.ownerAvatar);
+  if (!(p.image && dead(p.image)) && !p.images?.some(dead) && !deadAvatar) return p;
   const next: Product = { ...p };
+  if (deadAvatar) delete next.ownerAvatar;
   if (next.image && dead(next.image)) delete next.image;
   if (next.images) next.images = next.images.filter((u) => !dead(u));
   return next;

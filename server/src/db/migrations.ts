@@ -176,6 +176,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_posts_by_author': {
+      // The per-account post limits look up an author's latest messages and listings.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createIndex('messages_sender_created')
+          .on('messages')
+          .columns(['sender_id', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('items_user_created')
+          .on('items')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,15 +1,11 @@
-import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import { readCatalogVersion } from '../db/catalog.ts';
 import { listItems } from '../db/items.ts';
 import type { Schema } from '../db/schema.ts';
+import { type CachedBody, cachedBody } from './cached-body.ts';
 
-export interface CatalogSnapshot {
+export interface CatalogSnapshot extends CachedBody {
   version: number;
-  body: Buffer;
-  etag: string;
-  gzipped(): Buffer;
 }
 
 /**
@@ -19,11 +15,13 @@ export interface CatalogSnapshot {
 export class CatalogCache {
   private snapshot: CatalogSnapshot | null = null;
   private pending: { version: number; promise: Promise<CatalogSnapshot> } | null = null;
+  private reading: Promise<number> | null = null;
+  private nextRead: Promise<number> | null = null;
 
   constructor(private readonly db: Kysely<Schema>) {}
 
   async current(): Promise<CatalogSnapshot> {
-    const version = await readCatalogVersion(this.db);
+    const version = await this.freshVersion();
     if (this.snapshot?.version === version) return this.snapshot;
     // Requests that arrive during a rebuild share it.
     if (this.pending?.version === version) return this.pending.promise;
@@ -38,11 +36,32 @@ export class CatalogCache {
     }
   }
 
+  /**
+   * The version as of a read that began after the caller asked. Callers that arrive while a read
+   * is under way share the one that follows it, so a busy list costs one read per round trip to
+   * the database instead of one per request, and no caller sees a version older than its request.
+   */
+  private freshVersion(): Promise<number> {
+    if (!this.reading) return this.startRead();
+    this.nextRead ??= this.reading
+      .catch(() => undefined)
+      .then(() => {
+        this.nextRead = null;
+        return this.startRead();
+      });
+    return this.nextRead;
+  }
+
+  private startRead(): Promise<number> {
+    const read: Promise<number> = readCatalogVersion(this.db).finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    this.reading = read;
+    return read;
+  }
+
   private async build(version: number): Promise<CatalogSnapshot> {
     const items = await listItems(this.db);
-    const body = Buffer.from(JSON.stringify({ success: true, data: items }));
-    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-    let gz: Buffer | null = null;
-    return { version, body, etag, gzipped: () => (gz ??= gzipSync(body)) };
+    return { version, ...cachedBody(Buffer.from(JSON.stringify({ success: true, data: items }))) };
   }
 }

@@ -59,4 +59,6 @@ export const msg = {
   tooManyItemImages: 'يمكن أن يحمل الإعلان 10 صور على الأكثر',
   messageContent: 'الرسالة يجب أن تكون بين 1 و2000 حرف',
   messageType: 'نوع الرسالة غير صحيح',
+  tooManyMessages: 'أرسلت رسائل كثيرة خلال دقيقة، انتظر قليلاً ثم أعد المحاولة',
+  tooManyItems: 'أضفت منتجات كثيرة خلال ساعة، حاول مرة أخرى لاحقاً',
 } as const;

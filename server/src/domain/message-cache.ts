@@ -1,3 +1,5 @@
+import type { CachedBody } from './cached-body.ts';
+
 /**
  * Serialized message lists of recently read conversations. An open chat asks for its messages
  * every few seconds, mostly unchanged; an entry is good while the conversation's version (read
@@ -5,12 +7,12 @@
  * entries go once the cache holds more than its byte budget.
  */
 export class MessageCache {
-  private readonly entries = new Map<string, { version: number; body: Buffer }>();
+  private readonly entries = new Map<string, { version: number; body: CachedBody }>();
   private bytes = 0;
 
   constructor(private readonly budget = 32 * 1024 * 1024) {}
 
-  get(conversationId: string, version: number): Buffer | undefined {
+  get(conversationId: string, version: number): CachedBody | undefined {
     const entry = this.entries.get(conversationId);
     if (!entry || entry.version !== version) return undefined;
     // Re-inserting keeps the Map in least-recently-used order.
@@ -19,11 +21,11 @@ export class MessageCache {
     return entry.body;
   }
 
-  set(conversationId: string, version: number, body: Buffer): void {
+  set(conversationId: string, version: number, body: CachedBody): void {
     this.delete(conversationId);
-    if (body.length > this.budget) return;
+    if (body.body.length > this.budget) return;
     this.entries.set(conversationId, { version, body });
-    this.bytes += body.length;
+    this.bytes += body.body.length;
     for (const [id] of this.entries) {
       if (this.bytes <= this.budget) break;
       this.delete(id);
@@ -33,7 +35,7 @@ export class MessageCache {
   private delete(conversationId: string): void {
     const old = this.entries.get(conversationId);
     if (!old) return;
-    this.bytes -= old.body.length;
+    this.bytes -= old.body.body.length;
     this.entries.delete(conversationId);
   }
 }

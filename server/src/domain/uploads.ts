@@ -1,8 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import { AppError, msg } from './errors.ts';
 
 export const maxImageBytes = 10 * 1024 * 1024;
+
+/** The long side of a stored picture; a phone screen at three pixels per point needs no more. */
+export const maxImageSide = 1600;
+/** The long side of the small rendition shown on cards, in lists and in avatars. */
+export const smallImageSide = 480;
+/**
+ * Pixels a picture may declare. A few kilobytes of PNG can declare billions of pixels; this stops
+ * such a file before it is decoded, while 100-megapixel phone photos still pass.
+ */
+export const maxImagePixels = 100_000_000;
+
+// libvips keeps recent decodes in memory by default; a service that never reads a picture twice
+// only pays for that cache.
+sharp.cache(false);
 
 export interface ImageKind {
   ext: 'jpg' | 'png' | 'webp' | 'heic';
@@ -10,6 +26,9 @@ export interface ImageKind {
 }
 
 const heifBrands = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
+
+/** Bytes detectImage needs to tell every accepted kind. */
+export const imageSignatureBytes = 12;
 
 /** What the bytes are, whatever the client called the file. */
 export function detectImage(bytes: Buffer): ImageKind | null {
@@ -39,17 +58,75 @@ export function detectImage(bytes: Buffer): ImageKind | null {
   return null;
 }
 
-/** Stores the picture under a name the server makes and returns its path below the asset root. */
+type StoredExt = 'jpg' | 'png' | 'webp';
+
+/** What a picture is written as: PNG keeps its transparency; HEIF, which browsers cannot show, becomes JPEG. */
+function storedExt(kind: ImageKind): StoredExt {
+  return kind.ext === 'heic' ? 'jpg' : kind.ext;
+}
+
+function encode(image: Sharp, ext: StoredExt): Sharp {
+  if (ext === 'png') return image.png();
+  if (ext === 'webp') return image.webp({ quality: 82 });
+  return image.jpeg({ quality: 82, progressive: true });
+}
+
+/**
+ * Decodes the picture and writes it anew, at most maxImageSide on its long side, turned upright,
+ * with nothing of the original file kept: no location, camera data or comments, and nothing that
+ * was hidden after or inside its segments. A file that does not decode is refused.
+ */
+export async function renderImage(
+  bytes: Buffer,
+  kind: ImageKind,
+): Promise<{ ext: StoredExt; full: Buffer; small: Buffer }> {
+  const ext = storedExt(kind);
+  try {
+    const fit = (image: Sharp, side: number) =>
+      encode(image.resize(side, side, { fit: 'inside', withoutEnlargement: true }), ext).toBuffer();
+    const source = sharp(bytes, { limitInputPixels: maxImagePixels, failOn: 'error' }).autoOrient();
+    const full = await fit(source, maxImageSide);
+    // The small one is made from the stored one: decoding 1600 pixels is cheaper than the original.
+    const small = await fit(sharp(full), smallImageSide);
+    return { ext, full, small };
+  } catch {
+    throw new AppError(400, msg.notAnImage);
+  }
+}
+
+/** The file name of a stored picture's small rendition. */
+export function smallName(name: string): string {
+  return name.replace(/\.(\w+)$/, '.small.$1');
+}
+
+/**
+ * Re-encodes the picture (renderImage), stores it and its small rendition under names the server
+ * makes, and returns its path below the asset root.
+ */
 export async function saveImage(uploadsDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
+  const rendered = await renderImage(bytes, kind);
   await mkdir(uploadsDir, { recursive: true });
-  const name = `${randomUUID()}.${kind.ext}`;
-  await writeFile(path.join(uploadsDir, name), bytes, { flag: 'wx' });
+  const name = `${randomUUID()}.${rendered.ext}`;
+  const small = path.join(uploadsDir, smallName(name));
+  await writeFile(small, rendered.small, { flag: 'wx' });
+  try {
+    await writeFile(path.join(uploadsDir, name), rendered.full, { flag: 'wx' });
+  } catch (err) {
+    await unlink(small).catch(() => undefined);
+    throw err;
+  }
   return `/uploads/${name}`;
 }
 
-/** Removes a picture that this service stored; anything else is left alone. */
+/** A name this service made for a stored picture or its small rendition; anything else is not ours. */
+export const storedName = /^[0-9a-f-]{36}(?:\.small)?\.(?:jpg|png|webp|heic)$/;
+
+/** Removes a picture that this service stored, with its small rendition; anything else is left alone. */
 export async function removeImage(uploadsDir: string, assetPath: string): Promise<void> {
   const match = /^\/uploads\/([0-9a-f-]{36}\.(?:jpg|png|webp|heic))$/.exec(assetPath);
   if (!match?.[1]) return;
-  await unlink(path.join(uploadsDir, match[1])).catch(() => undefined);
+  const name = match[1];
+  await Promise.all(
+    [name, smallName(name)].map((n) => unlink(path.join(uploadsDir, n)).catch(() => undefined)),
+  );
 }

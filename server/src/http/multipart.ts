@@ -1,6 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, msg } from '../domain/errors.ts';
-import { detectImage, type ImageKind } from '../domain/uploads.ts';
+import { detectImage, type ImageKind, imageSignatureBytes, maxImageBytes } from '../domain/uploads.ts';
 
 export interface Picture {
   bytes: Buffer;
@@ -12,10 +13,112 @@ export interface MultipartForm {
   pictures: Picture[];
 }
 
+export interface UploadOptions {
+  /** Uploads read and processed at once; each may hold up to five pictures in memory. */
+  concurrency: number;
+  /** How long an upload waits for its turn before it is answered 429. */
+  waitMs: number;
+}
+
+/**
+ * After a refusal the rest of a body is read and dropped for at most this long and this much, so
+ * that the client sees the answer instead of a reset connection; then the connection is closed.
+ */
+const lingerMs = 2_000;
+const lingerBytes = 4 * 1024 * 1024;
+
+/** Turns for uploads: a few run, the rest wait without their bodies being read. */
+class UploadSlots {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly options: UploadOptions) {}
+
+  /** Resolves with the function that gives the turn back; rejects with a 429 after the wait. */
+  acquire(): Promise<() => void> {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.running -= 1;
+      this.waiting.shift()?.();
+    };
+    if (this.running < this.options.concurrency) {
+      this.running += 1;
+      return Promise.resolve(release);
+    }
+    return new Promise((resolve, reject) => {
+      const start = () => {
+        clearTimeout(timer);
+        this.running += 1;
+        resolve(release);
+      };
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(start);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(new AppError(429, msg.busy, { 'retry-after': '2' }));
+      }, this.options.waitMs);
+      this.waiting.push(start);
+    });
+  }
+}
+
+/** The turn each request holds, given back when its answer is out. */
+const turns = new WeakMap<FastifyRequest, () => void>();
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploadSlots: UploadSlots;
+  }
+}
+
+/**
+ * Multipart parsing with the service's limits, the turns for uploads, and the end of a refused
+ * upload's connection. Registered on the root, so every route may call readForm.
+ */
+export async function multipartSupport(app: FastifyInstance, options: UploadOptions): Promise<void> {
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: true,
+    limits: {
+      fileSize: maxImageBytes,
+      files: 5,
+      fields: 20,
+      parts: 30,
+      fieldSize: 16 * 1024,
+      headerPairs: 100,
+    },
+  });
+  app.decorate('uploadSlots', new UploadSlots(options));
+  app.addHook('onResponse', async (request) => {
+    turns.get(request)?.();
+    const req = request.raw;
+    if (!request.isMultipart() || req.readableEnded || req.destroyed) return;
+    // Answered before the body was read (a refusal, or a turn not given): drop what is in flight,
+    // then close rather than read the rest.
+    req.unpipe();
+    // The answer is out; say so at once, so a client that reads it stops sending.
+    req.socket?.end();
+    const close = () => req.socket?.destroy();
+    const timer = setTimeout(close, lingerMs);
+    timer.unref();
+    let dropped = 0;
+    req.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > lingerBytes) close();
+    });
+    req.once('end', () => clearTimeout(timer));
+    req.once('error', () => clearTimeout(timer));
+    req.resume();
+  });
+}
+(multipartSupport as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
 /**
  * Reads a multipart form: its text parts, and the file parts named `fileField`, each checked by
- * its bytes. Other file parts are drained and dropped; the client's file names and types are
- * never trusted.
+ * its bytes. The form is read only once the upload has its turn; it is refused as the bytes
+ * arrive: a file that does not start as a picture at its first chunk, a picture at its first byte
+ * over the size limit, one picture too many at its first byte. Other file parts are dropped as
+ * they stream by; the client's file names and types are never trusted.
  */
 export async function readForm(
   request: FastifyRequest,
@@ -23,6 +126,16 @@ export async function readForm(
   maxFiles: number,
 ): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new AppError(400, msg.notMultipart);
+  const release = await request.server.uploadSlots.acquire();
+  // The turn lasts until the answer is out: the route still holds the pictures while it stores them.
+  // A client that goes away before its answer gives the turn back with its connection.
+  const socket = request.raw.socket;
+  const done = () => {
+    socket?.off('close', done);
+    release();
+  };
+  socket?.once('close', done);
+  turns.set(request, done);
   const fields = new Map<string, string>();
   const pictures: Picture[] = [];
   try {
@@ -49,16 +162,35 @@ async function collect(
         part.file.resume();
         continue;
       }
-      const bytes = await part.toBuffer();
-      if (bytes.length === 0) continue;
-      const kind = detectImage(bytes);
-      if (!kind) throw new AppError(400, msg.notAnImage);
       if (pictures.length >= maxFiles) throw new AppError(413, msg.tooManyImages);
-      pictures.push({ bytes, kind });
+      const picture = await readPicture(part.file);
+      if (picture) pictures.push(picture);
     } else {
       if (part.valueTruncated || part.fieldnameTruncated) throw new AppError(413, msg.fieldTooLong);
       if (!fields.has(part.fieldname) && typeof part.value === 'string')
         fields.set(part.fieldname, part.value);
     }
   }
+}
+
+/** One file part: null when empty, refused as soon as its bytes show it is not a picture or too big. */
+async function readPicture(file: NodeJS.ReadableStream & { truncated?: boolean }): Promise<Picture | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let kind: ImageKind | null = null;
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    chunks.push(chunk);
+    size += chunk.length;
+    if (size > maxImageBytes || file.truncated) throw new AppError(413, msg.imageTooLarge);
+    if (!kind && size >= imageSignatureBytes) {
+      kind = detectImage(chunks.length === 1 ? chunk : Buffer.concat(chunks));
+      if (!kind) throw new AppError(400, msg.notAnImage);
+    }
+  }
+  if (file.truncated) throw new AppError(413, msg.imageTooLarge);
+  if (size === 0) return null;
+  const bytes = Buffer.concat(chunks, size);
+  kind ??= detectImage(bytes);
+  if (!kind) throw new AppError(400, msg.notAnImage);
+  return { bytes, kind };
 }

@@ -51,7 +51,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
   // Unknown accounts are checked against this hash, so a sign-in takes as long whether or not
   // the account exists.
   let decoy: Promise<string> | null = null;
-  const decoyHash = () => (decoy ??= hashes.run(() => hashPassword('decoy password', services.passwordCost)));
+  const decoyHash = () =>
+    (decoy ??= hashes
+      .run(() => hashPassword('decoy password', services.passwordCost))
+      .catch((err: unknown) => {
+        // Refused while the gate was full: the next unknown sign-in makes it again.
+        decoy = null;
+        throw err;
+      }));
 
   app.post(
     '/auth/register',

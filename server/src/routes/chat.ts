@@ -3,8 +3,10 @@ import { addMessage, listConversations, listMessages, markRead, unreadCount } fr
 import { resolveConversation } from '../domain/conversations.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
+import { cachedBody } from '../domain/cached-body.ts';
 import { saveImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
+import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
 import { ConversationRecord, MessageRecord, messageTypes, ok } from '../http/records.ts';
 import type { Services } from './services.ts';
@@ -14,7 +16,7 @@ const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { db, messages: cache, uploadsDir },
+  { db, messages: cache, posts, uploadsDir },
 ) => {
   app.addHook('onRequest', requireAccount(db));
 
@@ -41,12 +43,13 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app.get('/chat/:id/messages', { schema: { params: Params } }, async (request, reply) => {
     const conversation = await resolveConversation(db, account(request).id, request.params.id, 'read');
     if (!conversation) return { success: true as const, data: [] };
-    let bytes = cache.get(conversation.id, conversation.version);
-    if (!bytes) {
-      bytes = Buffer.from(JSON.stringify({ success: true, data: await listMessages(db, conversation.id) }));
-      cache.set(conversation.id, conversation.version, bytes);
+    let cached = cache.get(conversation.id, conversation.version);
+    if (!cached) {
+      const data = await listMessages(db, conversation.id);
+      cached = cachedBody(Buffer.from(JSON.stringify({ success: true, data })));
+      cache.set(conversation.id, conversation.version, cached);
     }
-    return reply.type('application/json; charset=utf-8').send(bytes);
+    return sendCached(request, reply, cached);
   });
 
   app.post(
@@ -65,7 +68,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
       if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
       const conversation = await resolveConversation(db, me.id, request.params.id, 'write');
       if (!conversation) throw new AppError(404, msg.conversationNotFound);
-      const message = await addMessage(db, conversation.id, me.id, content, type);
+      const message = await posts.admit('message', me.id, () =>
+        addMessage(db, conversation.id, me.id, content, type),
+      );
       return reply.status(201).send({ success: true as const, data: message });
     },
   );
@@ -76,7 +81,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
     '/chat/:id/images',
     { schema: { params: Params, response: { 201: ok(Type.Object({ image_url: Type.String() })) } } },
     async (request, reply) => {
-      await resolveConversation(db, account(request).id, request.params.id, 'check');
+      const me = account(request);
+      await resolveConversation(db, me.id, request.params.id, 'check');
+      // A picture goes out as a message: refused unread once the sender's allowance is used.
+      await posts.check('message', me.id);
       const { pictures } = await readForm(request, 'image', 1);
       const picture = pictures[0];
       if (!picture) throw new AppError(400, msg.imageMissing);

@@ -13,6 +13,7 @@ import { chosenPictures, requireOwnItem } from '../domain/listings.ts';
 import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
 import { removeImage, saveImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
+import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
 import { ItemRecord, ok } from '../http/records.ts';
 import type { Services } from './services.ts';
@@ -57,19 +58,10 @@ function readValue(raw: string | undefined): number {
 }
 
 export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
-  const { db, catalog } = services;
+  const { db, catalog, posts } = services;
 
   // Served from the cached bytes: the list is read far more often than it changes.
-  app.get('/items', async (request, reply) => {
-    const snapshot = await catalog.current();
-    reply.header('etag', snapshot.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
-    if (request.headers['if-none-match'] === snapshot.etag) return reply.status(304).send();
-    reply.type('application/json; charset=utf-8');
-    if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
-      return reply.header('content-encoding', 'gzip').send(snapshot.gzipped());
-    }
-    return reply.send(snapshot.body);
-  });
+  app.get('/items', async (request, reply) => sendCached(request, reply, await catalog.current()));
 
   app.get(
     '/items/categories/list',
@@ -85,6 +77,8 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     { onRequest: requireAccount(db), schema: { response: { 201: ok(ItemRecord) } } },
     async (request, reply) => {
       const me = account(request);
+      // Refused before the pictures are read; checked again when the listing is stored.
+      await posts.check('item', me.id);
       const { fields, pictures } = await readForm(request, 'images', maxPictures);
       const text = (name: keyof typeof limits): string => {
         const value = cleanText(fields.get(name) ?? '').trim();
@@ -107,9 +101,11 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
 
       const imagePaths: string[] = [];
       try {
-        for (const picture of pictures)
-          imagePaths.push(await saveImage(services.uploadsDir, picture.bytes, picture.kind));
-        const created = await insertItem(db, { ...item, imagePaths });
+        const created = await posts.admit('item', me.id, async () => {
+          for (const picture of pictures)
+            imagePaths.push(await saveImage(services.uploadsDir, picture.bytes, picture.kind));
+          return insertItem(db, { ...item, imagePaths });
+        });
         return reply.status(201).send({ success: true as const, data: created });
       } catch (err) {
         await Promise.all(imagePaths.map((p) => removeImage(services.uploadsDir, p)));

@@ -3,6 +3,7 @@ import type { Schema } from '../db/schema.ts';
 import type { CatalogCache } from '../domain/catalog-cache.ts';
 import type { HashGate } from '../domain/hash-gate.ts';
 import type { MessageCache } from '../domain/message-cache.ts';
+import type { PostLimits } from '../domain/post-limits.ts';
 
 /** What the route modules share, handed to each as its plugin options. */
 export interface Services {
@@ -20,4 +21,6 @@ export interface Services {
   hashes: HashGate;
   catalog: CatalogCache;
   messages: MessageCache;
+  /** Messages per minute and listings per hour per account. */
+  posts: PostLimits;
 }

@@ -10,6 +10,7 @@ import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
 import { useProductStore } from '@/stores/productStore';
+import { useTheme } from '@/theme/ThemeProvider';
 import type { Product } from '@/stores/products';
 import { DEMO_USER, type User } from '@/stores/user';
 import { savedRecords } from '@/test/device';
@@ -18,6 +19,13 @@ import { haptics } from '@/test/fakeHaptics';
 import DiscoverScreen from './DiscoverScreen';
 
 jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
+// The screen and every piece of a card read the theme when they draw: the count of reads tells
+// whether anything was drawn again.
+jest.mock('@/theme/ThemeProvider', () => {
+  const actual = jest.requireActual('@/theme/ThemeProvider');
+  return { ...actual, useTheme: jest.fn(actual.useTheme) };
+});
+const themeReads = () => (useTheme as jest.Mock).mock.calls.length;
 
 const serve = fakeService();
 const advance = signedOutDevice();
@@ -63,8 +71,11 @@ const cardOf = (p: Product) =>
   screen.getByLabelText(`${p.title}، ${(1200).toLocaleString()} ر.س، جدة`, hidden);
 const topTitle = () => screen.getByLabelText(/ر\.س/, hidden).props.accessibilityLabel.split('،')[0] as string;
 
-/** A drag of the top card by (dx, dy) through its responder, as the touch system delivers it. */
-function drag(dx: number, dy: number) {
+/**
+ * A drag of the top card by (dx, dy) through its responder, as the touch system delivers it.
+ * Returns how many times anything on the screen was drawn again while the finger moved.
+ */
+function drag(dx: number, dy: number): number {
   const card = screen.getByLabelText(/ر\.س/, hidden);
   const bank = { touchActive: true, startPageX: 200, startPageY: 400, startTimeStamp: 1 } as Record<
     string,
@@ -91,14 +102,17 @@ function drag(dx: number, dy: number) {
       nativeEvent: { pageX: x, pageY: y, touches: active ? [{}] : [], changedTouches: [{}] },
     };
   };
+  const start = at(200, 400, 1, true);
+  const before = themeReads();
   act(() => {
-    const start = at(200, 400, 1, true);
     if (!card.props.onStartShouldSetResponder(start)) return;
     card.props.onResponderGrant(start);
-    card.props.onResponderMove(at(200 + dx / 2, 400 + dy / 2, 2, true));
-    card.props.onResponderMove(at(200 + dx, 400 + dy, 3, true));
-    card.props.onResponderRelease(at(200 + dx, 400 + dy, 4, false));
+    for (let i = 1; i <= 4; i++)
+      card.props.onResponderMove(at(200 + (dx * i) / 4, 400 + (dy * i) / 4, 1 + i, true));
   });
+  const moved = themeReads() - before;
+  act(() => card.props.onResponderRelease?.(at(200 + dx, 400 + dy, 6, false)));
+  return moved;
 }
 
 /** Past the throw (250 ms) and the springs. */
@@ -211,6 +225,11 @@ describe('a signed-in user', () => {
     ]);
   });
 
+  test('while a finger moves the card, neither the screen nor any card is drawn again', async () => {
+    await open([A, B, C], ME);
+    expect(drag(T / 2, 30)).toBe(0);
+  });
+
   test('a new toast replaces the one on show and gets its full 2000 ms', async () => {
     await open([A, B, item('c2', 'u4')], ME);
     drag(T + 1, 0);
@@ -306,12 +325,12 @@ describe('the tutorial', () => {
   });
 
   test('a failed write shows it again next time; a failed read leaves it hidden', async () => {
-    const setItem = AsyncStorage.setItem;
-    const write = jest
-      .spyOn(AsyncStorage, 'setItem')
-      .mockImplementation((key, value) =>
-        key === 'hasSeenDiscoverTutorial' ? Promise.reject(new Error('full')) : setItem(key, value),
-      );
+    // The storage double is a mock already: keep its own behaviour for every other key.
+    const write = AsyncStorage.setItem as jest.Mock;
+    const store = write.getMockImplementation()!;
+    write.mockImplementation((key: string, value: string) =>
+      key === 'hasSeenDiscoverTutorial' ? Promise.reject(new Error('full')) : store(key, value),
+    );
     await open([A], null, false);
     fireEvent.press(screen.getByRole('button', { name: 'حسناً، دعنا نبدأ! 🚀' }));
     await advance();
@@ -320,7 +339,7 @@ describe('the tutorial', () => {
     openDeck();
     await advance();
     expect(screen.getByText('كيف تتصفح؟')).toBeTruthy();
-    write.mockRestore();
+    write.mockImplementation(store);
 
     screen.unmount();
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('locked'));

@@ -342,7 +342,12 @@ export default function DiscoverScreen() {
               اكتشف
             </AppText>
           </View>
-          <View style={StyleSheet.absoluteFill} accessibilityLabel="بطاقات الاكتشاف" {...keyProps}>
+          <View
+            style={StyleSheet.absoluteFill}
+            role="group"
+            accessibilityLabel="بطاقات الاكتشاف"
+            {...keyProps}
+          >
             {shown
               .map((item, depth) => {
                 if (depth === 0) {

@@ -75,7 +75,6 @@ export const SwipeCard = memo(function SwipeCard({ item, s, hints }: Props) {
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             transition={300}
-            draggable={false}
             accessible={false}
           />
         </View>

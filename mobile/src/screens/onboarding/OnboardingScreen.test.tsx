@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 
 import OnboardingScreen from './OnboardingScreen';
 
@@ -66,6 +66,19 @@ describe('onboarding', () => {
     await act(async () => void (await jest.advanceTimersByTimeAsync(0)));
     expect(r.getPathname()).toBe('/login');
     expect(router.canGoBack()).toBe(false);
+  });
+
+  test.each([
+    ['two taps before the list reports', [], 2, [1, 1]],
+    ['a tap after the second slide is reported', [1], 1, [2]],
+    ['a tap after a drag on and back again', [2, 1], 1, [2]],
+  ])('"التالي" heads for the slide after the one in view: %s', async (_case, swipes, taps, targets) => {
+    const scrollTo = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    openOnboarding();
+    for (const i of swipes) await swipeTo(i);
+    for (let t = 0; t < taps; t++) fireEvent.press(screen.getByRole('button', { name: 'التالي' }));
+    expect(scrollTo.mock.calls.map(([p]) => p.index)).toEqual(targets);
+    scrollTo.mockRestore();
   });
 
   it("draws a title's second word in the slide's accent colour", () => {

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { haptics } from '@/platform/haptics';
+import { pagerStyle } from '@/platform/pager';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Spacing } from '@/theme/tokens';
 
@@ -23,8 +24,6 @@ export default function OnboardingScreen() {
   const { width } = useWindowDimensions();
   const list = useRef<FlatList<Slide>>(null);
   const [index, setIndex] = useState(0);
-  // Where the last "التالي" is heading: a second tap during the scroll goes one further.
-  const heading = useRef(0);
 
   const slide = SLIDES[index] ?? SLIDES[0]!;
   const [accent, accent2] = slide.gradient;
@@ -34,17 +33,16 @@ export default function OnboardingScreen() {
   const handleViewable = useCallback(({ viewableItems }: { viewableItems: ViewToken<Slide>[] }) => {
     const first = viewableItems[0];
     if (first?.index == null) return;
-    heading.current = first.index;
     setIndex(first.index);
     haptics.light();
   }, []);
 
   const toLogin = () => router.replace('/(auth)/login');
 
+  // Always the slide after the one last reported in view, however often it is tapped meanwhile.
   const goNext = () => {
     if (isLast) return toLogin();
-    heading.current = Math.min(Math.max(heading.current, index) + 1, SLIDES.length - 1);
-    list.current?.scrollToIndex({ index: heading.current, animated: true });
+    list.current?.scrollToIndex({ index: index + 1, animated: true });
   };
 
   return (
@@ -94,12 +92,15 @@ export default function OnboardingScreen() {
         keyExtractor={(s) => s.id}
         renderItem={({ item }) => <SlideItem slide={item} width={width} />}
         horizontal
+        // Mirrored, so the first slide sits on the right and a finger moving right brings the
+        // next one, as the dots run; offsets still count up from the first slide.
+        inverted
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         onViewableItemsChanged={handleViewable}
         viewabilityConfig={VIEWABILITY}
         getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-        style={[styles.fill, styles.track]}
+        style={[styles.fill, styles.track, pagerStyle]}
       />
 
       <View style={[styles.bottom, { paddingBottom: insets.bottom + Spacing.xl }]}>
@@ -138,8 +139,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   // The faint circles reach past the edges.
   clip: { overflow: 'hidden' },
-  // The track runs left to right everywhere: a right-to-left scroller cannot be paged by offset
-  // in the browser (its offsets count negative there). Each slide lays itself out right to left.
+  // The track runs left to right everywhere, mirrored: a right-to-left scroller cannot be paged
+  // by offset in the browser (its offsets count negative there). Each slide lays itself out right
+  // to left.
   track: { direction: 'ltr' },
   circle: { position: 'absolute' },
   top: { minHeight: 48, paddingHorizontal: Spacing.xl, flexDirection: 'row', justifyContent: 'flex-end' },

@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiFetch, readEnvelope, type Envelope } from '@/backend/request';
@@ -14,6 +14,7 @@ import { ProfileAvatar, profileHeaderColors } from '@/components/ProfileAvatar';
 import { BAD_RESPONSE, NETWORK_FAILURE, UserFacingError } from '@/components/requestFailure';
 import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
+import { Switch } from '@/platform/switch';
 import { haptics } from '@/platform/haptics';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';

@@ -1,0 +1,38 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CachedBody } from '../domain/cached-body.ts';
+
+/** True when one of the request's If-None-Match validators is this one (weak or strong). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((v) => {
+    const tag = v.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
+}
+
+function preferred(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const accepted = new Set(
+    header
+      .split(',')
+      .map((v) => v.trim().split(';'))
+      .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
+      .map(([name]) => (name ?? '').trim().toLowerCase()),
+  );
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Answers with cached bytes: 304 when the client holds them already, otherwise the copy in the
+ * best encoding the client takes. The client revalidates every time, so a change shows at once.
+ */
+export function sendCached(request: FastifyRequest, reply: FastifyReply, cached: CachedBody): FastifyReply {
+  reply.header('etag', cached.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+  if (matches(request.headers['if-none-match'], cached.etag)) return reply.status(304).send();
+  reply.type('application/json; charset=utf-8');
+  const encoding = preferred(request.headers['accept-encoding']);
+  if (encoding) return reply.header('content-encoding', encoding).send(cached.encoded(encoding));
+  return reply.send(cached.body);
+}

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { PostLimits } from '../src/domain/post-limits.ts';
+import {
+  type Account,
+  apiRoot,
+  assertRefused,
+  bearer,
+  body,
+  createItem,
+  createTestApp,
+  register,
+  type TestApp,
+} from './helpers.ts';
+
+const chat = `${apiRoot}/chat`;
+const localId = (x: string, y: string, itemId: string) => {
+  const [a, b] = x < y ? [x, y] : [y, x];
+  return `local_${a}_${b}_${itemId}`;
+};
+
+describe('how much one account may post', () => {
+  let t: TestApp;
+  let owner: Account;
+  let itemId: string;
+  before(async () => {
+    t = await createTestApp({ postMessagesPerMinute: 3, postItemsPerHour: 2 });
+    owner = await register(t.app, { name: 'منى' });
+    itemId = body(await createItem(t.app, owner.token)).data.id;
+  });
+  after(() => t.close());
+
+  const post = (who: Account, content: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `${chat}/${localId(owner.id, who.id, itemId)}/messages`,
+      headers: bearer(who.token),
+      payload: { content, type: 'text' },
+    });
+
+  test('messages sent all at once: the allowance passes, the rest is answered 429 in Arabic', async () => {
+    const flooder = await register(t.app);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(flooder, `رسالة ${i}`)));
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [201, 201, 201, ...Array<number>(9).fill(429)]);
+    const refused = answers.find((r) => r.statusCode === 429)!;
+    assertRefused(refused, 429, 'أرسلت رسائل كثيرة خلال دقيقة، انتظر قليلاً ثم أعد المحاولة');
+    const wait = Number(refused.headers['retry-after']);
+    assert.ok(wait >= 1 && wait <= 60, `retry-after ${wait}`);
+
+    // Only what passed is stored, and the partner still answers: the limit is the sender's.
+    const listed = await t.app.inject({
+      method: 'GET',
+      url: `${chat}/${localId(owner.id, flooder.id, itemId)}/messages`,
+      headers: bearer(owner.token),
+    });
+    assert.equal(body(listed).data.length, 3);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: `${chat}/${localId(owner.id, flooder.id, itemId)}/messages`,
+      headers: bearer(owner.token),
+      payload: { content: 'تفضل', type: 'text' },
+    });
+    assert.equal(reply.statusCode, 201);
+  });
+
+  test('listings past the allowance are refused before their pictures are stored', async () => {
+    const seller = await register(t.app);
+    for (let i = 0; i < 2; i++) assert.equal((await createItem(t.app, seller.token)).statusCode, 201);
+    const stored = readdirSync(t.uploadsDir).length;
+    assertRefused(
+      await createItem(t.app, seller.token),
+      429,
+      'أضفت منتجات كثيرة خلال ساعة، حاول مرة أخرى لاحقاً',
+    );
+    assert.equal(readdirSync(t.uploadsDir).length, stored);
+    assert.equal((await createItem(t.app, owner.token)).statusCode, 201, 'another account still posts');
+  });
+
+  test('the allowance comes back once the window has passed', async () => {
+    const sender = await register(t.app);
+    for (let i = 0; i < 3; i++) await post(sender, `رسالة ${i}`);
+    const limits = new PostLimits(t.app.db, { messagesPerMinute: 3, itemsPerHour: 2 });
+    await assert.rejects(limits.check('message', sender.id), { statusCode: 429 });
+    await limits.check('message', sender.id, Date.now() + 61_000);
+  });
+});
+
+describe('the message list is sent compressed and revalidated', () => {
+  let t: TestApp;
+  let owner: Account;
+  let buyer: Account;
+  let url: string;
+  before(async () => {
+    t = await createTestApp();
+    owner = await register(t.app);
+    buyer = await register(t.app);
+    const itemId = body(await createItem(t.app, owner.token)).data.id;
+    const id = localId(owner.id, buyer.id, itemId);
+    url = `${chat}/${id}/messages`;
+    for (let i = 0; i < 40; i++) {
+      await t.app.inject({
+        method: 'POST',
+        url,
+        headers: bearer(i % 2 ? owner.token : buyer.token),
+        payload: { content: `رسالة رقم ${i} عن المقايضة`, type: 'text' },
+      });
+    }
+  });
+  after(() => t.close());
+
+  const get = (headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers: { ...bearer(buyer.token), ...headers } });
+
+  test('in the encoding the client takes, with a validator that answers 304 until the list changes', async () => {
+    const plain = await get();
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(body(plain).data.length, 40);
+    const etag = String(plain.headers.etag);
+    assert.match(String(plain.headers.vary), /accept-encoding/i);
+
+    const cases: Array<[string, string | undefined, (b: Buffer) => Buffer]> = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const res = await get({ 'accept-encoding': accept });
+      assert.equal(res.headers['content-encoding'], encoding, accept);
+      assert.equal(res.headers.etag, etag);
+      assert.ok(decode(res.rawPayload).equals(plain.rawPayload), accept);
+    }
+
+    for (const held of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const res = await get({ 'if-none-match': held });
+      assert.equal(res.statusCode, 304, held);
+      assert.equal(res.payload, '');
+    }
+
+    await t.app.inject({
+      method: 'POST',
+      url,
+      headers: bearer(owner.token),
+      payload: { content: 'رسالة جديدة', type: 'text' },
+    });
+    const changed = await get({ 'if-none-match': etag });
+    assert.equal(changed.statusCode, 200);
+    assert.notEqual(changed.headers.etag, etag);
+    assert.equal(body(changed).data.length, 41);
+  });
+});

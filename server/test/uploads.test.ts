@@ -1,0 +1,337 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import {
+  type Account,
+  apiRoot,
+  assertRefused,
+  bearer,
+  body,
+  createTestApp,
+  multipart,
+  pictures,
+  register,
+  type TestApp,
+} from './helpers.ts';
+
+const MB = 1024 * 1024;
+
+interface StreamedPart {
+  field: string;
+  head: Buffer;
+  /** Total size of the file; the rest after its head is zeros. */
+  size: number;
+}
+
+/**
+ * Sends a multipart body as a phone on a fast link would, chunk by chunk, and stops once the
+ * answer arrives. Returns the answer and how many bytes the service read from the connection.
+ */
+async function streamUpload(
+  t: TestApp,
+  url: string,
+  token: string,
+  parts: StreamedPart[],
+): Promise<{ status: number; payload: string; bytesRead: number; sent: number }> {
+  const boundary = '----kavrel-test-boundary';
+  const heads = parts.map((p) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"; filename="p.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+  );
+  const tail = Buffer.from(`--${boundary}--\r\n`);
+  const length =
+    heads.reduce((n, h) => n + h.length, 0) + parts.reduce((n, p) => n + p.size + 2, 0) + tail.length;
+
+  const server = t.app.server;
+  const connected = new Promise<Socket>((resolve) => server.once('connection', resolve));
+  const { port } = server.address() as AddressInfo;
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: url,
+    agent: false,
+    headers: {
+      ...bearer(token),
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(length),
+    },
+  });
+  let answered = false;
+  const answer = new Promise<{ status: number; payload: string }>((resolve, reject) => {
+    request.on('response', (res) => {
+      answered = true;
+      let payload = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (payload += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, payload }));
+    });
+    // Writing on after the service closed its side fails; only a lost answer is a failure.
+    request.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+  });
+  answer.catch(() => undefined);
+  const stopped = new Promise<void>((resolve) => {
+    for (const event of ['response', 'close', 'error']) request.once(event, () => resolve());
+  });
+  const socket = await connected;
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+  let sent = 0;
+  const write = async (chunk: Buffer) => {
+    if (answered || request.destroyed) return;
+    sent += chunk.length;
+    if (!request.write(chunk)) await Promise.race([once(request, 'drain'), stopped]);
+  };
+  const zeros = Buffer.alloc(256 * 1024);
+  for (const [i, part] of parts.entries()) {
+    await write(heads[i]!);
+    await write(part.head);
+    for (let left = part.size - part.head.length; left > 0; left -= zeros.length) {
+      await write(zeros.subarray(0, Math.min(left, zeros.length)));
+    }
+    await write(Buffer.from('\r\n'));
+  }
+  await write(tail);
+  if (!answered && !request.destroyed) request.end();
+
+  const result = await answer;
+  request.destroy();
+  await closed;
+  return { ...result, bytesRead: socket.bytesRead, sent };
+}
+
+describe('uploads are refused as their bytes arrive', () => {
+  let t: TestApp;
+  let me: Account;
+  before(async () => {
+    t = await createTestApp();
+    me = await register(t.app);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  after(() => t.close());
+
+  const png = pictures.png.subarray(0, 16);
+  const cases: Array<[string, string, StreamedPart[], number, string, number]> = [
+    [
+      'a file that does not start as a picture, at its first chunk',
+      'items',
+      [{ field: 'images', head: Buffer.from('<html><body>not a picture'), size: 40 * MB }],
+      400,
+      'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)',
+      6 * MB,
+    ],
+    [
+      'a picture at its first byte over 10 MB',
+      'items',
+      [{ field: 'images', head: png, size: 40 * MB }],
+      413,
+      'حجم الصورة يتجاوز 10 ميغابايت',
+      16 * MB,
+    ],
+    [
+      'a sixth picture of a listing, at its first byte',
+      'items',
+      [
+        ...Array.from({ length: 5 }, () => ({
+          field: 'images',
+          head: pictures.png,
+          size: pictures.png.length,
+        })),
+        { field: 'images', head: png, size: 40 * MB },
+      ],
+      413,
+      'يمكن رفع 5 صور على الأكثر',
+      6 * MB,
+    ],
+    [
+      'a second avatar picture, at its first byte',
+      'users/me/avatar',
+      [
+        { field: 'avatar', head: pictures.png, size: pictures.png.length },
+        { field: 'avatar', head: png, size: 40 * MB },
+      ],
+      413,
+      'يمكن رفع 5 صور على الأكثر',
+      6 * MB,
+    ],
+  ];
+  for (const [name, route, parts, status, error, most] of cases) {
+    test(`${name}: answered, and the rest of the body is not read`, async () => {
+      const stored = readdirSync(t.uploadsDir).length;
+      const res = await streamUpload(t, `${apiRoot}/${route}`, me.token, parts);
+      assert.equal(res.status, status, res.payload);
+      assert.deepEqual(JSON.parse(res.payload), { success: false, error });
+      assert.ok(res.bytesRead < most, `read ${(res.bytesRead / MB).toFixed(1)} MB of ${parts.length} parts`);
+      assert.equal(readdirSync(t.uploadsDir).length, stored, 'nothing is stored');
+    });
+  }
+
+  test('after a refused upload the service takes the next one on a new connection', async () => {
+    const res = await streamUpload(t, `${apiRoot}/users/me/avatar`, me.token, [
+      { field: 'avatar', head: pictures.png, size: pictures.png.length },
+    ]);
+    assert.equal(res.status, 200, res.payload);
+  });
+});
+
+describe('uploads take turns', () => {
+  let t: TestApp;
+  let me: Account;
+  before(async () => {
+    t = await createTestApp({ uploadConcurrency: 1, uploadWaitMs: 300 });
+    me = await register(t.app);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  after(() => t.close());
+
+  test('beyond the uploads at once, one waits its turn, then is answered 429 in Arabic', async () => {
+    // An upload whose body stalls after its first bytes holds the only turn.
+    const { port } = t.app.server.address() as AddressInfo;
+    const stalled = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `${apiRoot}/users/me/avatar`,
+      agent: false,
+      headers: {
+        ...bearer(me.token),
+        'content-type': 'multipart/form-data; boundary=b',
+        'content-length': '100000',
+      },
+    });
+    stalled.on('error', () => undefined);
+    stalled.write('--b\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const form = await multipart({}, [{ field: 'avatar', bytes: pictures.png }]);
+    const upload = () =>
+      t.app.inject({
+        method: 'POST',
+        url: `${apiRoot}/users/me/avatar`,
+        headers: { ...bearer(me.token), ...form.headers },
+        payload: form.payload,
+      });
+    const started = Date.now();
+    const refused = await upload();
+    assertRefused(refused, 429, 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات');
+    assert.ok(Date.now() - started >= 250, 'it waited for a turn first');
+
+    stalled.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal((await upload()).statusCode, 200, 'the turn comes back when the stalled client goes');
+  });
+});
+
+const photo = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#3a7bd5' } });
+const jpeg = await photo(60, 40).jpeg().toBuffer();
+// A comment segment right after the JPEG's start marker, and a page after its end.
+const jpegWithHtml = Buffer.concat([
+  jpeg.subarray(0, 2),
+  Buffer.from([0xff, 0xfe, 0x00, 0x2a]),
+  Buffer.from('<html><script>alert(1)</script></html>'.padEnd(40, ' ')),
+  jpeg.subarray(2),
+  Buffer.from('<html><script>alert(2)</script></html>'),
+]);
+const pngWithZip = Buffer.concat([
+  await photo(60, 40).png().toBuffer(),
+  Buffer.from('PK\u0003\u0004\u0014\u0000secret-archive-entry.txt'),
+]);
+// Taken with the phone on its side: orientation 6 says "turn a quarter to show it upright".
+const gpsPhoto = await photo(60, 40)
+  .withMetadata({ orientation: 6 })
+  .withExifMerge({
+    IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' },
+    IFD3: {
+      GPSLatitudeRef: 'N',
+      GPSLatitude: '24/1 42/1 36/1',
+      GPSLongitudeRef: 'E',
+      GPSLongitude: '46/1 40/1 30/1',
+    },
+  })
+  .jpeg()
+  .toBuffer();
+
+describe('pictures are drawn anew', () => {
+  let t: TestApp;
+  let me: Account;
+  before(async () => {
+    t = await createTestApp();
+    me = await register(t.app);
+  });
+  after(() => t.close());
+
+  const upload = async (bytes: Buffer) => {
+    const form = await multipart({}, [{ field: 'avatar', bytes }]);
+    return t.app.inject({
+      method: 'POST',
+      url: `${apiRoot}/users/me/avatar`,
+      headers: { ...bearer(me.token), ...form.headers },
+      payload: form.payload,
+    });
+  };
+  const stored = (assetPath: string) => readFileSync(path.join(t.uploadsDir, path.basename(assetPath)));
+
+  const cases: Array<[string, Buffer, string[], [number, number]]> = [
+    ['a JPEG with a page in a comment and after its end', jpegWithHtml, ['<html>', 'script'], [60, 40]],
+    ['a PNG with an archive appended', pngWithZip, ['PK\u0003\u0004', 'secret-archive'], [60, 40]],
+    ['a photo with its position and camera', gpsPhoto, ['PhoneMaker', 'Phone 12'], [40, 60]],
+  ];
+  for (const [name, bytes, hidden, [width, height]] of cases) {
+    test(`${name}: stored without metadata or hidden bytes, upright`, async () => {
+      for (const text of hidden.slice(0, 1)) assert.ok(bytes.includes(text), `the upload carries ${text}`);
+      const res = await upload(bytes);
+      assert.equal(res.statusCode, 200, res.payload);
+      const assetPath: string = body(res).data.avatar_url;
+      for (const file of [stored(assetPath), stored(assetPath.replace(/\.(\w+)$/, '.small.$1'))]) {
+        for (const text of hidden) assert.ok(!file.includes(text), `${text} is gone`);
+        const meta = await sharp(file).metadata();
+        assert.equal(meta.exif, undefined);
+        assert.equal(meta.icc, undefined);
+        assert.equal(meta.xmp, undefined);
+        assert.equal(meta.comments, undefined);
+        assert.equal(meta.orientation, undefined);
+        assert.deepEqual([meta.width, meta.height], [width, height]);
+      }
+    });
+  }
+
+  test('a large picture is stored at 1600 px on its long side, and "?size=small" answers 480 px', async () => {
+    const res = await upload(await photo(4000, 2500).jpeg().toBuffer());
+    const assetPath: string = body(res).data.avatar_url;
+    const url = `/kavrel-api-live${assetPath}`;
+    for (const [query, width, height] of [
+      ['', 1600, 1000],
+      ['?size=small', 480, 300],
+      ['?size=other', 1600, 1000],
+    ] as const) {
+      const served = await t.app.inject({ method: 'GET', url: url + query });
+      assert.equal(served.statusCode, 200, query);
+      assert.equal(served.headers['content-type'], 'image/jpeg');
+      assert.match(String(served.headers['cache-control']), /immutable/);
+      assert.match(String(served.headers['content-security-policy']), /sandbox/);
+      const meta = await sharp(served.rawPayload).metadata();
+      assert.deepEqual([meta.width, meta.height], [width, height], query);
+    }
+  });
+
+  test('a file that starts as a picture but does not decode is refused, and nothing is stored', async () => {
+    const before = readdirSync(t.uploadsDir).length;
+    for (const bytes of [
+      Buffer.concat([pictures.png.subarray(0, 16), Buffer.alloc(200, 7)]),
+      jpeg.subarray(0, jpeg.length / 3),
+    ]) {
+      assertRefused(await upload(bytes), 400, 'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)');
+    }
+    assert.equal(readdirSync(t.uploadsDir).length, before);
+  });
+});
