@@ -1,7 +1,11 @@
 import { Tabs } from 'expo-router/js-tabs';
 
+import { hideInactiveTabs } from '@/platform/tabScreens';
+
 import { TabBarHost } from './TabBarHost';
 import { TABS } from './tabBarModel';
+
+hideInactiveTabs();
 
 /** The `(tabs)` group: the five main screens without headers, drawn with the floating bar. */
 export default function TabsLayout() {
