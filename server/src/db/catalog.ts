@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Schema } from './schema.ts';
 
 /**
@@ -14,11 +14,15 @@ export async function bumpCatalogVersion(db: Kysely<Schema>): Promise<void> {
     .execute();
 }
 
+/** Read on every request for the list, so the query is built once per database handle. */
+const versionQueries = new WeakMap<Kysely<Schema>, CompiledQuery<{ value: number }>>();
+
 export async function readCatalogVersion(db: Kysely<Schema>): Promise<number> {
-  const row = await db
-    .selectFrom('meta')
-    .select('value')
-    .where('key', '=', 'catalog_version')
-    .executeTakeFirst();
-  return Number(row?.value ?? 0);
+  let query = versionQueries.get(db);
+  if (!query) {
+    query = db.selectFrom('meta').select('value').where('key', '=', 'catalog_version').compile();
+    versionQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery(query);
+  return Number(rows[0]?.value ?? 0);
 }
