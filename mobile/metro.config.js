@@ -11,6 +11,11 @@ const config = getDefaultConfig(__dirname);
 const GLYPH_MAP = /[\\/]glyphmaps[\\/]Ionicons\.json$/;
 const SUBSET = path.join(__dirname, '.expo', 'ionicons-used.json');
 
+// The router draws nothing while a route's code loads in a production build, and offers no way to
+// change that when routes load apart; in the web build our Arabic loading state takes its place.
+const ROUTER_FALLBACK = /expo-router[\\/]build[\\/]views[\\/]SuspenseFallback\.js$/;
+const ROUTE_LOADING = path.join(__dirname, 'src', 'screens', 'root', 'RouteLoading.tsx');
+
 function sourceTexts(dir, out = new Set()) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -35,8 +40,9 @@ if (process.env.NODE_ENV === 'production') {
   const resolveRequest = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-    if (platform === 'web' && resolved.type === 'sourceFile' && GLYPH_MAP.test(resolved.filePath)) {
-      return { type: 'sourceFile', filePath: SUBSET };
+    if (platform === 'web' && resolved.type === 'sourceFile') {
+      if (GLYPH_MAP.test(resolved.filePath)) return { type: 'sourceFile', filePath: SUBSET };
+      if (ROUTER_FALLBACK.test(resolved.filePath)) return { type: 'sourceFile', filePath: ROUTE_LOADING };
     }
     return resolved;
   };
