@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { processColor, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ASSET_ROOT } from '@/backend/config';
 import { haptics } from '@/platform/haptics';
@@ -7,6 +8,7 @@ import { ThemeProvider } from '@/theme/ThemeProvider';
 import { LightColors } from '@/theme/tokens';
 
 import { AppText } from './AppText';
+import { BottomSheet, type BottomSheetProps } from './BottomSheet';
 import { Button, INACTIVE_PRIMARY } from './Button';
 import { ProfileAvatar } from './ProfileAvatar';
 
@@ -147,5 +149,57 @@ describe('ProfileAvatar', () => {
   ])('%p is drawn from %p', (avatar, drawn) => {
     wrap(<ProfileAvatar avatar={avatar} name="سارة" label="صورتي" onPress={() => undefined} />);
     expect(screen.getByLabelText('صورة الملف الشخصي').props.source).toEqual([{ uri: drawn }]);
+  });
+});
+
+describe('BottomSheet', () => {
+  const sheet = (props: Partial<BottomSheetProps>, onClose = jest.fn()) => {
+    const insets = { top: 0, left: 0, right: 0, bottom: 10 };
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets }}>
+        <ThemeProvider>
+          <BottomSheet visible onClose={onClose} label="ورقة" testID="sheet" {...props}>
+            <Text>محتوى</Text>
+          </BottomSheet>
+        </ThemeProvider>
+      </SafeAreaProvider>,
+    );
+    return onClose;
+  };
+
+  it('is a named dialog whose title row and back both close it, padded above the bottom inset', () => {
+    const onClose = sheet({ title: 'عنوان', bottomSpace: 24 });
+    expect(screen.getByLabelText('ورقة').props.role).toBe('dialog');
+    expect(screen.getByRole('heading', { name: 'عنوان' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'إغلاق' }));
+    fireEvent(screen.getByLabelText('ورقة'), 'requestClose');
+    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(flat(screen.getByTestId('sheet'))).toMatchObject({ paddingBottom: 34, borderTopLeftRadius: 28 });
+  });
+
+  // The dim area: inert, a hidden twin of the close button, or a named control of its own.
+  test.each([
+    ['inert', {}, 0, null],
+    ['closing, hidden from screen readers', { dimCloses: true }, 1, null],
+    [
+      'closing, a named button',
+      { dimCloses: true, dimAccessibility: { accessibilityLabel: 'إغلاق', role: 'button' as const } },
+      1,
+      'إغلاق',
+    ],
+  ])('a dim area %s', (_, props, closes, name) => {
+    const onClose = sheet(props);
+    // The sheet holds only text: what answers a press is the dim area.
+    const dims = screen.UNSAFE_root.findAll(
+      (n) => typeof n.type === 'string' && !!n.props.onResponderRelease,
+    );
+    expect(dims).toHaveLength(closes);
+    for (const dim of dims) {
+      expect(dim.props['aria-hidden'] ?? false).toBe(!name);
+      fireEvent.press(dim);
+    }
+    expect(onClose).toHaveBeenCalledTimes(closes);
+    if (name) expect(screen.getByRole('button', { name })).toBeTruthy();
+    else expect(screen.queryByRole('button')).toBeNull();
   });
 });

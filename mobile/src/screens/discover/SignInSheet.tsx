@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { BottomSheet } from '@/components/BottomSheet';
 import { Button } from '@/components/Button';
 import { useTheme } from '@/theme/ThemeProvider';
 
@@ -23,66 +23,51 @@ interface Props {
 /** Tells a guest that interest needs an account. The dim area does not close it; back does. */
 export function SignInSheet({ visible, onClose, onLogin, onRegister }: Props) {
   const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
   return (
-    <Modal
+    <BottomSheet
       visible={visible}
-      transparent
+      onClose={onClose}
+      label="سجّل دخولك أولاً"
       animationType="fade"
-      onRequestClose={onClose}
-      aria-label="سجّل دخولك أولاً"
+      dimColor="rgba(0,0,0,0.55)"
+      bordered
+      bottomSpace={24}
+      style={styles.card}
     >
-      <View style={styles.dim}>
-        <View
-          style={[
-            styles.card,
-            {
-              backgroundColor: colors.surface,
-              borderColor: colors.border,
-              paddingBottom: 24 + insets.bottom,
-            },
-          ]}
-        >
-          <View style={[styles.ring, { borderColor: colors.primaryDim }]}>
-            <LinearGradient colors={['#00E5B8', '#00B894']} style={styles.lock}>
-              <Ionicons name="lock-closed" size={30} color="#FFFFFF" />
-            </LinearGradient>
-          </View>
-          <AppText variant="h3" align="center" role="heading">
-            سجّل دخولك أولاً
-          </AppText>
-          <AppText variant="body" color={colors.textSecondary} align="center">
-            لإبداء الاهتمام وإرسال تنبيه لصاحب المنتج، تحتاج إلى حساب في كافرل
-          </AppText>
-          <View style={[styles.benefits, { borderColor: colors.border, backgroundColor: colors.surface2 }]}>
-            {BENEFITS.map(([emoji, text]) => (
-              <View key={text} style={styles.benefit}>
-                <AppText variant="body">{emoji}</AppText>
-                <AppText variant="body" style={styles.benefitText}>
-                  {text}
-                </AppText>
-              </View>
-            ))}
-          </View>
-          <Button label="تسجيل الدخول" onPress={onLogin} fullWidth size="lg" />
-          <Button label="إنشاء حساب جديد" onPress={onRegister} variant="outline" fullWidth size="lg" />
-          <Pressable role="button" accessibilityLabel="تصفح بدون حساب" onPress={onClose} style={styles.link}>
-            <AppText variant="body" color={colors.textSecondary} align="center" style={styles.underline}>
-              تصفح بدون حساب
-            </AppText>
-          </Pressable>
-        </View>
+      <View style={[styles.ring, { borderColor: colors.primaryDim }]}>
+        <LinearGradient colors={['#00E5B8', '#00B894']} style={styles.lock}>
+          <Ionicons name="lock-closed" size={30} color="#FFFFFF" />
+        </LinearGradient>
       </View>
-    </Modal>
+      <AppText variant="h3" align="center" role="heading">
+        سجّل دخولك أولاً
+      </AppText>
+      <AppText variant="body" color={colors.textSecondary} align="center">
+        لإبداء الاهتمام وإرسال تنبيه لصاحب المنتج، تحتاج إلى حساب في كافرل
+      </AppText>
+      <View style={[styles.benefits, { borderColor: colors.border, backgroundColor: colors.surface2 }]}>
+        {BENEFITS.map(([emoji, text]) => (
+          <View key={text} style={styles.benefit}>
+            <AppText variant="body">{emoji}</AppText>
+            <AppText variant="body" style={styles.benefitText}>
+              {text}
+            </AppText>
+          </View>
+        ))}
+      </View>
+      <Button label="تسجيل الدخول" onPress={onLogin} fullWidth size="lg" />
+      <Button label="إنشاء حساب جديد" onPress={onRegister} variant="outline" fullWidth size="lg" />
+      <Pressable role="button" accessibilityLabel="تصفح بدون حساب" onPress={onClose} style={styles.link}>
+        <AppText variant="body" color={colors.textSecondary} align="center" style={styles.underline}>
+          تصفح بدون حساب
+        </AppText>
+      </Pressable>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', justifyContent: 'flex-end' },
   card: {
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    borderWidth: 1,
     padding: 24,
     gap: 14,
     alignItems: 'center',

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, type ComponentProps } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { BottomSheet } from '@/components/BottomSheet';
 import { Button } from '@/components/Button';
 import { useTheme } from '@/theme/ThemeProvider';
 
@@ -69,87 +69,56 @@ export const FilterModal = memo(function FilterModal({
   conditionFilter,
   setConditionFilter,
 }: FilterModalProps) {
-  const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
   return (
-    <Modal
+    <BottomSheet
       visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onClose}
-      aria-label="تصفية وترتيب"
+      onClose={onClose}
+      label="تصفية وترتيب"
+      dimCloses
+      title="تصفية وترتيب"
+      bordered
+      bottomSpace={24}
+      style={styles.sheet}
+      testID="filter-sheet"
     >
-      <View style={styles.overlay}>
-        {/* The overlay closes too; the close button is its named twin for assistive technology. */}
-        <Pressable style={styles.fill} onPress={onClose} aria-hidden focusable={false} />
-        <View
-          testID="filter-sheet"
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: colors.surface,
-              paddingBottom: 24 + insets.bottom,
-              borderColor: colors.border,
-            },
-          ]}
-        >
-          <View style={styles.titleRow}>
-            <AppText variant="h4" role="heading">
-              تصفية وترتيب
-            </AppText>
-            <Pressable role="button" accessibilityLabel="إغلاق" onPress={onClose} hitSlop={8}>
-              <Ionicons name="close" size={24} color={colors.text} aria-hidden />
-            </Pressable>
-          </View>
-          <AppText variant="label" style={styles.heading}>
-            الترتيب حسب
-          </AppText>
-          <View style={styles.chips}>
-            {SORT_OPTIONS.map((o) => (
-              <Chip
-                key={o.id}
-                label={o.label}
-                icon={o.icon as IconName}
-                selected={sortBy === o.id}
-                onPress={() => setSortBy(o.id)}
-              />
-            ))}
-          </View>
-          <AppText variant="label" style={styles.heading}>
-            حالة المنتج
-          </AppText>
-          <View style={styles.chips}>
-            {CONDITION_CHIPS.map((c) => (
-              <Chip
-                key={c.value}
-                label={c.label}
-                selected={conditionFilter === c.value}
-                onPress={() => setConditionFilter(c.value)}
-              />
-            ))}
-          </View>
-          <View style={styles.apply}>
-            <Button label="تطبيق" size="lg" fullWidth onPress={onClose} />
-          </View>
-        </View>
+      <AppText variant="label" style={styles.heading}>
+        الترتيب حسب
+      </AppText>
+      <View style={styles.chips}>
+        {SORT_OPTIONS.map((o) => (
+          <Chip
+            key={o.id}
+            label={o.label}
+            icon={o.icon as IconName}
+            selected={sortBy === o.id}
+            onPress={() => setSortBy(o.id)}
+          />
+        ))}
       </View>
-    </Modal>
+      <AppText variant="label" style={styles.heading}>
+        حالة المنتج
+      </AppText>
+      <View style={styles.chips}>
+        {CONDITION_CHIPS.map((c) => (
+          <Chip
+            key={c.value}
+            label={c.label}
+            selected={conditionFilter === c.value}
+            onPress={() => setConditionFilter(c.value)}
+          />
+        ))}
+      </View>
+      <View style={styles.apply}>
+        <Button label="تطبيق" size="lg" fullWidth onPress={onClose} />
+      </View>
+    </BottomSheet>
   );
 });
 
 export default FilterModal;
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
-  fill: { flex: 1 },
-  sheet: {
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    borderWidth: 1,
-    paddingHorizontal: 20,
-    paddingTop: 20,
-  },
-  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  sheet: { paddingHorizontal: 20, paddingTop: 20 },
   heading: { marginTop: 12, marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
 import { memo, type ComponentProps } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { BottomSheet } from '@/components/BottomSheet';
 import { useAuthStore } from '@/stores/authStore';
 import type { Notification } from '@/stores/notifications';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -63,7 +63,6 @@ export const NotificationsPanel = memo(function NotificationsPanel({
   notifications,
 }: NotificationsPanelProps) {
   const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
   const router = useRouter();
   const userId = useAuthStore((s) => s.user?.id);
   const mine =
@@ -77,67 +76,39 @@ export const NotificationsPanel = memo(function NotificationsPanel({
   };
 
   return (
-    <Modal
+    <BottomSheet
       visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onClose}
-      aria-label="الإشعارات"
+      onClose={onClose}
+      label="الإشعارات"
+      dimCloses
+      title="الإشعارات"
+      bordered
+      bottomSpace={24}
+      style={styles.sheet}
     >
-      <View style={styles.overlay}>
-        <Pressable style={styles.fill} onPress={onClose} aria-hidden focusable={false} />
-        <View
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: colors.surface,
-              paddingBottom: 24 + insets.bottom,
-              borderColor: colors.border,
-            },
-          ]}
-        >
-          <View style={styles.titleRow}>
-            <AppText variant="h4" role="heading">
-              الإشعارات
-            </AppText>
-            <Pressable role="button" accessibilityLabel="إغلاق" onPress={onClose} hitSlop={8}>
-              <Ionicons name="close" size={24} color={colors.text} aria-hidden />
-            </Pressable>
-          </View>
-          {mine.length === 0 ? (
-            <View style={styles.empty}>
-              <Ionicons name="notifications-off-outline" size={48} color={colors.textMuted} aria-hidden />
-              <AppText variant="body" align="center" color={colors.textSecondary}>
-                لا توجد إشعارات حالياً
-              </AppText>
-            </View>
-          ) : (
-            <FlatList
-              data={mine}
-              keyExtractor={(n) => n.id}
-              renderItem={({ item }) => <Row n={item} onPress={handleNotifPress} />}
-              style={styles.list}
-            />
-          )}
+      {mine.length === 0 ? (
+        <View style={styles.empty}>
+          <Ionicons name="notifications-off-outline" size={48} color={colors.textMuted} aria-hidden />
+          <AppText variant="body" align="center" color={colors.textSecondary}>
+            لا توجد إشعارات حالياً
+          </AppText>
         </View>
-      </View>
-    </Modal>
+      ) : (
+        <FlatList
+          data={mine}
+          keyExtractor={(n) => n.id}
+          renderItem={({ item }) => <Row n={item} onPress={handleNotifPress} />}
+          style={styles.list}
+        />
+      )}
+    </BottomSheet>
   );
 });
 
 export default NotificationsPanel;
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
-  fill: { flex: 1 },
-  sheet: {
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    borderWidth: 1,
-    paddingHorizontal: 20,
-    paddingTop: 20,
-  },
-  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  sheet: { paddingHorizontal: 20, paddingTop: 20 },
   empty: { alignItems: 'center', gap: 12, paddingVertical: 40 },
   list: { maxHeight: 400 },
   row: {

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from '@/platform/image';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { smallImageUrl } from '@/backend/config';
 import { AppText } from '@/components/AppText';
+import { BottomSheet } from '@/components/BottomSheet';
 import { Button } from '@/components/Button';
 import type { Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -29,116 +29,98 @@ export interface OfferSheetProps {
 export function OfferSheet(props: OfferSheetProps) {
   const { visible, title, items, selectedId, sending, canSend, onSelect, onClose, onSubmit } = props;
   const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      label="تقديم عرض مقايضة"
+      dimColor="rgba(0,0,0,0.45)"
+      dimCloses
+      dimAccessibility={{ accessibilityLabel: 'إغلاق', accessibilityHint: 'يغلق نافذة العرض' }}
+      bottomSpace={Spacing.xl}
+      style={styles.sheet}
+    >
+      <View style={styles.header}>
+        <AppText variant="h4" color={C.text} style={styles.flex}>
+          تقديم عرض مقايضة
+        </AppText>
         <Pressable
-          style={styles.backdrop}
-          onPress={onClose}
+          role="button"
           accessibilityLabel="إغلاق"
-          accessibilityHint="يغلق نافذة العرض"
-        />
-        <View
-          role="dialog"
-          aria-modal
-          accessibilityLabel="تقديم عرض مقايضة"
-          style={[styles.sheet, { paddingBottom: Spacing.xl + insets.bottom }]}
+          hitSlop={8}
+          onPress={onClose}
+          style={styles.close}
         >
-          <View style={styles.header}>
-            <AppText variant="h4" color={C.text} style={styles.flex}>
-              تقديم عرض مقايضة
-            </AppText>
-            <Pressable
-              role="button"
-              accessibilityLabel="إغلاق"
-              hitSlop={8}
-              onPress={onClose}
-              style={styles.close}
-            >
-              <Ionicons name="close" size={22} color={C.text} aria-hidden />
-            </Pressable>
-          </View>
-          <AppText variant="caption" color={C.textSecondary}>
-            {`اختر المنتج الذي تود عرضه مقابل «${title}»`}
-          </AppText>
-
-          {items.length === 0 ? (
-            <AppText variant="body" color={C.textSecondary} align="center" style={styles.empty}>
-              ليس لديك أي منتجات معروضة للمقايضة.
-            </AppText>
-          ) : (
-            <ScrollView style={styles.list} contentContainerStyle={styles.listContent} role="radiogroup">
-              {items.map((item) => {
-                const id = String(item.id);
-                const selected = id === selectedId;
-                return (
-                  <Pressable
-                    key={id}
-                    role="radio"
-                    accessibilityLabel={item.title}
-                    accessibilityState={{ checked: selected }}
-                    onPress={() => onSelect(id)}
-                    style={[
-                      styles.row,
-                      { borderColor: selected ? colors.primary : C.border },
-                      selected ? { backgroundColor: colors.primaryDim } : null,
-                    ]}
-                  >
-                    {item.image ? (
-                      <Image
-                        source={{ uri: smallImageUrl(item.image) }}
-                        contentFit="cover"
-                        style={styles.thumb}
-                        accessible={false}
-                      />
-                    ) : null}
-                    <AppText
-                      variant="body"
-                      weight="semibold"
-                      color={C.text}
-                      numberOfLines={1}
-                      style={styles.flex}
-                    >
-                      {item.title}
-                    </AppText>
-                    {selected ? (
-                      <Ionicons name="checkmark-circle" size={22} color={colors.primary} aria-hidden />
-                    ) : null}
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          )}
-
-          <Button
-            label={sending ? 'جاري الإرسال...' : 'تأكيد وإرسال العرض'}
-            size="lg"
-            fullWidth
-            disabled={!selectedId || sending || !canSend}
-            onPress={onSubmit}
-          />
-        </View>
+          <Ionicons name="close" size={22} color={C.text} aria-hidden />
+        </Pressable>
       </View>
-    </Modal>
+      <AppText variant="caption" color={C.textSecondary}>
+        {`اختر المنتج الذي تود عرضه مقابل «${title}»`}
+      </AppText>
+
+      {items.length === 0 ? (
+        <AppText variant="body" color={C.textSecondary} align="center" style={styles.empty}>
+          ليس لديك أي منتجات معروضة للمقايضة.
+        </AppText>
+      ) : (
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent} role="radiogroup">
+          {items.map((item) => {
+            const id = String(item.id);
+            const selected = id === selectedId;
+            return (
+              <Pressable
+                key={id}
+                role="radio"
+                accessibilityLabel={item.title}
+                accessibilityState={{ checked: selected }}
+                onPress={() => onSelect(id)}
+                style={[
+                  styles.row,
+                  { borderColor: selected ? colors.primary : C.border },
+                  selected ? { backgroundColor: colors.primaryDim } : null,
+                ]}
+              >
+                {item.image ? (
+                  <Image
+                    source={{ uri: smallImageUrl(item.image) }}
+                    contentFit="cover"
+                    style={styles.thumb}
+                    accessible={false}
+                  />
+                ) : null}
+                <AppText
+                  variant="body"
+                  weight="semibold"
+                  color={C.text}
+                  numberOfLines={1}
+                  style={styles.flex}
+                >
+                  {item.title}
+                </AppText>
+                {selected ? (
+                  <Ionicons name="checkmark-circle" size={22} color={colors.primary} aria-hidden />
+                ) : null}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      )}
+
+      <Button
+        label={sending ? 'جاري الإرسال...' : 'تأكيد وإرسال العرض'}
+        size="lg"
+        fullWidth
+        disabled={!selectedId || sending || !canSend}
+        onPress={onSubmit}
+      />
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-  },
   sheet: {
     backgroundColor: C.background,
-    borderTopLeftRadius: Radius['2xl'],
-    borderTopRightRadius: Radius['2xl'],
     padding: Spacing.xl,
     gap: Spacing.md,
   },

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { BottomSheet } from '@/components/BottomSheet';
 import { Button } from '@/components/Button';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing, Typography } from '@/theme/tokens';
@@ -24,71 +25,60 @@ export function RatingSheet(props: RatingSheetProps) {
   const { colors } = useTheme();
   const { visible, partnerName, stars, comment, onStars, onComment, onSubmit, onSkip } = props;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onSkip}>
-      <View style={styles.backdrop}>
-        <Pressable style={styles.fill} onPress={onSkip} accessibilityLabel="إغلاق" role="button" />
-        <View
-          role="dialog"
-          aria-label="قيّم تجربتك"
-          style={[styles.sheet, { backgroundColor: colors.surface }]}
-        >
-          <Ionicons name="star" size={40} color="#F59E0B" style={styles.center} aria-hidden />
-          <AppText variant="h4" align="center">
-            قيّم تجربتك
-          </AppText>
-          <AppText variant="caption" align="center">
-            {`كيف كانت تجربتك في المقايضة مع ${partnerName}؟`}
-          </AppText>
-          <View style={styles.stars}>
-            {STAR_NAMES.map((name, i) => {
-              const n = i + 1;
-              return (
-                <Pressable
-                  key={n}
-                  role="button"
-                  accessibilityLabel={name}
-                  accessibilityState={{ selected: n === stars }}
-                  hitSlop={4}
-                  onPress={() => onStars(n)}
-                >
-                  <Ionicons
-                    name={n <= stars ? 'star' : 'star-outline'}
-                    size={34}
-                    color="#F59E0B"
-                    aria-hidden
-                  />
-                </Pressable>
-              );
-            })}
-          </View>
-          <TextInput
-            value={comment}
-            onChangeText={onComment}
-            placeholder="اكتب تعليقك (اختياري)..."
-            placeholderTextColor={colors.textMuted}
-            accessibilityLabel="تعليق التقييم"
-            multiline
-            textAlign="right"
-            style={[styles.comment, { color: colors.text, backgroundColor: colors.surface2 }]}
-          />
-          <Button label="إرسال التقييم" onPress={onSubmit} fullWidth />
-          <Pressable role="button" onPress={onSkip} style={styles.skip}>
-            <AppText color={colors.textMuted} align="center">
-              تخطي
-            </AppText>
-          </Pressable>
-        </View>
+    <BottomSheet
+      visible={visible}
+      onClose={onSkip}
+      label="قيّم تجربتك"
+      dimCloses
+      dimAccessibility={{ accessibilityLabel: 'إغلاق', role: 'button' }}
+      style={styles.sheet}
+    >
+      <Ionicons name="star" size={40} color="#F59E0B" style={styles.center} aria-hidden />
+      <AppText variant="h4" align="center">
+        قيّم تجربتك
+      </AppText>
+      <AppText variant="caption" align="center">
+        {`كيف كانت تجربتك في المقايضة مع ${partnerName}؟`}
+      </AppText>
+      <View style={styles.stars}>
+        {STAR_NAMES.map((name, i) => {
+          const n = i + 1;
+          return (
+            <Pressable
+              key={n}
+              role="button"
+              accessibilityLabel={name}
+              accessibilityState={{ selected: n === stars }}
+              hitSlop={4}
+              onPress={() => onStars(n)}
+            >
+              <Ionicons name={n <= stars ? 'star' : 'star-outline'} size={34} color="#F59E0B" aria-hidden />
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+      <TextInput
+        value={comment}
+        onChangeText={onComment}
+        placeholder="اكتب تعليقك (اختياري)..."
+        placeholderTextColor={colors.textMuted}
+        accessibilityLabel="تعليق التقييم"
+        multiline
+        textAlign="right"
+        style={[styles.comment, { color: colors.text, backgroundColor: colors.surface2 }]}
+      />
+      <Button label="إرسال التقييم" onPress={onSubmit} fullWidth />
+      <Pressable role="button" onPress={onSkip} style={styles.skip}>
+        <AppText color={colors.textMuted} align="center">
+          تخطي
+        </AppText>
+      </Pressable>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
-  fill: { flex: 1 },
   sheet: {
-    borderTopLeftRadius: Radius['2xl'],
-    borderTopRightRadius: Radius['2xl'],
     padding: Spacing.xl,
     gap: Spacing.md,
   },
