@@ -1,21 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from '@/platform/image';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { Card } from '@/components/Card';
+import { FieldInput } from '@/components/FieldInput';
+import { AddPhotoTile, PhotoTile, photoKey } from '@/components/PhotoTiles';
 import { haptics } from '@/platform/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
-import { Radius, Spacing, Typography } from '@/theme/tokens';
+import { Radius, Spacing } from '@/theme/tokens';
 
 export function GuestWall({ onLogin, onRegister }: { onLogin: () => void; onRegister: () => void }) {
   const { colors } = useTheme();
@@ -91,13 +84,11 @@ export function FormInput({
   keyboardType,
   maxLength,
 }: FormInputProps) {
-  const { colors } = useTheme();
   const multiline = lines > 1;
   return (
-    <TextInput
+    <FieldInput
       accessibilityLabel={placeholder}
       placeholder={placeholder}
-      placeholderTextColor={colors.textMuted}
       value={value}
       onChangeText={onChangeText}
       keyboardType={keyboardType}
@@ -105,13 +96,7 @@ export function FormInput({
       maxLength={maxLength}
       multiline={multiline}
       numberOfLines={multiline ? lines : undefined}
-      textAlign="right"
-      textAlignVertical={multiline ? 'top' : 'center'}
-      style={[
-        styles.input,
-        { backgroundColor: colors.surface, borderColor: colors.border, color: colors.text },
-        multiline ? { height: lines * 24 + 20 } : null,
-      ]}
+      style={multiline ? { height: lines * 24 + 20 } : null}
     />
   );
 }
@@ -130,13 +115,7 @@ export function PhotoRow({
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.photoRow}>
       {photos.map((uri, i) => (
-        <View key={`${i}-${uri.slice(-24)}`} style={[styles.photo, { borderColor: colors.border }]}>
-          <Image
-            source={{ uri }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            accessibilityLabel={`صورة ${i + 1}`}
-          />
+        <PhotoTile key={photoKey(uri, i)} uri={uri} height={88} label={`صورة ${i + 1}`}>
           {mainTag && i === 0 ? (
             <View style={[styles.mainTag, { backgroundColor: colors.primary }]}>
               <AppText variant="micro" color={colors.white} align="center">
@@ -144,26 +123,17 @@ export function PhotoRow({
               </AppText>
             </View>
           ) : null}
-        </View>
+        </PhotoTile>
       ))}
       {onAdd ? (
-        <Pressable
-          role="button"
-          accessibilityLabel="إضافة صور"
-          onPress={onAdd}
-          style={[
-            styles.photo,
-            styles.addTile,
-            { borderColor: colors.borderBright, backgroundColor: colors.primaryDim },
-          ]}
-        >
+        <AddPhotoTile label="إضافة صور" height={88} onPress={onAdd}>
           <Ionicons
             name={photos.length > 0 ? 'add' : 'camera'}
             size={28}
             color={colors.primary}
             aria-hidden
           />
-        </Pressable>
+        </AddPhotoTile>
       ) : null}
     </ScrollView>
   );
@@ -234,18 +204,7 @@ const styles = StyleSheet.create({
     borderRadius: Radius.full,
     borderWidth: 1,
   },
-  input: {
-    borderWidth: 1,
-    borderRadius: Radius.md,
-    paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.md,
-    fontFamily: Typography.fontArabic,
-    fontSize: Typography.size.md,
-    writingDirection: 'rtl',
-  },
   photoRow: { gap: Spacing.sm },
-  photo: { width: 88, height: 88, borderRadius: Radius.md, overflow: 'hidden', borderWidth: 1 },
-  addTile: { alignItems: 'center', justifyContent: 'center', borderStyle: 'dashed' },
   mainTag: { position: 'absolute', bottom: 0, left: 0, right: 0, paddingVertical: 2 },
   overlay: {
     position: 'absolute',

@@ -1,20 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from '@/platform/image';
 import * as ImagePicker from '@/platform/imagePicker';
 import { useState, type ComponentProps } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
+import { FieldInput } from '@/components/FieldInput';
+import { AddPhotoTile, PhotoTile, photoKey } from '@/components/PhotoTiles';
 import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
@@ -22,7 +15,7 @@ import { debugLog } from '@/platform/log';
 import { useProductStore } from '@/stores/productStore';
 import type { Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
-import { Radius, Spacing, Typography } from '@/theme/tokens';
+import { Radius, Spacing } from '@/theme/tokens';
 
 import { keepPicked } from '../add/keepPicked';
 import { editedValueProblem, LIMIT_TITLE, LIMITS, textProblem } from '../add/listingRules';
@@ -155,24 +148,14 @@ export function EditSheet({ item, onClose }: { item: Product; onClose: () => voi
             <AppText variant="label">صور المنتج</AppText>
           </View>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.photos}>
-            <Pressable
-              role="button"
-              accessibilityLabel="إضافة صورة"
-              onPress={handleAddPhoto}
-              style={[
-                styles.photo,
-                styles.addTile,
-                { borderColor: colors.borderBright, backgroundColor: colors.primaryDim },
-              ]}
-            >
+            <AddPhotoTile label="إضافة صورة" height={66} onPress={handleAddPhoto}>
               <Ionicons name="camera-outline" size={24} color={colors.primary} aria-hidden />
               <AppText variant="micro" color={colors.primary} align="center">
                 إضافة
               </AppText>
-            </Pressable>
+            </AddPhotoTile>
             {form.photos.map((uri, i) => (
-              <View key={`${i}-${uri.slice(-24)}`} style={[styles.photo, { borderColor: colors.border }]}>
-                <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+              <PhotoTile key={photoKey(uri, i)} uri={uri} height={66}>
                 <Pressable
                   role="button"
                   accessibilityLabel={`إزالة الصورة ${i + 1}`}
@@ -182,7 +165,7 @@ export function EditSheet({ item, onClose }: { item: Product; onClose: () => voi
                 >
                   <Ionicons name="close" size={14} color={colors.white} aria-hidden />
                 </Pressable>
-              </View>
+              </PhotoTile>
             ))}
           </ScrollView>
 
@@ -192,22 +175,15 @@ export function EditSheet({ item, onClose }: { item: Product; onClose: () => voi
                 <Ionicons name={field.icon} size={16} color={colors.textSecondary} aria-hidden />
                 <AppText variant="label">{field.label}</AppText>
               </View>
-              <TextInput
+              <FieldInput
                 accessibilityLabel={field.label}
                 placeholder={field.placeholder}
-                placeholderTextColor={colors.textMuted}
                 value={form[field.key]}
                 onChangeText={(text) => setForm((f) => ({ ...f, [field.key]: text }))}
                 keyboardType={field.keyboard}
                 multiline={field.multiline}
                 maxLength={field.maxLength}
-                textAlign="right"
-                textAlignVertical={field.multiline ? 'top' : 'center'}
-                style={[
-                  styles.input,
-                  { backgroundColor: colors.surface, borderColor: colors.border, color: colors.text },
-                  field.multiline ? styles.multiline : null,
-                ]}
+                style={field.multiline ? styles.multiline : null}
               />
             </View>
           ))}
@@ -244,8 +220,6 @@ const styles = StyleSheet.create({
   content: { padding: Spacing.lg, gap: Spacing.lg },
   heading: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs },
   photos: { gap: Spacing.sm },
-  photo: { width: 88, height: 66, borderRadius: Radius.md, overflow: 'hidden', borderWidth: 1 },
-  addTile: { alignItems: 'center', justifyContent: 'center', borderStyle: 'dashed' },
   remove: {
     position: 'absolute',
     top: 4,
@@ -257,15 +231,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   field: { gap: Spacing.xs },
-  input: {
-    borderWidth: 1,
-    borderRadius: Radius.md,
-    paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.md,
-    fontFamily: Typography.fontArabic,
-    fontSize: Typography.size.md,
-    writingDirection: 'rtl',
-  },
   multiline: { minHeight: 80 },
   footer: { padding: Spacing.lg, borderTopWidth: 1 },
 });
