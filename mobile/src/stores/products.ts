@@ -30,6 +30,15 @@ type Json = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** The five conditions a listing can carry, in the order the forms and the filter offer them. */
+export const CONDITIONS = [
+  'جديد بالكرتون',
+  'شبه جديد',
+  'استخدام خفيف',
+  'مستعمل نظيف',
+  'حالة مقبولة',
+] as const;
+
 export const PRODUCT_ICON = '✨';
 export const PRODUCT_COLOR = '#6366F1';
 

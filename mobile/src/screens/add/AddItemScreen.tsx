@@ -15,7 +15,7 @@ import { haptics } from '@/platform/haptics';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
 import { useProductStore } from '@/stores/productStore';
-import { isLocalProductId } from '@/stores/products';
+import { CONDITIONS, isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
@@ -23,7 +23,6 @@ import { AnalysisOverlay, Chip, FormInput, GuestWall, PhotoRow, SuccessView } fr
 import { keepPicked } from './keepPicked';
 import {
   appendPhotos,
-  CONDITIONS,
   LIMIT_TITLE,
   LIMITS,
   newValueProblem,

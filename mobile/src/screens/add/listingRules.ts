@@ -5,14 +5,6 @@
  */
 import { normalizeDigits } from '@/screens/auth/authForms';
 
-export const CONDITIONS = [
-  'جديد بالكرتون',
-  'شبه جديد',
-  'استخدام خفيف',
-  'مستعمل نظيف',
-  'حالة مقبولة',
-] as const;
-
 export interface Sample {
   category: string;
   title: string;

@@ -5,9 +5,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '@/components/AppText';
 import { BottomSheet } from '@/components/BottomSheet';
 import { Button } from '@/components/Button';
+import { CONDITIONS } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 
-import { CONDITIONS, SORT_OPTIONS, type SortBy } from './feed';
+import { SORT_OPTIONS, type SortBy } from './feed';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

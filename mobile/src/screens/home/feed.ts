@@ -31,15 +31,6 @@ export type ViewMode = 'list' | 'grid';
 export const DEFAULT_CATEGORY = 'إلكترونيات';
 const HOUR_MS = 3_600_000;
 
-/** The five conditions a listing can carry, in the order the filter offers them. */
-export const CONDITIONS = [
-  'جديد بالكرتون',
-  'شبه جديد',
-  'استخدام خفيف',
-  'مستعمل نظيف',
-  'حالة مقبولة',
-] as const;
-
 export const SORT_OPTIONS: readonly { id: SortBy; label: string; icon: string }[] = [
   { id: 'newest', label: 'الأحدث', icon: 'time-outline' },
   { id: 'price_asc', label: 'الأقل سعراً', icon: 'trending-down-outline' },
