@@ -59,6 +59,20 @@ describe('app shell in the browser', () => {
       .first()
       .waitFor();
     assert.doesNotMatch(page.url(), /onboarding/);
+
+    // Another tab hides the home feed from the keyboard and screen readers, not only from sight.
+    const filter = page.getByRole('button', { name: 'تصفية وترتيب' });
+    await filter.waitFor();
+    await page
+      .getByRole('tab', { name: 'حسابي' })
+      .or(page.getByRole('button', { name: 'حسابي' }))
+      .first()
+      .click();
+    await filter.waitFor({ state: 'hidden' });
+    assert.equal(
+      await page.locator('button:visible, [role="button"]:visible').filter({ hasText: 'الكل' }).count(),
+      0,
+    );
     await page.context().close();
   });
 

@@ -19,6 +19,10 @@ module.exports = defineConfig([
               message: "Import one icon set by path: import Ionicons from '@expo/vector-icons/Ionicons'.",
             },
             {
+              name: 'expo-image-picker',
+              message: "Import from '@/platform/imagePicker' (kept out of the web build's first page).",
+            },
+            {
               name: 'expo-image',
               message:
                 "Import { Image } from '@/platform/image' (expo-image on phones, a light image on the web).",
@@ -29,7 +33,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/platform/image.tsx', 'src/platform/image.web.tsx'],
+    files: ['src/platform/image*.ts', 'src/platform/image*.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
 ]);

@@ -58,11 +58,14 @@ export function buildWeb({ force = false } = {}) {
   return true;
 }
 
-// What the first screen of every visitor needs, fetched from the page's first bytes instead of
-// one after another as the app discovers it: the Arabic faces, and the chunks of the layouts, the
-// start route, onboarding and the home tab (the file names carry content hashes).
+// What the first screen needs, fetched from the page's first bytes instead of one after another
+// as the app discovers it: the Arabic faces, and the chunks of the layouts, the start route and
+// onboarding (file names carry content hashes; the start route is the small "index" chunk that
+// redirects to onboarding, not the home tab's).
 const FIRST_FACES = /\/Cairo_(400Regular|600SemiBold|700Bold|900Black)\.[0-9a-f]+\.ttf$/;
-const FIRST_CHUNKS = /^(_layout|index|onboarding)-[0-9a-f]+\.js$/;
+const FIRST_CHUNKS = /^(_layout|onboarding)-[0-9a-f]+\.js$/;
+const START_ROUTE = (name, code) =>
+  /^index-[0-9a-f]+\.js$/.test(name) && code.length < 4096 && code.includes('/onboarding');
 
 function files(dir, base = '') {
   if (!existsSync(dir)) return [];
@@ -73,12 +76,28 @@ function files(dir, base = '') {
 
 export function addPreloads() {
   const page = join(DIST, 'index.html');
-  let html = readFileSync(page, 'utf8').replace(/<link rel="preload"[^>]*data-first>/g, '');
+  let html = readFileSync(page, 'utf8')
+    .replace(/<link rel="preload"[^>]*data-first>/g, '')
+    .replace(/<style data-first>.*?<\/style>/g, '');
   const fonts = files(join(DIST, 'assets'), '/assets').filter((f) => FIRST_FACES.test(f));
-  const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) =>
-    FIRST_CHUNKS.test(f.split('/').pop()),
-  );
+  const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) => {
+    const name = f.split('/').pop();
+    return FIRST_CHUNKS.test(name) || START_ROUTE(name, readFileSync(join(DIST, f), 'utf8'));
+  });
+  // The faces are declared by the page too, under the family names the app's styles use, so text
+  // is drawn in them from the app's first render instead of after the font loader has run.
+  const FAMILY = {
+    '400Regular': 'Cairo',
+    '600SemiBold': 'Cairo-SemiBold',
+    '700Bold': 'Cairo-Bold',
+    '900Black': 'Cairo-Black',
+  };
+  const faces = fonts.map((f) => {
+    const family = FAMILY[FIRST_FACES.exec(f)[1]];
+    return `@font-face{font-family:"${family}";src:url("${f}") format("truetype");font-display:block}`;
+  });
   const links = [
+    `<style data-first>${faces.join('')}</style>`,
     ...fonts.map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
   ];

@@ -1,17 +1,17 @@
-import { loadAsync, useFonts } from 'expo-font';
+import { loadAsync } from 'expo-font';
 import { useEffect } from 'react';
 
 import { ARABIC_FACES, LATIN_FACES } from './fontFaces';
 
 /**
- * In the browser every face is a download. The first screen waits only for the Arabic faces that
- * every screen draws with (the web build preloads them from the page itself); the Latin faces
- * follow in the background and never hold up the first paint.
+ * In the browser every face is a download, and the page preloads the Arabic faces from its first
+ * bytes, so they are usually in by the time the app runs. Drawing does not wait for them: text in
+ * a face still on its way stays hidden for a moment and then shows (the browser's own rule for web
+ * fonts), and the Latin faces follow in the background.
  */
 export function useAppFonts(): boolean {
-  const [loaded, failed] = useFonts(ARABIC_FACES);
   useEffect(() => {
-    loadAsync(LATIN_FACES).catch(() => undefined);
+    loadAsync({ ...ARABIC_FACES, ...LATIN_FACES }).catch(() => undefined);
   }, []);
-  return loaded || failed != null;
+  return true;
 }

@@ -214,15 +214,33 @@ describe('a new listing', () => {
     expect(logLines().includes('Admin sync error (Item):')).toBe(logged);
   });
 
-  it('an item removed during its upload stays removed, and the result is still the backend id', async () => {
+  it('an item removed during its upload stays removed, also on the service, and the result is still the backend id', async () => {
     const store = await startApp('tok');
     const gate = deferred();
     backend.on('POST', '/items', ok({ id: 'srv-1' }, { headersAfter: gate.promise }));
+    backend.on('DELETE', '/items/:id', ok({ id: 'srv-1' }));
     const adding = store.getState().addProduct(fields, 'u7', 'سارة');
     store.getState().removeProduct(String(T0));
     gate.resolve();
     await expect(adding).resolves.toBe('srv-1');
+    await backend.idle();
     expect(store.getState().items).toEqual([]);
+    expect(backend.requestsTo('DELETE', '/items/:id').map((r) => r.path)).toEqual(['/items/srv-1']);
+  });
+
+  it('a change made during its upload follows it to the service', async () => {
+    const store = await startApp('tok');
+    const gate = deferred();
+    backend.on('POST', '/items', ok({ id: 'srv-1' }, { headersAfter: gate.promise }));
+    backend.on('PATCH', '/items/:id', ok({}));
+    const adding = store.getState().addProduct(fields, 'u7', 'سارة');
+    store.getState().updateProduct(String(T0), { status: 'completed' });
+    gate.resolve();
+    await adding;
+    await backend.idle();
+    expect(backend.requestsTo('PATCH', '/items/:id').map((r) => [r.path, r.json])).toEqual([
+      ['/items/srv-1', { status: 'completed' }],
+    ]);
   });
 
   it('reads the token when it sends, not when the store was made', async () => {

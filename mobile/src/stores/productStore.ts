@@ -151,6 +151,7 @@ export const useProductStore = create<ProductState>()(
         const token = useAuthStore.getState().token;
         if (!token) return null;
         set((s) => ({ publishing: [...s.publishing, localId] }));
+        const sent = get().items.find((p) => p.id === localId);
         try {
           const file = fields.image ? { field: 'images', ...uploadFile(fields.image) } : undefined;
           const form = await buildForm(uploadFields(fields), file);
@@ -161,7 +162,11 @@ export const useProductStore = create<ProductState>()(
           }
           const backendId = String(created.id);
           const first = Array.isArray(created.image_urls) ? created.image_urls[0] : undefined;
+          const stillHere = get().items.some((p) => p.id === localId);
           adopt(localId, backendId, first ? String(first) : undefined);
+          // What the user did while the upload ran must reach the service as well.
+          if (!stillHere) sendDelete(backendId);
+          else if (sent) catchUp(backendId, sent);
           return backendId;
         } catch (error) {
           debugLog('Admin sync error (Item):', error);
@@ -227,6 +232,38 @@ export const useProductStore = create<ProductState>()(
         });
       };
 
+      /** Sends the changes made to a listing since `sent` was uploaded. */
+      const catchUp = (id: string, sent: Product) => {
+        const now = get().items.find((p) => p.id === id);
+        if (!now) return;
+        const diff: Partial<Product> = {};
+        for (const key of ['title', 'description', 'condition', 'city', 'wants', 'status'] as const) {
+          if (now[key] !== sent[key]) diff[key] = now[key];
+        }
+        if (now.value !== sent.value) diff.value = now.value;
+        if (Object.keys(diff).length > 0) sendChange(id, diff, now);
+      };
+
+      const sendDelete = (id: string) => {
+        const token = useAuthStore.getState().token;
+        if (isLocalProductId(id) || !token) return;
+        unconfirmed.set(id, 'removed');
+        void enqueue(id, async () => {
+          try {
+            const { ok, status, body } = await apiRequest(`/items/${encodeURIComponent(id)}`, {
+              method: 'DELETE',
+              token,
+            });
+            // Already gone is what was asked for.
+            if (!ok && status !== 404) throw new Error(body.error ?? `DELETE answered ${status}`);
+          } catch (error) {
+            debugLog('Item delete error:', error);
+          } finally {
+            unconfirmed.delete(id);
+          }
+        });
+      };
+
       return {
         items: [],
         isLoading: false,
@@ -266,23 +303,7 @@ export const useProductStore = create<ProductState>()(
           const next = items.filter((p) => p.id !== id);
           if (next.length === items.length) return;
           set({ items: next });
-          const token = useAuthStore.getState().token;
-          if (isLocalProductId(id) || !token) return;
-          unconfirmed.set(id, 'removed');
-          void enqueue(id, async () => {
-            try {
-              const { ok, status, body } = await apiRequest(`/items/${encodeURIComponent(id)}`, {
-                method: 'DELETE',
-                token,
-              });
-              // Already gone is what was asked for.
-              if (!ok && status !== 404) throw new Error(body.error ?? `DELETE answered ${status}`);
-            } catch (error) {
-              debugLog('Item delete error:', error);
-            } finally {
-              unconfirmed.delete(id);
-            }
-          });
+          sendDelete(id);
         },
 
         updateProduct: (id, patch) => {

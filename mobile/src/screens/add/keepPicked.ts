@@ -1,4 +1,4 @@
-import type { ImagePickerAsset } from 'expo-image-picker';
+import type { ImagePickerAsset } from '@/platform/imagePicker';
 
 import { showAlert } from '@/platform/alert';
 import { keepPicture } from '@/platform/keptPicture';

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -61,7 +61,7 @@ function Chip({
 }
 
 /** The sort order and the condition, in a sheet from the bottom; every choice applies at once. */
-export function FilterModal({
+export const FilterModal = memo(function FilterModal({
   visible,
   onClose,
   sortBy,
@@ -135,7 +135,7 @@ export function FilterModal({
       </View>
     </Modal>
   );
-}
+});
 
 export default FilterModal;
 

@@ -224,6 +224,68 @@ test('pull to refresh reloads the catalogue and the missing categories, and show
   expect(backend.requestsTo('GET', '/items')).toHaveLength(3);
 });
 
+describe('the search bar', () => {
+  // Collapsed, the cancel button is out of reach: zero wide and hidden from assistive technology.
+  const expanded = () => screen.queryByRole('button', { name: 'إلغاء البحث' }) !== null;
+
+  test.each<[string, string, (typed: string) => void, boolean, boolean]>([
+    [
+      'losing the focus while empty collapses after 200 ms',
+      '',
+      () => fireEvent(search(), 'blur'),
+      false,
+      false,
+    ],
+    ['losing the focus with text keeps it open', 'سا', () => fireEvent(search(), 'blur'), true, true],
+    [
+      'the clear button empties the text and keeps it open',
+      'سا',
+      () => fireEvent.press(screen.getByRole('button', { name: 'مسح نص البحث' })),
+      true,
+      true,
+    ],
+    [
+      'cancel empties the text and collapses',
+      'سا',
+      () => fireEvent.press(screen.getByRole('button', { name: 'إلغاء البحث' })),
+      false,
+      false,
+    ],
+  ])('%s', async (_, typed, action, open, dropdown) => {
+    savedRecords()[KEY] = JSON.stringify(['سامسونج', 'ساعة']);
+    serve();
+    await openHome();
+    fireEvent(search(), 'focus');
+    fireEvent.changeText(search(), typed);
+    expect(screen.getByText(typed ? 'بحث مشابه' : 'عمليات البحث الأخيرة')).toBeTruthy();
+    action(typed);
+    await wait(1000);
+    expect(expanded()).toBe(open);
+    expect(screen.queryByText(/^(بحث مشابه|عمليات البحث الأخيرة)$/) !== null).toBe(dropdown);
+    // The count row only once the bar has collapsed with a search in force.
+    expect(screen.queryByText(/^نتيجة ل/)).toBeNull();
+  });
+
+  test('a text no remembered term contains hides the dropdown; nothing remembered shows none', async () => {
+    savedRecords()[KEY] = JSON.stringify(['سامسونج']);
+    serve();
+    await openHome();
+    fireEvent(search(), 'focus');
+    expect(screen.getByRole('button', { name: 'سامسونج' })).toBeTruthy();
+    fireEvent.changeText(search(), 'قلم');
+    expect(screen.queryByRole('button', { name: 'سامسونج' })).toBeNull();
+    expect(expanded()).toBe(true);
+    fireEvent.changeText(search(), '');
+
+    fireEvent.press(screen.getByRole('button', { name: 'مسح الكل' }));
+    fireEvent.press(screen.getByRole('button', { name: 'إلغاء البحث' }));
+    await wait(400);
+    fireEvent(search(), 'focus');
+    expect(expanded()).toBe(true);
+    expect(screen.queryByText('عمليات البحث الأخيرة')).toBeNull();
+  });
+});
+
 describe('remembered searches', () => {
   test('submitted terms are remembered, shown six at most, removed and cleared for good', async () => {
     const terms = ['ساعة', 'قلم', 'كتاب', 'لابتوب', 'كاميرا', 'دراجة', 'خيمة'];

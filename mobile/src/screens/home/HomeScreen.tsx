@@ -449,10 +449,11 @@ export default function HomeScreen() {
     [refreshing, handleRefresh, colors.primary],
   );
 
-  const closeNotifications = () => {
+  const closeNotifications = useCallback(() => {
     if (user) useNotificationsStore.getState().markAllRead(user.id);
     setShowNotifications(false);
-  };
+  }, [user]);
+  const closeFilters = useCallback(() => setShowFilters(false), []);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg }]}>
@@ -552,7 +553,7 @@ export default function HomeScreen() {
 
       <FilterModal
         visible={showFilters}
-        onClose={() => setShowFilters(false)}
+        onClose={closeFilters}
         sortBy={sortBy}
         setSortBy={setSortBy}
         conditionFilter={conditionFilter}

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -57,7 +57,11 @@ function Row({ n, onPress }: { n: Notification; onPress: (n: Notification) => vo
 }
 
 /** The signed-in user's notices in a sheet; a press leads to the conversation it is about. */
-export function NotificationsPanel({ visible, onClose, notifications }: NotificationsPanelProps) {
+export const NotificationsPanel = memo(function NotificationsPanel({
+  visible,
+  onClose,
+  notifications,
+}: NotificationsPanelProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
@@ -119,7 +123,7 @@ export function NotificationsPanel({ visible, onClose, notifications }: Notifica
       </View>
     </Modal>
   );
-}
+});
 
 export default NotificationsPanel;
 

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from '@/platform/image';
-import * as ImagePicker from 'expo-image-picker';
+import * as ImagePicker from '@/platform/imagePicker';
 import { useState, type ComponentProps } from 'react';
 import {
   Modal,

@@ -1,12 +1,16 @@
 import { Tabs } from 'expo-router/js-tabs';
 
-import { CustomTabBar } from './CustomTabBar';
+import { hideInactiveTabs } from '@/platform/tabScreens';
+
+import { TabBarHost } from './TabBarHost';
 import { TABS } from './tabBarModel';
+
+hideInactiveTabs();
 
 /** The `(tabs)` group: the five main screens without headers, drawn with the floating bar. */
 export default function TabsLayout() {
   return (
-    <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <CustomTabBar {...props} />}>
+    <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <TabBarHost {...props} />}>
       {TABS.map((tab) => (
         <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
       ))}

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from '@/platform/image';
-import * as ImagePicker from 'expo-image-picker';
+import * as ImagePicker from '@/platform/imagePicker';
 import { useIsFocused, useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
