@@ -193,8 +193,8 @@ describe('uploads take turns', () => {
   });
   after(() => t.close());
 
-  test('beyond the uploads at once, one waits its turn, then is answered 429 in Arabic', async () => {
-    // An upload whose body stalls after its first bytes holds the only turn.
+  /** An upload whose body stalls after its first bytes: it holds a turn, or waits for one. */
+  const stall = async () => {
     const { port } = t.app.server.address() as AddressInfo;
     const stalled = http.request({
       host: '127.0.0.1',
@@ -211,23 +211,39 @@ describe('uploads take turns', () => {
     stalled.on('error', () => undefined);
     stalled.write('--b\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\n\r\n');
     await new Promise((resolve) => setTimeout(resolve, 100));
-
+    return stalled;
+  };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const upload = async () => {
     const form = await multipart({}, [{ field: 'avatar', bytes: pictures.png }]);
-    const upload = () =>
-      t.app.inject({
-        method: 'POST',
-        url: `${apiRoot}/users/me/avatar`,
-        headers: { ...bearer(me.token), ...form.headers },
-        payload: form.payload,
-      });
+    return t.app.inject({
+      method: 'POST',
+      url: `${apiRoot}/users/me/avatar`,
+      headers: { ...bearer(me.token), ...form.headers },
+      payload: form.payload,
+    });
+  };
+
+  test('beyond the uploads at once, one waits its turn, then is answered 429 in Arabic', async () => {
+    const stalled = await stall();
     const started = Date.now();
     const refused = await upload();
     assertRefused(refused, 429, 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات');
     assert.ok(Date.now() - started >= 250, 'it waited for a turn first');
 
     stalled.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
     assert.equal((await upload()).statusCode, 200, 'the turn comes back when the stalled client goes');
+  });
+
+  test('a client that leaves while it waits does not keep the turn it is given', async () => {
+    const holder = await stall();
+    const waiter = await stall();
+    waiter.destroy();
+    await pause(20);
+    holder.destroy();
+    await pause(50);
+    assert.equal((await upload()).statusCode, 200);
   });
 });
 

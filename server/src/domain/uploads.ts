@@ -68,7 +68,7 @@ function storedExt(kind: ImageKind): StoredExt {
 function encode(image: Sharp, ext: StoredExt): Sharp {
   if (ext === 'png') return image.png();
   if (ext === 'webp') return image.webp({ quality: 82 });
-  return image.jpeg({ quality: 82, progressive: true });
+  return image.jpeg({ quality: 82 });
 }
 
 /**

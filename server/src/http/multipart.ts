@@ -134,6 +134,11 @@ export async function readForm(
     socket?.off('close', done);
     release();
   };
+  // One that left while it waited never answers: its turn goes on at once.
+  if (socket?.destroyed) {
+    done();
+    throw new AppError(400, msg.malformed);
+  }
   socket?.once('close', done);
   turns.set(request, done);
   const fields = new Map<string, string>();
