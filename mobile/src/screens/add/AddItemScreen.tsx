@@ -10,6 +10,7 @@ import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { Card } from '@/components/Card';
 import { RoundIconButton } from '@/components/RoundIconButton';
+import { ScreenHeader } from '@/components/ScreenHeader';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { debugLog } from '@/platform/log';
@@ -240,21 +241,20 @@ export default function AddItemScreen() {
 
   const onPhotoStep = step === 'photo';
   const header = (
-    <View style={[styles.header, { paddingTop: insets.top + Spacing.md }]}>
-      {onPhotoStep ? (
-        <RoundIconButton
-          icon="close"
-          label="إغلاق"
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/'))}
-        />
-      ) : (
-        <RoundIconButton icon="arrow-forward" label="العودة إلى الصور" onPress={() => setStep('photo')} />
-      )}
-      <AppText variant="h4" role="heading">
-        {onPhotoStep ? 'أضف منتجاً' : 'تفاصيل المنتج'}
-      </AppText>
-      <View style={styles.headerSpacer} />
-    </View>
+    <ScreenHeader
+      title={onPhotoStep ? 'أضف منتجاً' : 'تفاصيل المنتج'}
+      start={
+        onPhotoStep ? (
+          <RoundIconButton
+            icon="close"
+            label="إغلاق"
+            onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/'))}
+          />
+        ) : (
+          <RoundIconButton icon="arrow-forward" label="العودة إلى الصور" onPress={() => setStep('photo')} />
+        )
+      }
+    />
   );
 
   return (
@@ -422,14 +422,6 @@ function BigButton({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.lg,
-    paddingBottom: Spacing.md,
-  },
-  headerSpacer: { width: 44 },
   content: { padding: Spacing.lg, gap: Spacing.lg, paddingBottom: Spacing['3xl'] },
   panel: { padding: Spacing.xl, alignItems: 'center', gap: Spacing.sm },
   bigButtons: { flexDirection: 'row', gap: Spacing.md },

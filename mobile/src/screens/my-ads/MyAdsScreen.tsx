@@ -3,12 +3,12 @@ import { Image } from '@/platform/image';
 import { useRouter } from 'expo-router';
 import { useMemo, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { smallImageUrl } from '@/backend/config';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { RoundIconButton } from '@/components/RoundIconButton';
+import { ScreenHeader } from '@/components/ScreenHeader';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
@@ -32,7 +32,6 @@ export const STILL_NOT_PUBLISHED = 'تعذّر نشر الإعلان الآن. �
 export default function MyAdsScreen() {
   const { colors } = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const items = useProductStore((s) => s.items);
   const publishing = useProductStore((s) => s.publishing);
   const userId = useAuthStore((s) => s.user?.id);
@@ -77,24 +76,26 @@ export default function MyAdsScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.bg }]}>
-      <View style={[styles.header, { paddingTop: insets.top + Spacing.md }]}>
-        <RoundIconButton
-          icon="arrow-back"
-          label="رجوع"
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/profile'))}
-        />
-        <AppText variant="h4" role="heading">
-          إعلاناتي
-        </AppText>
-        <RoundIconButton
-          icon="add"
-          label="إضافة منتج"
-          onPress={() => {
-            haptics.light();
-            goAdd();
-          }}
-        />
-      </View>
+      <ScreenHeader
+        title="إعلاناتي"
+        start={
+          <RoundIconButton
+            icon="arrow-back"
+            label="رجوع"
+            onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/profile'))}
+          />
+        }
+        end={
+          <RoundIconButton
+            icon="add"
+            label="إضافة منتج"
+            onPress={() => {
+              haptics.light();
+              goAdd();
+            }}
+          />
+        }
+      />
 
       <View style={styles.filters} role="tablist">
         {FILTERS.map((f) => {
@@ -325,13 +326,6 @@ function Action({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.lg,
-    paddingBottom: Spacing.md,
-  },
   filters: {
     flexDirection: 'row',
     gap: Spacing.sm,
