@@ -357,43 +357,6 @@ describe('without a valid token', () => {
   }
 });
 
-test('first posts of both parties at the same moment to one local id make one conversation', async () => {
-  const t = await createTestApp();
-  try {
-    const owner = await register(t.app, { name: 'ريم' });
-    const buyer = await register(t.app, { name: 'فهد' });
-    const items: string[] = [];
-    for (let i = 0; i < 4; i++) items.push(body(await createItem(t.app, owner.token)).data.id);
-    const post = (id: string, who: Account, content: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: `${chat}/${encodeURIComponent(id)}/messages`,
-        headers: bearer(who.token),
-        payload: { content },
-      });
-    // Each side names the pair in its own order, as each device does.
-    const answers = await Promise.all(
-      items.flatMap((itemId) => [
-        post(`local_${owner.id}_${buyer.id}_${itemId}`, owner, 'أهلاً'),
-        post(`local_${buyer.id}_${owner.id}_${itemId}`, buyer, 'مرحباً'),
-      ]),
-    );
-    for (const res of answers) assert.equal(res.statusCode, 201, res.payload);
-    const conversations = await t.app.db.selectFrom('conversations').select(['id', 'item_id']).execute();
-    assert.equal(conversations.length, items.length);
-    for (const c of conversations) {
-      const messages = await t.app.db
-        .selectFrom('messages')
-        .select('sender_id')
-        .where('conversation_id', '=', c.id)
-        .execute();
-      assert.deepEqual(messages.map((m) => m.sender_id).sort(), [owner.id, buyer.id].sort());
-    }
-  } finally {
-    await t.close();
-  }
-});
-
 describe('two first posts at once, one from each party', () => {
   let t: TestApp;
   let owner: Account;

@@ -176,7 +176,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
-    '0004_posts_by_author': {
+    '0005_posts_by_author': {
       // The per-account post limits look up an author's latest messages and listings.
       async up(db: Kysely<any>) {
         await db.schema
