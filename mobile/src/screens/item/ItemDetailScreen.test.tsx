@@ -5,35 +5,13 @@ import { Alert, Text } from 'react-native';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
-import type { Product } from '@/stores/products';
-import { DEMO_USER, type User } from '@/stores/user';
 import { resetDevice } from '@/test/device';
 
 import ItemDetailScreen from './ItemDetailScreen';
+import { ME, product } from './testItem';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
-
-const ME: User = { ...DEMO_USER, id: 'u-me', name: 'سلمان', avatar: '' };
-
-const product = (fields: Partial<Product>): Product => ({
-  id: 'p-1',
-  title: 'دراجة هوائية',
-  description: 'بحالة ممتازة',
-  category: 'رياضة',
-  condition: 'شبه جديد',
-  value: 900,
-  city: 'جدة',
-  ownerId: 'u-owner',
-  owner: 'منى',
-  match: 90,
-  icon: '✨',
-  color: '#6366F1',
-  wants: 'ساعة',
-  status: 'active',
-  createdAt: 0,
-  ...fields,
-});
 
 /** The trades tab as a stand-in that shows what it was handed. */
 function TradesStandIn() {

@@ -1,28 +1,5 @@
-import type { Product } from '@/stores/products';
-import { DEMO_USER, type User } from '@/stores/user';
-
 import { canReachOwner, isOwnItem, itemTradesRoute, offerText, ownerPanel, shownItem } from './itemDetail';
-
-const product = (fields: Partial<Product> = {}): Product => ({
-  id: 'p-1',
-  title: 'دراجة',
-  description: 'بحالة ممتازة',
-  category: 'رياضة',
-  condition: 'شبه جديد',
-  value: 900,
-  city: 'جدة',
-  ownerId: 'u-owner',
-  owner: 'منى',
-  match: 90,
-  icon: '✨',
-  color: '#6366F1',
-  wants: 'ساعة',
-  status: 'active',
-  createdAt: 0,
-  ...fields,
-});
-
-const me: User = { ...DEMO_USER, id: 'u-me', name: 'سلمان', avatar: '' };
+import { ME as me, product } from './testItem';
 
 test('a missing item, and an item with empty fields, show every default', () => {
   const defaults = {
