@@ -1,15 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 import { usePressScale } from '@/components/usePressScale';
+import { NATIVE_DRIVER } from '@/platform/dragSurface';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import type { TabRow } from './tabBarModel';
 
-const native = Platform.OS !== 'web';
 const GRADIENT = ['#00E5B8', '#00C49A', '#00A67E'] as const;
 
 /** The raised round discovery button: floats and pulses without end while it is shown. */
@@ -25,7 +25,7 @@ export function CenterButton({ row, onPress }: { row: TabRow; onPress: () => voi
         toValue,
         duration,
         easing: Easing.inOut(Easing.ease),
-        useNativeDriver: native,
+        useNativeDriver: NATIVE_DRIVER,
       });
     const motion = Animated.parallel([
       Animated.loop(Animated.sequence([timing(float, 1, 1500), timing(float, 0, 1500)])),
