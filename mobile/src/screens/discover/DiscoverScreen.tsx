@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '@/components/AppText';
 import { haptics } from '@/platform/haptics';
 import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/platform/dragSurface';
+import { formatValue } from '@/screens/item/itemDetail';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
@@ -50,7 +51,7 @@ import {
 } from './deck';
 import { DiscoverTutorial, TUTORIAL_KEY } from './DiscoverTutorial';
 import { SignInSheet } from './SignInSheet';
-import { SwipeCard, formatValue } from './SwipeCard';
+import { SwipeCard } from './SwipeCard';
 
 // Read once: the deck's geometry does not follow later window changes.
 const screenWindow = Dimensions.get('window');

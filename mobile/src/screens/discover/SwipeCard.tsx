@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { Animated, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { formatValue } from '@/screens/item/itemDetail';
 import type { Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 
@@ -13,8 +14,6 @@ export const SKIP_RED = '#FF4757';
 const DETAILS_BLUE = '#3B82F6';
 const HOME_AMBER = '#F59E0B';
 const DEFAULT_COLOR = '#6366F1';
-
-export const formatValue = (value: number) => (value || 0).toLocaleString();
 
 /** The hints' opacities on the top card, driven by the drag. */
 export interface DragHints {

@@ -104,9 +104,9 @@ export function ownerPanel(shown: ShownItem, own: boolean, user: User | null): O
   return { name, avatar, initial: initial(name) };
 }
 
-/** The estimated value with the device locale's digit grouping. */
-export function formatValue(value: number, locale?: string): string {
-  return value.toLocaleString(locale);
+/** The estimated value with the device locale's digit grouping; a missing value shows as 0. */
+export function formatValue(value: number): string {
+  return (value || 0).toLocaleString();
 }
 
 export function offerText(offeredTitle: string | undefined, title: string): string {
