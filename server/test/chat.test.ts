@@ -12,22 +12,15 @@ import {
   createItem,
   createTestApp,
   createTestDatabase,
+  localId,
   multipart,
   pictures,
   register,
+  reversedId,
   type TestApp,
 } from './helpers.ts';
 
 const chat = `${apiRoot}/chat`;
-const localId = (x: string, y: string, itemId: string) => {
-  const [a, b] = x < y ? [x, y] : [y, x];
-  return `local_${a}_${b}_${itemId}`;
-};
-/** The same pair in the other order, which the service accepts too. */
-const reversedId = (x: string, y: string, itemId: string) => {
-  const [a, b] = x < y ? [x, y] : [y, x];
-  return `local_${b}_${a}_${itemId}`;
-};
 
 describe('a conversation the app starts on its own', () => {
   let t: TestApp;

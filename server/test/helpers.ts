@@ -103,6 +103,17 @@ export function assertRefused(res: LightMyRequestResponse, status: number, error
   if (error !== undefined) assert.equal(b.error, error);
 }
 
+/** A conversation id as the app builds it for two people and an item: the pair in text order. */
+export const localId = (x: string, y: string, itemId: string) => {
+  const [a, b] = x < y ? [x, y] : [y, x];
+  return `local_${a}_${b}_${itemId}`;
+};
+/** The same pair in the other order, which the service accepts too. */
+export const reversedId = (x: string, y: string, itemId: string) => {
+  const [a, b] = x < y ? [x, y] : [y, x];
+  return `local_${b}_${a}_${itemId}`;
+};
+
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }

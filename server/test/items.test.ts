@@ -11,6 +11,7 @@ import {
   body,
   createItem,
   createTestApp,
+  localId,
   multipart,
   pictures,
   register,
@@ -314,7 +315,7 @@ describe("an owner's changes to a listing", () => {
 
   test('a deletion takes the listing, its conversations and its pictures away for everyone', async () => {
     const item = await newItem();
-    const conversation = `local_${[owner.id, other.id].sort().join('_')}_${item.id}`;
+    const conversation = localId(owner.id, other.id, item.id);
     const sent = await t.app.inject({
       method: 'POST',
       url: `${apiRoot}/chat/${conversation}/messages`,

@@ -11,15 +11,12 @@ import {
   body,
   createItem,
   createTestApp,
+  localId,
   register,
   type TestApp,
 } from './helpers.ts';
 
 const chat = `${apiRoot}/chat`;
-const localId = (x: string, y: string, itemId: string) => {
-  const [a, b] = x < y ? [x, y] : [y, x];
-  return `local_${a}_${b}_${itemId}`;
-};
 
 describe('how much one account may post', () => {
   let t: TestApp;
