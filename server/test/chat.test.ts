@@ -17,6 +17,7 @@ import {
   pictures,
   register,
   reversedId,
+  sendText,
   type TestApp,
 } from './helpers.ts';
 
@@ -364,16 +365,9 @@ describe('two first posts at once, one from each party', () => {
   test('make one conversation, under the one id, holding both messages', async () => {
     for (let round = 0; round < 5; round++) {
       const itemId = body(await createItem(t.app, owner.token, { title: `قطعة ${round}` })).data.id;
-      const send = (who: Account, id: string, content: string) =>
-        t.app.inject({
-          method: 'POST',
-          url: `${chat}/${id}/messages`,
-          headers: bearer(who.token),
-          payload: { content, type: 'text' },
-        });
       const replies = await Promise.all([
-        send(buyer, localId(owner.id, buyer.id, itemId), 'مرحبا'),
-        send(owner, reversedId(owner.id, buyer.id, itemId), 'أهلاً'),
+        sendText(t.app, buyer.token, localId(owner.id, buyer.id, itemId), 'مرحبا'),
+        sendText(t.app, owner.token, reversedId(owner.id, buyer.id, itemId), 'أهلاً'),
       ]);
       for (const r of replies) assert.equal(r.statusCode, 201, r.payload);
       const ids = replies.map((r) => body(r).data.trade_request_id);
@@ -664,19 +658,9 @@ describe("the app's merges over the service's replies", () => {
       },
       Date.now(),
     );
-    const posted = await t.app.inject({
-      method: 'POST',
-      url: `${chat}/${started.id}/messages`,
-      headers: bearer(buyer.token),
-      payload: { content: 'هل ما زالت متوفرة؟', type: 'text' },
-    });
+    const posted = await sendText(t.app, buyer.token, started.id, 'هل ما زالت متوفرة؟');
     assert.equal(body(posted).data.trade_request_id, started.id);
-    await t.app.inject({
-      method: 'POST',
-      url: `${chat}/${started.id}/messages`,
-      headers: bearer(owner.token),
-      payload: { content: 'نعم', type: 'text' },
-    });
+    await sendText(t.app, owner.token, started.id, 'نعم');
 
     const asBuyer = [[started.id, owner.id, 'منى']];
     const asOwner = [[started.id, buyer.id, 'سلمان']];

@@ -118,6 +118,21 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
+/** A text message posted into a conversation by the holder of `token`. */
+export function sendText(
+  app: FastifyInstance,
+  token: string,
+  conversationId: string,
+  content: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `${apiRoot}/chat/${conversationId}/messages`,
+    headers: bearer(token),
+    payload: { content, type: 'text' },
+  });
+}
+
 let phoneCounter = 0;
 export function uniquePhone(): string {
   phoneCounter += 1;

@@ -15,6 +15,7 @@ import {
   multipart,
   pictures,
   register,
+  sendText,
   type TestApp,
 } from './helpers.ts';
 
@@ -316,12 +317,7 @@ describe("an owner's changes to a listing", () => {
   test('a deletion takes the listing, its conversations and its pictures away for everyone', async () => {
     const item = await newItem();
     const conversation = localId(owner.id, other.id, item.id);
-    const sent = await t.app.inject({
-      method: 'POST',
-      url: `${apiRoot}/chat/${conversation}/messages`,
-      headers: bearer(other.token),
-      payload: { content: 'هل ما زالت متاحة؟', type: 'text' },
-    });
+    const sent = await sendText(t.app, other.token, conversation, 'هل ما زالت متاحة؟');
     assert.equal(sent.statusCode, 201, sent.payload);
     const picture = fileOf(item.image_urls[0]);
     assert.ok(stored().includes(picture));
