@@ -13,8 +13,8 @@ import {
   createTestApp,
   createTestDatabase,
   localId,
-  multipart,
   pictures,
+  postForm,
   register,
   reversedId,
   sendText,
@@ -403,15 +403,8 @@ describe('a conversation picture', () => {
   });
   after(() => t.close());
 
-  const upload = async (who: Account, id: string, files = [{ field: 'image', bytes: pictures.png }]) => {
-    const form = await multipart({}, files);
-    return t.app.inject({
-      method: 'POST',
-      url: `${chat}/${encodeURIComponent(id)}/images`,
-      headers: { ...bearer(who.token), ...form.headers },
-      payload: form.payload,
-    });
-  };
+  const upload = (who: Account, id: string, files = [{ field: 'image', bytes: pictures.png }]) =>
+    postForm(t.app, who.token, `${chat}/${encodeURIComponent(id)}/images`, {}, files);
 
   test('each party can upload one before any message; the path is served and nothing else changes', async () => {
     for (const [who, id] of [

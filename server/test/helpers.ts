@@ -198,6 +198,23 @@ export async function multipart(
   };
 }
 
+/** A multipart form posted to `url`, signed in with `token` when one is given. */
+export async function postForm(
+  app: FastifyInstance,
+  token: string | undefined,
+  url: string,
+  fields: Record<string, string>,
+  files: FilePart[] = [],
+): Promise<LightMyRequestResponse> {
+  const form = await multipart(fields, files);
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { ...(token === undefined ? {} : bearer(token)), ...form.headers },
+    payload: form.payload,
+  });
+}
+
 const tiny = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c81e1e' } });
 // A HEIF picture of the kind the bundled decoder reads (AV1-coded), under the generic HEIF brand.
 const heif = Buffer.from(await tiny().heif({ compression: 'av1' }).toBuffer());
@@ -224,7 +241,10 @@ export async function createItem(
   fields: Record<string, string> = {},
   files: FilePart[] = [{ field: 'images', bytes: pictures.png, filename: 'item.png', type: 'image/png' }],
 ): Promise<LightMyRequestResponse> {
-  const form = await multipart(
+  return postForm(
+    app,
+    token,
+    `${apiRoot}/items`,
     {
       title: 'دراجة هوائية',
       description: 'بحالة ممتازة',
@@ -237,10 +257,4 @@ export async function createItem(
     },
     files,
   );
-  return app.inject({
-    method: 'POST',
-    url: `${apiRoot}/items`,
-    headers: { ...bearer(token), ...form.headers },
-    payload: form.payload,
-  });
 }

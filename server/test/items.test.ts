@@ -14,6 +14,7 @@ import {
   localId,
   multipart,
   pictures,
+  postForm,
   register,
   sendText,
   type TestApp,
@@ -274,18 +275,14 @@ describe("an owner's changes to a listing", () => {
       url: `${itemsUrl}/${encodeURIComponent(id)}`,
       headers: who ? bearer(who.token) : {},
     });
-  const addPictures = async (id: string, who: Account | null, files: Buffer[]) => {
-    const form = await multipart(
+  const addPictures = (id: string, who: Account | null, files: Buffer[]) =>
+    postForm(
+      t.app,
+      who?.token,
+      `${itemsUrl}/${encodeURIComponent(id)}/images`,
       {},
       files.map((bytes) => ({ field: 'images', bytes })),
     );
-    return t.app.inject({
-      method: 'POST',
-      url: `${itemsUrl}/${encodeURIComponent(id)}/images`,
-      headers: { ...(who ? bearer(who.token) : {}), ...form.headers },
-      payload: form.payload,
-    });
-  };
   const stored = () => readdirSync(t.uploadsDir).sort();
   const fileOf = (assetPath: string) => assetPath.slice('/uploads/'.length);
 
