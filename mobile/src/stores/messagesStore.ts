@@ -228,19 +228,16 @@ export const useMessagesStore = create<MessagesState>()(
               lastTimestamp: now,
             }),
           }));
-          if (!get().authToken) return;
           await post(conversationId, copy.id, content, type);
         },
 
         resendMessage: async (conversationId, messageId) => {
           const copy = (get().messages[conversationId] ?? NO_MESSAGES).find((m) => m.id === messageId);
           if (!copy || copy.sync_status !== 'pending' || copy.send_failed !== true) return;
+          // Signed out: nothing can send it, so it stays marked.
+          if (!get().authToken) return;
           // Cleared while the post is under way, so a second tap sends nothing.
           setFailed(conversationId, messageId, false);
-          if (!get().authToken) {
-            setFailed(conversationId, messageId, true);
-            return;
-          }
           await post(conversationId, messageId, copy.content, String(copy.type));
         },
 

@@ -20,6 +20,7 @@ import {
   serverChange,
   storableProduct,
   storedPicturePath,
+  SYNCED_TEXT_FIELDS,
   uploadFields,
   uploadFile,
   withUploadedPictures,
@@ -237,7 +238,7 @@ export const useProductStore = create<ProductState>()(
         const now = get().items.find((p) => p.id === id);
         if (!now) return;
         const diff: Partial<Product> = {};
-        for (const key of ['title', 'description', 'condition', 'city', 'wants', 'status'] as const) {
+        for (const key of SYNCED_TEXT_FIELDS) {
           if (now[key] !== sent[key]) diff[key] = now[key];
         }
         if (now.value !== sent.value) diff.value = now.value;

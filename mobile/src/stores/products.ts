@@ -216,10 +216,13 @@ export function pictureTarget(item: Pick<Product, 'image' | 'images'>): string[]
   return list.filter((uri, i) => uri !== '' && list.indexOf(uri) === i);
 }
 
+/** The text fields of an item that the service keeps as they are. */
+export const SYNCED_TEXT_FIELDS = ['title', 'description', 'condition', 'city', 'wants', 'status'] as const;
+
 /** The service's fields for a local change; pictures go their own way. */
 export function serverChange(patch: Partial<Product>): Record<string, string | number> {
   const out: Record<string, string | number> = {};
-  for (const key of ['title', 'description', 'condition', 'city', 'wants', 'status'] as const) {
+  for (const key of SYNCED_TEXT_FIELDS) {
     const v = patch[key];
     if (typeof v === 'string') out[key] = v;
   }

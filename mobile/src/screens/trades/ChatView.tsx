@@ -28,8 +28,8 @@ import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing, Typography } from '@/theme/tokens';
 
 import {
+  answeredOffers,
   DEAL_STAGES,
-  isOfferAnswered,
   messageKind,
   messageTime,
   notificationText,
@@ -99,6 +99,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   );
   const stored = useMessagesStore((s) => s.messages[id] ?? NO_MESSAGES);
   const shown = useMemo(() => shownMessages(stored), [stored]);
+  const answered = useMemo(() => answeredOffers(shown, status), [shown, status]);
 
   const [draft, setDraft] = useState('');
   const [toolsShown, setToolsShown] = useState(false);
@@ -357,7 +358,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
             message={item}
             own={text(item.sender_id) === userId && userId !== ''}
             conversation={conversation}
-            answerable={!isOfferAnswered(shown, index, status) && !stepping}
+            answerable={!answered(index) && !stepping}
             onAccept={() => (status === 'negotiating' ? handleDealStep() : undefined)}
             onRefuse={handleRefuseOffer}
             onResend={() =>

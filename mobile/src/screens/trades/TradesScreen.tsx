@@ -37,18 +37,18 @@ export default function TradesScreen() {
     openRef.current = open;
   }, [open]);
 
-  // The chat store's copy of the token follows the sign-in state.
+  // The chat store's copy of the token follows the sign-in state; the list is fetched once each
+  // time the tab comes into view signed in (not again for every hand-over parameter).
   useEffect(() => {
     if (!user || !token) return;
     const store = useMessagesStore.getState();
     store.setAuthToken(token);
-    store.fetchConversations().catch(() => undefined);
-  }, [user, token]);
+    if (focused) store.fetchConversations().catch(() => undefined);
+  }, [user, token, focused]);
 
   useEffect(() => {
     if (!focused) return;
     const store = useMessagesStore.getState();
-    if (user) store.fetchConversations().catch(() => undefined);
     const params = { tradeRequestId, partnerName, productTitle, partnerId, productId };
     const step = openStepFor(params, user?.id, openRef.current, store.conversations);
     if (!user || step.kind === 'none') return;

@@ -119,21 +119,25 @@ export const notificationText = (sent: string): string => sent.trim().slice(0, 6
 export const OFFER_REFUSED_MESSAGE = 'تم رفض عرض المقايضة ❌';
 
 /**
- * An offer is answered once the deal has moved on from talks, or once a later message of the chat
- * accepts (the agreement's system message) or refuses it.
+ * Which offers of the shown list are answered: all of them once the deal has moved on from talks,
+ * else those that a later message of the chat accepts (the agreement's system message) or refuses.
+ * The list is read once; asking about a row is then a comparison.
  */
-export function isOfferAnswered(shown: readonly Message[], index: number, status: DealStatus): boolean {
-  if (status !== 'negotiating') return true;
-  for (let i = index + 1; i < shown.length; i++) {
-    const m = shown[i] as Message;
+export function answeredOffers(shown: readonly Message[], status: DealStatus): (index: number) => boolean {
+  if (status !== 'negotiating') return () => true;
+  let lastAnswer = -1;
+  shown.forEach((m, i) => {
     if (
       m.type === 'system' &&
       (m.content === OFFER_REFUSED_MESSAGE || m.content === DEAL_STEP_MESSAGES.confirmed)
     )
-      return true;
-  }
-  return false;
+      lastAnswer = i;
+  });
+  return (index) => index < lastAnswer;
 }
+
+export const isOfferAnswered = (shown: readonly Message[], index: number, status: DealStatus): boolean =>
+  answeredOffers(shown, status)(index);
 
 /** How a message is drawn. An image without content falls back to a text bubble. */
 export function messageKind(m: Message): 'system' | 'offer' | 'image' | 'text' {
