@@ -8,11 +8,10 @@
 // A keystroke is timed in the page from its input event to the first task after the next
 // animation frame (the frame that shows the re-derived feed), 20 keystrokes: ten characters typed
 // and ten erased, each changing the list. The phone-sized window is 390 × 844, CPU not throttled.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { serveInChild, stopChild } from './serving.mjs';
 
 const itemCount = Number(process.env.BENCH_ITEMS ?? 10_000);
 
@@ -72,21 +71,10 @@ async function measure() {
   const { launchBrowser } = await import('../e2e/harness.mjs');
   if (!buildWeb()) process.exit(1);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-feed-bench-'));
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, BENCH_DIR: dir, BENCH_WEB_DIR: DIST },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const { child, ready } = serveInChild(import.meta.url, { BENCH_DIR: dir, BENCH_WEB_DIR: DIST });
   let browser;
   try {
-    const { port } = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        const line = out.split('\n').find((l) => l.startsWith('{'));
-        if (line) resolve(JSON.parse(line));
-      });
-      child.once('exit', (code) => reject(new Error(`the bench service exited with ${code}`)));
-    });
+    const { port } = await ready;
     const url = `http://127.0.0.1:${port}`;
     browser = await launchBrowser();
     const context = await browser.newContext({ locale: 'ar-SA', viewport: { width: 390, height: 844 } });
@@ -187,8 +175,7 @@ async function measure() {
     );
   } finally {
     await browser?.close();
-    child.kill('SIGTERM');
-    await new Promise((ok) => setTimeout(ok, 300));
+    await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

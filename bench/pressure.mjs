@@ -10,14 +10,12 @@
 //
 // The service runs in a child process on loopback with its production settings (scrypt at its
 // full cost, the default time limits and connection cap). This process is the client.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 
 const signIns = Number(process.env.BENCH_SIGNINS ?? 40);
 const held = Number(process.env.BENCH_HELD ?? 5000);
@@ -64,26 +62,6 @@ async function serve() {
     })}\n`,
   );
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
-}
-
-async function freshPostgres(url) {
-  const pg = (await import('pg')).default;
-  const name = `kavrel_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -166,24 +144,15 @@ function halfSent(port, url) {
 
 async function measure() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-pressure-'));
-  const given = process.env.DATABASE_URL ?? '';
-  const pgDb = /^postgres(ql)?:\/\//.test(given) ? await freshPostgres(given) : null;
-  const databaseUrl = pgDb ? pgDb.url : `sqlite:${path.join(dir, 'bench.db')}`;
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, BENCH_DIR: dir, BENCH_DATABASE_URL: databaseUrl, UV_THREADPOOL_SIZE: poolSize },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const database = await benchDatabase(dir);
+  const { child, ready } = serveInChild(import.meta.url, {
+    BENCH_DIR: dir,
+    BENCH_DATABASE_URL: database.url,
+    UV_THREADPOOL_SIZE: poolSize,
   });
   const sockets = [];
   try {
-    const info = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        const line = out.split('\n').find((l) => l.startsWith('{'));
-        if (line) resolve(JSON.parse(line));
-      });
-      child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
-    });
+    const info = await ready;
     const { port } = info;
     const picture = () => get(port, info.pictureUrl);
     const health = () => get(port, `${info.apiRoot}/health`);
@@ -248,9 +217,8 @@ async function measure() {
   } finally {
     for (const s of sockets) s.socket.destroy();
     agent.destroy();
-    child.kill('SIGTERM');
-    await new Promise((done) => child.once('exit', done));
-    await pgDb?.drop();
+    await stopChild(child);
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

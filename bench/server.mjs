@@ -13,11 +13,11 @@
 // without compression would fetch it, as a browser does (brotli), and as a client that holds the
 // list already and revalidates it (304).
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 100;
@@ -151,26 +151,6 @@ async function serve() {
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
-async function freshPostgres(url) {
-  const pg = (await import('pg')).default;
-  const name = `kavrel_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 /** Runs the generators at once against one address; sums their requests, keeps the worst p99. */
 async function drive(url, headers, duration) {
   const share = Math.ceil(connections / generators);
@@ -210,24 +190,13 @@ async function drive(url, headers, duration) {
 
 async function measure() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-'));
-  const given = process.env.DATABASE_URL ?? '';
-  const pgDb = /^postgres(ql)?:\/\//.test(given) ? await freshPostgres(given) : null;
-  const databaseUrl = pgDb ? pgDb.url : `sqlite:${path.join(dir, 'bench.db')}`;
-
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, BENCH_DIR: dir, BENCH_DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const database = await benchDatabase(dir);
+  const { child, ready } = serveInChild(import.meta.url, {
+    BENCH_DIR: dir,
+    BENCH_DATABASE_URL: database.url,
   });
   try {
-    const info = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        const line = out.split('\n').find((l) => l.startsWith('{'));
-        if (line) resolve(JSON.parse(line));
-      });
-      child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
-    });
+    const info = await ready;
     const base = `http://127.0.0.1:${info.port}`;
     const run = async (url, headers) => {
       // A short warm-up lets the JIT and the caches settle before the measured run.
@@ -265,9 +234,8 @@ async function measure() {
       );
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
-    await pgDb?.drop();
+    await stopChild(child);
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

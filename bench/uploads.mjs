@@ -8,12 +8,11 @@
 // Each round runs a fresh service in a child process on loopback with its production settings,
 // SQLite in a temp folder; this process is the client. The peak is the child's resident set at
 // its highest (VmHWM), read from /proc.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { serveInChild, stopChild } from './serving.mjs';
 
 const uploads = Number(process.env.BENCH_UPLOADS ?? 30);
 const MB = 1024 * 1024;
@@ -125,20 +124,9 @@ function memory(pid) {
 
 async function round(picture, count) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-uploads-'));
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], {
-    env: { ...process.env, BENCH_DIR: dir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const { child, ready } = serveInChild(import.meta.url, { BENCH_DIR: dir });
   try {
-    const info = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (c) => {
-        out += c;
-        const line = out.split('\n').find((l) => l.startsWith('{'));
-        if (line) resolve(JSON.parse(line));
-      });
-      child.once('exit', (code) => reject(new Error(`the bench service exited with ${code}`)));
-    });
+    const info = await ready;
     const idle = memory(child.pid).rss;
     const body = form(picture, count);
     const started = Date.now();
@@ -151,8 +139,7 @@ async function round(picture, count) {
     for (const s of statuses) tally[s] = (tally[s] ?? 0) + 1;
     return { idle, peak, seconds, tally, concurrency: info.concurrency, sent: (body.length * uploads) / MB };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
+    await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

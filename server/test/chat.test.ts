@@ -12,22 +12,16 @@ import {
   createItem,
   createTestApp,
   createTestDatabase,
-  multipart,
+  localId,
   pictures,
+  postForm,
   register,
+  reversedId,
+  sendText,
   type TestApp,
 } from './helpers.ts';
 
 const chat = `${apiRoot}/chat`;
-const localId = (x: string, y: string, itemId: string) => {
-  const [a, b] = x < y ? [x, y] : [y, x];
-  return `local_${a}_${b}_${itemId}`;
-};
-/** The same pair in the other order, which the service accepts too. */
-const reversedId = (x: string, y: string, itemId: string) => {
-  const [a, b] = x < y ? [x, y] : [y, x];
-  return `local_${b}_${a}_${itemId}`;
-};
 
 describe('a conversation the app starts on its own', () => {
   let t: TestApp;
@@ -371,16 +365,9 @@ describe('two first posts at once, one from each party', () => {
   test('make one conversation, under the one id, holding both messages', async () => {
     for (let round = 0; round < 5; round++) {
       const itemId = body(await createItem(t.app, owner.token, { title: `قطعة ${round}` })).data.id;
-      const send = (who: Account, id: string, content: string) =>
-        t.app.inject({
-          method: 'POST',
-          url: `${chat}/${id}/messages`,
-          headers: bearer(who.token),
-          payload: { content, type: 'text' },
-        });
       const replies = await Promise.all([
-        send(buyer, localId(owner.id, buyer.id, itemId), 'مرحبا'),
-        send(owner, reversedId(owner.id, buyer.id, itemId), 'أهلاً'),
+        sendText(t.app, buyer.token, localId(owner.id, buyer.id, itemId), 'مرحبا'),
+        sendText(t.app, owner.token, reversedId(owner.id, buyer.id, itemId), 'أهلاً'),
       ]);
       for (const r of replies) assert.equal(r.statusCode, 201, r.payload);
       const ids = replies.map((r) => body(r).data.trade_request_id);
@@ -416,15 +403,8 @@ describe('a conversation picture', () => {
   });
   after(() => t.close());
 
-  const upload = async (who: Account, id: string, files = [{ field: 'image', bytes: pictures.png }]) => {
-    const form = await multipart({}, files);
-    return t.app.inject({
-      method: 'POST',
-      url: `${chat}/${encodeURIComponent(id)}/images`,
-      headers: { ...bearer(who.token), ...form.headers },
-      payload: form.payload,
-    });
-  };
+  const upload = (who: Account, id: string, files = [{ field: 'image', bytes: pictures.png }]) =>
+    postForm(t.app, who.token, `${chat}/${encodeURIComponent(id)}/images`, {}, files);
 
   test('each party can upload one before any message; the path is served and nothing else changes', async () => {
     for (const [who, id] of [
@@ -671,19 +651,9 @@ describe("the app's merges over the service's replies", () => {
       },
       Date.now(),
     );
-    const posted = await t.app.inject({
-      method: 'POST',
-      url: `${chat}/${started.id}/messages`,
-      headers: bearer(buyer.token),
-      payload: { content: 'هل ما زالت متوفرة؟', type: 'text' },
-    });
+    const posted = await sendText(t.app, buyer.token, started.id, 'هل ما زالت متوفرة؟');
     assert.equal(body(posted).data.trade_request_id, started.id);
-    await t.app.inject({
-      method: 'POST',
-      url: `${chat}/${started.id}/messages`,
-      headers: bearer(owner.token),
-      payload: { content: 'نعم', type: 'text' },
-    });
+    await sendText(t.app, owner.token, started.id, 'نعم');
 
     const asBuyer = [[started.id, owner.id, 'منى']];
     const asOwner = [[started.id, buyer.id, 'سلمان']];

@@ -103,8 +103,34 @@ export function assertRefused(res: LightMyRequestResponse, status: number, error
   if (error !== undefined) assert.equal(b.error, error);
 }
 
+/** A conversation id as the app builds it for two people and an item: the pair in text order. */
+export const localId = (x: string, y: string, itemId: string) => {
+  const [a, b] = x < y ? [x, y] : [y, x];
+  return `local_${a}_${b}_${itemId}`;
+};
+/** The same pair in the other order, which the service accepts too. */
+export const reversedId = (x: string, y: string, itemId: string) => {
+  const [a, b] = x < y ? [x, y] : [y, x];
+  return `local_${b}_${a}_${itemId}`;
+};
+
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A text message posted into a conversation by the holder of `token`. */
+export function sendText(
+  app: FastifyInstance,
+  token: string,
+  conversationId: string,
+  content: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `${apiRoot}/chat/${conversationId}/messages`,
+    headers: bearer(token),
+    payload: { content, type: 'text' },
+  });
 }
 
 let phoneCounter = 0;
@@ -172,6 +198,23 @@ export async function multipart(
   };
 }
 
+/** A multipart form posted to `url`, signed in with `token` when one is given. */
+export async function postForm(
+  app: FastifyInstance,
+  token: string | undefined,
+  url: string,
+  fields: Record<string, string>,
+  files: FilePart[] = [],
+): Promise<LightMyRequestResponse> {
+  const form = await multipart(fields, files);
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { ...(token === undefined ? {} : bearer(token)), ...form.headers },
+    payload: form.payload,
+  });
+}
+
 const tiny = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c81e1e' } });
 // A HEIF picture of the kind the bundled decoder reads (AV1-coded), under the generic HEIF brand.
 const heif = Buffer.from(await tiny().heif({ compression: 'av1' }).toBuffer());
@@ -198,7 +241,10 @@ export async function createItem(
   fields: Record<string, string> = {},
   files: FilePart[] = [{ field: 'images', bytes: pictures.png, filename: 'item.png', type: 'image/png' }],
 ): Promise<LightMyRequestResponse> {
-  const form = await multipart(
+  return postForm(
+    app,
+    token,
+    `${apiRoot}/items`,
     {
       title: 'دراجة هوائية',
       description: 'بحالة ممتازة',
@@ -211,10 +257,4 @@ export async function createItem(
     },
     files,
   );
-  return app.inject({
-    method: 'POST',
-    url: `${apiRoot}/items`,
-    headers: { ...bearer(token), ...form.headers },
-    payload: form.payload,
-  });
 }

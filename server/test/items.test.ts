@@ -11,9 +11,12 @@ import {
   body,
   createItem,
   createTestApp,
+  localId,
   multipart,
   pictures,
+  postForm,
   register,
+  sendText,
   type TestApp,
 } from './helpers.ts';
 
@@ -272,18 +275,14 @@ describe("an owner's changes to a listing", () => {
       url: `${itemsUrl}/${encodeURIComponent(id)}`,
       headers: who ? bearer(who.token) : {},
     });
-  const addPictures = async (id: string, who: Account | null, files: Buffer[]) => {
-    const form = await multipart(
+  const addPictures = (id: string, who: Account | null, files: Buffer[]) =>
+    postForm(
+      t.app,
+      who?.token,
+      `${itemsUrl}/${encodeURIComponent(id)}/images`,
       {},
       files.map((bytes) => ({ field: 'images', bytes })),
     );
-    return t.app.inject({
-      method: 'POST',
-      url: `${itemsUrl}/${encodeURIComponent(id)}/images`,
-      headers: { ...(who ? bearer(who.token) : {}), ...form.headers },
-      payload: form.payload,
-    });
-  };
   const stored = () => readdirSync(t.uploadsDir).sort();
   const fileOf = (assetPath: string) => assetPath.slice('/uploads/'.length);
 
@@ -314,13 +313,8 @@ describe("an owner's changes to a listing", () => {
 
   test('a deletion takes the listing, its conversations and its pictures away for everyone', async () => {
     const item = await newItem();
-    const conversation = `local_${[owner.id, other.id].sort().join('_')}_${item.id}`;
-    const sent = await t.app.inject({
-      method: 'POST',
-      url: `${apiRoot}/chat/${conversation}/messages`,
-      headers: bearer(other.token),
-      payload: { content: 'هل ما زالت متاحة؟', type: 'text' },
-    });
+    const conversation = localId(owner.id, other.id, item.id);
+    const sent = await sendText(t.app, other.token, conversation, 'هل ما زالت متاحة؟');
     assert.equal(sent.statusCode, 201, sent.payload);
     const picture = fileOf(item.image_urls[0]);
     assert.ok(stored().includes(picture));

@@ -11,15 +11,13 @@ import {
   body,
   createItem,
   createTestApp,
+  localId,
   register,
+  sendText,
   type TestApp,
 } from './helpers.ts';
 
 const chat = `${apiRoot}/chat`;
-const localId = (x: string, y: string, itemId: string) => {
-  const [a, b] = x < y ? [x, y] : [y, x];
-  return `local_${a}_${b}_${itemId}`;
-};
 
 describe('how much one account may post', () => {
   let t: TestApp;
@@ -33,12 +31,7 @@ describe('how much one account may post', () => {
   after(() => t.close());
 
   const post = (who: Account, content: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: `${chat}/${localId(owner.id, who.id, itemId)}/messages`,
-      headers: bearer(who.token),
-      payload: { content, type: 'text' },
-    });
+    sendText(t.app, who.token, localId(owner.id, who.id, itemId), content);
 
   test('messages sent all at once: the allowance passes, the rest is answered 429 in Arabic', async () => {
     const flooder = await register(t.app);
@@ -56,12 +49,7 @@ describe('how much one account may post', () => {
       headers: bearer(owner.token),
     });
     assert.equal(body(listed).data.length, 3);
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: `${chat}/${localId(owner.id, flooder.id, itemId)}/messages`,
-      headers: bearer(owner.token),
-      payload: { content: 'تفضل', type: 'text' },
-    });
+    const reply = await sendText(t.app, owner.token, localId(owner.id, flooder.id, itemId), 'تفضل');
     assert.equal(reply.statusCode, 201);
   });
 
@@ -91,21 +79,17 @@ describe('the message list is sent compressed and revalidated', () => {
   let t: TestApp;
   let owner: Account;
   let buyer: Account;
+  let id: string;
   let url: string;
   before(async () => {
     t = await createTestApp();
     owner = await register(t.app);
     buyer = await register(t.app);
     const itemId = body(await createItem(t.app, owner.token)).data.id;
-    const id = localId(owner.id, buyer.id, itemId);
+    id = localId(owner.id, buyer.id, itemId);
     url = `${chat}/${id}/messages`;
     for (let i = 0; i < 40; i++) {
-      await t.app.inject({
-        method: 'POST',
-        url,
-        headers: bearer(i % 2 ? owner.token : buyer.token),
-        payload: { content: `رسالة رقم ${i} عن المقايضة`, type: 'text' },
-      });
+      await sendText(t.app, i % 2 ? owner.token : buyer.token, id, `رسالة رقم ${i} عن المقايضة`);
     }
   });
   after(() => t.close());
@@ -139,12 +123,7 @@ describe('the message list is sent compressed and revalidated', () => {
       assert.equal(res.payload, '');
     }
 
-    await t.app.inject({
-      method: 'POST',
-      url,
-      headers: bearer(owner.token),
-      payload: { content: 'رسالة جديدة', type: 'text' },
-    });
+    await sendText(t.app, owner.token, id, 'رسالة جديدة');
     const changed = await get({ 'if-none-match': etag });
     assert.equal(changed.statusCode, 200);
     assert.notEqual(changed.headers.etag, etag);

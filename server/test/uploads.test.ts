@@ -13,8 +13,8 @@ import {
   bearer,
   body,
   createTestApp,
-  multipart,
   pictures,
+  postForm,
   register,
   type TestApp,
 } from './helpers.ts';
@@ -214,15 +214,8 @@ describe('uploads take turns', () => {
     return stalled;
   };
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  const upload = async () => {
-    const form = await multipart({}, [{ field: 'avatar', bytes: pictures.png }]);
-    return t.app.inject({
-      method: 'POST',
-      url: `${apiRoot}/users/me/avatar`,
-      headers: { ...bearer(me.token), ...form.headers },
-      payload: form.payload,
-    });
-  };
+  const upload = () =>
+    postForm(t.app, me.token, `${apiRoot}/users/me/avatar`, {}, [{ field: 'avatar', bytes: pictures.png }]);
 
   test('beyond the uploads at once, one waits its turn, then is answered 429 in Arabic', async () => {
     const stalled = await stall();
@@ -286,15 +279,8 @@ describe('pictures are drawn anew', () => {
   });
   after(() => t.close());
 
-  const upload = async (bytes: Buffer) => {
-    const form = await multipart({}, [{ field: 'avatar', bytes }]);
-    return t.app.inject({
-      method: 'POST',
-      url: `${apiRoot}/users/me/avatar`,
-      headers: { ...bearer(me.token), ...form.headers },
-      payload: form.payload,
-    });
-  };
+  const upload = (bytes: Buffer) =>
+    postForm(t.app, me.token, `${apiRoot}/users/me/avatar`, {}, [{ field: 'avatar', bytes }]);
   const stored = (assetPath: string) => readFileSync(path.join(t.uploadsDir, path.basename(assetPath)));
 
   const cases: Array<[string, Buffer, string[], [number, number]]> = [

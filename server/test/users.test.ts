@@ -12,6 +12,7 @@ import {
   createTestApp,
   multipart,
   pictures,
+  postForm,
   register,
   type TestApp,
 } from './helpers.ts';
@@ -106,15 +107,7 @@ describe('avatar', () => {
   });
   after(() => t.close());
 
-  const upload = async (files: Parameters<typeof multipart>[1]) => {
-    const form = await multipart({}, files);
-    return t.app.inject({
-      method: 'POST',
-      url: avatarUrl,
-      headers: { ...bearer(me.token), ...form.headers },
-      payload: form.payload,
-    });
-  };
+  const upload = (files: Parameters<typeof multipart>[1]) => postForm(t.app, me.token, avatarUrl, {}, files);
 
   // HEIF, which browsers cannot show, is stored as JPEG.
   const kinds: Array<[keyof typeof pictures, string, string, string]> = [
