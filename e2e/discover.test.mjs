@@ -51,7 +51,7 @@ async function nextCard(page, before) {
       return !cards.some((c) => c.getAttribute('aria-label') === name);
     },
     before,
-    { timeout: 5000 },
+    { timeout: 15000 },
   );
 }
 

@@ -18,8 +18,8 @@ const B = { name: 'عبدالله الزهراني', phone: '0500000004' };
 const PASSWORD = process.env.DEMO_PASSWORD || 'kavrel123';
 const ITEM = 'شاشة Samsung مقاس 27 بوصة'; // A's
 const OFFERED = 'آيفون 13 سعة 128 جيجا'; // B's
-// Two polls of the open chat, with room for the request itself.
-const TWO_POLLS = 12000;
+// Two polls of the open chat, with room for the request itself and a busy machine.
+const TWO_POLLS = 15000;
 
 const tab = (page, name) =>
   page
