@@ -23,10 +23,7 @@ function numericWeight(weight: TextStyle['fontWeight']): number {
  * 400–500 look up to 500 first, then lighter, then heavier; lighter weights look lighter first;
  * heavier ones look heavier first. So 500 draws the regular face and 800 the black one.
  */
-export function faceFor(family: string, weight: TextStyle['fontWeight']): string | undefined {
-  const faces = FACES[family];
-  if (!faces) return undefined;
-  const w = numericWeight(weight);
+function nearestFace(faces: Record<number, string>, w: number): string | undefined {
   const have = Object.keys(faces)
     .map(Number)
     .sort((a, b) => a - b);
@@ -42,6 +39,19 @@ export function faceFor(family: string, weight: TextStyle['fontWeight']): string
     order = [...up, ...down];
   }
   return faces[order[0]!];
+}
+
+// Every text draws through `faceFor`, and only a handful of family and weight pairs occur.
+const chosen = new Map<string, string | undefined>();
+
+/** The loaded face for a family and weight, worked out once per pair. */
+export function faceFor(family: string, weight: TextStyle['fontWeight']): string | undefined {
+  const faces = FACES[family];
+  if (!faces) return undefined;
+  const w = numericWeight(weight);
+  const key = `${family} ${w}`;
+  if (!chosen.has(key)) chosen.set(key, nearestFace(faces, w));
+  return chosen.get(key);
 }
 
 /** A flattened text style with its family and weight turned into the loaded face. */
