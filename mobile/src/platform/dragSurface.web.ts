@@ -5,13 +5,15 @@ export const NATIVE_DRIVER = false;
 
 /**
  * A mouse drag must not select text on its way, and a finger must move the card, not the page.
- * These style keys exist only in react-native-web, hence the cast.
+ * These style keys exist only in react-native-web, hence the casts.
  */
 export const dragSurfaceStyle = {
   userSelect: 'none',
   touchAction: 'none',
-  cursor: 'grab',
 } as unknown as ViewStyle;
+
+/** The card that can be dragged shows the grabbing hand, not the whole screen around it. */
+export const grabStyle = { cursor: 'grab' } as unknown as ViewStyle;
 
 /** The view can take the keyboard focus, and the arrow keys it handles do not scroll the page. */
 export function arrowKeyProps(onKey: (key: string) => boolean): object {
