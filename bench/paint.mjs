@@ -4,7 +4,7 @@
 //
 //   node bench/paint.mjs            (builds the web app first when it is stale)
 //   BENCH_LOADS=9 node bench/paint.mjs
-import { hasChromium, launchBrowser, startStack } from '../e2e/harness.mjs';
+import { hasChromium, launchBrowser, newPage, startStack } from '../e2e/harness.mjs';
 import { buildWeb } from '../scripts/webbuild.mjs';
 
 const loads = Number(process.env.BENCH_LOADS ?? 5);
@@ -34,9 +34,9 @@ function watchFirstScreen(text) {
 }
 
 async function coldLoad(browser, url) {
-  const context = await browser.newContext({ locale: 'ar-SA', viewport: { width: 390, height: 844 } });
+  const page = await newPage(browser);
+  const context = page.context();
   try {
-    const page = await context.newPage();
     await page.addInitScript(watchFirstScreen, FIRST_SCREEN_TEXT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, useStack } from './harness.mjs';
+import { newPage, tabEntry, useStack } from './harness.mjs';
 
 // A 1×1 PNG: the service checks a picture by its bytes.
 const PNG = Buffer.from(
@@ -13,12 +13,7 @@ const PNG = Buffer.from(
 
 const API = '/kavrel-api-live/api/v1';
 
-/** The tab bar's profile entry, whichever role the bar gives its items. */
-const profileTab = (page) =>
-  page
-    .getByRole('tab', { name: 'حسابي' })
-    .or(page.getByRole('button', { name: 'حسابي' }))
-    .first();
+const profileTab = (page) => tabEntry(page, 'حسابي');
 
 /** Waits until the slide holding `text` lies wholly inside the window. */
 async function slideInView(page, text) {

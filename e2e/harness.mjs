@@ -117,14 +117,20 @@ export async function launchBrowser() {
   });
 }
 
-/** A fresh page in an Arabic, phone-sized context. */
-export async function newPage(browser) {
+/** A fresh page in an Arabic, phone-sized context; `options` adds to the context's settings. */
+export async function newPage(browser, options = {}) {
   const context = await browser.newContext({
     locale: 'ar-SA',
     viewport: { width: 390, height: 844 },
+    ...options,
   });
   const page = await context.newPage();
   return page;
+}
+
+/** A tab bar entry by its name, whichever role the bar gives its items. */
+export function tabEntry(page, name) {
+  return page.getByRole('tab', { name }).or(page.getByRole('button', { name })).first();
 }
 
 /**

@@ -13,13 +13,8 @@ describe('right to left in the browser', () => {
   const app = useStack();
 
   test('a finger moving right brings the next onboarding slide, without leaving the page', async () => {
-    const context = await app.browser.newContext({
-      locale: 'ar-SA',
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    const page = await context.newPage();
+    const page = await newPage(app.browser, { hasTouch: true, isMobile: true });
+    const context = page.context();
     await page.goto(app.url + '/onboarding');
     const first = page.getByText('منصة المقايضة الأولى');
     const second = page.getByText('في 30 ثانية فقط');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, useStack } from './harness.mjs';
+import { newPage, tabEntry, useStack } from './harness.mjs';
 
 describe('app shell in the browser', () => {
   const app = useStack();
@@ -46,28 +46,16 @@ describe('app shell in the browser', () => {
       }
     });
     await page.goto(app.url + '/');
-    await page
-      .getByRole('tab', { name: 'حسابي' })
-      .or(page.getByRole('button', { name: 'حسابي' }))
-      .first()
-      .waitFor();
+    await tabEntry(page, 'حسابي').waitFor();
     assert.doesNotMatch(page.url(), /onboarding/);
     await page.reload();
-    await page
-      .getByRole('tab', { name: 'حسابي' })
-      .or(page.getByRole('button', { name: 'حسابي' }))
-      .first()
-      .waitFor();
+    await tabEntry(page, 'حسابي').waitFor();
     assert.doesNotMatch(page.url(), /onboarding/);
 
     // Another tab hides the home feed from the keyboard and screen readers, not only from sight.
     const filter = page.getByRole('button', { name: 'تصفية وترتيب' });
     await filter.waitFor();
-    await page
-      .getByRole('tab', { name: 'حسابي' })
-      .or(page.getByRole('button', { name: 'حسابي' }))
-      .first()
-      .click();
+    await tabEntry(page, 'حسابي').click();
     await filter.waitFor({ state: 'hidden' });
     assert.equal(
       await page.locator('button:visible, [role="button"]:visible').filter({ hasText: 'الكل' }).count(),
