@@ -124,22 +124,16 @@ const SCRIPTS = new Set(['.js', '.css', '.html', '.json']);
 /** Writes <file>.br and <file>.gz beside each compressible file where they are smaller. */
 export function compressWeb(dir) {
   const totals = { files: 0, bytes: 0, brotli: 0 };
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const inner = compressWeb(path);
-      for (const key of Object.keys(totals)) totals[key] += inner[key];
-      continue;
-    }
-    if (!COMPRESSIBLE.has(extname(entry.name).toLowerCase())) continue;
+  for (const file of files(dir)) {
+    const ext = extname(file).toLowerCase();
+    if (!COMPRESSIBLE.has(ext)) continue;
+    const path = join(dir, file);
     const raw = readFileSync(path);
     const br = brotliCompressSync(raw, {
       params: {
         // The highest quality pays off for the scripts every first visit loads; for fonts it
         // costs ten times the time for 6% less.
-        [constants.BROTLI_PARAM_QUALITY]: SCRIPTS.has(extname(entry.name).toLowerCase())
-          ? constants.BROTLI_MAX_QUALITY
-          : 9,
+        [constants.BROTLI_PARAM_QUALITY]: SCRIPTS.has(ext) ? constants.BROTLI_MAX_QUALITY : 9,
         [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
       },
     });
