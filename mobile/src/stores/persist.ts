@@ -32,11 +32,7 @@ export interface StoreConfig<S, P extends Partial<S>> {
   credentials?: { [K in keyof P]?: string };
 }
 
-function credentialStorage<P>(
-  name: string,
-  version: number,
-  credentials: Record<string, string>,
-): PersistStorage<P> {
+function credentialStorage<P>(name: string, credentials: Record<string, string>): PersistStorage<P> {
   // The last value each protected entry is known to hold, so a write touches it only on change.
   const known = new Map<string, string | null>();
   const fields = Object.entries(credentials);
@@ -151,11 +147,10 @@ function credentialStorage<P>(
 
 /** The `persist` options of one store. */
 export function persistOptions<S, P extends Partial<S>>(config: StoreConfig<S, P>): PersistOptions<S, P> {
-  const version = config.version ?? 0;
   return {
     name: config.name,
-    version,
-    storage: credentialStorage<P>(config.name, version, (config.credentials ?? {}) as Record<string, string>),
+    version: config.version ?? 0,
+    storage: credentialStorage<P>(config.name, (config.credentials ?? {}) as Record<string, string>),
     partialize: config.partialize,
     migrate: (persisted, fromVersion) => {
       if (!config.migrate) return undefined as unknown as P;
