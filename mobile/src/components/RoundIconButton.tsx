@@ -15,6 +15,9 @@ export interface RoundIconButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/** The button's width and height, also the room a header keeps for one. */
+export const ROUND_BUTTON_SIZE = 44;
+
 /** A round glyph-only button (back, theme, settings), named for screen readers. */
 export function RoundIconButton({ icon, label, onPress, size = 22, color, style }: RoundIconButtonProps) {
   const { colors } = useTheme();
@@ -37,8 +40,8 @@ export function RoundIconButton({ icon, label, onPress, size = 22, color, style 
 
 const styles = StyleSheet.create({
   button: {
-    width: 44,
-    height: 44,
+    width: ROUND_BUTTON_SIZE,
+    height: ROUND_BUTTON_SIZE,
     borderRadius: Radius.full,
     borderWidth: 1,
     alignItems: 'center',

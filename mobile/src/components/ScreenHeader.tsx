@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { ROUND_BUTTON_SIZE } from '@/components/RoundIconButton';
 import { Spacing } from '@/theme/tokens';
 
 /**
@@ -30,6 +31,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.lg,
     paddingBottom: Spacing.md,
   },
-  // As wide as a RoundIconButton.
-  room: { width: 44 },
+  room: { width: ROUND_BUTTON_SIZE },
 });

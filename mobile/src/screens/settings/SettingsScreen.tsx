@@ -12,7 +12,7 @@ import { Button } from '@/components/Button';
 import { Card } from '@/components/Card';
 import { ProfileAvatar, profileHeaderColors } from '@/components/ProfileAvatar';
 import { BAD_RESPONSE, NETWORK_FAILURE, UserFacingError } from '@/components/requestFailure';
-import { RoundIconButton } from '@/components/RoundIconButton';
+import { ROUND_BUTTON_SIZE, RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
 import { Switch } from '@/platform/switch';
 import { haptics } from '@/platform/haptics';
@@ -488,7 +488,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { paddingHorizontal: Spacing.xl, paddingBottom: Spacing.lg, gap: Spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  titleEnd: { width: 44 },
+  titleEnd: { width: ROUND_BUTTON_SIZE },
   tabs: { gap: Spacing.sm },
   tab: {
     flexDirection: 'row',
