@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, tabEntry, useStack } from './harness.mjs';
+import { newPage, tabEntry, textInView, useStack } from './harness.mjs';
 
 // A 1×1 PNG: the service checks a picture by its bytes.
 const PNG = Buffer.from(
@@ -14,15 +14,6 @@ const PNG = Buffer.from(
 const API = '/kavrel-api-live/api/v1';
 
 const profileTab = (page) => tabEntry(page, 'حسابي');
-
-/** Waits until the slide holding `text` lies wholly inside the window. */
-async function slideInView(page, text) {
-  const handle = await page.getByText(text).elementHandle();
-  await page.waitForFunction((el) => {
-    const r = el.getBoundingClientRect();
-    return r.left >= 0 && r.right <= window.innerWidth;
-  }, handle);
-}
 
 async function signIn(page, loginId, password) {
   await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(loginId);
@@ -41,7 +32,7 @@ describe('account journeys', () => {
     // Through the three slides to sign-in, then on to registration.
     await page.getByRole('button', { name: 'التالي' }).click();
     // "التالي" goes on from the slide in view, so wait until the second one has arrived.
-    await slideInView(page, 'في 30 ثانية فقط');
+    await textInView(page, 'في 30 ثانية فقط');
     await page.getByRole('button', { name: 'التالي' }).click();
     await page.getByRole('button', { name: 'ابدأ الآن 🚀' }).click();
     await page.waitForURL('**/login');

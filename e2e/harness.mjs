@@ -128,6 +128,15 @@ export async function newPage(browser, options = {}) {
   return page;
 }
 
+/** Waits until the element holding `text` lies wholly inside the window's width (a pager's slide). */
+export async function textInView(page, text) {
+  const handle = await page.getByText(text).elementHandle();
+  await page.waitForFunction((el) => {
+    const r = el.getBoundingClientRect();
+    return r.left >= 0 && r.right <= window.innerWidth;
+  }, handle);
+}
+
 /** A tab bar entry by its name, whichever role the bar gives its items. */
 export function tabEntry(page, name) {
   return page.getByRole('tab', { name }).or(page.getByRole('button', { name })).first();

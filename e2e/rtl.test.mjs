@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, useStack } from './harness.mjs';
+import { newPage, textInView, useStack } from './harness.mjs';
 
 /** Whether an element lies within the window's width. */
 async function inView(locator) {
@@ -32,11 +32,7 @@ describe('right to left in the browser', () => {
     for (let x = 80; x <= 330; x += 25) await touch('touchMove', x);
     await touch('touchEnd');
 
-    await page.waitForFunction((text) => {
-      const el = [...document.querySelectorAll('div')].find((d) => d.textContent === text);
-      const r = el?.getBoundingClientRect();
-      return !!r && r.left >= 0 && r.right <= window.innerWidth;
-    }, 'في 30 ثانية فقط');
+    await textInView(page, 'في 30 ثانية فقط');
     assert.match(page.url(), /\/onboarding$/);
     await context.close();
   });
