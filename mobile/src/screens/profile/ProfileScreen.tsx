@@ -179,7 +179,7 @@ export default function ProfileScreen() {
           label="تغيير صورة الملف الشخصي"
           onPress={() => open('/settings?tab=profile')}
         />
-        <AppText variant="h3" align="center" style={styles.name} accessibilityRole="header">
+        <AppText variant="h3" align="center" style={styles.name} role="heading">
           {user.name}
         </AppText>
         {user.bio ? (
