@@ -35,6 +35,9 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
+// A closing dim area that assistive technology is not told about.
+const HIDDEN_DIM = { 'aria-hidden': true, focusable: false } as const;
+
 /** A sheet that rises from the bottom over a dimmed screen; the Modal makes it a dialog and returns focus. */
 export function BottomSheet({
   visible,
@@ -65,11 +68,7 @@ export function BottomSheet({
     >
       <View style={[styles.overlay, { backgroundColor: dimColor }]}>
         {dimCloses ? (
-          dimAccessibility ? (
-            <Pressable style={styles.fill} onPress={onClose} {...dimAccessibility} />
-          ) : (
-            <Pressable style={styles.fill} onPress={onClose} aria-hidden focusable={false} />
-          )
+          <Pressable style={styles.fill} onPress={onClose} {...(dimAccessibility ?? HIDDEN_DIM)} />
         ) : null}
         <View
           testID={testID}
