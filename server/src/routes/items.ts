@@ -80,12 +80,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       // Refused before the pictures are read; checked again when the listing is stored.
       await posts.check('item', me.id);
       const { fields, pictures } = await readForm(request, 'images', maxPictures);
-      const text = (name: keyof typeof limits): string => {
-        const value = cleanText(fields.get(name) ?? '').trim();
-        if (charLength(value) > limits[name])
-          throw new AppError(400, name === 'title' ? msg.titleTooLong : msg.fieldTooLong);
-        return value;
-      };
+      const text = (name: keyof typeof limits) => limitedText(name, fields.get(name) ?? '');
       const title = text('title');
       if (title === '') throw new AppError(400, msg.titleRequired);
       const item = {
