@@ -136,9 +136,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
 
       if (body.image_urls !== undefined) {
         const asked = body.image_urls;
-        const current = await itemImagePaths(db, id);
-        if (current === undefined) throw new AppError(404, msg.itemNotFound);
-        chosenPictures(current, asked); // refuses before anything is changed
+        // chosenPictures refuses before the list is written, and before the other fields are.
         const result = await changeItemImages(db, id, (now) => chosenPictures(now, asked));
         if (result) await removeDropped(result.before, result.after);
       }
