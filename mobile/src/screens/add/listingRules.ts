@@ -3,7 +3,7 @@
  * the value, and the limits the service holds listings to, checked before anything is sent so
  * that nothing typed is refused later.
  */
-import { normalizeDigits } from '@/screens/auth/authForms';
+import { charCount, normalizeDigits } from '@/screens/auth/authForms';
 
 export interface Sample {
   category: string;
@@ -98,8 +98,6 @@ export const LIMIT_TEXTS = {
   valueTooLarge: 'القيمة التقديرية يجب ألا تتجاوز مليار ريال',
 } as const;
 
-const length = (s: string) => [...s].length;
-
 export interface ListingTexts {
   title?: string;
   description?: string;
@@ -112,14 +110,14 @@ export interface ListingTexts {
 export function textProblem(t: ListingTexts): string | null {
   if (t.title !== undefined) {
     if (t.title.trim() === '') return LIMIT_TEXTS.titleBlank;
-    if (length(t.title.trim()) > LIMITS.title) return LIMIT_TEXTS.titleLong;
+    if (charCount(t.title.trim()) > LIMITS.title) return LIMIT_TEXTS.titleLong;
   }
-  if (t.description !== undefined && length(t.description.trim()) > LIMITS.description)
+  if (t.description !== undefined && charCount(t.description.trim()) > LIMITS.description)
     return LIMIT_TEXTS.descriptionLong;
-  if (t.condition !== undefined && length(t.condition.trim()) > LIMITS.condition)
+  if (t.condition !== undefined && charCount(t.condition.trim()) > LIMITS.condition)
     return LIMIT_TEXTS.conditionLong;
-  if (t.city !== undefined && length(t.city.trim()) > LIMITS.city) return LIMIT_TEXTS.cityLong;
-  if (t.wants !== undefined && length(t.wants.trim()) > LIMITS.wants) return LIMIT_TEXTS.wantsLong;
+  if (t.city !== undefined && charCount(t.city.trim()) > LIMITS.city) return LIMIT_TEXTS.cityLong;
+  if (t.wants !== undefined && charCount(t.wants.trim()) > LIMITS.wants) return LIMIT_TEXTS.wantsLong;
   return null;
 }
 
