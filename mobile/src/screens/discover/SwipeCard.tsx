@@ -11,7 +11,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 
 export const LIKE_GREEN = '#2ED573';
 export const SKIP_RED = '#FF4757';
-const DETAILS_BLUE = '#3B82F6';
+export const DETAILS_BLUE = '#3B82F6';
 const HOME_AMBER = '#F59E0B';
 const DEFAULT_COLOR = '#6366F1';
 
