@@ -241,8 +241,7 @@ export default function DiscoverScreen() {
       onPanResponderRelease: (_e, g) => {
         latest.act(releaseAction(g.dx, g.dy, THRESHOLD, useAuthStore.getState().user != null));
       },
-      onPanResponderTerminate: () =>
-        Animated.spring(position, { toValue: { x: 0, y: 0 }, friction: 7, useNativeDriver: false }).start(),
+      onPanResponderTerminate: resetPos,
     });
   });
 
