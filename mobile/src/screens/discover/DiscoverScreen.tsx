@@ -357,7 +357,7 @@ export default function DiscoverScreen() {
                       style={[styles.card, cardFrame, grabStyle, topMotion.style]}
                       accessible
                       accessibilityLabel={cardAnnouncement(item, formatValue)}
-                      accessibilityActions={ACCESSIBLE_MOVES.map(({ name, label }) => ({ name, label }))}
+                      accessibilityActions={ACCESSIBLE_MOVES}
                       onAccessibilityAction={onAccessibilityAction}
                       {...pan.panHandlers}
                     >
