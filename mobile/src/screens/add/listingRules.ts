@@ -106,18 +106,22 @@ export interface ListingTexts {
   wants?: string;
 }
 
+/** Each text the service holds to a length, with what to say when it is longer, in checking order. */
+const TOO_LONG: readonly (readonly [keyof ListingTexts, string])[] = [
+  ['title', LIMIT_TEXTS.titleLong],
+  ['description', LIMIT_TEXTS.descriptionLong],
+  ['condition', LIMIT_TEXTS.conditionLong],
+  ['city', LIMIT_TEXTS.cityLong],
+  ['wants', LIMIT_TEXTS.wantsLong],
+];
+
 /** The first text the service would refuse, as the Arabic explanation; null when all is well. */
 export function textProblem(t: ListingTexts): string | null {
-  if (t.title !== undefined) {
-    if (t.title.trim() === '') return LIMIT_TEXTS.titleBlank;
-    if (charCount(t.title.trim()) > LIMITS.title) return LIMIT_TEXTS.titleLong;
+  if (t.title !== undefined && t.title.trim() === '') return LIMIT_TEXTS.titleBlank;
+  for (const [key, tooLong] of TOO_LONG) {
+    const value = t[key];
+    if (value !== undefined && charCount(value.trim()) > LIMITS[key]) return tooLong;
   }
-  if (t.description !== undefined && charCount(t.description.trim()) > LIMITS.description)
-    return LIMIT_TEXTS.descriptionLong;
-  if (t.condition !== undefined && charCount(t.condition.trim()) > LIMITS.condition)
-    return LIMIT_TEXTS.conditionLong;
-  if (t.city !== undefined && charCount(t.city.trim()) > LIMITS.city) return LIMIT_TEXTS.cityLong;
-  if (t.wants !== undefined && charCount(t.wants.trim()) > LIMITS.wants) return LIMIT_TEXTS.wantsLong;
   return null;
 }
 
