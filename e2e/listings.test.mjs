@@ -41,8 +41,9 @@ async function signedIn(app, account) {
   return page;
 }
 
-async function served() {
-  return (await (await fetch(globalThis.appUrl + API + '/items')).json()).data;
+/** The service's item list as any device would read it. */
+async function served(app) {
+  return (await (await fetch(app.url + API + '/items')).json()).data;
 }
 
 /** The feed after a reload, once the service's list has come in and been drawn. */
@@ -62,7 +63,6 @@ describe('listing journeys', () => {
   const app = useStack();
 
   test('a listing made on one device shows on both, is edited and completed, and goes away on both', async () => {
-    globalThis.appUrl = app.url;
     const ownerAccount = await register(app, 'سارة الشهري', '0551110001');
     const otherAccount = await register(app, 'خالد العتيبي', '0551110002');
     const owner = await signedIn(app, ownerAccount);
@@ -84,7 +84,7 @@ describe('listing journeys', () => {
     const done = owner.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' });
     await done.waitFor({ timeout: 15000 });
 
-    const [item] = (await served()).filter((i) => i.title === title);
+    const [item] = (await served(app)).filter((i) => i.title === title);
     assert.ok(item, 'the service holds the listing');
     assert.equal(item.wants, 'دراجة هوائية');
     assert.equal(item.city, 'جدة', "the owner's city");
@@ -122,10 +122,10 @@ describe('listing journeys', () => {
     await sheet.getByRole('button', { name: 'حفظ التعديلات' }).click();
     await owner.getByRole('button', { name: edited, exact: true }).waitFor();
     await waitFor(async () => {
-      const now = (await served()).find((i) => i.id === item.id);
+      const now = (await served(app)).find((i) => i.id === item.id);
       return now?.title === edited && now.image_urls.length === 1 && now.image_urls[0] !== item.image_urls[0];
     });
-    const [reframed] = (await served()).filter((i) => i.id === item.id);
+    const [reframed] = (await served(app)).filter((i) => i.id === item.id);
     await reloadFeed(other, app);
     await other.getByRole('button', { name: edited, exact: true }).first().waitFor();
     await other.waitForFunction(
@@ -139,7 +139,7 @@ describe('listing journeys', () => {
     await owner.getByRole('button', { name: 'إكمال' }).click();
     await owner.getByRole('tab', { name: 'مكتمل 1' }).waitFor();
     await owner.getByRole('button', { name: 'إعادة تفعيل' }).waitFor();
-    await waitFor(async () => (await served()).find((i) => i.id === item.id)?.status === 'completed');
+    await waitFor(async () => (await served(app)).find((i) => i.id === item.id)?.status === 'completed');
     await reloadFeed(other, app);
     assert.equal(await cards(other, edited), 0);
 
@@ -149,7 +149,7 @@ describe('listing journeys', () => {
     await confirm.getByText(`هل تريد حذف "${edited}"؟`).waitFor();
     await confirm.getByRole('button', { name: 'حذف', exact: true }).click();
     await owner.getByText('لا توجد إعلانات').waitFor();
-    await waitFor(async () => !(await served()).some((i) => i.id === item.id));
+    await waitFor(async () => !(await served(app)).some((i) => i.id === item.id));
     for (const page of [owner, other]) {
       await reloadFeed(page, app);
       assert.equal(await cards(page, edited), 0);
@@ -162,7 +162,6 @@ describe('listing journeys', () => {
   });
 
   test('a publish that cannot reach the service is kept on the device, survives a reload and is published again', async () => {
-    globalThis.appUrl = app.url;
     const account = await register(app, 'ريم الحربي', '0551110003');
     const page = await signedIn(app, account);
     const refuse = (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback());
@@ -192,12 +191,12 @@ describe('listing journeys', () => {
     const stored = await page.evaluate(() => localStorage.getItem('kavrel-products-v2') ?? '');
     assert.ok(!stored.includes('blob:'), 'no blob: address is stored');
     assert.ok(stored.includes('data:image/jpeg'), 'the picture is kept in a form that survives');
-    assert.deepEqual(await served(), []);
+    assert.deepEqual(await served(app), []);
 
     await page.unroute(`**${API}/items`, refuse);
     await page.getByRole('button', { name: 'إعادة النشر' }).click();
     await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0);
-    const [item] = await served();
+    const [item] = await served(app);
     assert.equal(item?.title, 'مصباح مكتب');
     assert.equal(item?.estimated_value, 90);
     assert.equal(item?.image_urls.length, 1);

@@ -309,9 +309,9 @@ export const useProductStore = create<ProductState>()(
 
         updateProduct: (id, patch) => {
           const items = get().items;
-          if (!items.some((p) => p.id === id)) return;
+          const before = items.find((p) => p.id === id);
+          if (!before) return;
           set({ items: items.map((p) => (p.id === id ? { ...p, ...patch } : p)) });
-          const before = items.find((p) => p.id === id) as Product;
           if (!isLocalProductId(id)) sendChange(id, patch, before);
         },
       };

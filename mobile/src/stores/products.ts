@@ -59,7 +59,8 @@ export function readDecimal(value: unknown): number {
 }
 
 const given = (v: unknown): v is string | number | boolean => v !== undefined && v !== null && v !== '';
-const textOr = (v: unknown, fallback: string): string => (given(v) ? String(v) : fallback);
+/** A value as text, or `fallback` when it is missing, null or empty. */
+export const textOr = (v: unknown, fallback: string): string => (given(v) ? String(v) : fallback);
 
 /** A returned asset path made absolute unless it already begins with "http". */
 export function absoluteAsset(path: string, assetRoot: string): string {

@@ -207,11 +207,7 @@ const styles = StyleSheet.create({
   photoRow: { gap: Spacing.sm },
   mainTag: { position: 'absolute', bottom: 0, left: 0, right: 0, paddingVertical: 2 },
   overlay: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     padding: Spacing.xl,

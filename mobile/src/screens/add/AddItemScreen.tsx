@@ -73,7 +73,7 @@ export default function AddItemScreen() {
 
   const [categories, setCategories] = useState<Category[]>([]);
   const [photos, setPhotos] = useState<string[]>([]);
-  const [form, setForm] = useState<Form>(() => emptyForm(useAuthStore.getState().user?.city ?? ''));
+  const [form, setForm] = useState<Form>(() => emptyForm(userCity));
   const [analysing, setAnalysing] = useState(false);
   const [analysed, setAnalysed] = useState(false);
   const [submitting, setSubmitting] = useState(false);

@@ -3,7 +3,7 @@
  * the value, and the limits the service holds listings to, checked before anything is sent so
  * that nothing typed is refused later.
  */
-import { normalizeDigits } from '@/screens/auth/authForms';
+import { charCount, normalizeDigits } from '@/screens/auth/authForms';
 
 export interface Sample {
   category: string;
@@ -98,8 +98,6 @@ export const LIMIT_TEXTS = {
   valueTooLarge: 'القيمة التقديرية يجب ألا تتجاوز مليار ريال',
 } as const;
 
-const length = (s: string) => [...s].length;
-
 export interface ListingTexts {
   title?: string;
   description?: string;
@@ -108,18 +106,22 @@ export interface ListingTexts {
   wants?: string;
 }
 
+/** Each text the service holds to a length, with what to say when it is longer, in checking order. */
+const TOO_LONG: readonly (readonly [keyof ListingTexts, string])[] = [
+  ['title', LIMIT_TEXTS.titleLong],
+  ['description', LIMIT_TEXTS.descriptionLong],
+  ['condition', LIMIT_TEXTS.conditionLong],
+  ['city', LIMIT_TEXTS.cityLong],
+  ['wants', LIMIT_TEXTS.wantsLong],
+];
+
 /** The first text the service would refuse, as the Arabic explanation; null when all is well. */
 export function textProblem(t: ListingTexts): string | null {
-  if (t.title !== undefined) {
-    if (t.title.trim() === '') return LIMIT_TEXTS.titleBlank;
-    if (length(t.title.trim()) > LIMITS.title) return LIMIT_TEXTS.titleLong;
+  if (t.title !== undefined && t.title.trim() === '') return LIMIT_TEXTS.titleBlank;
+  for (const [key, tooLong] of TOO_LONG) {
+    const value = t[key];
+    if (value !== undefined && charCount(value.trim()) > LIMITS[key]) return tooLong;
   }
-  if (t.description !== undefined && length(t.description.trim()) > LIMITS.description)
-    return LIMIT_TEXTS.descriptionLong;
-  if (t.condition !== undefined && length(t.condition.trim()) > LIMITS.condition)
-    return LIMIT_TEXTS.conditionLong;
-  if (t.city !== undefined && length(t.city.trim()) > LIMITS.city) return LIMIT_TEXTS.cityLong;
-  if (t.wants !== undefined && length(t.wants.trim()) > LIMITS.wants) return LIMIT_TEXTS.wantsLong;
   return null;
 }
 

@@ -241,8 +241,7 @@ export default function DiscoverScreen() {
       onPanResponderRelease: (_e, g) => {
         latest.act(releaseAction(g.dx, g.dy, THRESHOLD, useAuthStore.getState().user != null));
       },
-      onPanResponderTerminate: () =>
-        Animated.spring(position, { toValue: { x: 0, y: 0 }, friction: 7, useNativeDriver: false }).start(),
+      onPanResponderTerminate: resetPos,
     });
   });
 
@@ -358,7 +357,7 @@ export default function DiscoverScreen() {
                       style={[styles.card, cardFrame, grabStyle, topMotion.style]}
                       accessible
                       accessibilityLabel={cardAnnouncement(item, formatValue)}
-                      accessibilityActions={ACCESSIBLE_MOVES.map(({ name, label }) => ({ name, label }))}
+                      accessibilityActions={ACCESSIBLE_MOVES}
                       onAccessibilityAction={onAccessibilityAction}
                       {...pan.panHandlers}
                     >

@@ -4,12 +4,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 
+import { DETAILS_BLUE, LIKE_GREEN, SKIP_RED } from './SwipeCard';
+
 export const TUTORIAL_KEY = 'hasSeenDiscoverTutorial';
 
 const ROWS = [
-  { icon: 'arrow-forward', color: '#2ED573', title: 'اسحب لليمين', line: 'لإبداء الاهتمام بالمقايضة 💚' },
-  { icon: 'arrow-back', color: '#FF4757', title: 'اسحب لليسار', line: 'للتخطي ورؤية الإعلان التالي ❌' },
-  { icon: 'arrow-up', color: '#3B82F6', title: 'اسحب للأعلى', line: 'لقراءة تفاصيل المنتج كاملة 📄' },
+  { icon: 'arrow-forward', color: LIKE_GREEN, title: 'اسحب لليمين', line: 'لإبداء الاهتمام بالمقايضة 💚' },
+  { icon: 'arrow-back', color: SKIP_RED, title: 'اسحب لليسار', line: 'للتخطي ورؤية الإعلان التالي ❌' },
+  { icon: 'arrow-up', color: DETAILS_BLUE, title: 'اسحب للأعلى', line: 'لقراءة تفاصيل المنتج كاملة 📄' },
 ] as const;
 
 /** Covers the whole screen: while it shows, nothing under it takes a touch. */

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from '@/platform/image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { Animated, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 import { formatValue } from '@/screens/item/itemDetail';
@@ -11,7 +11,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 
 export const LIKE_GREEN = '#2ED573';
 export const SKIP_RED = '#FF4757';
-const DETAILS_BLUE = '#3B82F6';
+export const DETAILS_BLUE = '#3B82F6';
 const HOME_AMBER = '#F59E0B';
 const DEFAULT_COLOR = '#6366F1';
 
@@ -23,10 +23,12 @@ export interface DragHints {
   home: Animated.AnimatedInterpolation<number>;
 }
 
+type Scale = (n: number) => number;
+
 interface Props {
   item: Product;
   /** Sizes on this screen, already scaled. */
-  s: (n: number) => number;
+  s: Scale;
   /** Only the top card gets the badge and the drag hints. */
   hints?: DragHints;
 }
@@ -39,6 +41,44 @@ const Chip = ({ emoji, text }: { emoji: string; text: string }) => (
   </View>
 );
 
+/** The word a sideways drag stamps in a top corner. */
+const Stamp = ({ text, color, tilt, s }: { text: string; color: string; tilt: string; s: Scale }) => (
+  <View
+    style={{
+      borderColor: color,
+      borderWidth: 3,
+      borderRadius: s(10),
+      paddingHorizontal: s(12),
+      paddingVertical: s(4),
+      transform: [{ rotate: tilt }],
+    }}
+  >
+    <AppText variant="h3" color={color} selectable={false}>
+      {text}
+    </AppText>
+  </View>
+);
+
+/** Where a drag up or down leads. */
+const HintPill = ({
+  icon,
+  text,
+  color,
+  s,
+}: {
+  icon: 'arrow-up' | 'arrow-down';
+  text: string;
+  color: string;
+  s: Scale;
+}) => (
+  <View style={[styles.pill, { backgroundColor: color }]}>
+    <Ionicons name={icon} size={s(16)} color="#FFFFFF" />
+    <AppText variant="label" color="#FFFFFF" selectable={false}>
+      {text}
+    </AppText>
+  </View>
+);
+
 /**
  * One card of the deck. Memoised: while the top card is dragged nothing here changes, so the
  * cards behind it are not drawn again.
@@ -46,14 +86,6 @@ const Chip = ({ emoji, text }: { emoji: string; text: string }) => (
 export const SwipeCard = memo(function SwipeCard({ item, s, hints }: Props) {
   const { colors } = useTheme();
   const color = item.color || DEFAULT_COLOR;
-  const stamp = (c: string, tilt: string): ViewStyle => ({
-    borderColor: c,
-    borderWidth: 3,
-    borderRadius: s(10),
-    paddingHorizontal: s(12),
-    paddingVertical: s(4),
-    transform: [{ rotate: tilt }],
-  });
   return (
     <View
       style={[
@@ -104,34 +136,16 @@ export const SwipeCard = memo(function SwipeCard({ item, s, hints }: Props) {
             </AppText>
           </View>
           <Animated.View style={[styles.corner, { top: s(60), left: s(20), opacity: hints.like }]}>
-            <View style={stamp(LIKE_GREEN, '-12deg')}>
-              <AppText variant="h3" color={LIKE_GREEN} selectable={false}>
-                مهتم
-              </AppText>
-            </View>
+            <Stamp text="مهتم" color={LIKE_GREEN} tilt="-12deg" s={s} />
           </Animated.View>
           <Animated.View style={[styles.corner, { top: s(60), right: s(20), opacity: hints.skip }]}>
-            <View style={stamp(SKIP_RED, '12deg')}>
-              <AppText variant="h3" color={SKIP_RED} selectable={false}>
-                تخطي
-              </AppText>
-            </View>
+            <Stamp text="تخطي" color={SKIP_RED} tilt="12deg" s={s} />
           </Animated.View>
           <Animated.View style={[styles.pillRow, { bottom: s(190), opacity: hints.details }]}>
-            <View style={[styles.pill, { backgroundColor: DETAILS_BLUE }]}>
-              <Ionicons name="arrow-up" size={s(16)} color="#FFFFFF" />
-              <AppText variant="label" color="#FFFFFF" selectable={false}>
-                التفاصيل
-              </AppText>
-            </View>
+            <HintPill icon="arrow-up" text="التفاصيل" color={DETAILS_BLUE} s={s} />
           </Animated.View>
           <Animated.View style={[styles.pillRow, { top: s(16), opacity: hints.home }]}>
-            <View style={[styles.pill, { backgroundColor: HOME_AMBER }]}>
-              <Ionicons name="arrow-down" size={s(16)} color="#FFFFFF" />
-              <AppText variant="label" color="#FFFFFF" selectable={false}>
-                الرئيسية
-              </AppText>
-            </View>
+            <HintPill icon="arrow-down" text="الرئيسية" color={HOME_AMBER} s={s} />
           </Animated.View>
         </>
       ) : null}

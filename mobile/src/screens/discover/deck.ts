@@ -2,7 +2,7 @@
  * The deck's rules as plain functions: sizes, the deck itself, what a release does, the
  * animated ranges of the top card and the interest record left for the owner.
  */
-import type { Product } from '@/stores/products';
+import { textOr, type Product } from '@/stores/products';
 
 /** The window when the platform reports none. */
 export const FALLBACK_WINDOW = { width: 390, height: 844 } as const;
@@ -107,16 +107,13 @@ export function afterThrow(deck: readonly Product[], thrownId: string, index: nu
   return found >= 0 ? found + 1 : index;
 }
 
-const or = (v: unknown, fallback: string) =>
-  v === undefined || v === null || v === '' ? fallback : String(v);
-
 export interface Viewer {
   id?: string | number | null;
   name?: string | null;
 }
 
-export const viewerId = (user: Viewer) => or(user.id, 'anonymous');
-export const viewerName = (user: Viewer) => or(user.name, 'مستخدم');
+export const viewerId = (user: Viewer) => textOr(user.id, 'anonymous');
+export const viewerName = (user: Viewer) => textOr(user.name, 'مستخدم');
 
 /** Interest reaches only a named owner other than the user. */
 export function ownerToTell(item: Product, user: Viewer): string | null {
@@ -142,5 +139,5 @@ export function interestNotification(item: Product, user: Viewer, conversationId
 
 /** The card as a screen reader says it: title, value and city. */
 export function cardAnnouncement(item: Product, formatValue: (n: number) => string): string {
-  return `${item.title}، ${formatValue(item.value || 0)} ر.س، ${or(item.city, 'الرياض')}`;
+  return `${item.title}، ${formatValue(item.value || 0)} ر.س، ${textOr(item.city, 'الرياض')}`;
 }

@@ -18,7 +18,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
 import { keepPicked } from '../add/keepPicked';
-import { editedValueProblem, LIMIT_TITLE, LIMITS, textProblem } from '../add/listingRules';
+import { appendPhotos, editedValueProblem, LIMIT_TITLE, LIMITS, textProblem } from '../add/listingRules';
 import { editFormFrom, MAX_EDIT_PHOTOS, savedPatch, type EditForm } from './myAds';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -94,8 +94,7 @@ export function EditSheet({ item, onClose }: { item: Product; onClose: () => voi
       });
       if (!result || result.canceled) return;
       const kept = await keepPicked(result.assets?.slice(0, 1) ?? []);
-      if (kept.length > 0)
-        setForm((f) => ({ ...f, photos: [...f.photos, ...kept].slice(0, MAX_EDIT_PHOTOS) }));
+      if (kept.length > 0) setForm((f) => ({ ...f, photos: appendPhotos(f.photos, kept, MAX_EDIT_PHOTOS) }));
     } catch (error) {
       debugLog('Image picker error', error);
     }
