@@ -376,8 +376,8 @@ export function advanceByMessages(
 ): Conversation[] {
   const c = conversations.find((x) => x.id === id);
   if (!c) return conversations;
-  const status = furthestDeal(c.status, dealStateOfMessages(list));
-  return status === c.status ? conversations : patchConversation(conversations, id, { status });
+  const moved = withStateOf(c, c.status, list);
+  return moved === c ? conversations : patchConversation(conversations, id, { status: moved.status });
 }
 
 /** An own copy whose post failed, marked so the chat can offer to send it again. */
@@ -554,8 +554,6 @@ export function patchConversation(
 // ---------------------------------------------------------------------------------------------
 // Restoring a stored record
 
-const DEAL_STATES: readonly string[] = ['negotiating', 'confirmed', 'delivered', 'rated'];
-
 /** A stored conversation made whole again, or null when it has no id. */
 export function restoredConversation(raw: unknown): Conversation | null {
   if (!isObject(raw)) return null;
@@ -574,7 +572,7 @@ export function restoredConversation(raw: unknown): Conversation | null {
     lastMessage: text(raw.lastMessage),
     lastTimestamp: lastTs(raw),
     unreadCount: integerOf(raw.unreadCount),
-    status: (DEAL_STATES.includes(raw.status as string) ? raw.status : 'negotiating') as DealStatus,
+    status: DEAL_ORDER.includes(raw.status as DealStatus) ? (raw.status as DealStatus) : 'negotiating',
     partnerColor: typeof raw.partnerColor === 'string' ? raw.partnerColor : partnerColor(partnerId),
     partnerInitial: typeof raw.partnerInitial === 'string' ? raw.partnerInitial : initialOf(partnerName),
   };
