@@ -23,6 +23,7 @@ import {
   canReachOwner,
   findItem,
   formatValue,
+  hasOwnerId,
   isOwnItem,
   itemTradesRoute,
   offerText,
@@ -109,7 +110,7 @@ export default function ItemDetailScreen() {
 
   // The trades screen finds or creates the conversation from the address.
   const handleOwnerChat = () => {
-    if (own || !item || shown.ownerId === '' || shown.ownerId === UNKNOWN_OWNER) return;
+    if (own || !item || !hasOwnerId(shown)) return;
     router.push(itemTradesRoute(shown, itemId, true));
   };
 
