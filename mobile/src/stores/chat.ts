@@ -264,7 +264,9 @@ function mergeInto<T extends object>(old: T, patch: object): T {
   return old;
 }
 
-const ts = (m: { timestamp?: unknown }): number => (typeof m.timestamp === 'number' ? m.timestamp : 0);
+/** A message's time in ms; 0 when it has none. */
+export const timestampOf = (m: { timestamp?: unknown }): number =>
+  typeof m.timestamp === 'number' ? m.timestamp : 0;
 const lastTs = (c: { lastTimestamp?: unknown }): number =>
   typeof c.lastTimestamp === 'number' && Number.isFinite(c.lastTimestamp) ? c.lastTimestamp : 0;
 
@@ -322,8 +324,10 @@ export function mergeMessages(stored: readonly Message[], serverCopies: readonly
     if (at === undefined) {
       const bucket = looseByContent().get(text(copy.content));
       if (bucket) {
-        const t = ts(copy);
-        const k = bucket.findIndex((i) => Math.abs(ts(work[i] as Message) - t) < SAME_MESSAGE_WINDOW_MS);
+        const t = timestampOf(copy);
+        const k = bucket.findIndex(
+          (i) => Math.abs(timestampOf(work[i] as Message) - t) < SAME_MESSAGE_WINDOW_MS,
+        );
         if (k >= 0) {
           at = bucket[k] as number;
           bucket.splice(k, 1); // merged once, not matched by content again
@@ -345,7 +349,7 @@ export function mergeMessages(stored: readonly Message[], serverCopies: readonly
     }
   }
 
-  const sorted = sortedBy(work, (a, b) => ts(a) - ts(b));
+  const sorted = sortedBy(work, (a, b) => timestampOf(a) - timestampOf(b));
   if (!changed && sorted === work) return stored as Message[];
   return sorted;
 }
@@ -584,7 +588,7 @@ export function restoredMessages(raw: unknown): Message[] | null {
   const list: Message[] = [];
   for (const m of raw) {
     if (!isObject(m) || (typeof m.id !== 'string' && typeof m.id !== 'number')) continue;
-    list.push({ ...m, id: text(m.id), timestamp: ts(m) } as Message);
+    list.push({ ...m, id: text(m.id), timestamp: timestampOf(m) } as Message);
   }
   return list;
 }

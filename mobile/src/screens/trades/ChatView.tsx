@@ -20,7 +20,14 @@ import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
-import { isSendFailed, ratingMessage, text, type Conversation, type Message } from '@/stores/chat';
+import {
+  isSendFailed,
+  ratingMessage,
+  text,
+  timestampOf,
+  type Conversation,
+  type Message,
+} from '@/stores/chat';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
 import type { User } from '@/stores/user';
@@ -472,7 +479,7 @@ function MessageRow({
 }: MessageRowProps) {
   const { colors } = useTheme();
   const kind = messageKind(m);
-  const time = messageTime(typeof m.timestamp === 'number' ? m.timestamp : 0);
+  const time = messageTime(timestampOf(m));
   const failed = own && isSendFailed(m) ? <ResendRow onResend={onResend} /> : null;
 
   if (kind === 'system') {
