@@ -28,7 +28,7 @@ import {
   type Conversation,
   type Message,
 } from '@/stores/chat';
-import { useMessagesStore } from '@/stores/messagesStore';
+import { useMessagesStore, type MessagesState } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
 import type { User } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -101,9 +101,10 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const user = useAuthStore((s) => s.user);
   const userId = user ? text(user.id) : '';
   const id = conversation.id;
-  const status = useMessagesStore(
-    (s) => s.conversations.find((c) => c.id === id)?.status ?? conversation.status,
-  );
+  // The deal state as the store holds it now; the given record's when the store has it no more.
+  const statusIn = (s: MessagesState) =>
+    s.conversations.find((c) => c.id === id)?.status ?? conversation.status;
+  const status = useMessagesStore(statusIn);
   const stored = useMessagesStore((s) => s.messages[id] ?? NO_MESSAGES);
   const shown = useMemo(() => shownMessages(stored), [stored]);
   const answered = useMemo(() => answeredOffers(shown, status), [shown, status]);
@@ -126,8 +127,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
 
   const stage = DEAL_STAGES[status];
   const trid = conversation.trade_request_id || id;
-  const currentStatus = () =>
-    useMessagesStore.getState().conversations.find((c) => c.id === id)?.status ?? status;
+  const currentStatus = () => statusIn(useMessagesStore.getState());
 
   const notifyPartner = (from: User, message: string) =>
     useNotificationsStore.getState().addNotification({
