@@ -129,14 +129,22 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const trid = conversation.trade_request_id || id;
   const currentStatus = () => statusIn(useMessagesStore.getState());
 
-  const notifyPartner = (from: User, message: string) =>
+  /** A notice for the partner about this conversation's item. */
+  const notifyPartner = (
+    type: 'trade' | 'message',
+    from: User,
+    fromUserName: string,
+    message: string,
+    tradeRequestId?: string,
+  ) =>
     useNotificationsStore.getState().addNotification({
-      type: 'trade',
+      type,
       toUserId: conversation.partnerId,
       fromUserId: text(from.id),
-      fromUserName: from.name,
+      fromUserName,
       productId: conversation.productId,
       productTitle: conversation.productTitle,
+      ...(tradeRequestId === undefined ? null : { tradeRequestId }),
       message,
     });
 
@@ -166,7 +174,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       const store = useMessagesStore.getState();
       store.updateDealStatus(id, next);
       const sent = store.sendMessage(trid, systemMessage, 'system', senderOf(u));
-      notifyPartner(u, notification(u.name, conversation.productTitle));
+      notifyPartner('trade', u, u.name, notification(u.name, conversation.productTitle));
       await sent;
     });
   };
@@ -183,7 +191,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     store.rateDeal(id, stars, comment);
     setRatingShown(false);
     store.sendMessage(trid, ratingMessage(stars, comment), 'system', senderOf(user)).catch(() => undefined);
-    notifyPartner(user, ratingNotification(stars, user.name));
+    notifyPartner('trade', user, user.name, ratingNotification(stars, user.name));
   };
 
   const handleSend = () => {
@@ -194,16 +202,13 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       .getState()
       .sendMessage(trid, body, 'text', senderOf(user))
       .catch(() => undefined);
-    useNotificationsStore.getState().addNotification({
-      type: 'message',
-      toUserId: conversation.partnerId,
-      fromUserId: userId,
-      fromUserName: user.name || 'مستخدم',
-      productId: conversation.productId,
-      productTitle: conversation.productTitle,
-      tradeRequestId: conversation.trade_request_id,
-      message: notificationText(body),
-    });
+    notifyPartner(
+      'message',
+      user,
+      user.name || 'مستخدم',
+      notificationText(body),
+      conversation.trade_request_id,
+    );
     setDraft('');
   };
 
