@@ -47,6 +47,7 @@ import {
   shownMessages,
   type QuickTool,
 } from './chatModel';
+import { ChatsEmpty } from './ChatsEmpty';
 import { uploadChatPicture } from './chatPicture';
 import { RatingSheet } from './RatingSheet';
 
@@ -382,15 +383,11 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           />
         )}
         ListEmptyComponent={
-          <View style={styles.empty}>
-            <Ionicons name="chatbubbles-outline" size={52} color={colors.textMuted} aria-hidden />
-            <AppText variant="h4" align="center">
-              ابدأ المحادثة
-            </AppText>
-            <AppText variant="caption" align="center" color={colors.textMuted}>
-              {`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
-            </AppText>
-          </View>
+          <ChatsEmpty
+            iconSize={52}
+            title="ابدأ المحادثة"
+            hint={`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
+          />
         }
       />
 
@@ -655,13 +652,6 @@ const styles = StyleSheet.create({
   dealButton: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.xs + 2, borderRadius: Radius.full },
   list: { padding: Spacing.md, gap: Spacing.sm },
   emptyList: { flexGrow: 1 },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: Spacing.sm,
-    padding: Spacing['3xl'],
-  },
   systemRow: { alignItems: 'center', gap: 2 },
   systemPill: {
     flexDirection: 'row',
