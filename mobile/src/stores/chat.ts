@@ -264,7 +264,9 @@ function mergeInto<T extends object>(old: T, patch: object): T {
   return old;
 }
 
-const ts = (m: { timestamp?: unknown }): number => (typeof m.timestamp === 'number' ? m.timestamp : 0);
+/** A message's time in ms; 0 when it has none. */
+export const timestampOf = (m: { timestamp?: unknown }): number =>
+  typeof m.timestamp === 'number' ? m.timestamp : 0;
 const lastTs = (c: { lastTimestamp?: unknown }): number =>
   typeof c.lastTimestamp === 'number' && Number.isFinite(c.lastTimestamp) ? c.lastTimestamp : 0;
 
@@ -322,8 +324,10 @@ export function mergeMessages(stored: readonly Message[], serverCopies: readonly
     if (at === undefined) {
       const bucket = looseByContent().get(text(copy.content));
       if (bucket) {
-        const t = ts(copy);
-        const k = bucket.findIndex((i) => Math.abs(ts(work[i] as Message) - t) < SAME_MESSAGE_WINDOW_MS);
+        const t = timestampOf(copy);
+        const k = bucket.findIndex(
+          (i) => Math.abs(timestampOf(work[i] as Message) - t) < SAME_MESSAGE_WINDOW_MS,
+        );
         if (k >= 0) {
           at = bucket[k] as number;
           bucket.splice(k, 1); // merged once, not matched by content again
@@ -345,7 +349,7 @@ export function mergeMessages(stored: readonly Message[], serverCopies: readonly
     }
   }
 
-  const sorted = sortedBy(work, (a, b) => ts(a) - ts(b));
+  const sorted = sortedBy(work, (a, b) => timestampOf(a) - timestampOf(b));
   if (!changed && sorted === work) return stored as Message[];
   return sorted;
 }
@@ -376,8 +380,8 @@ export function advanceByMessages(
 ): Conversation[] {
   const c = conversations.find((x) => x.id === id);
   if (!c) return conversations;
-  const status = furthestDeal(c.status, dealStateOfMessages(list));
-  return status === c.status ? conversations : patchConversation(conversations, id, { status });
+  const moved = withStateOf(c, c.status, list);
+  return moved === c ? conversations : patchConversation(conversations, id, { status: moved.status });
 }
 
 /** An own copy whose post failed, marked so the chat can offer to send it again. */
@@ -554,8 +558,6 @@ export function patchConversation(
 // ---------------------------------------------------------------------------------------------
 // Restoring a stored record
 
-const DEAL_STATES: readonly string[] = ['negotiating', 'confirmed', 'delivered', 'rated'];
-
 /** A stored conversation made whole again, or null when it has no id. */
 export function restoredConversation(raw: unknown): Conversation | null {
   if (!isObject(raw)) return null;
@@ -574,7 +576,7 @@ export function restoredConversation(raw: unknown): Conversation | null {
     lastMessage: text(raw.lastMessage),
     lastTimestamp: lastTs(raw),
     unreadCount: integerOf(raw.unreadCount),
-    status: (DEAL_STATES.includes(raw.status as string) ? raw.status : 'negotiating') as DealStatus,
+    status: DEAL_ORDER.includes(raw.status as DealStatus) ? (raw.status as DealStatus) : 'negotiating',
     partnerColor: typeof raw.partnerColor === 'string' ? raw.partnerColor : partnerColor(partnerId),
     partnerInitial: typeof raw.partnerInitial === 'string' ? raw.partnerInitial : initialOf(partnerName),
   };
@@ -586,7 +588,7 @@ export function restoredMessages(raw: unknown): Message[] | null {
   const list: Message[] = [];
   for (const m of raw) {
     if (!isObject(m) || (typeof m.id !== 'string' && typeof m.id !== 'number')) continue;
-    list.push({ ...m, id: text(m.id), timestamp: ts(m) } as Message);
+    list.push({ ...m, id: text(m.id), timestamp: timestampOf(m) } as Message);
   }
   return list;
 }

@@ -8,6 +8,7 @@ import {
   conversationFromServer,
   conversationsFor,
   findConversation,
+  isSendFailed,
   mergeConversations,
   markSendFailed,
   mergeMessages,
@@ -233,7 +234,7 @@ export const useMessagesStore = create<MessagesState>()(
 
         resendMessage: async (conversationId, messageId) => {
           const copy = (get().messages[conversationId] ?? NO_MESSAGES).find((m) => m.id === messageId);
-          if (!copy || copy.sync_status !== 'pending' || copy.send_failed !== true) return;
+          if (!copy || !isSendFailed(copy)) return;
           // Signed out: nothing can send it, so it stays marked.
           if (!get().authToken) return;
           // Cleared while the post is under way, so a second tap sends nothing.

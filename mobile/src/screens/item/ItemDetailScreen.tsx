@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { smallImageUrl } from '@/backend/config';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
+import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
@@ -23,6 +24,7 @@ import {
   canReachOwner,
   findItem,
   formatValue,
+  hasOwnerId,
   isOwnItem,
   itemTradesRoute,
   offerText,
@@ -109,7 +111,7 @@ export default function ItemDetailScreen() {
 
   // The trades screen finds or creates the conversation from the address.
   const handleOwnerChat = () => {
-    if (own || !item || shown.ownerId === '' || shown.ownerId === UNKNOWN_OWNER) return;
+    if (own || !item || !hasOwnerId(shown)) return;
     router.push(itemTradesRoute(shown, itemId, true));
   };
 
@@ -161,15 +163,28 @@ export default function ItemDetailScreen() {
             </LinearGradient>
           )}
           <View style={[styles.topButtons, { top: insets.top + Spacing.md }]}>
-            <RoundButton icon="arrow-back" label="رجوع" onPress={handleBack} />
+            <RoundIconButton
+              icon="arrow-back"
+              label="رجوع"
+              onPress={handleBack}
+              style={styles.round}
+              color={C.text}
+            />
             <View style={styles.row}>
-              <RoundButton icon="share-outline" label="مشاركة" onPress={() => undefined} />
+              <RoundIconButton
+                icon="share-outline"
+                label="مشاركة"
+                onPress={() => undefined}
+                style={styles.round}
+                color={C.text}
+              />
               <Animated.View style={{ transform: [{ scale: heart }] }}>
-                <RoundButton
+                <RoundIconButton
                   icon={favourite ? 'heart' : 'heart-outline'}
                   color={favourite ? C.heart : C.text}
                   label={favourite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
                   onPress={handleToggleFavourite}
+                  style={styles.round}
                 />
               </Animated.View>
             </View>
@@ -288,24 +303,6 @@ export default function ItemDetailScreen() {
   );
 }
 
-function RoundButton({
-  icon,
-  label,
-  onPress,
-  color = C.text,
-}: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  color?: string;
-}) {
-  return (
-    <Pressable role="button" accessibilityLabel={label} hitSlop={6} onPress={onPress} style={styles.round}>
-      <Ionicons name={icon} size={22} color={color} aria-hidden />
-    </Pressable>
-  );
-}
-
 function Chip({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.chip}>
@@ -342,14 +339,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
   },
-  round: {
-    width: 44,
-    height: 44,
-    borderRadius: Radius.full,
-    backgroundColor: C.roundButton,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  // The shared round button, in the page's fixed light colours.
+  round: { backgroundColor: C.roundButton, borderWidth: 0 },
   conditionBadge: {
     position: 'absolute',
     bottom: Spacing.lg,

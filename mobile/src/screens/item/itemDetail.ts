@@ -3,6 +3,7 @@
  * is, who can be contacted, the owner panel, the offer's text and the trades address.
  */
 import { tradesRoute } from '@/screens/trades/tradesRoute';
+import { initialOf } from '@/stores/chat';
 import type { Product } from '@/stores/products';
 import type { User } from '@/stores/user';
 
@@ -91,17 +92,11 @@ export interface OwnerPanel {
   initial: string;
 }
 
-/** First character as a whole code point; "؟" for none. */
-function initial(name: string): string {
-  const first = name.codePointAt(0);
-  return first === undefined ? '؟' : String.fromCodePoint(first);
-}
-
 export function ownerPanel(shown: ShownItem, own: boolean, user: User | null): OwnerPanel {
   const userName = own && user?.name ? user.name : '';
   const name = userName || shown.ownerName;
   const avatar = own && user?.avatar ? user.avatar : undefined;
-  return { name, avatar, initial: initial(name) };
+  return { name, avatar, initial: initialOf(name) };
 }
 
 /** The estimated value with the device locale's digit grouping; a missing value shows as 0. */

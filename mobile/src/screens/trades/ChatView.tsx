@@ -20,8 +20,15 @@ import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
-import { isSendFailed, ratingMessage, text, type Conversation, type Message } from '@/stores/chat';
-import { useMessagesStore } from '@/stores/messagesStore';
+import {
+  isSendFailed,
+  ratingMessage,
+  text,
+  timestampOf,
+  type Conversation,
+  type Message,
+} from '@/stores/chat';
+import { useMessagesStore, type MessagesState } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
 import type { User } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -40,6 +47,7 @@ import {
   shownMessages,
   type QuickTool,
 } from './chatModel';
+import { ChatsEmpty } from './ChatsEmpty';
 import { uploadChatPicture } from './chatPicture';
 import { RatingSheet } from './RatingSheet';
 
@@ -94,9 +102,10 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const user = useAuthStore((s) => s.user);
   const userId = user ? text(user.id) : '';
   const id = conversation.id;
-  const status = useMessagesStore(
-    (s) => s.conversations.find((c) => c.id === id)?.status ?? conversation.status,
-  );
+  // The deal state as the store holds it now; the given record's when the store has it no more.
+  const statusIn = (s: MessagesState) =>
+    s.conversations.find((c) => c.id === id)?.status ?? conversation.status;
+  const status = useMessagesStore(statusIn);
   const stored = useMessagesStore((s) => s.messages[id] ?? NO_MESSAGES);
   const shown = useMemo(() => shownMessages(stored), [stored]);
   const answered = useMemo(() => answeredOffers(shown, status), [shown, status]);
@@ -119,17 +128,24 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
 
   const stage = DEAL_STAGES[status];
   const trid = conversation.trade_request_id || id;
-  const currentStatus = () =>
-    useMessagesStore.getState().conversations.find((c) => c.id === id)?.status ?? status;
+  const currentStatus = () => statusIn(useMessagesStore.getState());
 
-  const notifyPartner = (from: User, message: string) =>
+  /** A notice for the partner about this conversation's item. */
+  const notifyPartner = (
+    type: 'trade' | 'message',
+    from: User,
+    fromUserName: string,
+    message: string,
+    tradeRequestId?: string,
+  ) =>
     useNotificationsStore.getState().addNotification({
-      type: 'trade',
+      type,
       toUserId: conversation.partnerId,
       fromUserId: text(from.id),
-      fromUserName: from.name,
+      fromUserName,
       productId: conversation.productId,
       productTitle: conversation.productTitle,
+      ...(tradeRequestId === undefined ? null : { tradeRequestId }),
       message,
     });
 
@@ -159,7 +175,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       const store = useMessagesStore.getState();
       store.updateDealStatus(id, next);
       const sent = store.sendMessage(trid, systemMessage, 'system', senderOf(u));
-      notifyPartner(u, notification(u.name, conversation.productTitle));
+      notifyPartner('trade', u, u.name, notification(u.name, conversation.productTitle));
       await sent;
     });
   };
@@ -176,7 +192,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     store.rateDeal(id, stars, comment);
     setRatingShown(false);
     store.sendMessage(trid, ratingMessage(stars, comment), 'system', senderOf(user)).catch(() => undefined);
-    notifyPartner(user, ratingNotification(stars, user.name));
+    notifyPartner('trade', user, user.name, ratingNotification(stars, user.name));
   };
 
   const handleSend = () => {
@@ -187,16 +203,13 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       .getState()
       .sendMessage(trid, body, 'text', senderOf(user))
       .catch(() => undefined);
-    useNotificationsStore.getState().addNotification({
-      type: 'message',
-      toUserId: conversation.partnerId,
-      fromUserId: userId,
-      fromUserName: user.name || 'مستخدم',
-      productId: conversation.productId,
-      productTitle: conversation.productTitle,
-      tradeRequestId: conversation.trade_request_id,
-      message: notificationText(body),
-    });
+    notifyPartner(
+      'message',
+      user,
+      user.name || 'مستخدم',
+      notificationText(body),
+      conversation.trade_request_id,
+    );
     setDraft('');
   };
 
@@ -370,15 +383,11 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           />
         )}
         ListEmptyComponent={
-          <View style={styles.empty}>
-            <Ionicons name="chatbubbles-outline" size={52} color={colors.textMuted} aria-hidden />
-            <AppText variant="h4" align="center">
-              ابدأ المحادثة
-            </AppText>
-            <AppText variant="caption" align="center" color={colors.textMuted}>
-              {`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
-            </AppText>
-          </View>
+          <ChatsEmpty
+            iconSize={52}
+            title="ابدأ المحادثة"
+            hint={`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
+          />
         }
       />
 
@@ -472,7 +481,7 @@ function MessageRow({
 }: MessageRowProps) {
   const { colors } = useTheme();
   const kind = messageKind(m);
-  const time = messageTime(typeof m.timestamp === 'number' ? m.timestamp : 0);
+  const time = messageTime(timestampOf(m));
   const failed = own && isSendFailed(m) ? <ResendRow onResend={onResend} /> : null;
 
   if (kind === 'system') {
@@ -643,13 +652,6 @@ const styles = StyleSheet.create({
   dealButton: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.xs + 2, borderRadius: Radius.full },
   list: { padding: Spacing.md, gap: Spacing.sm },
   emptyList: { flexGrow: 1 },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: Spacing.sm,
-    padding: Spacing['3xl'],
-  },
   systemRow: { alignItems: 'center', gap: 2 },
   systemPill: {
     flexDirection: 'row',

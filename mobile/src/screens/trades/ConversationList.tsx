@@ -11,6 +11,7 @@ import { useMessagesStore } from '@/stores/messagesStore';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
+import { ChatsEmpty } from './ChatsEmpty';
 import { dealBadge, FILTERS, passesFilter, shownName, timeLabel, type TradesFilter } from './tradesModel';
 
 const NO_CONVERSATIONS: Conversation[] = [];
@@ -89,15 +90,11 @@ export function ConversationList({ onOpen }: ConversationListProps) {
           />
         )}
         ListEmptyComponent={
-          <View style={styles.empty}>
-            <Ionicons name="chatbubbles-outline" size={56} color={colors.textMuted} aria-hidden />
-            <AppText variant="h4" align="center">
-              لا توجد محادثات
-            </AppText>
-            <AppText variant="caption" align="center" color={colors.textMuted}>
-              اضغط على أي منتج واختر &quot;تواصل&quot; لبدء محادثة مع صاحبه
-            </AppText>
-          </View>
+          <ChatsEmpty
+            iconSize={56}
+            title="لا توجد محادثات"
+            hint={'اضغط على أي منتج واختر "تواصل" لبدء محادثة مع صاحبه'}
+          />
         }
       />
     </View>
@@ -186,13 +183,6 @@ const styles = StyleSheet.create({
   // Room for the floating tab bar.
   list: { paddingHorizontal: Spacing.lg, paddingBottom: 120, gap: Spacing.sm },
   emptyList: { flexGrow: 1 },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: Spacing.sm,
-    padding: Spacing['3xl'],
-  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

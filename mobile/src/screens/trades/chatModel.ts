@@ -4,7 +4,7 @@
  * answer to an offer.
  */
 import { assetUrl } from '@/backend/config';
-import { DEAL_STEP_MESSAGES, text, type DealStatus, type Message } from '@/stores/chat';
+import { DEAL_STEP_MESSAGES, text, timestampOf, type DealStatus, type Message } from '@/stores/chat';
 
 export interface DealStage {
   icon: 'chatbubbles-outline' | 'hand-left-outline' | 'checkmark-circle' | 'star';
@@ -83,8 +83,6 @@ export function quickToolsFor(status: DealStatus): QuickTool[] {
 /** Two stored copies of one message count as one when they lie closer than this. */
 export const SHOWN_TWICE_WINDOW_MS = 2000;
 
-const tsOf = (m: Message): number => (typeof m.timestamp === 'number' ? m.timestamp : 0);
-
 /**
  * The stored list without each message that an earlier one repeats: the same id, or the same
  * content from the same sender with the same type less than 2000 ms away.
@@ -95,7 +93,7 @@ export function shownMessages(list: readonly Message[]): Message[] {
   const shown: Message[] = [];
   for (const m of list) {
     const key = `${text(m.sender_id)}\u0000${text(m.type)}\u0000${text(m.content)}`;
-    const t = tsOf(m);
+    const t = timestampOf(m);
     const earlier = times.get(key);
     const repeated =
       ids.has(m.id) || (earlier?.some((e) => Math.abs(e - t) < SHOWN_TWICE_WINDOW_MS) ?? false);

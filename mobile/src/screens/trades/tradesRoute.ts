@@ -5,6 +5,7 @@
  * Every value is percent-encoded as a URI component, ids included: an id taken from the address
  * bar may hold "&", "=", "#" or "?" and must not add or change parameters.
  */
+import { text } from '@/stores/chat';
 
 export const TRADES_PATH = '/(tabs)/trades';
 
@@ -31,8 +32,6 @@ export interface TradesRouteInput {
   outbox?: boolean;
 }
 
-const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 /**
  * "/(tabs)/trades?partnerName=…&productTitle=…&partnerId=…&productId=…", each value encoded.
  * Absent values are left out, except the four the item page always sends; `tradeRequestId` only
@@ -43,7 +42,7 @@ export function tradesRoute(input: TradesRouteInput): string {
   for (const name of TRADES_PARAM_NAMES) {
     const value = input[name];
     if (name === 'tradeRequestId' && (value === undefined || value === null || value === '')) continue;
-    pairs.push(`${name}=${encodeURIComponent(asText(value))}`);
+    pairs.push(`${name}=${encodeURIComponent(text(value))}`);
   }
   if (input.outbox) pairs.push('isOutbox=true');
   return `${TRADES_PATH}?${pairs.join('&')}`;
@@ -57,7 +56,7 @@ export function readTradesParams(raw: Record<string, string | string[] | undefin
   const out = {} as TradesParams;
   for (const name of TRADES_PARAM_NAMES) {
     const value = raw[name];
-    out[name] = Array.isArray(value) ? asText(value[0]) : asText(value);
+    out[name] = Array.isArray(value) ? text(value[0]) : text(value);
   }
   return out;
 }
