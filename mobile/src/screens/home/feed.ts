@@ -3,7 +3,7 @@
  * filters and orders the catalogue on every keystroke, the age labels, the condition glyphs, the
  * remembered searches and the notification rows.
  */
-import { ASSET_ROOT } from '@/backend/config';
+import { assetUrl } from '@/backend/config';
 import type { Notification } from '@/stores/notifications';
 import type { Product } from '@/stores/products';
 
@@ -41,10 +41,9 @@ export const SORT_OPTIONS: readonly { id: SortBy; label: string; icon: string }[
 const LOCAL_ADDRESS = /^(file|blob|data|content|ph|assets-library):/i;
 
 /** A picture address made absolute: web and device addresses stay, service paths get the root. */
-export function pictureAddress(path: string | undefined | null, assetRoot = ASSET_ROOT): string {
+export function pictureAddress(path: string | undefined | null): string {
   if (!path) return '';
-  if (path.startsWith('http') || LOCAL_ADDRESS.test(path)) return path;
-  return assetRoot + path;
+  return LOCAL_ADDRESS.test(path) ? path : assetUrl(path);
 }
 
 const validTime = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t) && t !== 0;
