@@ -535,7 +535,7 @@ export default function HomeScreen() {
         windowSize={5}
       />
 
-      {showDropdown && recentSearches.length > 0 && candidates.length > 0 ? (
+      {showDropdown && candidates.length > 0 ? (
         <SearchDropdown
           candidates={candidates}
           query={searchQuery}
