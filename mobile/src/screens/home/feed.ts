@@ -142,7 +142,8 @@ const wholeSeconds = (time: number, now: number) => Math.floor((now - time) / 10
 
 /** An item's age in words. */
 export function getTimeAgo(time: number | null | undefined, now: number = Date.now()): string {
-  if (!time || typeof time !== 'number' || Number.isNaN(time)) return 'منذ قليل';
+  // A missing time, 0 and NaN are all falsy.
+  if (!time || typeof time !== 'number') return 'منذ قليل';
   const s = wholeSeconds(time, now);
   if (s < 60) return 'الآن';
   if (s < 3600) return `منذ ${Math.floor(s / 60)} دقيقة`;
