@@ -9,8 +9,10 @@ import {
   body,
   createItem,
   createTestApp,
+  localId,
   multipart,
   register,
+  sendText,
   type TestApp,
 } from './helpers.ts';
 
@@ -37,14 +39,8 @@ describe('bad input never gives a 5xx', () => {
     me = await register(t.app);
     partner = await register(t.app);
     const itemId = body(await createItem(t.app, partner.token)).data.id;
-    local = `local_${[me.id, partner.id].sort().join('_')}_${itemId}`;
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `${apiRoot}/chat/${local}/messages`,
-      headers: bearer(me.token),
-      payload: { content: 'مرحبا', type: 'text' },
-    });
-    conversation = body(res).data.trade_request_id;
+    local = localId(me.id, partner.id, itemId);
+    conversation = body(await sendText(t.app, me.token, local, 'مرحبا')).data.trade_request_id;
   });
   after(() => t.close());
 

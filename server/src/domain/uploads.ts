@@ -118,6 +118,25 @@ export async function saveImage(uploadsDir: string, bytes: Buffer, kind: ImageKi
   return `/uploads/${name}`;
 }
 
+/**
+ * Stores the pictures (saveImage) and hands their paths to `use`. When a picture cannot be stored
+ * or `use` fails, the pictures already stored are removed, so a refused post leaves no files.
+ */
+export async function withSavedImages<T>(
+  uploadsDir: string,
+  pictures: readonly { bytes: Buffer; kind: ImageKind }[],
+  use: (paths: string[]) => Promise<T>,
+): Promise<T> {
+  const paths: string[] = [];
+  try {
+    for (const picture of pictures) paths.push(await saveImage(uploadsDir, picture.bytes, picture.kind));
+    return await use(paths);
+  } catch (err) {
+    await Promise.all(paths.map((p) => removeImage(uploadsDir, p)));
+    throw err;
+  }
+}
+
 /** A name this service made for a stored picture or its small rendition; anything else is not ours. */
 export const storedName = /^[0-9a-f-]{36}(?:\.small)?\.(?:jpg|png|webp|heic)$/;
 

@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, msg } from '../domain/errors.ts';
+import { Turns } from '../domain/turns.ts';
 import { detectImage, type ImageKind, imageSignatureBytes, maxImageBytes } from '../domain/uploads.ts';
 
 export interface Picture {
@@ -27,48 +28,13 @@ export interface UploadOptions {
 const lingerMs = 2_000;
 const lingerBytes = 4 * 1024 * 1024;
 
-/** Turns for uploads: a few run, the rest wait without their bodies being read. */
-class UploadSlots {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(private readonly options: UploadOptions) {}
-
-  /** Resolves with the function that gives the turn back; rejects with a 429 after the wait. */
-  acquire(): Promise<() => void> {
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.running -= 1;
-      this.waiting.shift()?.();
-    };
-    if (this.running < this.options.concurrency) {
-      this.running += 1;
-      return Promise.resolve(release);
-    }
-    return new Promise((resolve, reject) => {
-      const start = () => {
-        clearTimeout(timer);
-        this.running += 1;
-        resolve(release);
-      };
-      const timer = setTimeout(() => {
-        const at = this.waiting.indexOf(start);
-        if (at >= 0) this.waiting.splice(at, 1);
-        reject(new AppError(429, msg.busy, { 'retry-after': '2' }));
-      }, this.options.waitMs);
-      this.waiting.push(start);
-    });
-  }
-}
-
 /** The turn each request holds, given back when its answer is out. */
 const turns = new WeakMap<FastifyRequest, () => void>();
 
 declare module 'fastify' {
   interface FastifyInstance {
-    uploadSlots: UploadSlots;
+    /** Turns for uploads: a few run, the rest wait without their bodies being read. */
+    uploadSlots: Turns;
   }
 }
 
@@ -88,7 +54,10 @@ export async function multipartSupport(app: FastifyInstance, options: UploadOpti
       headerPairs: 100,
     },
   });
-  app.decorate('uploadSlots', new UploadSlots(options));
+  app.decorate(
+    'uploadSlots',
+    new Turns({ concurrency: options.concurrency, maxWaitMs: options.waitMs, retryAfterSeconds: 2 }),
+  );
   app.addHook('onResponse', async (request) => {
     turns.get(request)?.();
     const req = request.raw;

@@ -11,7 +11,7 @@ import {
 import { AppError, msg } from '../domain/errors.ts';
 import { chosenPictures, requireOwnItem } from '../domain/listings.ts';
 import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
-import { removeImage, saveImage } from '../domain/uploads.ts';
+import { removeImage, withSavedImages } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
 import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
@@ -80,12 +80,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       // Refused before the pictures are read; checked again when the listing is stored.
       await posts.check('item', me.id);
       const { fields, pictures } = await readForm(request, 'images', maxPictures);
-      const text = (name: keyof typeof limits): string => {
-        const value = cleanText(fields.get(name) ?? '').trim();
-        if (charLength(value) > limits[name])
-          throw new AppError(400, name === 'title' ? msg.titleTooLong : msg.fieldTooLong);
-        return value;
-      };
+      const text = (name: keyof typeof limits) => limitedText(name, fields.get(name) ?? '');
       const title = text('title');
       if (title === '') throw new AppError(400, msg.titleRequired);
       const item = {
@@ -99,18 +94,12 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         wants: text('wants'),
       };
 
-      const imagePaths: string[] = [];
-      try {
-        const created = await posts.admit('item', me.id, async () => {
-          for (const picture of pictures)
-            imagePaths.push(await saveImage(services.uploadsDir, picture.bytes, picture.kind));
-          return insertItem(db, { ...item, imagePaths });
-        });
-        return reply.status(201).send({ success: true as const, data: created });
-      } catch (err) {
-        await Promise.all(imagePaths.map((p) => removeImage(services.uploadsDir, p)));
-        throw err;
-      }
+      const created = await posts.admit('item', me.id, () =>
+        withSavedImages(services.uploadsDir, pictures, (imagePaths) =>
+          insertItem(db, { ...item, imagePaths }),
+        ),
+      );
+      return reply.status(201).send({ success: true as const, data: created });
     },
   );
 
@@ -147,9 +136,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
 
       if (body.image_urls !== undefined) {
         const asked = body.image_urls;
-        const current = await itemImagePaths(db, id);
-        if (current === undefined) throw new AppError(404, msg.itemNotFound);
-        chosenPictures(current, asked); // refuses before anything is changed
+        // chosenPictures refuses before the list is written, and before the other fields are.
         const result = await changeItemImages(db, id, (now) => chosenPictures(now, asked));
         if (result) await removeDropped(result.before, result.after);
       }
@@ -171,19 +158,13 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const held = (await itemImagePaths(db, id)) ?? [];
       if (held.length + pictures.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
 
-      const added: string[] = [];
-      try {
-        for (const picture of pictures)
-          added.push(await saveImage(services.uploadsDir, picture.bytes, picture.kind));
+      await withSavedImages(services.uploadsDir, pictures, async (added) => {
         const result = await changeItemImages(db, id, (now) => {
           if (now.length + added.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
           return [...now, ...added];
         });
         if (!result) throw new AppError(404, msg.itemNotFound);
-      } catch (err) {
-        await Promise.all(added.map((p) => removeImage(services.uploadsDir, p)));
-        throw err;
-      }
+      });
       const updated = await updateItem(db, id, {});
       if (!updated) throw new AppError(404, msg.itemNotFound);
       return { success: true as const, data: updated };
