@@ -68,7 +68,7 @@ async function serve() {
 
 async function measure() {
   const { buildWeb, DIST } = await import('../scripts/webbuild.mjs');
-  const { launchBrowser } = await import('../e2e/harness.mjs');
+  const { launchBrowser, newPage } = await import('../e2e/harness.mjs');
   if (!buildWeb()) process.exit(1);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-feed-bench-'));
   const { child, ready } = serveInChild(import.meta.url, { BENCH_DIR: dir, BENCH_WEB_DIR: DIST });
@@ -77,8 +77,7 @@ async function measure() {
     const { port } = await ready;
     const url = `http://127.0.0.1:${port}`;
     browser = await launchBrowser();
-    const context = await browser.newContext({ locale: 'ar-SA', viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
+    const page = await newPage(browser);
     await page.goto(url + '/login');
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
     const firstCard = page.getByRole('button', { name: 'سماعات رقم 0', exact: true });

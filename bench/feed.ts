@@ -13,11 +13,10 @@
 import { performance } from 'node:perf_hooks';
 
 import { deriveFeed, type FeedFilters } from '../mobile/src/screens/home/feed';
-import type { Product } from '../mobile/src/stores/products';
+import { CONDITIONS, type Product } from '../mobile/src/stores/products';
 
 const WORDS = ['سماعات', 'آيفون', 'كاميرا', 'ساعة', 'كنب', 'روايات', 'دراجة', 'Sony', 'Samsung', 'لابتوب'];
 const CATEGORIES = ['إلكترونيات', 'هواتف', 'كاميرات', 'ساعات', 'أثاث', 'كتب', 'رياضة', 'أخرى'];
-const CONDITIONS = ['جديد بالكرتون', 'شبه جديد', 'استخدام خفيف', 'مستعمل نظيف', 'حالة مقبولة'];
 const T0 = Date.parse('2026-01-01T00:00:00Z');
 
 function catalogue(n: number): Product[] {

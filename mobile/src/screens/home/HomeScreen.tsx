@@ -23,6 +23,7 @@ import { ALL_CATEGORY, loadCategories, type Category } from '@/backend/categorie
 import { smallImageUrl } from '@/backend/config';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
+import { profileHeaderColors } from '@/components/ProfileAvatar';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { notificationsFor, unreadCountFor } from '@/stores/notifications';
@@ -52,10 +53,6 @@ const DANGER_RED = '#EF4444';
 // The floating tab bar covers the bottom of the screen.
 const BOTTOM_SPACE = 120;
 const REFRESH_MIN_MS = 1000;
-
-function headerColors(isDark: boolean): readonly [string, string] {
-  return isDark ? ['#0A2E1F', '#0D1B2A'] : ['#E6FAF5', '#F0F4FF'];
-}
 
 const CategoryChips = memo(function CategoryChips({
   categories,
@@ -459,7 +456,7 @@ export default function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: colors.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <LinearGradient
-        colors={headerColors(isDark)}
+        colors={profileHeaderColors(isDark)}
         style={[styles.header, { paddingTop: insets.top + 12 }]}
         onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}
       >
@@ -538,7 +535,7 @@ export default function HomeScreen() {
         windowSize={5}
       />
 
-      {showDropdown && recentSearches.length > 0 && candidates.length > 0 ? (
+      {showDropdown && candidates.length > 0 ? (
         <SearchDropdown
           candidates={candidates}
           query={searchQuery}

@@ -3,7 +3,7 @@
  * filters and orders the catalogue on every keystroke, the age labels, the condition glyphs, the
  * remembered searches and the notification rows.
  */
-import { ASSET_ROOT } from '@/backend/config';
+import { assetUrl } from '@/backend/config';
 import type { Notification } from '@/stores/notifications';
 import type { Product } from '@/stores/products';
 
@@ -41,10 +41,9 @@ export const SORT_OPTIONS: readonly { id: SortBy; label: string; icon: string }[
 const LOCAL_ADDRESS = /^(file|blob|data|content|ph|assets-library):/i;
 
 /** A picture address made absolute: web and device addresses stay, service paths get the root. */
-export function pictureAddress(path: string | undefined | null, assetRoot = ASSET_ROOT): string {
+export function pictureAddress(path: string | undefined | null): string {
   if (!path) return '';
-  if (path.startsWith('http') || LOCAL_ADDRESS.test(path)) return path;
-  return assetRoot + path;
+  return LOCAL_ADDRESS.test(path) ? path : assetUrl(path);
 }
 
 const validTime = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t) && t !== 0;
@@ -143,7 +142,8 @@ const wholeSeconds = (time: number, now: number) => Math.floor((now - time) / 10
 
 /** An item's age in words. */
 export function getTimeAgo(time: number | null | undefined, now: number = Date.now()): string {
-  if (!time || typeof time !== 'number' || Number.isNaN(time)) return 'منذ قليل';
+  // A missing time, 0 and NaN are all falsy.
+  if (!time || typeof time !== 'number') return 'منذ قليل';
   const s = wholeSeconds(time, now);
   if (s < 60) return 'الآن';
   if (s < 3600) return `منذ ${Math.floor(s / 60)} دقيقة`;
