@@ -24,6 +24,8 @@ export interface UploadOptions {
 /**
  * After a refusal the rest of a body is read and dropped for at most this long and this much, so
  * that the client sees the answer instead of a reset connection; then the connection is closed.
+ * Beyond the byte limit reading stops but the close still waits for the time limit: closing with
+ * unread bytes resets the connection, and a client still sending would lose the answer with it.
  */
 const lingerMs = 2_000;
 const lingerBytes = 4 * 1024 * 1024;
@@ -73,7 +75,7 @@ export async function multipartSupport(app: FastifyInstance, options: UploadOpti
     let dropped = 0;
     req.on('data', (chunk: Buffer) => {
       dropped += chunk.length;
-      if (dropped > lingerBytes) close();
+      if (dropped > lingerBytes) req.pause();
     });
     req.once('end', () => clearTimeout(timer));
     req.once('error', () => clearTimeout(timer));
