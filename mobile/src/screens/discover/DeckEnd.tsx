@@ -11,7 +11,7 @@ export function DeckEnd({ onRestart, onTutorial }: { onRestart: () => void; onTu
   return (
     <View style={styles.wrap}>
       <View style={[styles.badge, { backgroundColor: colors.primaryDim }]}>
-        <Ionicons name="planet" size={56} color={colors.primary} />
+        <Ionicons name="planet" size={56} color={colors.primary} aria-hidden />
       </View>
       <AppText variant="h2" align="center" role="heading">
         أنت في القمة! ✨
@@ -23,7 +23,7 @@ export function DeckEnd({ onRestart, onTutorial }: { onRestart: () => void; onTu
         label="بدء الاستكشاف من جديد"
         variant="outline"
         onPress={onRestart}
-        icon={<Ionicons name="refresh" size={18} color={colors.primary} />}
+        icon={<Ionicons name="refresh" size={18} color={colors.primary} aria-hidden />}
       />
       <Pressable role="button" accessibilityLabel="إعادة عرض طريقة الاستخدام" onPress={onTutorial}>
         <AppText variant="body" color={colors.textSecondary} align="center" style={styles.underline}>

@@ -45,7 +45,7 @@ export const DeckToast = memo(function DeckToast({
           },
         ]}
       >
-        <Ionicons name={toast.glyph} size={18} color={fg} />
+        <Ionicons name={toast.glyph} size={18} color={fg} aria-hidden />
         <AppText variant="label" color={fg}>
           {toast.text}
         </AppText>

@@ -23,7 +23,7 @@ export function DiscoverTutorial({ onDismiss, s }: { onDismiss: () => void; s: (
         style={[styles.fill, { padding: s(28), gap: s(20) }]}
       >
         <View style={[styles.circle, { width: s(88), height: s(88), borderRadius: s(44) }]}>
-          <Ionicons name="swap-horizontal" size={s(40)} color="#FFFFFF" />
+          <Ionicons name="swap-horizontal" size={s(40)} color="#FFFFFF" aria-hidden />
         </View>
         <AppText variant="h2" color="#FFFFFF" align="center" role="heading">
           كيف تتصفح؟
@@ -40,7 +40,7 @@ export function DiscoverTutorial({ onDismiss, s }: { onDismiss: () => void; s: (
                   { width: s(48), height: s(48), borderRadius: s(24), backgroundColor: `${row.color}33` },
                 ]}
               >
-                <Ionicons name={row.icon} size={s(22)} color={row.color} />
+                <Ionicons name={row.icon} size={s(22)} color={row.color} aria-hidden />
               </View>
               <View style={styles.rowText}>
                 <AppText variant="h4" color="#FFFFFF">

@@ -36,7 +36,7 @@ export function SignInSheet({ visible, onClose, onLogin, onRegister }: Props) {
     >
       <View style={[styles.ring, { borderColor: colors.primaryDim }]}>
         <LinearGradient colors={['#00E5B8', '#00B894']} style={styles.lock}>
-          <Ionicons name="lock-closed" size={30} color="#FFFFFF" />
+          <Ionicons name="lock-closed" size={30} color="#FFFFFF" aria-hidden />
         </LinearGradient>
       </View>
       <AppText variant="h3" align="center" role="heading">

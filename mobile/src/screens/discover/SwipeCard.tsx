@@ -72,7 +72,7 @@ const HintPill = ({
   s: Scale;
 }) => (
   <View style={[styles.pill, { backgroundColor: color }]}>
-    <Ionicons name={icon} size={s(16)} color="#FFFFFF" />
+    <Ionicons name={icon} size={s(16)} color="#FFFFFF" aria-hidden />
     <AppText variant="label" color="#FFFFFF" selectable={false}>
       {text}
     </AppText>
