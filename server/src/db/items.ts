@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Updateable } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
+import { foldForSearch } from '../domain/searchFold.ts';
 import { bumpCatalogVersion } from './catalog.ts';
 import { inTransaction } from './database.ts';
 import type { Schema } from './schema.ts';
@@ -19,7 +20,7 @@ export interface NewItem {
   createdAt?: string;
 }
 
-function itemQuery(db: Kysely<Schema>) {
+export function itemQuery(db: Kysely<Schema>) {
   return db
     .selectFrom('items')
     .innerJoin('users', 'users.id', 'items.user_id')
@@ -52,7 +53,7 @@ function parsePaths(json: string): string[] {
   }
 }
 
-function toItemRecord(row: ItemRow): ItemRecord {
+export function toItemRecord(row: ItemRow): ItemRecord {
   return {
     id: row.id,
     title: row.title,
@@ -86,12 +87,15 @@ export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemReco
 export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<ItemRecord> {
   const id = randomUUID();
   await inTransaction(db, async (trx) => {
+    const seq = await bumpCatalogVersion(trx);
     await trx
       .insertInto('items')
       .values({
         id,
         user_id: item.userId,
         title: item.title,
+        title_folded: foldForSearch(item.title),
+        change_seq: seq,
         description: item.description,
         category: item.category,
         condition: item.condition,
@@ -103,7 +107,6 @@ export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<Ite
         created_at: item.createdAt ?? new Date().toISOString(),
       })
       .execute();
-    await bumpCatalogVersion(trx);
   });
   const created = await findItem(db, id);
   if (!created) throw new Error('item vanished after insert');
@@ -134,7 +137,10 @@ export async function updateItem(
   change: ItemChange,
 ): Promise<ItemRecord | undefined> {
   const set: Updateable<Schema['items']> = {};
-  if (change.title !== undefined) set.title = change.title;
+  if (change.title !== undefined) {
+    set.title = change.title;
+    set.title_folded = foldForSearch(change.title);
+  }
   if (change.description !== undefined) set.description = change.description;
   if (change.condition !== undefined) set.condition = change.condition;
   if (change.city !== undefined) set.city = change.city;
@@ -143,8 +149,8 @@ export async function updateItem(
   if (change.status !== undefined) set.status = change.status;
   if (Object.keys(set).length > 0) {
     await inTransaction(db, async (trx) => {
+      set.change_seq = await bumpCatalogVersion(trx);
       await trx.updateTable('items').set(set).where('id', '=', id).execute();
-      await bumpCatalogVersion(trx);
     });
   }
   return findItem(db, id);
@@ -180,7 +186,8 @@ export async function changeItemImages(
         .where('image_paths', '=', row.image_paths)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) return false;
-      await bumpCatalogVersion(trx);
+      const seq = await bumpCatalogVersion(trx);
+      await trx.updateTable('items').set({ change_seq: seq }).where('id', '=', id).execute();
       return true;
     });
     if (changed) return { before, after };
@@ -196,7 +203,13 @@ export async function deleteItem(db: Kysely<Schema>, id: string): Promise<string
       .returning('image_paths')
       .executeTakeFirst();
     if (!row) return undefined;
-    await bumpCatalogVersion(trx);
+    const seq = await bumpCatalogVersion(trx);
+    // Devices that hold the item learn of its removal from the changes since their version.
+    await trx
+      .insertInto('item_removals')
+      .values({ id, change_seq: seq })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ change_seq: seq }))
+      .execute();
     return parsePaths(row.image_paths);
   });
 }

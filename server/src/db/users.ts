@@ -97,7 +97,11 @@ export async function updateUser(
     if (Object.keys(set).length > 0) {
       await trx.updateTable('users').set(set).where('id', '=', id).execute();
     }
-    if (set.name !== undefined || set.avatar_path !== undefined) await bumpCatalogVersion(trx);
+    if (set.name !== undefined || set.avatar_path !== undefined) {
+      // The owner's name and picture travel in each of their item records.
+      const seq = await bumpCatalogVersion(trx);
+      await trx.updateTable('items').set({ change_seq: seq }).where('user_id', '=', id).execute();
+    }
     if (set.name !== undefined) await bumpConversations(trx, { userId: id });
     return findUserById(trx, id);
   });
