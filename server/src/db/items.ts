@@ -73,10 +73,31 @@ export function toItemRecord(row: ItemRow): ItemRecord {
   };
 }
 
-/** Every item, newest first. */
-export async function listItems(db: Kysely<Schema>): Promise<ItemRecord[]> {
-  const rows = await itemQuery(db).orderBy('items.created_at', 'desc').orderBy('items.id', 'desc').execute();
-  return rows.map(toItemRecord);
+/** Every item, newest first, `size` at a time: each batch is a short read of its own. */
+export async function* itemBatches(db: Kysely<Schema>, size: number): AsyncGenerator<ItemRecord[]> {
+  let after: { createdAt: string; id: string } | null = null;
+  for (;;) {
+    let query = itemQuery(db);
+    if (after) {
+      const { createdAt, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('items.created_at', '<', createdAt),
+          eb.and([eb('items.created_at', '=', createdAt), eb('items.id', '<', id)]),
+        ]),
+      );
+    }
+    const rows = await query
+      .orderBy('items.created_at', 'desc')
+      .orderBy('items.id', 'desc')
+      .limit(size)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows.map(toItemRecord);
+    if (rows.length < size) return;
+    const last = rows[rows.length - 1]!;
+    after = { createdAt: last.created_at, id: last.id };
+  }
 }
 
 export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemRecord | undefined> {
