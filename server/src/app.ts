@@ -8,6 +8,7 @@ import { defaultDemoPassword, defaultHashConcurrency, type LogLevel, type TrustP
 import { seedCategories } from './db/categories.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type DemoResult, seedDemo } from './db/demo.ts';
+import { trigramsSeeArabic } from './db/feed.ts';
 import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
@@ -149,6 +150,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('demo', null);
   try {
     await migrate(database.db, database.dialect);
+    if (database.dialect === 'postgres' && !(await trigramsSeeArabic(database.db))) {
+      app.log.warn(
+        "search: the database's LC_CTYPE does not class Arabic letters as letters, so Arabic searches cannot use their index (create the database with a UTF-8 locale, e.g. C.UTF-8)",
+      );
+    }
     await seedCategories(database.db);
     if (options.seedDemo) {
       app.demo = await seedDemo(database.db, {

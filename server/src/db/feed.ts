@@ -143,3 +143,12 @@ export async function changesSince(
   if (removed.length + rows.length > max) return undefined;
   return { items: rows.map(toItemRecord), removed: removed.map((r) => r.id) };
 }
+
+/**
+ * Whether the trigram index can see Arabic words: it takes only letters and digits as parts of
+ * words, by the database's character classes; under the plain C locale Arabic letters are none.
+ */
+export async function trigramsSeeArabic(db: Kysely<Schema>): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`select cardinality(show_trgm('ساعه')) as n`.execute(db);
+  return Number(rows[0]?.n ?? 0) > 0;
+}

@@ -41,6 +41,15 @@ const FeedParamsSchema = Type.Object({
   since: Type.Optional(Type.String({ maxLength: 40 })),
 });
 
+/** A page of the feed, or the changes since a version; the whole list is sent as cached bytes. */
+const FeedAnswer = Type.Object({
+  items: Type.Array(ItemRecord),
+  next_cursor: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  removed: Type.Optional(Type.Array(Type.String())),
+  reset: Type.Optional(Type.Boolean()),
+  version: Type.String(),
+});
+
 /** A question of the feed, answered a page at a time; without one the whole list is sent. */
 function isFeedQuery(p: Static<typeof FeedParamsSchema>): boolean {
   return ['q', 'category', 'condition', 'sort', 'limit', 'cursor'].some(
@@ -82,36 +91,44 @@ function readValue(raw: string | undefined): number {
 export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
   const { db, catalog, posts } = services;
 
-  app.get('/items', { schema: { querystring: FeedParamsSchema } }, async (request, reply) => {
-    const params = request.query;
-    if (params.since !== undefined) {
+  app.get(
+    '/items',
+    { schema: { querystring: FeedParamsSchema, response: { 200: ok(FeedAnswer) } } },
+    async (request, reply) => {
+      const params = request.query;
+      if (params.since !== undefined) {
+        const stamp = await catalogStamp(db);
+        const since = sinceVersion(params.since, stamp);
+        const changes =
+          since === null ? undefined : await changesSince(db, since, stamp.version, MAX_CHANGES);
+        reply.header('cache-control', 'no-store');
+        // Another database, or more changes than a page: the device starts again from the first page.
+        if (!changes)
+          return {
+            success: true as const,
+            data: { reset: true, items: [], removed: [], version: stampText(stamp) },
+          };
+        return { success: true as const, data: { reset: false, ...changes, version: stampText(stamp) } };
+      }
+      if (!isFeedQuery(params)) {
+        // The whole list, served from cached bytes: it is read far more often than it changes.
+        return sendCached(request, reply, await catalog.current());
+      }
+      const q = readFeedQuery(params);
+      // The version is read before the page, so changes made meanwhile are asked for again later.
       const stamp = await catalogStamp(db);
-      const since = sinceVersion(params.since, stamp);
-      const changes = since === null ? undefined : await changesSince(db, since, stamp.version, MAX_CHANGES);
+      const page = await feedPage(db, app.dialect, q);
       reply.header('cache-control', 'no-store');
-      // Another database, or more changes than a page: the device starts again from the first page.
-      if (!changes)
-        return { success: true, data: { reset: true, items: [], removed: [], version: stampText(stamp) } };
-      return { success: true, data: { reset: false, ...changes, version: stampText(stamp) } };
-    }
-    if (!isFeedQuery(params)) {
-      // The whole list, served from cached bytes: it is read far more often than it changes.
-      return sendCached(request, reply, await catalog.current());
-    }
-    const q = readFeedQuery(params);
-    // The version is read before the page, so changes made meanwhile are asked for again later.
-    const stamp = await catalogStamp(db);
-    const page = await feedPage(db, app.dialect, q);
-    reply.header('cache-control', 'no-store');
-    return {
-      success: true,
-      data: {
-        items: page.items,
-        next_cursor: page.next ? encodeCursor(q.sort, page.next) : null,
-        version: stampText(stamp),
-      },
-    };
-  });
+      return {
+        success: true as const,
+        data: {
+          items: page.items,
+          next_cursor: page.next ? encodeCursor(q.sort, page.next) : null,
+          version: stampText(stamp),
+        },
+      };
+    },
+  );
 
   app.get(
     '/items/categories/list',
