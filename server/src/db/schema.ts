@@ -13,6 +13,8 @@ export interface UsersTable {
   trust_score: number;
   total_trades: number;
   created_at: string;
+  /** +1 with every change of the record. */
+  version: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -50,6 +52,8 @@ export interface ItemsTable {
   /** JSON array of paths below the asset root, e.g. ["/uploads/….jpg"] */
   image_paths: string;
   created_at: string;
+  /** +1 with every change of the listing. */
+  version: Generated<number>;
 }
 
 export interface ConversationsTable {
@@ -81,6 +85,24 @@ export interface MetaTable {
   value: number;
 }
 
+/**
+ * A keyed write's claim and, once answered, its answer. `id` is a hash of who asked, the method,
+ * the path and the key; the answer is sealed with a key derived from the client's key, so the
+ * table alone gives away neither the key nor what was answered (sign-ins answer tokens).
+ */
+export interface IdempotencyKeysTable {
+  id: string;
+  /** A keyed hash of the request; null while a form's body is still being read. */
+  fingerprint: string | null;
+  /** Null while the first request is still being handled. */
+  status: number | null;
+  answer: string | null;
+  created_at: string;
+  /** A claim not answered by then is taken as abandoned (its instance died). */
+  locked_until: string;
+  expires_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -90,4 +112,5 @@ export interface Schema {
   conversations: ConversationsTable;
   messages: MessagesTable;
   meta: MetaTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
