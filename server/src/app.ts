@@ -62,6 +62,10 @@ export interface AppOptions {
   uploadWaitMs?: number;
   /** How long the first answer to a keyed write is kept for its repeats. */
   idempotencyTtlHours?: number;
+  /** How long a repeat waits for the first request's answer before it is told to retry. */
+  idempotencyWaitMs?: number;
+  /** How long a key's claim may go unanswered before it is taken as abandoned. */
+  idempotencyLockMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
@@ -218,7 +222,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     concurrency: options.uploadConcurrency ?? 4,
     waitMs: options.uploadWaitMs ?? 10_000,
   });
-  await app.register(idempotency, { db: database.db, ttlHours: options.idempotencyTtlHours ?? 24 });
+  await app.register(idempotency, {
+    db: database.db,
+    ttlHours: options.idempotencyTtlHours ?? 24,
+    waitMs: options.idempotencyWaitMs,
+    lockMs: options.idempotencyLockMs,
+  });
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError(429, msg.rateLimited),

@@ -147,21 +147,22 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
     const status = reply.statusCode;
     const text =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
-    const keep =
-      status < 500 &&
-      !retryable.has(status) &&
-      entry.fingerprint !== null &&
-      text !== null &&
-      Buffer.byteLength(text) <= maxAnswerBytes;
+    const { fingerprint } = entry;
     try {
-      if (keep && entry.fingerprint !== null && text !== null) {
+      if (
+        status < 500 &&
+        !retryable.has(status) &&
+        fingerprint !== null &&
+        text !== null &&
+        Buffer.byteLength(text) <= maxAnswerBytes
+      ) {
         const headers: Record<string, string> = {};
         for (const name of keptHeaders) {
           const value = reply.getHeader(name);
           if (value !== undefined) headers[name] = String(value);
         }
         const sealed = seal(entry.secret, { headers, body: text });
-        await storeAnswer(db, entry.claim, { fingerprint: entry.fingerprint, status, sealed });
+        await storeAnswer(db, entry.claim, { fingerprint, status, sealed });
       } else {
         await releaseKey(db, entry.claim);
       }
