@@ -93,6 +93,8 @@ export function loggerOptions(level: LogLevel | null, out?: NodeJS.WritableStrea
     redact: {
       paths: [
         'req.headers.authorization',
+        // The key a sealed answer is opened with.
+        'req.headers["idempotency-key"]',
         'req.headers.cookie',
         'req.body.password',
         'res.headers["set-cookie"]',

@@ -84,7 +84,9 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
-          waiters.get(row.id)?.delete(done);
+          const set = waiters.get(row.id);
+          set?.delete(done);
+          if (set?.size === 0) waiters.delete(row.id);
           resolve();
         };
         // Woken at once by an answer on this instance; another instance's shows at the next look.
