@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net, { type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
@@ -441,5 +442,58 @@ describe('keyed writes across instances', () => {
     assert.ok(created, `${a.statusCode} ${b.statusCode}`);
     assert.deepEqual(answer(a), answer(b));
     assert.equal((await itemsOf(t.app, owner.id)).filter((i) => i.title === 'ساعة جدار').length, 1);
+  });
+});
+
+describe('an answer lost with its connection', () => {
+  let t: TestApp;
+  let base: string;
+  let owner: Account;
+  let buyer: Account;
+  let conversation: string;
+
+  before(async () => {
+    t = await createTestApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    owner = await register(t.app);
+    buyer = await register(t.app);
+    const itemId = body(await createItem(t.app, owner.token)).data.id;
+    conversation = localId(owner.id, buyer.id, itemId);
+  });
+  after(() => t.close());
+
+  test('the write is made once, and the retry on a new connection gets its answer', async () => {
+    const key = newKey();
+    const payload = JSON.stringify({ content: 'انقطع الاتصال بعد الإرسال', type: 'text' });
+    const path = `${apiRoot}/chat/${conversation}/messages`;
+    // The request goes out whole, then the connection is reset before any answer arrives.
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(base).port), '127.0.0.1', () => {
+        socket.write(
+          `POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${buyer.token}\r\n` +
+            `Idempotency-Key: ${key}\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+          () => {
+            socket.resetAndDestroy();
+            resolve();
+          },
+        );
+      });
+      socket.on('error', reject);
+    });
+    const retry = async () => {
+      const res = await fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { ...bearer(buyer.token), 'idempotency-key': key, 'content-type': 'application/json' },
+        body: payload,
+      });
+      return { status: res.status, replayed: res.headers.get('idempotent-replayed'), body: await res.json() };
+    };
+    const res = await retry();
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+    assert.equal(res.replayed, 'true', 'the first one acted and its answer was kept');
+    const stored = await messagesIn(t.app, buyer.token, conversation);
+    assert.equal(stored.filter((m: any) => m.content === 'انقطع الاتصال بعد الإرسال').length, 1);
   });
 });
