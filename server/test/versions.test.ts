@@ -162,6 +162,8 @@ describe('profile versions', () => {
       { field: 'avatar', bytes: pictures.png, type: 'image/png' },
     ]);
     assert.equal(avatar.statusCode, 200, avatar.payload);
+    assert.equal(body(avatar).data.version, 3, 'the device learns the version its next save names');
+    assert.equal(avatar.headers.etag, tag(3));
     assert.equal(body(await read()).data.version, 3);
   });
 

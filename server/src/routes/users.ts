@@ -88,21 +88,28 @@ export const userRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
 
   app.post(
     '/users/me/avatar',
-    { schema: { response: { 200: ok(Type.Object({ avatar_url: Type.String() })) } } },
-    async (request) => {
+    // The record's new version comes back too: the device's next save names it in If-Match.
+    {
+      schema: {
+        response: { 200: ok(Type.Object({ avatar_url: Type.String(), version: Type.Integer() })) },
+      },
+    },
+    async (request, reply) => {
       const me = account(request);
       const { pictures } = await readForm(request, 'avatar', 1);
       const picture = pictures[0];
       if (!picture) throw new AppError(400, msg.imageMissing);
       const avatarPath = await saveImage(services.uploadsDir, picture.bytes, picture.kind);
+      let updated;
       try {
-        await updateUser(db, me.id, { avatarPath });
+        updated = await updateUser(db, me.id, { avatarPath });
       } catch (err) {
         await removeImage(services.uploadsDir, avatarPath);
         throw err;
       }
       if (me.avatar_path) await removeImage(services.uploadsDir, me.avatar_path);
-      return { success: true as const, data: { avatar_url: avatarPath } };
+      const version = Number(updated?.version ?? me.version);
+      return { success: true as const, data: withVersion(reply, { avatar_url: avatarPath, version }) };
     },
   );
 };
