@@ -467,21 +467,18 @@ describe('an answer lost with its connection', () => {
     const key = newKey();
     const payload = JSON.stringify({ content: 'انقطع الاتصال بعد الإرسال', type: 'text' });
     const path = `${apiRoot}/chat/${conversation}/messages`;
-    // The request goes out whole, then the connection is reset before any answer arrives.
-    await new Promise<void>((resolve, reject) => {
-      const socket = net.connect(Number(new URL(base).port), '127.0.0.1', () => {
-        socket.write(
-          `POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${buyer.token}\r\n` +
-            `Idempotency-Key: ${key}\r\nContent-Type: application/json\r\n` +
-            `Content-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
-          () => {
-            socket.resetAndDestroy();
-            resolve();
-          },
-        );
-      });
-      socket.on('error', reject);
-    });
+    // The request goes out whole; once the service has taken it up, the connection is reset
+    // and whatever it answers is lost.
+    const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${buyer.token}\r\n` +
+        `Idempotency-Key: ${key}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+    );
+    const claimed = () => t.app.db.selectFrom('idempotency_keys').select('id').executeTakeFirst();
+    while (!(await claimed())) await new Promise((r) => setTimeout(r, 1));
+    socket.resetAndDestroy();
     const retry = async () => {
       const res = await fetch(`${base}${path}`, {
         method: 'POST',
