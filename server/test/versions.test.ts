@@ -124,6 +124,20 @@ describe('listing versions', () => {
     });
   }
 
+  test('an edit shows in the changes since the catalogue version a device holds; a stale one does not', async () => {
+    const id = body(await newItem()).data.id;
+    const held = body(await t.app.inject({ method: 'GET', url: `${apiRoot}/items?limit=1` })).data.version;
+    const since = async () =>
+      body(await t.app.inject({ method: 'GET', url: `${apiRoot}/items?since=${held}` })).data.items;
+    assertRefused(await patch(id, { title: 'قديم' }, tag(7)), 412);
+    assert.deepEqual(await since(), []);
+    assert.equal((await patch(id, { title: 'معدّل' }, tag(1))).statusCode, 200);
+    assert.deepEqual(
+      (await since()).map((i: { id: string; title: string; version: number }) => [i.id, i.title, i.version]),
+      [[id, 'معدّل', 2]],
+    );
+  });
+
   test('a stale edit of the pictures keeps them all', async () => {
     const id = body(await newItem()).data.id;
     assert.equal((await patch(id, { title: 'جديد' }, tag(1))).statusCode, 200);

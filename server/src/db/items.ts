@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, sql, type Updateable } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
+import { foldForSearch } from '../domain/searchFold.ts';
 import { bumpCatalogVersion } from './catalog.ts';
 import { inTransaction } from './database.ts';
 import type { Schema } from './schema.ts';
@@ -19,7 +20,7 @@ export interface NewItem {
   createdAt?: string;
 }
 
-function itemQuery(db: Kysely<Schema>) {
+export function itemQuery(db: Kysely<Schema>) {
   return db
     .selectFrom('items')
     .innerJoin('users', 'users.id', 'items.user_id')
@@ -53,7 +54,7 @@ function parsePaths(json: string): string[] {
   }
 }
 
-function toItemRecord(row: ItemRow): ItemRecord {
+export function toItemRecord(row: ItemRow): ItemRecord {
   return {
     id: row.id,
     title: row.title,
@@ -88,12 +89,15 @@ export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemReco
 export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<ItemRecord> {
   const id = randomUUID();
   await inTransaction(db, async (trx) => {
+    const seq = await bumpCatalogVersion(trx);
     await trx
       .insertInto('items')
       .values({
         id,
         user_id: item.userId,
         title: item.title,
+        title_folded: foldForSearch(item.title),
+        change_seq: seq,
         description: item.description,
         category: item.category,
         condition: item.condition,
@@ -105,7 +109,6 @@ export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<Ite
         created_at: item.createdAt ?? new Date().toISOString(),
       })
       .execute();
-    await bumpCatalogVersion(trx);
   });
   const created = await findItem(db, id);
   if (!created) throw new Error('item vanished after insert');
@@ -132,7 +135,10 @@ export interface ItemChange {
 /** Applies a change and answers the item as it now stands, or undefined when there is none. */
 function columnsOf(change: ItemChange): Updateable<Schema['items']> {
   const set: Updateable<Schema['items']> = {};
-  if (change.title !== undefined) set.title = change.title;
+  if (change.title !== undefined) {
+    set.title = change.title;
+    set.title_folded = foldForSearch(change.title);
+  }
   if (change.description !== undefined) set.description = change.description;
   if (change.condition !== undefined) set.condition = change.condition;
   if (change.city !== undefined) set.city = change.city;
@@ -153,16 +159,18 @@ export async function updateItem(
   const set = columnsOf(change);
   if (Object.keys(set).length > 0) {
     await inTransaction(db, async (trx) => {
+      set.change_seq = await bumpCatalogVersion(trx);
       await trx
         .updateTable('items')
         .set({ ...set, version: nextVersion })
         .where('id', '=', id)
         .execute();
-      await bumpCatalogVersion(trx);
     });
   }
   return findItem(db, id);
 }
+
+const lostRace = new Error('the listing changed under the edit');
 
 export type EditResult =
   | { outcome: 'changed'; item: ItemRecord; before: string[]; after: string[] }
@@ -198,15 +206,19 @@ export async function editItem(
     const changed =
       Object.keys(set).length === 0 ||
       (await inTransaction(db, async (trx) => {
+        const seq = await bumpCatalogVersion(trx);
         const res = await trx
           .updateTable('items')
-          .set({ ...set, version: nextVersion })
+          .set({ ...set, change_seq: seq, version: nextVersion })
           .where('id', '=', id)
           .where('version', '=', version)
           .executeTakeFirst();
-        if (Number(res.numUpdatedRows) === 0) return false;
-        await bumpCatalogVersion(trx);
+        // Another edit came first: the catalogue's version goes back with this one.
+        if (Number(res.numUpdatedRows) === 0) throw lostRace;
         return true;
+      }).catch((err: unknown) => {
+        if (err === lostRace) return false;
+        throw err;
       }));
     if (!changed) continue;
     const item = await findItem(db, id);
@@ -245,7 +257,8 @@ export async function changeItemImages(
         .where('image_paths', '=', row.image_paths)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) return false;
-      await bumpCatalogVersion(trx);
+      const seq = await bumpCatalogVersion(trx);
+      await trx.updateTable('items').set({ change_seq: seq }).where('id', '=', id).execute();
       return true;
     });
     if (changed) return { before, after };
@@ -261,7 +274,13 @@ export async function deleteItem(db: Kysely<Schema>, id: string): Promise<string
       .returning('image_paths')
       .executeTakeFirst();
     if (!row) return undefined;
-    await bumpCatalogVersion(trx);
+    const seq = await bumpCatalogVersion(trx);
+    // Devices that hold the item learn of its removal from the changes since their version.
+    await trx
+      .insertInto('item_removals')
+      .values({ id, change_seq: seq })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ change_seq: seq }))
+      .execute();
     return parsePaths(row.image_paths);
   });
 }

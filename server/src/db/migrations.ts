@@ -1,4 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { randomInt } from 'node:crypto';
+import { foldForSearch } from '../domain/searchFold.ts';
 import type { DialectName } from './database.ts';
 
 /**
@@ -191,7 +193,87 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
-    '0006_versions_and_idempotency_keys': {
+    '0006_feed_search': {
+      // The feed is asked page by page: titles folded for search with an index made for substring
+      // matches, keyset orders without the completed items, and the change each row last saw, so
+      // a device can ask for what changed since the version it holds.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('items')
+          .addColumn('title_folded', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('items')
+          .addColumn('change_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        for (let after = ''; ;) {
+          const rows = await db
+            .selectFrom('items')
+            .select(['id', 'title'])
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(500)
+            .execute();
+          if (rows.length === 0) break;
+          for (const row of rows) {
+            await db
+              .updateTable('items')
+              .set({ title_folded: foldForSearch(row.title) })
+              .where('id', '=', row.id)
+              .execute();
+          }
+          after = rows[rows.length - 1]!.id;
+        }
+        await db.schema
+          .createTable('item_removals')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('change_seq', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('item_removals_seq').on('item_removals').column('change_seq').execute();
+        await db.schema.createIndex('items_change_seq').on('items').column('change_seq').execute();
+        const listed = sql<boolean>`status <> 'completed'`;
+        for (const [name, columns] of [
+          ['items_feed_newest', ['created_at', 'id']],
+          ['items_feed_value', ['estimated_value', 'created_at', 'id']],
+          ['items_feed_category', ['category', 'created_at', 'id']],
+        ] as const) {
+          await db.schema
+            .createIndex(name)
+            .on('items')
+            .columns([...columns])
+            .where(listed)
+            .execute();
+        }
+        if (dialect === 'postgres') {
+          // A trusted extension: the database's owner may create it.
+          await sql`create extension if not exists pg_trgm`.execute(db);
+          await sql`create index items_title_trgm on items using gin (title_folded gin_trgm_ops)`.execute(db);
+        } else {
+          await sql`create virtual table items_title_fts using fts5(title_folded, content='items', content_rowid='rowid', tokenize='trigram case_sensitive 1')`.execute(
+            db,
+          );
+          await sql`create trigger items_title_fts_insert after insert on items begin
+            insert into items_title_fts(rowid, title_folded) values (new.rowid, new.title_folded); end`.execute(
+            db,
+          );
+          await sql`create trigger items_title_fts_delete after delete on items begin
+            insert into items_title_fts(items_title_fts, rowid, title_folded) values ('delete', old.rowid, old.title_folded); end`.execute(
+            db,
+          );
+          await sql`create trigger items_title_fts_update after update of title_folded on items begin
+            insert into items_title_fts(items_title_fts, rowid, title_folded) values ('delete', old.rowid, old.title_folded);
+            insert into items_title_fts(rowid, title_folded) values (new.rowid, new.title_folded); end`.execute(
+            db,
+          );
+          await sql`insert into items_title_fts(items_title_fts) values ('rebuild')`.execute(db);
+        }
+        await db
+          .insertInto('meta')
+          .values({ key: 'catalog_epoch', value: randomInt(1, 2 ** 31 - 1) })
+          .execute();
+      },
+    },
+    '0007_versions_and_idempotency_keys': {
       async up(db: Kysely<any>) {
         // Bumped with every change, so a client's edit can say which copy it started from.
         for (const table of ['items', 'users']) {

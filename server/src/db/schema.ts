@@ -52,8 +52,18 @@ export interface ItemsTable {
   /** JSON array of paths below the asset root, e.g. ["/uploads/….jpg"] */
   image_paths: string;
   created_at: string;
+  /** The title as search compares it (see domain/searchFold.ts). */
+  title_folded: Generated<string>;
+  /** The catalogue version of the item's last change. */
+  change_seq: Generated<number>;
   /** +1 with every change of the listing. */
   version: Generated<number>;
+}
+
+/** Removed items, kept by the catalogue version of their removal for devices that still hold them. */
+export interface ItemRemovalsTable {
+  id: string;
+  change_seq: number;
 }
 
 export interface ConversationsTable {
@@ -109,6 +119,7 @@ export interface Schema {
   auth_failures: AuthFailuresTable;
   categories: CategoriesTable;
   items: ItemsTable;
+  item_removals: ItemRemovalsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
   meta: MetaTable;

@@ -125,7 +125,11 @@ export async function updateUser(
       const row = await findUserById(trx, id);
       if (row && !expected.includes(Number(row.version))) return 'stale';
     }
-    if (set.name !== undefined || set.avatar_path !== undefined) await bumpCatalogVersion(trx);
+    if (set.name !== undefined || set.avatar_path !== undefined) {
+      // The owner's name and picture travel in each of their item records.
+      const seq = await bumpCatalogVersion(trx);
+      await trx.updateTable('items').set({ change_seq: seq }).where('user_id', '=', id).execute();
+    }
     if (set.name !== undefined) await bumpConversations(trx, { userId: id });
     return findUserById(trx, id);
   });

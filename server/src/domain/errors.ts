@@ -14,6 +14,7 @@ export class AppError extends Error {
 /** Every text the service answers with, in one place so the wording stays consistent. */
 export const msg = {
   invalidRequest: 'بيانات الطلب غير صحيحة',
+  cursorInvalid: 'انتهت صلاحية الصفحة، حدّث القائمة',
   malformed: 'صيغة الطلب غير صحيحة',
   unsupportedMedia: 'نوع المحتوى غير مدعوم',
   tooLarge: 'حجم الطلب كبير جداً',

@@ -1,4 +1,4 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { catchAllCategory, listCategories } from '../db/categories.ts';
 import {
   changeItemImages,
@@ -9,7 +9,9 @@ import {
   itemImagePaths,
   updateItem,
 } from '../db/items.ts';
+import { catalogStamp, changesSince, feedPage } from '../db/feed.ts';
 import { AppError, msg } from '../domain/errors.ts';
+import { encodeCursor, readFeedQuery, sinceVersion, stampText } from '../domain/feed-query.ts';
 import { chosenPictures, requireOwnItem } from '../domain/listings.ts';
 import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
 import { removeImage, withSavedImages } from '../domain/uploads.ts';
@@ -27,6 +29,26 @@ const maxValue = 1_000_000_000;
 
 /** Text parts of a listing and their longest allowed length, in characters. */
 const limits = { title: 120, description: 2000, category: 50, condition: 50, city: 60, wants: 500 } as const;
+
+/** Changes one refresh may carry; more, and the device starts again from the first page. */
+const MAX_CHANGES = 500;
+
+const FeedParamsSchema = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 400 })),
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  condition: Type.Optional(Type.String({ maxLength: 100 })),
+  sort: Type.Optional(Type.String({ maxLength: 20 })),
+  limit: Type.Optional(Type.String({ maxLength: 6 })),
+  cursor: Type.Optional(Type.String({ maxLength: 400 })),
+  since: Type.Optional(Type.String({ maxLength: 40 })),
+});
+
+/** A question of the feed, answered a page at a time; without one the whole list is sent. */
+function isFeedQuery(p: Static<typeof FeedParamsSchema>): boolean {
+  return ['q', 'category', 'condition', 'sort', 'limit', 'cursor'].some(
+    (k) => p[k as keyof typeof p] !== undefined,
+  );
+}
 
 const ItemParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 
@@ -62,8 +84,36 @@ function readValue(raw: string | undefined): number {
 export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
   const { db, catalog, posts } = services;
 
-  // Served from the cached bytes: the list is read far more often than it changes.
-  app.get('/items', async (request, reply) => sendCached(request, reply, await catalog.current()));
+  app.get('/items', { schema: { querystring: FeedParamsSchema } }, async (request, reply) => {
+    const params = request.query;
+    if (params.since !== undefined) {
+      const stamp = await catalogStamp(db);
+      const since = sinceVersion(params.since, stamp);
+      const changes = since === null ? undefined : await changesSince(db, since, stamp.version, MAX_CHANGES);
+      reply.header('cache-control', 'no-store');
+      // Another database, or more changes than a page: the device starts again from the first page.
+      if (!changes)
+        return { success: true, data: { reset: true, items: [], removed: [], version: stampText(stamp) } };
+      return { success: true, data: { reset: false, ...changes, version: stampText(stamp) } };
+    }
+    if (!isFeedQuery(params)) {
+      // The whole list, served from cached bytes: it is read far more often than it changes.
+      return sendCached(request, reply, await catalog.current());
+    }
+    const q = readFeedQuery(params);
+    // The version is read before the page, so changes made meanwhile are asked for again later.
+    const stamp = await catalogStamp(db);
+    const page = await feedPage(db, app.dialect, q);
+    reply.header('cache-control', 'no-store');
+    return {
+      success: true,
+      data: {
+        items: page.items,
+        next_cursor: page.next ? encodeCursor(q.sort, page.next) : null,
+        version: stampText(stamp),
+      },
+    };
+  });
 
   app.get(
     '/items/categories/list',
