@@ -19,6 +19,7 @@ import { defaultScryptCost } from './domain/passwords.ts';
 import { PostLimits } from './domain/post-limits.ts';
 import { readableConsole } from './http/console-log.ts';
 import { errorHandler } from './http/errors.ts';
+import { idempotency } from './http/idempotency.ts';
 import { multipartSupport } from './http/multipart.ts';
 import { webBuild } from './http/web.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -60,6 +61,12 @@ export interface AppOptions {
   uploadConcurrency?: number;
   /** How long an upload may wait for its turn. */
   uploadWaitMs?: number;
+  /** How long the first answer to a keyed write is kept for its repeats. */
+  idempotencyTtlHours?: number;
+  /** How long a repeat waits for the first request's answer before it is told to retry. */
+  idempotencyWaitMs?: number;
+  /** How long a key's claim may go unanswered before it is taken as abandoned. */
+  idempotencyLockMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
@@ -87,6 +94,8 @@ export function loggerOptions(level: LogLevel | null, out?: NodeJS.WritableStrea
     redact: {
       paths: [
         'req.headers.authorization',
+        // The key a sealed answer is opened with.
+        'req.headers["idempotency-key"]',
         'req.headers.cookie',
         'req.body.password',
         'res.headers["set-cookie"]',
@@ -212,13 +221,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: options.corsOrigins ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match'],
+    exposedHeaders: ['ETag', 'Retry-After', 'Idempotent-Replayed'],
     maxAge: 600,
   });
   // The connection's own time limit keeps running while an upload waits for its turn.
   await app.register(multipartSupport, {
     concurrency: options.uploadConcurrency ?? 4,
     waitMs: options.uploadWaitMs ?? 10_000,
+  });
+  await app.register(idempotency, {
+    db: database.db,
+    ttlHours: options.idempotencyTtlHours ?? 24,
+    waitMs: options.idempotencyWaitMs,
+    lockMs: options.idempotencyLockMs,
   });
   await app.register(fastifyRateLimit, {
     global: false,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Updateable } from 'kysely';
+import { type Kysely, sql, type Updateable } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
 import { foldForSearch } from '../domain/searchFold.ts';
 import { bumpCatalogVersion } from './catalog.ts';
@@ -37,6 +37,7 @@ export function itemQuery(db: Kysely<Schema>) {
       'items.user_id',
       'items.image_paths',
       'items.created_at',
+      'items.version',
       'users.name as user_name',
       'users.avatar_path as user_avatar',
     ]);
@@ -70,6 +71,7 @@ export function toItemRecord(row: ItemRow): ItemRecord {
     user: { name: row.user_name, avatar_url: row.user_avatar },
     image_urls: parsePaths(row.image_paths),
     created_at: row.created_at,
+    version: Number(row.version),
   };
 }
 
@@ -152,11 +154,7 @@ export interface ItemChange {
 }
 
 /** Applies a change and answers the item as it now stands, or undefined when there is none. */
-export async function updateItem(
-  db: Kysely<Schema>,
-  id: string,
-  change: ItemChange,
-): Promise<ItemRecord | undefined> {
+function columnsOf(change: ItemChange): Updateable<Schema['items']> {
   const set: Updateable<Schema['items']> = {};
   if (change.title !== undefined) {
     set.title = change.title;
@@ -168,13 +166,86 @@ export async function updateItem(
   if (change.wants !== undefined) set.wants = change.wants;
   if (change.estimatedValue !== undefined) set.estimated_value = change.estimatedValue;
   if (change.status !== undefined) set.status = change.status;
+  return set;
+}
+
+/** Every change of a listing moves its version on, in the statement that makes the change. */
+const nextVersion = sql<number>`version + 1`;
+
+export async function updateItem(
+  db: Kysely<Schema>,
+  id: string,
+  change: ItemChange,
+): Promise<ItemRecord | undefined> {
+  const set = columnsOf(change);
   if (Object.keys(set).length > 0) {
     await inTransaction(db, async (trx) => {
       set.change_seq = await bumpCatalogVersion(trx);
-      await trx.updateTable('items').set(set).where('id', '=', id).execute();
+      await trx
+        .updateTable('items')
+        .set({ ...set, version: nextVersion })
+        .where('id', '=', id)
+        .execute();
     });
   }
   return findItem(db, id);
+}
+
+const lostRace = new Error('the listing changed under the edit');
+
+export type EditResult =
+  | { outcome: 'changed'; item: ItemRecord; before: string[]; after: string[] }
+  | { outcome: 'stale'; version: number }
+  | { outcome: 'missing' };
+
+/**
+ * An owner's edit as one statement: the fields, the picture list worked out from the one the
+ * listing holds (`pictures`), and the next version, written only while the listing is still as it
+ * was read, so two edits at once cannot lose each other's changes. With `expected`, the edit is
+ * made only while the listing is at one of those versions; otherwise nothing changes.
+ */
+export async function editItem(
+  db: Kysely<Schema>,
+  id: string,
+  change: ItemChange,
+  pictures?: (current: string[]) => string[],
+  expected?: readonly number[],
+): Promise<EditResult> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const row = await db
+      .selectFrom('items')
+      .select(['image_paths', 'version'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return { outcome: 'missing' };
+    const version = Number(row.version);
+    if (expected && !expected.includes(version)) return { outcome: 'stale', version };
+    const before = parsePaths(row.image_paths);
+    const after = pictures ? pictures(before) : before;
+    const set = columnsOf(change);
+    if (pictures) set.image_paths = JSON.stringify(after);
+    const changed =
+      Object.keys(set).length === 0 ||
+      (await inTransaction(db, async (trx) => {
+        const seq = await bumpCatalogVersion(trx);
+        const res = await trx
+          .updateTable('items')
+          .set({ ...set, change_seq: seq, version: nextVersion })
+          .where('id', '=', id)
+          .where('version', '=', version)
+          .executeTakeFirst();
+        // Another edit came first: the catalogue's version goes back with this one.
+        if (Number(res.numUpdatedRows) === 0) throw lostRace;
+        return true;
+      }).catch((err: unknown) => {
+        if (err === lostRace) return false;
+        throw err;
+      }));
+    if (!changed) continue;
+    const item = await findItem(db, id);
+    return item ? { outcome: 'changed', item, before, after } : { outcome: 'missing' };
+  }
+  throw new Error('listing kept changing');
 }
 
 /** The stored picture paths of an item, in order; undefined when there is no such item. */
@@ -202,7 +273,7 @@ export async function changeItemImages(
     const changed = await inTransaction(db, async (trx) => {
       const res = await trx
         .updateTable('items')
-        .set({ image_paths: JSON.stringify(after) })
+        .set({ image_paths: JSON.stringify(after), version: nextVersion })
         .where('id', '=', id)
         .where('image_paths', '=', row.image_paths)
         .executeTakeFirst();

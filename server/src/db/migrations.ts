@@ -273,6 +273,33 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_versions_and_idempotency_keys': {
+      async up(db: Kysely<any>) {
+        // Bumped with every change, so a client's edit can say which copy it started from.
+        for (const table of ['items', 'users']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+            .execute();
+        }
+        // The first answer to each keyed write, replayed to its repeats until it expires.
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('fingerprint', 'text')
+          .addColumn('status', 'integer')
+          .addColumn('answer', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('locked_until', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_expires')
+          .on('idempotency_keys')
+          .column('expires_at')
+          .execute();
+      },
+    },
   };
 }
 

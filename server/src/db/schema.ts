@@ -13,6 +13,8 @@ export interface UsersTable {
   trust_score: number;
   total_trades: number;
   created_at: string;
+  /** +1 with every change of the record. */
+  version: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -54,6 +56,8 @@ export interface ItemsTable {
   title_folded: Generated<string>;
   /** The catalogue version of the item's last change. */
   change_seq: Generated<number>;
+  /** +1 with every change of the listing. */
+  version: Generated<number>;
 }
 
 /** Removed items, kept by the catalogue version of their removal for devices that still hold them. */
@@ -91,6 +95,24 @@ export interface MetaTable {
   value: number;
 }
 
+/**
+ * A keyed write's claim and, once answered, its answer. `id` is a hash of who asked, the method,
+ * the path and the key; the answer is sealed with a key derived from the client's key, so the
+ * table alone gives away neither the key nor what was answered (sign-ins answer tokens).
+ */
+export interface IdempotencyKeysTable {
+  id: string;
+  /** A keyed hash of the request; null while a form's body is still being read. */
+  fingerprint: string | null;
+  /** Null while the first request is still being handled. */
+  status: number | null;
+  answer: string | null;
+  created_at: string;
+  /** A claim not answered by then is taken as abandoned (its instance died). */
+  locked_until: string;
+  expires_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -101,4 +123,5 @@ export interface Schema {
   conversations: ConversationsTable;
   messages: MessagesTable;
   meta: MetaTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

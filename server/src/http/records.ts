@@ -16,6 +16,8 @@ export const UserRecord = Type.Object({
   total_trades: Type.Integer(),
   created_at: Type.String(),
   avatar_url: Type.String(),
+  /** +1 with every change; sent back in If-Match to change this copy and no newer one. */
+  version: Type.Integer(),
 });
 export type UserRecord = Static<typeof UserRecord>;
 
@@ -35,6 +37,8 @@ export const ItemRecord = Type.Object({
   user: Type.Object({ name: Type.String(), avatar_url: Type.String() }),
   image_urls: Type.Array(Type.String()),
   created_at: Type.String(),
+  /** +1 with every change; sent back in If-Match to change this copy and no newer one. */
+  version: Type.Integer(),
 });
 export type ItemRecord = Static<typeof ItemRecord>;
 

@@ -3,6 +3,7 @@ import { catchAllCategory, listCategories } from '../db/categories.ts';
 import {
   changeItemImages,
   deleteItem,
+  editItem,
   insertItem,
   type ItemChange,
   itemImagePaths,
@@ -18,6 +19,7 @@ import { account, requireAccount } from '../http/auth.ts';
 import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
 import { ItemRecord, ok } from '../http/records.ts';
+import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
 import type { Services } from './services.ts';
 
 const maxPictures = 5;
@@ -166,11 +168,12 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
           insertItem(db, { ...item, imagePaths }),
         ),
       );
-      return reply.status(201).send({ success: true as const, data: created });
+      return reply.status(201).send({ success: true as const, data: withVersion(reply, created) });
     },
   );
 
   // Owner only. Fields left out keep their values; `image_urls` keeps, drops and orders pictures.
+  // With If-Match, the edit is made only to the version the client last saw.
   app.patch(
     '/items/:id',
     {
@@ -185,7 +188,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       await requireOwnItem(db, id, account(request).id);
       const body = request.body ?? {};
@@ -201,15 +204,14 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       if (body.estimated_value !== undefined) change.estimatedValue = body.estimated_value;
       if (body.status !== undefined) change.status = body.status;
 
-      if (body.image_urls !== undefined) {
-        const asked = body.image_urls;
-        // chosenPictures refuses before the list is written, and before the other fields are.
-        const result = await changeItemImages(db, id, (now) => chosenPictures(now, asked));
-        if (result) await removeDropped(result.before, result.after);
-      }
-      const updated = await updateItem(db, id, change);
-      if (!updated) throw new AppError(404, msg.itemNotFound);
-      return { success: true as const, data: updated };
+      const asked = body.image_urls;
+      // chosenPictures refuses before anything is written.
+      const pictures = asked && ((now: string[]) => chosenPictures(now, asked));
+      const result = await editItem(db, id, change, pictures, expectedVersions(request));
+      if (result.outcome === 'missing') throw new AppError(404, msg.itemNotFound);
+      if (result.outcome === 'stale') throw staleCopy(msg.itemChanged, result.version);
+      await removeDropped(result.before, result.after);
+      return { success: true as const, data: withVersion(reply, result.item) };
     },
   );
 
@@ -217,7 +219,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
   app.post(
     '/items/:id/images',
     { onRequest: requireAccount(db), schema: { params: ItemParams, response: { 200: ok(ItemRecord) } } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       await requireOwnItem(db, id, account(request).id);
       const { pictures } = await readForm(request, 'images', maxPictures);
@@ -234,7 +236,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       });
       const updated = await updateItem(db, id, {});
       if (!updated) throw new AppError(404, msg.itemNotFound);
-      return { success: true as const, data: updated };
+      return { success: true as const, data: withVersion(reply, updated) };
     },
   );
 
