@@ -1,0 +1,72 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { listNotices, markNoticesRead, unreadNotices } from '../db/notifications.ts';
+import { AppError, msg } from '../domain/errors.ts';
+import { account, requireAccount } from '../http/auth.ts';
+import { NotificationRecord, toNotificationRecord } from '../http/deal-records.ts';
+import { ok } from '../http/records.ts';
+import type { Services } from './services.ts';
+
+const idText = Type.String({ pattern: '^[0-9]{1,15}$' });
+const ListQuery = Type.Object({
+  after: Type.Optional(idText),
+  before: Type.Optional(idText),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});
+const ReadBody = Type.Object({ ids: Type.Optional(Type.Array(idText, { maxItems: 200 })) });
+
+/** The signed-in user's inbox: notices other parties' actions left, on every device alike. */
+export const notificationRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, live }) => {
+  app.addHook('onRequest', requireAccount(db));
+
+  // Newest first; ?after= answers only those stored later, ?before= an older page.
+  app.get(
+    '/notifications',
+    {
+      schema: {
+        querystring: ListQuery,
+        response: { 200: ok(Type.Array(NotificationRecord)) },
+      },
+      config: {
+        fieldErrors: { after: msg.cursorInvalid, before: msg.cursorInvalid, limit: msg.limitInvalid },
+      },
+    },
+    async (request) => {
+      const { after, before, limit } = request.query;
+      const count = limit === undefined ? 100 : Number(limit);
+      if (count < 1 || count > 200) throw new AppError(400, msg.limitInvalid);
+      const rows = await listNotices(db, account(request).id, {
+        after: after === undefined ? undefined : Number(after),
+        before: before === undefined ? undefined : Number(before),
+        limit: count,
+      });
+      return { success: true as const, data: rows.map(toNotificationRecord) };
+    },
+  );
+
+  app.get(
+    '/notifications/unread/count',
+    { schema: { response: { 200: ok(Type.Object({ unread: Type.Integer() })) } } },
+    async (request) => ({
+      success: true as const,
+      data: { unread: await unreadNotices(db, account(request).id) },
+    }),
+  );
+
+  // The given ids, or without them every notice the user holds now; the other devices follow.
+  app.post(
+    '/notifications/read',
+    {
+      schema: { body: ReadBody, response: { 200: ok(Type.Object({ marked: Type.Integer() })) } },
+      config: { fieldErrors: { ids: msg.notificationIdsInvalid } },
+    },
+    async (request) => {
+      const me = account(request);
+      const ids = request.body?.ids;
+      const result = await markNoticesRead(db, me.id, ids === undefined ? null : ids.map(Number));
+      if (result.marked > 0) {
+        live.publish({ kind: 'notices_read', userId: me.id, ids: ids ?? null, upTo: result.upTo });
+      }
+      return { success: true as const, data: { marked: result.marked } };
+    },
+  );
+};
