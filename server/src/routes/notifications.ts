@@ -12,7 +12,19 @@ const ListQuery = Type.Object({
   before: Type.Optional(idText),
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 });
-const ReadBody = Type.Object({ ids: Type.Optional(Type.Array(idText, { maxItems: 200 })) });
+/** The ids to mark, or null for all; the body may be left out. */
+function readIds(raw: unknown): string[] | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new AppError(400, msg.notificationIdsInvalid);
+  const ids = (raw as { ids?: unknown }).ids;
+  if (ids === undefined) return null;
+  const valid =
+    Array.isArray(ids) &&
+    ids.length <= 200 &&
+    ids.every((id): id is string => typeof id === 'string' && /^[0-9]{1,15}$/.test(id));
+  if (!valid) throw new AppError(400, msg.notificationIdsInvalid);
+  return ids;
+}
 
 /** The signed-in user's inbox: notices other parties' actions left, on every device alike. */
 export const notificationRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, live }) => {
@@ -56,13 +68,12 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<Services> = async (ap
   app.post(
     '/notifications/read',
     {
-      schema: { body: ReadBody, response: { 200: ok(Type.Object({ marked: Type.Integer() })) } },
-      config: { fieldErrors: { ids: msg.notificationIdsInvalid } },
+      schema: { response: { 200: ok(Type.Object({ marked: Type.Integer() })) } },
     },
     async (request) => {
       const me = account(request);
-      const ids = request.body?.ids;
-      const result = await markNoticesRead(db, me.id, ids === undefined ? null : ids.map(Number));
+      const ids = readIds(request.body);
+      const result = await markNoticesRead(db, me.id, ids === null ? null : ids.map(Number));
       if (result.marked > 0) {
         live.publish({ kind: 'notices_read', userId: me.id, ids: ids ?? null, upTo: result.upTo });
       }
