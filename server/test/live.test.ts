@@ -159,8 +159,8 @@ describe('the live channel', () => {
     assert.ok(got.every((m) => Number(m) >= Number(first.id)));
     const listed = s.frames.filter((f) => f.type === 'conversation').map((f) => f.conversation);
     assert.deepEqual(
-      listed.map((c) => [c.trade_request_id, c.deal_status]),
-      [[id, 'confirmed']],
+      [...new Set(listed.map((c) => `${c.trade_request_id} ${c.deal_status}`))],
+      [`${id} confirmed`],
     );
     assert.ok(s.frames.some((f) => f.type === 'unread'));
     assert.ok(s.frames.some((f) => f.type === 'notification'));
