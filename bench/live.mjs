@@ -11,7 +11,7 @@
 // service's resident memory with every socket open, its CPU over the message phase, and the
 // delivery p50/p99. With two instances every partner's socket is on the other instance from the
 // one the message is posted to, so each delivery crosses PostgreSQL's LISTEN/NOTIFY.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -50,7 +50,18 @@ async function serve() {
     for (let i = 0; i < n; i++) {
       const id = `bench${String(i).padStart(5, '0')}`;
       const { token, hash } = newToken();
-      users.push({ id, name: `مستخدم ${i}`, phone: `059${String(i).padStart(7, '0')}`, password_hash: 'x', city: 'الرياض', bio: '', avatar_path: '', trust_score: 5, total_trades: 0, created_at: now });
+      users.push({
+        id,
+        name: `مستخدم ${i}`,
+        phone: `059${String(i).padStart(7, '0')}`,
+        password_hash: 'x',
+        city: 'الرياض',
+        bio: '',
+        avatar_path: '',
+        trust_score: 5,
+        total_trades: 0,
+        created_at: now,
+      });
       sessions.push({ token_hash: hash, user_id: id, created_at: now, expires_at: later });
       accounts.push({ id, token });
     }
@@ -58,17 +69,48 @@ async function serve() {
     const conversations = [];
     for (let i = 0; i + 1 < n; i += 2) {
       const itemId = `item-${i}`;
-      items.push({ id: itemId, user_id: users[i].id, title: `منتج ${i}`, category: 'أخرى', condition: 'جيد', image_paths: '[]', created_at: now });
+      items.push({
+        id: itemId,
+        user_id: users[i].id,
+        title: `منتج ${i}`,
+        category: 'أخرى',
+        condition: 'جيد',
+        image_paths: '[]',
+        created_at: now,
+      });
       const [a, b] = [users[i].id, users[i + 1].id].sort();
-      conversations.push({ id: conversationIdOf(a, b, itemId), item_id: itemId, user_a: a, user_b: b, status: 'pending', last_message: '', last_message_at: now, created_at: now });
+      conversations.push({
+        id: conversationIdOf(a, b, itemId),
+        item_id: itemId,
+        user_a: a,
+        user_b: b,
+        status: 'pending',
+        last_message: '',
+        last_message_at: now,
+        created_at: now,
+      });
     }
-    for (const [table, rows] of [['users', users], ['sessions', sessions], ['items', items], ['conversations', conversations]]) {
-      for (let i = 0; i < rows.length; i += 200) await app.db.insertInto(table).values(rows.slice(i, i + 200)).execute();
+    for (const [table, rows] of [
+      ['users', users],
+      ['sessions', sessions],
+      ['items', items],
+      ['conversations', conversations],
+    ]) {
+      for (let i = 0; i < rows.length; i += 200)
+        await app.db
+          .insertInto(table)
+          .values(rows.slice(i, i + 200))
+          .execute();
     }
     accounts = accounts.map((a, i) => ({ ...a, conversation: conversations[Math.floor(i / 2)]?.id }));
   }
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`${JSON.stringify({ http: address + apiRoot, ws: address.replace(/^http/, 'ws') + apiRoot + '/live', accounts })}\n`);
+  // The accounts are too many for one line on a pipe: they go to a file beside the database.
+  const accountsFile = path.join(dir, `accounts-${process.pid}.json`);
+  writeFileSync(accountsFile, JSON.stringify(accounts));
+  process.stdout.write(
+    `${JSON.stringify({ http: address + apiRoot, ws: address.replace(/^http/, 'ws') + apiRoot + '/live', accountsFile })}\n`,
+  );
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
@@ -98,7 +140,10 @@ async function openSockets(accounts, urlOf, onMessage) {
             const ws = new WebSocket(urlOf(i + j));
             ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: account.token })));
             ws.on('error', reject);
-            ws.on('close', (code) => code !== 1000 && code !== 1005 && reject(new Error(`socket closed ${code}`)));
+            ws.on(
+              'close',
+              (code) => code !== 1000 && code !== 1005 && reject(new Error(`socket closed ${code}`)),
+            );
             ws.on('message', (data) => {
               const frame = JSON.parse(data.toString());
               if (frame.type === 'ready') resolve();
@@ -125,11 +170,14 @@ async function phase(label, databaseUrl, dir, instances) {
     const a = await first.ready;
     const servers = [a];
     if (instances === 2) {
-      const second = serveInChild(new URL(import.meta.url), { BENCH_DATABASE_URL: databaseUrl, BENCH_DIR: dir });
+      const second = serveInChild(new URL(import.meta.url), {
+        BENCH_DATABASE_URL: databaseUrl,
+        BENCH_DIR: dir,
+      });
       children.push(second.child);
       servers.push(await second.ready);
     }
-    const accounts = a.accounts;
+    const accounts = JSON.parse(readFileSync(a.accountsFile, 'utf8'));
     const pending = new Map();
     const latencies = [];
     const before = usage(children[0].pid);
@@ -186,8 +234,12 @@ async function phase(label, databaseUrl, dir, instances) {
     console.log(
       `  service memory, sockets open   ${holding.rssMb.toFixed(0)} MB (after the messages: ${after.rssMb.toFixed(0)} MB; goal under ${goals.memoryMb} MB)`,
     );
-    console.log(`  service CPU while sending      ${cpu.map((c) => `${c.toFixed(1)} %`).join(' + ')} of one core`);
-    console.log(`  messages                       ${total} at ${rate}/s, ${failed} refused, ${pending.size} never arrived`);
+    console.log(
+      `  service CPU while sending      ${cpu.map((c) => `${c.toFixed(1)} %`).join(' + ')} of one core`,
+    );
+    console.log(
+      `  messages                       ${total} at ${rate}/s, ${failed} refused, ${pending.size} never arrived`,
+    );
     console.log(
       `  delivery p50 / p99 / max       ${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))} / ${ms(latencies.at(-1) ?? NaN)} (goal p99 ≤ ${goals.p99Ms} ms)`,
     );
@@ -198,7 +250,9 @@ async function phase(label, databaseUrl, dir, instances) {
 
 async function measure() {
   const onPostgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
-  console.log(`live channel: ${socketCount} sockets, ${rate} messages/s for ${seconds} s, ${os.cpus().length} CPUs`);
+  console.log(
+    `live channel: ${socketCount} sockets, ${rate} messages/s for ${seconds} s, ${os.cpus().length} CPUs`,
+  );
   const runs = onPostgres
     ? [
         ['PostgreSQL, one instance', 1],
