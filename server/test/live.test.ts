@@ -241,4 +241,46 @@ describe('two instances on one PostgreSQL', { skip: onPostgres ? false : 'runs o
       await t.close();
     }
   });
+
+  test('an instance that loses its listening connection closes its sockets; they come back and catch up', async () => {
+    const t = await createTestApp();
+    const sockets: TestSocket[] = [];
+    try {
+      const url = await listen(t.app);
+      const owner = await register(t.app, { name: 'منى' });
+      const buyer = await register(t.app, { name: 'سلمان' });
+      const id = localId(owner.id, buyer.id, body(await createItem(t.app, owner.token)).data.id);
+      const first = await TestSocket.signedIn(url, owner.token);
+      sockets.push(first);
+      const before = body(await sendText(t.app, buyer.token, id, 'قبل')).data;
+      await first.next((f) => f.type === 'message');
+
+      const { sql } = await import('kysely');
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = current_database() and query like 'LISTEN%'`.execute(t.app.db);
+      assert.equal(await first.closed, 1012);
+      // Written while the instance hears nothing: the device gets it by catching up.
+      const missed = body(await sendText(t.app, buyer.token, id, 'أثناء الانقطاع')).data;
+
+      let again: TestSocket | null = null;
+      for (let i = 0; i < 50 && !again; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        again = await TestSocket.signedIn(url, owner.token).catch(() => null);
+      }
+      assert.ok(again, 'the instance takes sockets again once it listens again');
+      sockets.push(again);
+      again.send({ type: 'catch_up', conversations: { [id]: before.id } });
+      await again.next((f) => f.type === 'caught_up');
+      const got = again.frames.filter((f) => f.type === 'message').map((f) => f.message.id);
+      assert.deepEqual([...new Set(got)], [missed.id]);
+      const live = body(await sendText(t.app, buyer.token, id, 'بعد')).data;
+      assert.equal(
+        (await again.next((f) => f.type === 'message' && f.message.id === live.id)).message.content,
+        'بعد',
+      );
+    } finally {
+      for (const s of sockets) s.close();
+      await t.close();
+    }
+  });
 });
