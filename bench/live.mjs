@@ -180,7 +180,8 @@ async function phase(label, databaseUrl, dir, instances) {
     const accounts = JSON.parse(readFileSync(a.accountsFile, 'utf8'));
     const pending = new Map();
     const latencies = [];
-    const before = usage(children[0].pid);
+    const holder = children[children.length - 1];
+    const before = usage(holder.pid);
     const sockets = await openSockets(
       accounts,
       // With two instances every socket is on the second; every post goes to the first.
@@ -194,7 +195,7 @@ async function phase(label, databaseUrl, dir, instances) {
       },
     );
     await new Promise((r) => setTimeout(r, 1000));
-    const holding = usage(children[children.length - 1].pid);
+    const holding = usage(holder.pid);
 
     const total = rate * seconds;
     const start = performance.now();
@@ -222,7 +223,7 @@ async function phase(label, databaseUrl, dir, instances) {
     while (pending.size > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const elapsed = (performance.now() - start) / 1000;
     const cpu = children.map((c, i) => ((usage(c.pid).cpuSeconds - cpuStart[i]) / elapsed) * 100);
-    const after = usage(children[children.length - 1].pid);
+    const after = usage(holder.pid);
     for (const ws of sockets) ws.close(1000);
 
     latencies.sort((x, y) => x - y);
