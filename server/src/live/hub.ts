@@ -53,6 +53,9 @@ interface Client {
   tokenHash: string;
   alive: boolean;
   expiry: NodeJS.Timeout | null;
+  /** A catch-up is being answered; another asked meanwhile is answered after it, once. */
+  catchingUp: boolean;
+  catchUpAgain: Record<string, unknown> | null;
 }
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,200}$/;
@@ -151,7 +154,15 @@ export class LiveHub implements BusListener {
       return null;
     }
     if (!session || ws.readyState !== OPEN || this.closing) return null;
-    const client: Client = { ws, userId: session.user_id, tokenHash, alive: true, expiry: null };
+    const client: Client = {
+      ws,
+      userId: session.user_id,
+      tokenHash,
+      alive: true,
+      expiry: null,
+      catchingUp: false,
+      catchUpAgain: null,
+    };
     ws.on('pong', () => {
       client.alive = true;
     });
@@ -192,14 +203,25 @@ export class LiveHub implements BusListener {
     const frame = isBinary ? null : parseFrame(data);
     if (!frame) return;
     if (frame.type === 'ping') return this.send(client, JSON.stringify({ type: 'pong' }));
-    if (frame.type === 'catch_up') {
-      try {
-        await this.catchUp(client, frame);
-      } catch (err) {
-        this.options.log.error({ err }, 'live catch-up failed');
-        // The client reconnects and asks again.
-        client.ws.close(closeCodes.tryAgain, 'try again');
+    if (frame.type !== 'catch_up') return;
+    if (client.catchingUp) {
+      // A client that asks faster than it is answered costs one more catch-up, not one per frame.
+      client.catchUpAgain = frame;
+      return;
+    }
+    client.catchingUp = true;
+    try {
+      for (let next: Record<string, unknown> | null = frame; next;) {
+        client.catchUpAgain = null;
+        await this.catchUp(client, next);
+        next = client.catchUpAgain;
       }
+    } catch (err) {
+      this.options.log.error({ err }, 'live catch-up failed');
+      // The client reconnects and asks again.
+      client.ws.close(closeCodes.tryAgain, 'try again');
+    } finally {
+      client.catchingUp = false;
     }
   }
 
