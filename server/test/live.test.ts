@@ -164,6 +164,15 @@ describe('the live channel', () => {
     );
     assert.ok(s.frames.some((f) => f.type === 'unread'));
     assert.ok(s.frames.some((f) => f.type === 'notification'));
+
+    // Naming someone else's conversation answers nothing of it.
+    const nosy = await socket(stranger);
+    nosy.send({ type: 'catch_up', conversations: { [id]: '0' }, notifications_after: '0' });
+    await nosy.next((f) => f.type === 'caught_up');
+    assert.deepEqual(
+      nosy.frames.map((f) => f.type),
+      ['ready', 'unread', 'caught_up'],
+    );
   });
 
   test("a signed-out token's socket closes; the account's other sign-in stays", async () => {
