@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { defaultDemoPassword, defaultHashConcurrency, type LogLevel, type TrustProxy } from './config.ts';
 import { seedCategories } from './db/categories.ts';
 import { type Database, openDatabase } from './db/database.ts';
@@ -22,9 +23,14 @@ import { errorHandler } from './http/errors.ts';
 import { idempotency } from './http/idempotency.ts';
 import { multipartSupport } from './http/multipart.ts';
 import { webBuild } from './http/web.ts';
+import { type LiveBus, MemoryBus, PgBus } from './live/bus.ts';
+import { LiveHub, type LiveSocket } from './live/hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { dealRoutes } from './routes/deals.ts';
 import { itemRoutes } from './routes/items.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { ownerRoutes } from './routes/owners.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import type { Services } from './routes/services.ts';
 import { userRoutes } from './routes/users.ts';
@@ -71,6 +77,10 @@ export interface AppOptions {
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
   passwordCost?: number;
+  /** The live channel's time limits; tests shorten them. */
+  liveAuthTimeoutMs?: number;
+  livePingIntervalMs?: number;
+  liveSweepIntervalMs?: number;
 }
 
 declare module 'fastify' {
@@ -78,6 +88,7 @@ declare module 'fastify' {
     db: Kysely<Schema>;
     dialect: Database['dialect'];
     demo: DemoResult | null;
+    live: LiveHub;
   }
 }
 
@@ -177,6 +188,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw err;
   }
 
+  // Events between instances: through the database on PostgreSQL, in this process on SQLite.
+  const bus: LiveBus =
+    database.dialect === 'postgres'
+      ? new PgBus({
+          url: options.databaseUrl,
+          notify: async (channel, payload) => {
+            await sql`select pg_notify(${channel}, ${payload})`.execute(database.db);
+          },
+          onError: (err) => app.log.error({ err }, 'live bus error'),
+        })
+      : new MemoryBus();
+  try {
+    await bus.start();
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  const hub = new LiveHub(database.db, bus, {
+    log: app.log,
+    authTimeoutMs: options.liveAuthTimeoutMs,
+    pingIntervalMs: options.livePingIntervalMs,
+    sweepIntervalMs: options.liveSweepIntervalMs,
+  });
+  app.decorate('live', hub);
+  // Before the database closes: the hub's last reads finish first.
+  app.addHook('preClose', async () => {
+    await hub.close();
+    await bus.close();
+  });
+
   const services: Services = {
     db: database.db,
     uploadsDir: options.uploadsDir,
@@ -197,6 +238,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       messagesPerMinute: options.postMessagesPerMinute ?? 30,
       itemsPerHour: options.postItemsPerHour ?? 20,
     }),
+    live: bus,
   };
 
   app.setErrorHandler(errorHandler);
@@ -245,9 +287,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, uploadsDir: options.uploadsDir });
   if (webDir !== null) await webBuild(app, webDir);
 
-  for (const routes of [authRoutes, userRoutes, itemRoutes, chatRoutes]) {
+  for (const routes of [
+    authRoutes,
+    userRoutes,
+    ownerRoutes,
+    itemRoutes,
+    chatRoutes,
+    dealRoutes,
+    notificationRoutes,
+  ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }
+  // One socket per signed-in device; it signs in with its first frame, so no token is ever in a URL.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  app.get(`${apiRoot}/live`, { websocket: true }, (socket) => hub.attach(socket as unknown as LiveSocket));
   app.get(`${apiRoot}/health`, async () => {
     await database.db.selectFrom('meta').select('key').limit(1).execute();
     return { success: true, data: { status: 'ok' } };

@@ -78,6 +78,33 @@ export interface ConversationsTable {
   created_at: string;
   /** Bumped by every change to the conversation's message list (see MessageCache). */
   version: Generated<number>;
+  /** "negotiating", "confirmed", "delivered" or "rated"; only ever moves forward. */
+  deal_status: Generated<string>;
+}
+
+/** One party's rating of a deal; each party rates a deal once. */
+export interface DealRatingsTable {
+  conversation_id: string;
+  rater_id: string;
+  ratee_id: string;
+  stars: number;
+  comment: string;
+  created_at: string;
+}
+
+/** A notice kept for its recipient, shown in the inbox on every device they sign in on. */
+export interface NotificationsTable {
+  id: Generated<number | string>;
+  user_id: string;
+  type: string;
+  from_user_id: string;
+  from_user_name: string;
+  product_id: string;
+  product_title: string;
+  trade_request_id: string;
+  message: string;
+  is_read: number;
+  created_at: string;
 }
 
 export interface MessagesTable {
@@ -122,6 +149,8 @@ export interface Schema {
   item_removals: ItemRemovalsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  deal_ratings: DealRatingsTable;
+  notifications: NotificationsTable;
   meta: MetaTable;
   idempotency_keys: IdempotencyKeysTable;
 }

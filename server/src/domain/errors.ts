@@ -67,4 +67,15 @@ export const msg = {
   messageType: 'نوع الرسالة غير صحيح',
   tooManyMessages: 'أرسلت رسائل كثيرة خلال دقيقة، انتظر قليلاً ثم أعد المحاولة',
   tooManyItems: 'أضفت منتجات كثيرة خلال ساعة، حاول مرة أخرى لاحقاً',
+
+  dealStepInvalid: 'خطوة الصفقة غير صحيحة',
+  dealStepDone: 'تم تنفيذ هذه الخطوة من قبل',
+  dealStepEarly: 'لا يمكن تنفيذ هذه الخطوة قبل الخطوة السابقة',
+  dealNotDelivered: 'لا يمكن التقييم قبل تأكيد الاستلام',
+  dealAlreadyRated: 'قمت بتقييم هذه الصفقة من قبل',
+  starsInvalid: 'التقييم يجب أن يكون من 1 إلى 5 نجوم',
+  commentTooLong: 'التعليق يجب ألا يتجاوز 500 حرف',
+  messageCursorInvalid: 'معرّف الرسالة غير صحيح',
+  limitInvalid: 'عدد الرسائل المطلوب غير صحيح',
+  notificationIdsInvalid: 'قائمة الإشعارات غير صحيحة',
 } as const;

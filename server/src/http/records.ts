@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@fastify/type-provider-typebox';
+import { RatingRecord } from './deal-records.ts';
 
 /**
  * The records the app reads. Declared as response schemas, they are also what the serializer
@@ -56,6 +57,8 @@ export const ConversationRecord = Type.Object({
   last_message_at: Type.String(),
   unread_count: Type.Integer(),
   trade_status: Type.String(),
+  deal_status: Type.String(),
+  ratings: Type.Array(RatingRecord),
 });
 export type ConversationRecord = Static<typeof ConversationRecord>;
 
