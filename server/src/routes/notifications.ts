@@ -39,7 +39,11 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<Services> = async (ap
         response: { 200: ok(Type.Array(NotificationRecord)) },
       },
       config: {
-        fieldErrors: { after: msg.messageCursorInvalid, before: msg.messageCursorInvalid, limit: msg.limitInvalid },
+        fieldErrors: {
+          after: msg.messageCursorInvalid,
+          before: msg.messageCursorInvalid,
+          limit: msg.limitInvalid,
+        },
       },
     },
     async (request) => {
