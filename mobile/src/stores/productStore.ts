@@ -7,6 +7,7 @@ import { appendFile } from '@/platform/formFile';
 import { debugLog } from '@/platform/log';
 
 import { useAuthStore } from './authStore';
+import { feedQuery, mergeIntoWindow, readChanges, readPage, useCatalogueWindow } from './catalogueWindow';
 import { check, persistOptions } from './persist';
 import {
   isLocalPictureUri,
@@ -34,7 +35,12 @@ export type { Product, ProductFields } from './products';
 export interface ProductState {
   items: Product[];
   isLoading: boolean;
+  /** The newest page, or only what changed since the version held. */
   fetchLiveProducts: () => Promise<void>;
+  /** The next page of the newest-first list, while the device does not hold all of it. */
+  fetchNextPage: () => Promise<void>;
+  /** Every listing of one owner, completed ones too, for their own list. */
+  fetchOwnListings: (ownerId: string | number) => Promise<void>;
   /** Completes with the backend's id after a successful upload, else the local id. */
   addProduct: (fields: ProductFields, ownerId: string | number, ownerName: string) => Promise<string>;
   /** Removes the item here at once; the service is told after, for an item it holds. */
@@ -79,6 +85,10 @@ const PICTURES_PER_REQUEST = 5;
  * them over its older copy instead of undoing them on screen.
  */
 const unconfirmed = new Map<string, { patch: Partial<Product>; calls: number } | 'removed'>();
+/** Pages being read, by cursor, and owners whose listings are being read: each is asked once at a time. */
+const nextPages = new Set<string>();
+const ownLoads = new Set<string>();
+
 /** The calls about one item go one after another, so the service sees them in the user's order. */
 const queues = new Map<string, Promise<unknown>>();
 
@@ -273,16 +283,91 @@ export const useProductStore = create<ProductState>()(
         fetchLiveProducts: async () => {
           set({ isLoading: true });
           try {
-            const { body } = await apiRequest<unknown>('/items');
+            const window = useCatalogueWindow.getState();
+            const holdsService = get().items.some((p) => !isLocalProductId(p.id));
+            if (window.version && holdsService) {
+              // Only what changed since the version held; a version of another database starts over.
+              const { body } = await apiRequest<unknown>(
+                `/items?since=${encodeURIComponent(window.version)}`,
+              );
+              const changes = body.success === true ? readChanges(body.data) : null;
+              if (!changes) throw new Error('The changes are not readable');
+              if (!changes.reset) {
+                const fresh = changes.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+                set({
+                  items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), {
+                    replace: true,
+                    removed: changes.removed,
+                  }),
+                });
+                useCatalogueWindow.setState({ version: changes.version ?? window.version });
+                return;
+              }
+            }
+            const { body } = await apiRequest<unknown>(feedQuery({}, null));
             if (body.success === true && body.data != null) {
-              if (!Array.isArray(body.data)) throw new Error('The item list is not a list');
-              const fresh = body.data.map((raw) => productFromBackend(raw, ASSET_ROOT));
+              // A service that answers the whole list: the device then holds all of it.
+              const page = Array.isArray(body.data)
+                ? { items: body.data, nextCursor: null, version: null }
+                : readPage(body.data);
+              if (!page) throw new Error('The item list is not a list');
+              const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
               set({ items: refreshedItems(get().items, overlayUnconfirmed(fresh)) });
+              useCatalogueWindow.setState({
+                version: page.version,
+                cursor: page.nextCursor,
+                complete: page.nextCursor === null,
+              });
             }
           } catch (error) {
             debugLog('Fetch products error:', error);
           } finally {
             set({ isLoading: false });
+          }
+        },
+
+        fetchNextPage: async () => {
+          const { cursor, complete } = useCatalogueWindow.getState();
+          if (complete || !cursor || nextPages.has(cursor)) return;
+          nextPages.add(cursor);
+          try {
+            const { body } = await apiRequest<unknown>(feedQuery({}, cursor));
+            const page = body.success === true ? readPage(body.data) : null;
+            if (!page) throw new Error('The page is not readable');
+            // A refresh that started the window again meanwhile made this page another chain's.
+            if (useCatalogueWindow.getState().cursor !== cursor) return;
+            const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+            set({ items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), { replace: true }) });
+            useCatalogueWindow.setState({ cursor: page.nextCursor, complete: page.nextCursor === null });
+          } catch (error) {
+            debugLog('Fetch products error:', error);
+          } finally {
+            nextPages.delete(cursor);
+          }
+        },
+
+        fetchOwnListings: async (ownerId) => {
+          const key = String(ownerId);
+          if (!key || ownLoads.has(key)) return;
+          ownLoads.add(key);
+          try {
+            let cursor: string | null = null;
+            // An owner's listings are a few pages at most; the bound keeps a fault from looping.
+            for (let n = 0; n < 20; n++) {
+              const params = new URLSearchParams({ owner: key, limit: '100' });
+              if (cursor) params.set('cursor', cursor);
+              const { body } = await apiRequest<unknown>(`/items?${params.toString()}`);
+              const page = body.success === true ? readPage(body.data) : null;
+              if (!page) throw new Error('The page is not readable');
+              const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+              set({ items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), { replace: true }) });
+              cursor = page.nextCursor;
+              if (!cursor) break;
+            }
+          } catch (error) {
+            debugLog('Fetch products error:', error);
+          } finally {
+            ownLoads.delete(key);
           }
         },
 
