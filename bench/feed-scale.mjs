@@ -53,17 +53,27 @@ async function serve() {
     postItemsPerHour: 1_000_000,
   });
   const db = app.db;
-  const owner = await insertUser(db, { name: 'بائع', phone: '0511111111', passwordHash: 'x', city: 'الرياض' });
+  const owner = await insertUser(db, {
+    name: 'بائع',
+    phone: '0511111111',
+    passwordHash: 'x',
+    city: 'الرياض',
+  });
   const token = await createSession(db, owner.id, 1);
 
   const seeded = Date.now();
-  const pick = (list, expr) =>
-    `case ${expr} ${list.map((v, i) => `when ${i} then '${v}'`).join(' ')} end`;
+  const pick = (list, expr) => `case ${expr} ${list.map((v, i) => `when ${i} then '${v}'`).join(' ')} end`;
   const n = itemCount;
   const columns = `id, user_id, title, title_folded, description, category, condition, estimated_value, city, wants, status, image_paths, created_at, change_seq`;
   const row = (i, id, time) => `${id}, '${owner.id}',
-      ${pick(WORDS.map((w) => w[0]), `${i} % ${WORDS.length}`)} || ' رقم ' || ${i},
-      ${pick(WORDS.map((w) => w[1]), `${i} % ${WORDS.length}`)} || ' رقم ' || ${i},
+      ${pick(
+        WORDS.map((w) => w[0]),
+        `${i} % ${WORDS.length}`,
+      )} || ' رقم ' || ${i},
+      ${pick(
+        WORDS.map((w) => w[1]),
+        `${i} % ${WORDS.length}`,
+      )} || ' رقم ' || ${i},
       'وصف قصير للمنتج بحالة ممتازة مع جميع الملحقات الأصلية.',
       ${pick(CATEGORIES, `${i} % ${CATEGORIES.length}`)},
       'شبه جديد', 50 + (${i} * 7919) % 5000, 'الرياض', 'ساعة ذكية أو سماعات',
@@ -98,7 +108,11 @@ async function serve() {
 
   if (process.env.BENCH_EXPLAIN && app.dialect === 'postgres') {
     for (const like of ['%ايفون%', '%غواصه%', '%رقم 50001%']) {
-      const plan = await sql.raw(`explain analyze select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`).execute(db);
+      const plan = await sql
+        .raw(
+          `explain analyze select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`,
+        )
+        .execute(db);
       process.stderr.write(like + '\n' + plan.rows.map((r) => r['QUERY PLAN']).join('\n') + '\n');
     }
   }
@@ -128,7 +142,9 @@ async function measure() {
   });
   try {
     const { url, token, seedSeconds, dialect } = await ready;
-    console.log(`${itemCount.toLocaleString('en')} items on ${dialect} (seeded in ${seedSeconds.toFixed(1)} s)`);
+    console.log(
+      `${itemCount.toLocaleString('en')} items on ${dialect} (seeded in ${seedSeconds.toFixed(1)} s)`,
+    );
     const get = async (query, headers = {}) => {
       const started = performance.now();
       const res = await fetch(`${url}${API}/items${query}`, {
@@ -141,7 +157,9 @@ async function measure() {
     const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
 
     const first = await get('?limit=30');
-    console.log(`first visit: first page ${kb(first.bytes)} in ${first.ms.toFixed(0)} ms (the feed's first card needs only it)`);
+    console.log(
+      `first visit: first page ${kb(first.bytes)} in ${first.ms.toFixed(0)} ms (the feed's first card needs only it)`,
+    );
     const nothing = await get(`?since=${first.body.data.version}`);
     console.log(`returning refresh, nothing new: ${nothing.bytes} bytes in ${nothing.ms.toFixed(0)} ms`);
 
@@ -152,7 +170,12 @@ async function measure() {
       ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
       ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
     ]) {
-      const r = await autocannon({ url: `${url}${API}/items${query}`, connections: 100, duration: seconds, workers: 2 });
+      const r = await autocannon({
+        url: `${url}${API}/items${query}`,
+        connections: 100,
+        duration: seconds,
+        workers: 2,
+      });
       console.log(
         `${name}: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${Math.round(r.requests.average)} req/s` +
           (r.non2xx ? `, ${r.non2xx} not 2xx` : ''),

@@ -41,9 +41,19 @@ afterEach(() => {
 });
 
 describe('mergeIntoWindow', () => {
-  const held = [{ ...product('1740823200000', 99) }, product('s-c', 30), product('s-b', 20), product('s-a', 10)];
+  const held = [
+    { ...product('1740823200000', 99) },
+    product('s-c', 30),
+    product('s-b', 20),
+    product('s-a', 10),
+  ];
   test.each<[string, Product[], { replace?: boolean; removed?: string[] }, string[]]>([
-    ['a new item takes its place by time', [product('s-n', 25)], {}, ['1740823200000', 's-c', 's-n', 's-b', 's-a']],
+    [
+      'a new item takes its place by time',
+      [product('s-n', 25)],
+      {},
+      ['1740823200000', 's-c', 's-n', 's-b', 's-a'],
+    ],
     [
       'an older page goes after',
       [product('s-z', 5), product('s-y', 1)],
@@ -81,7 +91,9 @@ describe('the catalogue a page at a time', () => {
   it('loads the first page, then the next as asked, and knows when it holds everything', async () => {
     const { store, window } = await startApp();
     backend.on('GET', '/items', (r: RecordedRequest) =>
-      r.query.cursor === 'p2' ? page([record('s-a', 1)], null) : page([record('s-c', 3), record('s-b', 2)], 'p2'),
+      r.query.cursor === 'p2'
+        ? page([record('s-a', 1)], null)
+        : page([record('s-c', 3), record('s-b', 2)], 'p2'),
     );
     await store.getState().fetchLiveProducts();
     expect(ids(store)).toEqual(['s-c', 's-b']);
