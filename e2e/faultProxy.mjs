@@ -120,11 +120,15 @@ export async function startFaultProxy(target) {
   };
 }
 
+const API_ROOT = '/kavrel-api-live/api/v1';
+
 /** Matches an API request by method and a path below the API root (a string prefix or a RegExp). */
 export function api(method, path) {
   return (req) => {
     if (method && req.method !== method) return false;
-    const below = (req.url ?? '').replace(/^\/kavrel-api-live\/api\/v1/, '');
+    const url = req.url ?? '';
+    if (!url.startsWith(API_ROOT)) return false;
+    const below = url.slice(API_ROOT.length);
     return typeof path === 'string' ? below.startsWith(path) : path.test(below);
   };
 }
