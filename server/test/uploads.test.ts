@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import {
   type Account,
@@ -240,6 +242,30 @@ describe('uploads take turns', () => {
   });
 });
 
+/** A one-bit grey PNG of that size, all black: a few kilobytes that declare any number of pixels. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bits per pixel
+  header[9] = 0; // grey
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 const photo = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a7bd5' } });
 const jpeg = await photo(60, 40).jpeg().toBuffer();
@@ -324,6 +350,24 @@ describe('pictures are drawn anew', () => {
       const meta = await sharp(served.rawPayload).metadata();
       assert.deepEqual([meta.width, meta.height], [width, height], query);
     }
+  });
+
+  test('a PNG that declares more pixels than the limit is refused unread, however small its file', async () => {
+    const huge = blankPng(12_000, 12_000);
+    assert.ok(huge.length < 30 * 1024, `${huge.length} bytes`);
+    const before = readdirSync(t.uploadsDir).length;
+    assertRefused(await upload(huge), 400, 'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)');
+    assert.equal(readdirSync(t.uploadsDir).length, before);
+  });
+
+  test('a picture stored before small copies existed answers "?size=small" with its only size', async () => {
+    const name = `${randomUUID()}.png`;
+    writeFileSync(path.join(t.uploadsDir, name), await photo(700, 500).png().toBuffer());
+    const served = await t.app.inject({ method: 'GET', url: `/kavrel-api-live/uploads/${name}?size=small` });
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.deepEqual([meta.width, meta.height], [700, 500]);
   });
 
   test('a file that starts as a picture but does not decode is refused, and nothing is stored', async () => {

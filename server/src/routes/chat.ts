@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { addMessage, listConversations, listMessages, markRead, unreadCount } from '../db/chat.ts';
+import { inTransaction } from '../db/database.ts';
 import { resolveConversation } from '../domain/conversations.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
@@ -66,10 +67,15 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
       const length = charLength(content);
       if (length < 1 || length > 2000 || content.trim() === '') throw new AppError(400, msg.messageContent);
       if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
-      const conversation = await resolveConversation(db, me.id, request.params.id, 'write');
-      if (!conversation) throw new AppError(404, msg.conversationNotFound);
+      // Every refusal of the id comes first; the conversation itself is made only together with
+      // a message the allowance admits, so a refused first message leaves nothing behind.
+      await resolveConversation(db, me.id, request.params.id, 'check');
       const message = await posts.admit('message', me.id, () =>
-        addMessage(db, conversation.id, me.id, content, type),
+        inTransaction(db, async (trx) => {
+          const conversation = await resolveConversation(trx, me.id, request.params.id, 'write');
+          if (!conversation) throw new AppError(404, msg.conversationNotFound);
+          return addMessage(trx, conversation.id, me.id, content, type);
+        }),
       );
       return reply.status(201).send({ success: true as const, data: message });
     },
