@@ -14,7 +14,9 @@ import {
   assertRefused,
   bearer,
   body,
+  createItem,
   createTestApp,
+  multipart,
   pictures,
   postForm,
   register,
@@ -183,6 +185,91 @@ describe('uploads are refused as their bytes arrive', () => {
     ]);
     assert.equal(res.status, 200, res.payload);
   });
+});
+
+describe('a connection the service will end after a refused upload says so', () => {
+  let t: TestApp;
+  let me: Account;
+  let otherItem: string;
+  let port: number;
+  before(async () => {
+    t = await createTestApp();
+    me = await register(t.app);
+    const other = await register(t.app);
+    otherItem = body(await createItem(t.app, other.token)).data.id;
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(() => t.close());
+
+  /** One request through a pool that keeps a single connection alive between requests. */
+  const send = (
+    agent: http.Agent,
+    method: string,
+    url: string,
+    headers: Record<string, string> = {},
+    payload?: Buffer,
+  ) =>
+    new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method, path: url, agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }));
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
+
+  // Refused before the body is read, the service ends the connection and says so; refused before
+  // the upload is even looked at (no sign-in), or read to its end, the connection stays.
+  const cases: Array<[string, () => string, boolean, Buffer, number, string]> = [
+    [
+      "pictures for someone else's listing",
+      () => `${apiRoot}/items/${otherItem}/images`,
+      true,
+      pictures.png,
+      403,
+      'close',
+    ],
+    [
+      'an avatar that is not a picture',
+      () => `${apiRoot}/users/me/avatar`,
+      true,
+      Buffer.from('<svg/>'),
+      400,
+      'close',
+    ],
+    [
+      'an avatar without a sign-in',
+      () => `${apiRoot}/users/me/avatar`,
+      false,
+      pictures.png,
+      401,
+      'keep-alive',
+    ],
+    ['an avatar that is stored', () => `${apiRoot}/users/me/avatar`, true, pictures.png, 200, 'keep-alive'],
+  ];
+  for (const [name, url, signedIn, file, status, connection] of cases) {
+    test(`${name}: "Connection: ${connection}", and the next requests are answered`, async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const form = await multipart({}, [
+          { field: url().endsWith('avatar') ? 'avatar' : 'images', bytes: file },
+        ]);
+        const first = await send(
+          agent,
+          'POST',
+          url(),
+          { ...(signedIn ? bearer(me.token) : {}), ...form.headers },
+          form.payload,
+        );
+        assert.equal(first.status, status);
+        assert.equal(first.connection, connection);
+        for (let i = 0; i < 3; i++) assert.equal((await send(agent, 'GET', `${apiRoot}/health`)).status, 200);
+      } finally {
+        agent.destroy();
+      }
+    });
+  }
 });
 
 describe('uploads take turns', () => {

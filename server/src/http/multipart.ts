@@ -60,10 +60,22 @@ export async function multipartSupport(app: FastifyInstance, options: UploadOpti
     'uploadSlots',
     new Turns({ concurrency: options.concurrency, maxWaitMs: options.waitMs, retryAfterSeconds: 2 }),
   );
+  // A refused upload's connection is ended once the answer is out (below): the answer says so, so
+  // the client opens a new one for its next request instead of sending it into a closing socket.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!abandonsBody(request)) return payload;
+    reply.header('connection', 'close');
+    // Node ends such a connection by itself and destroys it as soon as its end is sent, which
+    // resets it while the client may still be sending, and the answer is lost; ending is enough,
+    // the hook below closes it once the rest of the body has been dropped.
+    const socket = request.raw.socket as (typeof request.raw.socket & { destroySoon?: () => void }) | null;
+    if (socket) socket.destroySoon = () => socket.end();
+    return payload;
+  });
   app.addHook('onResponse', async (request) => {
     turns.get(request)?.();
     const req = request.raw;
-    if (!request.isMultipart() || req.readableEnded || req.destroyed) return;
+    if (!abandonsBody(request)) return;
     // Answered before the body was read (a refusal, or a turn not given): drop what is in flight,
     // then close rather than read the rest.
     req.unpipe();
@@ -83,6 +95,12 @@ export async function multipartSupport(app: FastifyInstance, options: UploadOpti
   });
 }
 (multipartSupport as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+/** An upload answered before its body was read to the end: its connection cannot carry another request. */
+function abandonsBody(request: FastifyRequest): boolean {
+  const req = request.raw;
+  return request.isMultipart() && !req.readableEnded && !req.destroyed;
+}
 
 /**
  * Reads a multipart form: its text parts, and the file parts named `fileField`, each checked by
