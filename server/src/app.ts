@@ -59,6 +59,10 @@ export interface AppOptions {
   uploadConcurrency?: number;
   /** How long an upload may wait for its turn. */
   uploadWaitMs?: number;
+  /** The slowest an upload's body may arrive, in KB/s, after its first seconds; 0 lets any through. */
+  uploadMinKbps?: number;
+  /** How long an upload's body may take to reach that speed. */
+  uploadRateGraceMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
@@ -213,6 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipartSupport, {
     concurrency: options.uploadConcurrency ?? 4,
     waitMs: options.uploadWaitMs ?? 10_000,
+    minBytesPerSecond: (options.uploadMinKbps ?? 16) * 1024,
+    rateGraceMs: options.uploadRateGraceMs ?? 5_000,
   });
   await app.register(fastifyRateLimit, {
     global: false,

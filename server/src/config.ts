@@ -49,6 +49,8 @@ export interface Config {
   postItemsPerHour: number;
   /** Picture uploads read and processed at once; more wait their turn. */
   uploadConcurrency: number;
+  /** The slowest an upload's body may arrive after its first 5 s, in KB/s; 0 lets any through. */
+  uploadMinKbps: number;
 }
 
 /**
@@ -229,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
   const postMessagesPerMinute = int('POST_MESSAGES_PER_MINUTE', 30, 1, 100000);
   const postItemsPerHour = int('POST_ITEMS_PER_HOUR', 20, 1, 100000);
   const uploadConcurrency = int('UPLOAD_CONCURRENCY', 4, 1, 256);
+  const uploadMinKbps = int('UPLOAD_MIN_KBPS', 16, 0, 100000);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -256,6 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     postMessagesPerMinute,
     postItemsPerHour,
     uploadConcurrency,
+    uploadMinKbps,
   };
 }
 

@@ -329,6 +329,160 @@ describe('uploads take turns', () => {
   });
 });
 
+interface Answer {
+  status: number;
+  payload: string;
+  connection: string | undefined;
+}
+
+/**
+ * An avatar upload that sends `bytes` (a whole multipart body is built around them) in chunks of
+ * `chunk` bytes, one every `everyMs`; `answer` settles when the service answers or the connection
+ * goes without one (status 0).
+ */
+function trickle(t: TestApp, token: string, bytes: Buffer, chunk: number, everyMs: number) {
+  const boundary = 'trickle-boundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const { port } = t.app.server.address() as AddressInfo;
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: `${apiRoot}/users/me/avatar`,
+    agent: false,
+    headers: {
+      ...bearer(token),
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(body.length),
+    },
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const answer = new Promise<Answer>((resolve) => {
+    request.on('response', (res) => {
+      clearInterval(timer);
+      let payload = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (payload += c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, payload, connection: res.headers.connection }),
+      );
+    });
+    request.on('close', () => {
+      clearInterval(timer);
+      resolve({ status: 0, payload: '', connection: undefined });
+    });
+    request.on('error', () => undefined);
+  });
+  let sent = 0;
+  const next = () => {
+    if (request.destroyed) return;
+    request.write(body.subarray(sent, sent + chunk));
+    sent += chunk;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      request.end();
+    }
+  };
+  next();
+  timer = setInterval(next, everyMs);
+  return { answer, stop: () => (clearInterval(timer), request.destroy()) };
+}
+
+/** Resolves with the value, or with `fallback` once `ms` have passed. */
+const within = <T>(promise: Promise<T>, ms: number, fallback: T) =>
+  Promise.race([promise, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms).unref())]);
+
+describe("one account's slow uploads leave turns to everyone else", () => {
+  let t: TestApp;
+  let slow: Account;
+  let other: Account;
+  before(async () => {
+    t = await createTestApp({ uploadConcurrency: 2, uploadWaitMs: 1_500, uploadMinKbps: 0 });
+    slow = await register(t.app);
+    other = await register(t.app);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  after(() => t.close());
+
+  const upload = (who: Account) =>
+    postForm(t.app, who.token, `${apiRoot}/users/me/avatar`, {}, [{ field: 'avatar', bytes: pictures.png }]);
+
+  test("an account holds at most half the turns; another account's upload is taken at once", async () => {
+    // A byte a second: each holds its turn for as long as it is let.
+    const held = [0, 1, 2].map(() => trickle(t, slow.token, pictures.png, 1, 1_000));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    try {
+      const started = Date.now();
+      assert.equal((await upload(other)).statusCode, 200);
+      assert.ok(Date.now() - started < 1_000, `took ${Date.now() - started} ms`);
+      assertRefused(await upload(slow), 429, 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات');
+    } finally {
+      for (const h of held) h.stop();
+    }
+  });
+});
+
+describe('an upload whose body comes too slowly is cut off', () => {
+  let t: TestApp;
+  let me: Account;
+  // Noise does not compress: a real picture of about 150 KB.
+  let photo150: Buffer;
+  before(async () => {
+    t = await createTestApp({ uploadConcurrency: 1, uploadMinKbps: 16, uploadRateGraceMs: 400 });
+    me = await register(t.app);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    photo150 = await sharp({
+      create: {
+        width: 230,
+        height: 230,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer();
+  });
+  after(() => t.close());
+
+  test('below the minimum after its grace: 408 in Arabic, the connection closed, the turn given back', async () => {
+    const started = Date.now();
+    const cut = trickle(t, me.token, pictures.png, 8, 200);
+    const answer = await within(cut.answer, 3_000, {
+      status: -1,
+      payload: 'no answer in 3 s',
+      connection: undefined,
+    });
+    cut.stop();
+    const elapsed = Date.now() - started;
+    assert.equal(answer.status, 408, answer.payload);
+    assert.deepEqual(JSON.parse(answer.payload), {
+      success: false,
+      error: 'الاتصال بطيء جداً فتوقف رفع الصورة، حاول مرة أخرى على اتصال أسرع',
+    });
+    assert.equal(answer.connection, 'close');
+    assert.ok(elapsed >= 380, `cut after ${elapsed} ms, inside its grace`);
+    const next = await postForm(t.app, me.token, `${apiRoot}/users/me/avatar`, {}, [
+      { field: 'avatar', bytes: pictures.png },
+    ]);
+    assert.equal(next.statusCode, 200, 'the turn is free again');
+  });
+
+  test('an upload at a steady pace above the minimum is taken, however long it runs', async () => {
+    assert.ok(photo150.length > 100_000, `${photo150.length} bytes`);
+    // About 40 KB/s for nearly four seconds.
+    const steady = trickle(t, me.token, photo150, 4_000, 100);
+    const answer = await steady.answer;
+    assert.equal(answer.status, 200, answer.payload);
+  });
+});
+
 /** A one-bit grey PNG of that size, all black: a few kilobytes that declare any number of pixels. */
 function blankPng(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
