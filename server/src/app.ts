@@ -11,6 +11,7 @@ import { type DemoResult, seedDemo } from './db/demo.ts';
 import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
+import { ChatPictures } from './domain/chat-pictures.ts';
 import { AppError, msg } from './domain/errors.ts';
 import { HashGate } from './domain/hash-gate.ts';
 import { MessageCache } from './domain/message-cache.ts';
@@ -59,6 +60,11 @@ export interface AppOptions {
   uploadConcurrency?: number;
   /** How long an upload may wait for its turn. */
   uploadWaitMs?: number;
+  /** Chat pictures one account may upload per hour, by number and by megabytes stored. */
+  chatPicturesPerHour?: number;
+  chatPictureMbPerHour?: number;
+  /** How long a chat picture waits for the message that sends it before it is removed. */
+  unsentPictureMinutes?: number;
   /** The slowest an upload's body may arrive, in KB/s, after its first seconds; 0 lets any through. */
   uploadMinKbps?: number;
   /** How long an upload's body may take to reach that speed. */
@@ -74,6 +80,7 @@ declare module 'fastify' {
     db: Kysely<Schema>;
     dialect: Database['dialect'];
     demo: DemoResult | null;
+    chatPictures: ChatPictures;
   }
 }
 
@@ -186,7 +193,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       messagesPerMinute: options.postMessagesPerMinute ?? 30,
       itemsPerHour: options.postItemsPerHour ?? 20,
     }),
+    chatPictures: new ChatPictures(database.db, {
+      uploadsDir: options.uploadsDir,
+      perHour: options.chatPicturesPerHour ?? 30,
+      bytesPerHour: (options.chatPictureMbPerHour ?? 50) * 1024 * 1024,
+      unsentMs: (options.unsentPictureMinutes ?? 10) * 60_000,
+    }),
   };
+  app.decorate('chatPictures', services.chatPictures);
+  // Every instance sweeps; a picture is marked removed in one statement, so two never collide.
+  const sweepMs = Math.min(60_000, ((options.unsentPictureMinutes ?? 10) * 60_000) / 2);
+  const sweeper = setInterval(() => {
+    services.chatPictures
+      .sweep()
+      .catch((err: unknown) => app.log.error({ err }, 'chat picture sweep failed'));
+  }, sweepMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.setErrorHandler(errorHandler);
   app.decorateRequest('account', null);

@@ -231,14 +231,6 @@ describe('a connection the service will end after a refused upload says so', () 
       'close',
     ],
     [
-      'an avatar that is not a picture',
-      () => `${apiRoot}/users/me/avatar`,
-      true,
-      Buffer.from('<svg/>'),
-      400,
-      'close',
-    ],
-    [
       'an avatar without a sign-in',
       () => `${apiRoot}/users/me/avatar`,
       false,

@@ -76,6 +76,22 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** A picture uploaded into a conversation, kept only once its uploader sends it there. */
+export interface ChatPicturesTable {
+  /** The stored file's name below the uploads folder, e.g. "….png". */
+  name: string;
+  uploader_id: string;
+  /** The conversation's id, also when its first message is yet to come. */
+  conversation_id: string;
+  item_id: string;
+  /** Bytes on disk, the small copy included. */
+  bytes: number;
+  created_at: string;
+  /** "unsent", "sent" (message_id names the message), or "removed" (the files are gone). */
+  state: string;
+  message_id: number | string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: number;
@@ -89,5 +105,6 @@ export interface Schema {
   items: ItemsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  chat_pictures: ChatPicturesTable;
   meta: MetaTable;
 }

@@ -104,7 +104,13 @@ export function smallName(name: string): string {
  * makes, and returns its path below the asset root.
  */
 export async function saveImage(uploadsDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  const rendered = await renderImage(bytes, kind);
+  return writeImage(uploadsDir, await renderImage(bytes, kind));
+}
+
+export type RenderedImage = Awaited<ReturnType<typeof renderImage>>;
+
+/** Stores a rendered picture and its small rendition under names the server makes; answers its path. */
+export async function writeImage(uploadsDir: string, rendered: RenderedImage): Promise<string> {
   await mkdir(uploadsDir, { recursive: true });
   const name = `${randomUUID()}.${rendered.ext}`;
   const small = path.join(uploadsDir, smallName(name));

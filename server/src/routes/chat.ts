@@ -1,11 +1,12 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { addMessage, listConversations, listMessages, markRead, unreadCount } from '../db/chat.ts';
 import { inTransaction } from '../db/database.ts';
+import { conversationIdOf, parseLocalId } from '../domain/conversation-id.ts';
 import { resolveConversation } from '../domain/conversations.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
 import { cachedBody } from '../domain/cached-body.ts';
-import { saveImage } from '../domain/uploads.ts';
+import { renderImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
 import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
@@ -17,7 +18,7 @@ const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { db, messages: cache, posts, uploadsDir },
+  { db, messages: cache, posts, chatPictures },
 ) => {
   app.addHook('onRequest', requireAccount(db));
 
@@ -74,7 +75,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
         inTransaction(db, async (trx) => {
           const conversation = await resolveConversation(trx, me.id, request.params.id, 'write');
           if (!conversation) throw new AppError(404, msg.conversationNotFound);
-          return addMessage(trx, conversation.id, me.id, content, type);
+          const message = await addMessage(trx, conversation.id, me.id, content, type);
+          await chatPictures.sent(trx, { ...message, senderId: me.id, conversationId: conversation.id });
+          return message;
         }),
       );
       return reply.status(201).send({ success: true as const, data: message });
@@ -82,19 +85,31 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   );
 
   // A picture for a message: stored, and its path answered for the message's content, so the
-  // partner's device can draw it. Only the two parties may upload into a conversation.
+  // partner's device can draw it. Only the two parties may upload into a conversation, within the
+  // uploader's own hourly allowance; the picture is kept once the uploader sends it there.
   app.post(
     '/chat/:id/images',
     { schema: { params: Params, response: { 201: ok(Type.Object({ image_url: Type.String() })) } } },
     async (request, reply) => {
       const me = account(request);
-      await resolveConversation(db, me.id, request.params.id, 'check');
-      // A picture goes out as a message: refused unread once the sender's allowance is used.
+      const { id } = request.params;
+      const conversation = await resolveConversation(db, me.id, id, 'check');
+      const local = parseLocalId(id);
+      const target = conversation
+        ? { conversationId: conversation.id, itemId: conversation.item_id }
+        : local && {
+            conversationId: conversationIdOf(local.userA, local.userB, local.itemId),
+            itemId: local.itemId,
+          };
+      if (!target) throw new AppError(404, msg.conversationNotFound);
+      // A picture goes out as a message: refused unread once either allowance is used.
       await posts.check('message', me.id);
+      await chatPictures.check(me.id);
       const { pictures } = await readForm(request, 'image', 1);
       const picture = pictures[0];
       if (!picture) throw new AppError(400, msg.imageMissing);
-      const imagePath = await saveImage(uploadsDir, picture.bytes, picture.kind);
+      const rendered = await renderImage(picture.bytes, picture.kind);
+      const imagePath = await chatPictures.store({ uploaderId: me.id, ...target }, rendered);
       return reply.status(201).send({ success: true as const, data: { image_url: imagePath } });
     },
   );
