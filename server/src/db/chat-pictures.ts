@@ -26,6 +26,10 @@ export function insertChatPicture(db: Kysely<Schema>, picture: NewChatPicture): 
     .execute();
 }
 
+export async function deleteChatPicture(db: Kysely<Schema>, name: string): Promise<void> {
+  await db.deleteFrom('chat_pictures').where('name', '=', name).execute();
+}
+
 /** How many chat pictures an account stored since `since`, how many bytes, and when the first was. */
 export async function chatPictureUsage(
   db: Kysely<Schema>,

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import {
   chatPictureUsage,
   claimChatPicture,
+  deleteChatPicture,
   forgetRemovedPictures,
   insertChatPicture,
   takeItemPictures,
@@ -9,7 +10,7 @@ import {
 } from '../db/chat-pictures.ts';
 import type { Schema } from '../db/schema.ts';
 import { AppError, msg } from './errors.ts';
-import { removeImage, type RenderedImage, writeImage } from './uploads.ts';
+import { newImageName, removeImage, type RenderedImage, writeImage } from './uploads.ts';
 
 export interface ChatPictureOptions {
   uploadsDir: string;
@@ -71,19 +72,16 @@ export class ChatPictures {
     const before = this.queues.get(key) ?? Promise.resolve();
     const run = before.then(async () => {
       await this.check(target.uploaderId, bytes);
-      const path = await writeImage(this.options.uploadsDir, rendered);
+      // The row first: a crash before the files are written leaves a row the sweep clears like
+      // any unsent picture, where files without a row would stay for good.
+      const name = newImageName(rendered);
+      await insertChatPicture(this.db, { ...target, name, bytes, createdAt: new Date().toISOString() });
       try {
-        await insertChatPicture(this.db, {
-          ...target,
-          name: path.slice('/uploads/'.length),
-          bytes,
-          createdAt: new Date().toISOString(),
-        });
+        return await writeImage(this.options.uploadsDir, rendered, name);
       } catch (err) {
-        await removeImage(this.options.uploadsDir, path);
+        await deleteChatPicture(this.db, name);
         throw err;
       }
-      return path;
     });
     const settled = run.catch(() => undefined);
     this.queues.set(key, settled);
