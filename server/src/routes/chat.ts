@@ -70,10 +70,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
       if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
       // Every refusal of the id comes first; the conversation itself is made only together with
       // a message the allowance admits, so a refused first message leaves nothing behind.
-      await resolveConversation(db, me.id, request.params.id, 'check');
+      const found = await resolveConversation(db, me.id, request.params.id, 'check');
       const message = await posts.admit('message', me.id, () =>
         inTransaction(db, async (trx) => {
-          const conversation = await resolveConversation(trx, me.id, request.params.id, 'write');
+          const conversation = found ?? (await resolveConversation(trx, me.id, request.params.id, 'write'));
           if (!conversation) throw new AppError(404, msg.conversationNotFound);
           const message = await addMessage(trx, conversation.id, me.id, content, type);
           await chatPictures.sent(trx, { ...message, senderId: me.id, conversationId: conversation.id });
