@@ -241,7 +241,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     },
   );
 
-  // Owner only. The listing's conversations go with it, and so do its pictures.
+  // Owner only. The listing's conversations go with it, and so do its pictures and theirs.
   app.delete(
     '/items/:id',
     {
@@ -254,6 +254,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const paths = await deleteItem(db, id);
       if (paths === undefined) throw new AppError(404, msg.itemNotFound);
       await removeDropped(paths, []);
+      await services.chatPictures.removeOfItem(id);
       return { success: true as const, data: { id } };
     },
   );
