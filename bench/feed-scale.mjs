@@ -8,7 +8,7 @@
 //
 // The service runs in a child process on loopback with its event-loop delay monitored; the load
 // comes from autocannon (100 connections, worker threads).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
@@ -16,6 +16,7 @@ import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 const itemCount = Number(process.env.BENCH_ITEMS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const API = '/kavrel-api-live/api/v1';
+const WEB_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'mobile', 'dist');
 
 // Titles as people write them; the folded form is what search compares.
 const WORDS = [
@@ -51,6 +52,7 @@ async function serve() {
     logger: false,
     passwordCost: 2 ** 12,
     postItemsPerHour: 1_000_000,
+    webDir: existsSync(path.join(WEB_DIR, 'index.html')) ? WEB_DIR : null,
   });
   const db = app.db;
   const owner = await insertUser(db, {
@@ -163,6 +165,8 @@ async function measure() {
     const nothing = await get(`?since=${first.body.data.version}`);
     console.log(`returning refresh, nothing new: ${nothing.bytes} bytes in ${nothing.ms.toFixed(0)} ms`);
 
+    await firstCard(url);
+
     const autocannon = (await import('autocannon')).default;
     for (const [name, query] of [
       ['search, common word', `?limit=30&q=${encodeURIComponent('ايفون')}`],
@@ -215,5 +219,55 @@ async function measure() {
     await stopChild(child);
     await database.drop();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A guest's first visit and the same guest's return, in Chromium: the feed data transferred and the
+ * time from navigation to the first product card. Skipped without a web build or Chromium.
+ */
+async function firstCard(url) {
+  const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(path.join(WEB_DIR, 'index.html')) || !existsSync(chromiumPath)) {
+    console.log('first card in the browser: skipped (needs the web build and Chromium)');
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ locale: 'ar-SA', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    let feedBytes = 0;
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname !== API + '/items') return;
+      const size = await r
+        .request()
+        .sizes()
+        .catch(() => null);
+      feedBytes += size ? size.responseBodySize + size.responseHeadersSize : 0;
+    });
+    // The guest's choice is stored as the app stores it, so the visit opens on the feed.
+    await page.goto(url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await page.evaluate(() => localStorage.removeItem('kavrel-products-v2'));
+    await page.evaluate(() => localStorage.removeItem('kavrel-catalogue-window'));
+    const firstTitle = /رقم \d+$/;
+    for (const [label, clear] of [
+      ['first visit', true],
+      ['returning refresh', false],
+    ]) {
+      feedBytes = 0;
+      if (clear) await page.evaluate(() => localStorage.removeItem('kavrel-products-v2'));
+      const started = Date.now();
+      await page.goto(url + '/');
+      await page.getByRole('button', { name: firstTitle }).first().waitFor();
+      const ms = Date.now() - started;
+      await page.waitForLoadState('networkidle');
+      console.log(
+        `${label} in the browser: first card ${ms} ms, feed data ${(feedBytes / 1024).toFixed(1)} KB`,
+      );
+    }
+  } finally {
+    await browser.close();
   }
 }
