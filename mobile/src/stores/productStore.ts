@@ -7,7 +7,7 @@ import { appendFile } from '@/platform/formFile';
 import { debugLog } from '@/platform/log';
 
 import { useAuthStore } from './authStore';
-import { check, persistOptions } from './persist';
+import { check, persistOptions, syncAcrossTabs } from './persist';
 import {
   isLocalPictureUri,
   isLocalProductId,
@@ -325,3 +325,6 @@ export const useProductStore = create<ProductState>()(
     }),
   ),
 );
+
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useProductStore);
