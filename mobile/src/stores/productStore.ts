@@ -277,7 +277,8 @@ export const useProductStore = create<ProductState>()(
             if (body.success === true && body.data != null) {
               if (!Array.isArray(body.data)) throw new Error('The item list is not a list');
               const fresh = body.data.map((raw) => productFromBackend(raw, ASSET_ROOT));
-              set({ items: refreshedItems(get().items, overlayUnconfirmed(fresh)) });
+              const owner = useAuthStore.getState().user?.id;
+              set({ items: refreshedItems(get().items, overlayUnconfirmed(fresh), owner) });
             }
           } catch (error) {
             debugLog('Fetch products error:', error);
