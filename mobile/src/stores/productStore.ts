@@ -154,8 +154,11 @@ export const useProductStore = create<ProductState>()(
         set((s) => ({ publishing: [...s.publishing, localId] }));
         const sent = get().items.find((p) => p.id === localId);
         try {
-          const file = fields.image ? { field: 'images', ...uploadFile(fields.image) } : undefined;
+          // Every picture the listing holds goes with it, the main one first.
+          const [main, ...more] = pictureTarget(fields).slice(0, PICTURES_PER_REQUEST);
+          const file = main ? { field: 'images', ...uploadFile(main) } : undefined;
           const form = await buildForm(uploadFields(fields), file);
+          for (const uri of more) await appendFile(form, 'images', uploadFile(uri));
           const { body } = await apiRequest<CreatedItem>('/items', { method: 'POST', token, form });
           const created = body.data;
           if (body.success !== true || !created || created.id === undefined || created.id === null) {

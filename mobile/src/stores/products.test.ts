@@ -221,6 +221,8 @@ describe('a new listing', () => {
     ['file:///cache/', 'image.jpg', 'image/jpg'],
     ['blob:http://localhost:8080/6f1c', '6f1c', 'image/jpeg'],
     ['data:image/jpeg;base64,/9j/4AAQ+/x/y', 'image.jpeg', 'image/jpeg'],
+    ['kavrel-picture:mj1x2k9a3b.jpeg', 'mj1x2k9a3b.jpeg', 'image/jpeg'],
+    ['kavrel-picture:mj1x2k9a3c.png', 'mj1x2k9a3c.png', 'image/png'],
   ])('picture %p is sent as %p of type %p', (uri, name, type) => {
     expect(uploadFile(uri)).toEqual({ uri, name, type });
   });

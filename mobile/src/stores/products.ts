@@ -196,6 +196,9 @@ export function uploadFile(uri: string): { uri: string; name: string; type: stri
   // A picture kept inline (the web build's copy) names its type up front.
   const inline = /^data:image\/(\w+)[;,]/i.exec(uri);
   if (inline) return { uri, name: `image.${inline[1]}`, type: `image/${inline[1]}` };
+  // A picture kept in the browser's file storage carries its type at the end of its address.
+  const kept = /^kavrel-picture:(\w+)\.(\w+)$/.exec(uri);
+  if (kept) return { uri, name: `${kept[1]}.${kept[2]}`, type: `image/${kept[2]}` };
   const name = uri.slice(uri.lastIndexOf('/') + 1) || 'image.jpg';
   const ext = /\.(\w+)$/.exec(name);
   return { uri, name, type: ext ? `image/${ext[1]}` : 'image/jpeg' };
