@@ -201,6 +201,7 @@ function credentialStorage<P>(channel: Channel): PersistStorage<P> {
       }
       const version = value.version ?? 0;
       let taken: Json | null = null;
+      let written: Channel['base'] = null;
       try {
         await recordStorage.update(name, (raw) => {
           const base = channel.base;
@@ -221,10 +222,15 @@ function credentialStorage<P>(channel: Channel): PersistStorage<P> {
             return null;
           }
           const text = JSON.stringify({ state: out, version });
-          channel.base = { raw: text, state: out };
-          channel.writes += 1;
+          written = { raw: text, state: out };
           return text;
         });
+        // Only a record that reached storage is common ground: after a failed write the stored
+        // one still is, and what it lacks must not look removed by someone else.
+        if (written) {
+          channel.base = written;
+          channel.writes += 1;
+        }
         writeSucceeded();
       } catch (error) {
         writeFailed(name, error);

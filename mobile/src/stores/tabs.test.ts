@@ -176,17 +176,21 @@ describe('two tabs of one account', () => {
 describe('a storage write that fails', () => {
   it('is told once with an Arabic alert, keeps the change on screen, and the next write tries again', async () => {
     const one = await openTab();
+    await one.products.getState().addProduct({ title: 'مكتب' }, 'u1', 'سارة');
+    await settle();
     tabRecords.full = true;
     await one.products.getState().addProduct({ title: 'دراجة' }, 'u1', 'سارة');
     one.products.getState().updateProduct(one.products.getState().items[0]!.id, { title: 'دراجة جبلية' });
     await settle();
     expect(alerts()).toEqual([['لم يُحفظ على هذا الجهاز', expect.stringContaining('المساحة')]]);
-    expect(titles(one.products.getState().items)).toEqual(['دراجة جبلية']);
-    expect(tabRecords.records.get('kavrel-products-v2')).toBeUndefined();
+    expect(titles(one.products.getState().items)).toEqual(['دراجة جبلية', 'مكتب']);
+    expect(titles(stored('kavrel-products-v2').items)).toEqual(['مكتب']);
 
+    // What never reached storage is not taken for something another tab removed.
     tabRecords.full = false;
     one.products.getState().updateProduct(one.products.getState().items[0]!.id, { wants: 'كتب' });
     await settle();
-    expect(titles(stored('kavrel-products-v2').items)).toEqual(['دراجة جبلية']);
+    expect(titles(stored('kavrel-products-v2').items)).toEqual(['دراجة جبلية', 'مكتب']);
+    expect(titles(one.products.getState().items)).toEqual(['دراجة جبلية', 'مكتب']);
   });
 });
