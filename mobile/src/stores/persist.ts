@@ -403,3 +403,60 @@ export const check = {
   number: (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v),
   array: (v: unknown): v is unknown[] => Array.isArray(v),
 };
+
+/**
+ * A small record kept outside the stores (a screen's remembered list), shared by the tabs the
+ * same way: `save` merges with what storage holds against the last value this copy read or
+ * wrote and answers the merged value; `watch` hears the other tabs' writes. Storage failures are
+ * answered as "nothing stored" and never reach the screen: such records are conveniences.
+ */
+export function sharedRecord<T>(key: string, parse: (raw: string | null) => T) {
+  let base: { raw: string | null; value: T } | null = null;
+  return {
+    async load(): Promise<T> {
+      try {
+        const raw = await recordStorage.read(key);
+        const value = parse(raw);
+        base = { raw, value };
+        return value;
+      } catch {
+        return parse(null);
+      }
+    },
+    async save(value: T): Promise<T> {
+      let merged = value;
+      try {
+        await recordStorage.update(key, (raw) => {
+          if (base && raw !== base.raw) merged = mergeRecords(base.value, value, parse(raw)) as T;
+          const text = JSON.stringify(merged);
+          base = { raw: text, value: merged };
+          return text === raw ? null : text;
+        });
+      } catch (error) {
+        debugLog('Storage write error:', key, error);
+      }
+      return merged;
+    },
+    async forget(): Promise<void> {
+      try {
+        await recordStorage.remove(key);
+        base = { raw: null, value: parse(null) };
+      } catch (error) {
+        debugLog('Storage remove error:', key, error);
+      }
+    },
+    /** Calls back with the value another tab stored. */
+    watch(onChange: (value: T) => void): () => void {
+      return recordStorage.watch(key, () => {
+        void recordStorage.read(key).then(
+          (raw) => {
+            const value = parse(raw);
+            base = { raw, value };
+            onChange(value);
+          },
+          () => undefined,
+        );
+      });
+    },
+  };
+}

@@ -173,6 +173,33 @@ describe('two tabs of one account', () => {
   });
 });
 
+describe('remembered searches in two tabs', () => {
+  const open = () => {
+    let mod: typeof import('@/screens/home/recentSearches') | null = null;
+    jest.isolateModules(() => {
+      mod = require('@/screens/home/recentSearches');
+    });
+    return mod as unknown as typeof import('@/screens/home/recentSearches');
+  };
+
+  it("neither tab writes away the other's search, and clearing reaches both", async () => {
+    const one = open();
+    const two = open();
+    await one.loadRecentSearches();
+    await two.loadRecentSearches();
+    const heard: string[][] = [];
+    two.watchRecentSearches((list) => heard.push(list));
+
+    await one.storeRecentSearches(['دراجة']);
+    expect(await two.storeRecentSearches(['كاميرا'])).toEqual(['دراجة', 'كاميرا']);
+    expect(JSON.parse(tabRecords.records.get('kavrel-recent-searches')!)).toEqual(['دراجة', 'كاميرا']);
+
+    await one.forgetRecentSearches();
+    await settle();
+    expect(heard.at(-1)).toEqual([]);
+  });
+});
+
 describe('a storage write that fails', () => {
   it('is told once with an Arabic alert, keeps the change on screen, and the next write tries again', async () => {
     const one = await openTab();
