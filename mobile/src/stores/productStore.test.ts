@@ -70,7 +70,11 @@ describe('refresh', () => {
     const { useAuthStore } = require('./authStore') as typeof import('./authStore');
     useAuthStore.setState({ user: { id: 'u1', name: 'سارة' } as never });
     store.setState({
-      items: [local('a-1', { createdAt: T0 - 5000 }), local('b-2', { ownerId: 'u2' }), local('c-3')],
+      items: [
+        local('a-1', { createdAt: T0 - 5000, image: 'https://x/uploads/gone.jpg' }),
+        local('b-2', { ownerId: 'u2' }),
+        local('c-3'),
+      ],
     });
     backend.on('GET', '/items', ok([record('c-3', { user_id: 'u1' })]));
     await store.getState().fetchLiveProducts();
@@ -78,7 +82,8 @@ describe('refresh', () => {
 
     backend.on('POST', '/items', ok({ id: 'd-4', image_urls: [] }));
     await expect(store.getState().publishProduct(String(T0 - 5000))).resolves.toBe('d-4');
-    expect(backend.requestsTo('POST', '/items')).toHaveLength(1);
+    const [post] = backend.requestsTo('POST', '/items');
+    expect(post?.form?.filter((p) => p.file)).toEqual([]);
   });
 
   test.each([

@@ -154,8 +154,10 @@ export const useProductStore = create<ProductState>()(
         set((s) => ({ publishing: [...s.publishing, localId] }));
         const sent = get().items.find((p) => p.id === localId);
         try {
-          // Every picture the listing holds goes with it, the main one first.
-          const [main, ...more] = pictureTarget(fields).slice(0, PICTURES_PER_REQUEST);
+          // Every picture the listing holds on this device goes with it, the main one first. A
+          // listing a service lost may still name its old pictures there: those are not ours to send.
+          const local = pictureTarget(fields).filter(isLocalPictureUri);
+          const [main, ...more] = local.slice(0, PICTURES_PER_REQUEST);
           const file = main ? { field: 'images', ...uploadFile(main) } : undefined;
           const form = await buildForm(uploadFields(fields), file);
           for (const uri of more) await appendFile(form, 'images', uploadFile(uri));
