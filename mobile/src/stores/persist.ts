@@ -40,22 +40,22 @@ export interface StoreConfig<S, P extends Partial<S>> {
   credentials?: { [K in keyof P]?: string };
 }
 
-/** Told once while writes fail; a write that succeeds again ends the spell. */
+/** Told once while writes fail; once every store has written again, a new failure is told again. */
 export const STORAGE_FAILED_TITLE = 'لم يُحفظ على هذا الجهاز';
 export const STORAGE_FAILED_TEXT =
   'تعذّر حفظ آخر التغييرات في ذاكرة الجهاز، فقد تكون المساحة ممتلئة. ما زالت ظاهرة أمامك، لكنها قد تضيع إذا أغلقت التطبيق. أفرغ بعض المساحة ثم حاول مرة أخرى.';
 
-let failing = false;
+const failing = new Set<string>();
 
 function writeFailed(name: string, error: unknown): void {
   debugLog('Storage write error:', name, error);
-  if (failing) return;
-  failing = true;
-  showAlert(STORAGE_FAILED_TITLE, STORAGE_FAILED_TEXT);
+  const told = failing.size > 0;
+  failing.add(name);
+  if (!told) showAlert(STORAGE_FAILED_TITLE, STORAGE_FAILED_TEXT);
 }
 
-function writeSucceeded(): void {
-  failing = false;
+function writeSucceeded(name: string): void {
+  failing.delete(name);
 }
 
 interface Stored {
@@ -103,7 +103,7 @@ function withoutCredentials(channel: Channel, state: Json): Json {
 }
 
 function mergeWithStored(channel: Channel, ours: Json, theirs: Json): Json {
-  const merged = mergeRecords(channel.base?.state, ours, theirs) as Json;
+  const merged = { ...(mergeRecords(channel.base?.state, ours, theirs) as Json) };
   for (const k of TAB_LOCAL) {
     if (k in ours) merged[k] = ours[k];
   }
@@ -231,7 +231,7 @@ function credentialStorage<P>(channel: Channel): PersistStorage<P> {
           channel.base = written;
           channel.writes += 1;
         }
-        writeSucceeded();
+        writeSucceeded(name);
       } catch (error) {
         writeFailed(name, error);
       }
