@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand';
 
 import { showAlert } from '@/platform/alert';
-import { deleteCredential, getCredential, setCredential } from '@/platform/credentials';
+import { deleteCredential, getCredential, setCredential, watchCredential } from '@/platform/credentials';
 import { debugLog } from '@/platform/log';
 import { recordStorage } from '@/platform/recordStorage';
 
@@ -370,9 +370,13 @@ export function syncAcrossTabs<S>(store: Joinable<S>): () => void {
     channel.apply?.(merged, credentials);
   };
 
-  const stop = recordStorage.watch(name, () => void takeIn());
+  // A token can change while the record stays the same (the chat's copy is set at sign-in).
+  const stops = [
+    recordStorage.watch(name, () => void takeIn()),
+    ...channel.fields.map(([, entry]) => watchCredential(entry, () => void takeIn())),
+  ];
   return () => {
-    stop();
+    for (const stop of stops) stop();
     delete channel.apply;
   };
 }

@@ -10,6 +10,34 @@ import { tabRecords, wipeTabRecords } from '@/test/sharedRecords';
 import type { Product } from './productStore';
 
 jest.mock('@/platform/recordStorage', () => require('@/test/sharedRecords'));
+// Protected entries shared by the tabs as well, as the browser's storage is.
+jest.mock('@/platform/credentials', () => {
+  const g = globalThis as unknown as {
+    __tabCredentials?: { entries: Map<string, string>; watchers: Set<{ name: string; fn: () => void }> };
+  };
+  const shared = (g.__tabCredentials ??= { entries: new Map(), watchers: new Set() });
+  const me = new Set<{ name: string; fn: () => void }>();
+  const tell = (name: string) => {
+    for (const w of shared.watchers) if (w.name === name && !me.has(w)) setTimeout(w.fn, 0);
+  };
+  return {
+    getCredential: async (name: string) => shared.entries.get(name) ?? null,
+    setCredential: async (name: string, value: string) => {
+      shared.entries.set(name, value);
+      tell(name);
+    },
+    deleteCredential: async (name: string) => {
+      shared.entries.delete(name);
+      tell(name);
+    },
+    watchCredential: (name: string, fn: () => void) => {
+      const w = { name, fn };
+      shared.watchers.add(w);
+      me.add(w);
+      return () => shared.watchers.delete(w);
+    },
+  };
+});
 jest.mock('@/platform/formFile', () => require('@/test/fakeBackend').fakeFormFile);
 jest.mock('@/platform/alert', () => ({
   showAlert: (...args: unknown[]) => (globalThis as unknown as { __alerts: unknown[][] }).__alerts.push(args),
@@ -59,6 +87,11 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   wipeTabRecords();
+  const credentials = (
+    globalThis as unknown as { __tabCredentials?: { entries: Map<string, string>; watchers: Set<unknown> } }
+  ).__tabCredentials;
+  credentials?.entries.clear();
+  credentials?.watchers.clear();
   (globalThis as unknown as { __alerts: unknown[][] }).__alerts = [];
   backend = installFakeBackend();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -139,7 +172,7 @@ describe('two tabs of one account', () => {
     const two = await openTab();
     one.auth.getState().login('tok-1', { id: 'u1', name: 'سارة' } as never);
     await settle();
-    expect(two.auth.getState()).toMatchObject({ isLoggedIn: true, user: { id: 'u1' } });
+    expect(two.auth.getState()).toMatchObject({ isLoggedIn: true, user: { id: 'u1' }, token: 'tok-1' });
 
     two.products.setState({ isLoading: true });
     one.products.getState().updateProduct('none', {});
@@ -150,7 +183,18 @@ describe('two tabs of one account', () => {
 
     two.auth.getState().logout();
     await settle();
-    expect(one.auth.getState()).toMatchObject({ isLoggedIn: false, user: null });
+    expect(one.auth.getState()).toMatchObject({ isLoggedIn: false, user: null, token: null });
+  });
+
+  it("the chat's copy of the token, set at sign-in, reaches the other tab though its record did not change", async () => {
+    const one = await openTab();
+    const two = await openTab();
+    one.messages.getState().setAuthToken('chat-tok');
+    await settle();
+    expect(two.messages.getState().authToken).toBe('chat-tok');
+    two.messages.getState().setAuthToken(null);
+    await settle();
+    expect(one.messages.getState().authToken).toBeNull();
   });
 
   it('notifications left in both tabs are all kept', async () => {
