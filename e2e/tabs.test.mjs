@@ -342,6 +342,40 @@ describe('listings kept on the device', () => {
     await page.context().close();
   });
 
+  test('pictures an earlier version kept inline move out of the record', async () => {
+    const me = await register(app.url, 'سلمى العنزي', '0552220008');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy.url, me);
+    const dataUrl = `data:image/png;base64,${PNG.toString('base64')}`;
+    await page.evaluate(
+      ([owner, image]) => {
+        const item = {
+          id: '1740823200000',
+          title: 'مزهرية قديمة',
+          ownerId: owner,
+          owner: 'سلمى',
+          image,
+          images: [image],
+        };
+        localStorage.setItem(
+          'kavrel-products-v2',
+          JSON.stringify({ state: { items: [item], isLoading: false }, version: 2 }),
+        );
+      },
+      [me.id, dataUrl],
+    );
+    await page.goto(proxy.url + '/my-ads');
+    await page.getByRole('button', { name: 'مزهرية قديمة', exact: true }).waitFor();
+    await waitFor(async () => !(await record(page, 'kavrel-products-v2')).includes('data:'), 'moved out');
+    const [item] = JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
+    assert.match(item.image, /^kavrel-picture:/);
+    await waitFor(
+      async () => await page.evaluate(() => [...document.images].some((img) => img.src.startsWith('blob:'))),
+      'the moved picture is drawn',
+    );
+    await page.context().close();
+  });
+
   test('a storage write that fails is told, not reported as saved', async () => {
     const me = await register(app.url, 'هند المطيري', '0552220007');
     const page = await newPage(app.browser);

@@ -7,6 +7,7 @@ import { appendFile } from '@/platform/formFile';
 import { debugLog } from '@/platform/log';
 
 import { useAuthStore } from './authStore';
+import { moveInlinePicturesOnceRestored } from './inlinePictures';
 import { check, persistOptions, syncAcrossTabs } from './persist';
 import {
   isLocalPictureUri,
@@ -334,3 +335,5 @@ export const useProductStore = create<ProductState>()(
 
 // Other tabs of the web app share this record: their writes show here as they happen.
 syncAcrossTabs(useProductStore);
+// Pictures an earlier version kept inline in the record move to file storage.
+moveInlinePicturesOnceRestored(useProductStore);
