@@ -35,17 +35,15 @@ export async function moveInlinePictures(store: CatalogueStore): Promise<void> {
   const swap = (uri: string) => moved.get(uri) ?? uri;
   // Applied to the items as they are now: the user may have changed them meanwhile.
   store.setState({
-    items: store
-      .getState()
-      .items.map((p) =>
-        isLocalProductId(p.id) && (inline(p.image) || p.images?.some(inline))
-          ? {
-              ...p,
-              ...(p.image ? { image: swap(p.image) } : {}),
-              ...(p.images ? { images: p.images.map(swap) } : {}),
-            }
-          : p,
-      ),
+    items: store.getState().items.map((p) =>
+      isLocalProductId(p.id) && (inline(p.image) || p.images?.some(inline))
+        ? {
+            ...p,
+            ...(p.image ? { image: swap(p.image) } : {}),
+            ...(p.images ? { images: p.images.map(swap) } : {}),
+          }
+        : p,
+    ),
   });
 }
 
