@@ -358,13 +358,14 @@ export function syncAcrossTabs<S>(store: Joinable<S>): () => void {
       }
     } while (writes !== channel.writes);
     const base = channel.base;
+    const ours = withoutCredentials(channel, partialize(store.getState()));
     if (raw === base.raw) {
-      if (Object.keys(credentials).length > 0) channel.apply?.(base.state ?? {}, credentials);
+      // Only a token changed: everything else stays as this copy holds it.
+      if (Object.keys(credentials).length > 0) channel.apply?.(ours, credentials);
       return;
     }
     const theirs = parseRecord(raw);
     if (!theirs || theirs.version !== channel.version) return;
-    const ours = withoutCredentials(channel, partialize(store.getState()));
     const merged = mergeWithStored(channel, ours, theirs.state);
     channel.base = { raw, state: theirs.state };
     channel.apply?.(merged, credentials);
