@@ -14,7 +14,7 @@ import { connect } from 'node:net';
  * `times` limits how many requests a rule catches (default: all). Requests are recorded in `log`.
  */
 export async function startFaultProxy(target) {
-  const upstream = new URL(target);
+  let upstream = new URL(target);
   let rules = [];
   const log = [];
   const sockets = new Set();
@@ -101,6 +101,11 @@ export async function startFaultProxy(target) {
   return {
     url: `http://127.0.0.1:${port}`,
     log,
+    /** Sends what follows to another service (a restarted one, say); open connections are cut. */
+    setTarget(next) {
+      upstream = new URL(next);
+      for (const s of sockets) s.destroy();
+    },
     /** Replaces the rules; `[]` lets everything through. */
     setFaults(next) {
       rules = next.map((r) => ({ ...r }));

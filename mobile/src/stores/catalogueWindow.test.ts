@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { installFakeBackend, ok, type FakeBackend, type RecordedRequest } from '@/test/fakeBackend';
-import { hydrated, resetDevice, restartApp } from '@/test/device';
+import { flushStorage, hydrated, resetDevice, restartApp } from '@/test/device';
 
 import { mergeIntoWindow } from './catalogueWindow';
 import type { useProductStore as UseProductStore, Product } from './productStore';
@@ -124,6 +124,7 @@ describe('the catalogue a page at a time', () => {
     expect(store.getState().items.find((p) => p.id === 's-b')?.status).toBe('completed');
     expect(window.getState().version).toBe('e.2');
 
+    await flushStorage();
     ({ store, window } = await startApp());
     expect(ids(store)).toEqual(['s-d', 's-c', 's-b']);
     expect(window.getState().version).toBe('e.2');
@@ -141,5 +142,25 @@ describe('the catalogue a page at a time', () => {
     await store.getState().fetchLiveProducts();
     expect(ids(store)).toEqual(['1740823200000', 's-n']);
     expect(window.getState()).toMatchObject({ version: 'new.1', cursor: 'p2', complete: false });
+  });
+
+  it("an own listing past the first page stays the service's; one another database lacks is kept on the device", async () => {
+    const { store, window } = await startApp();
+    const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+    useAuthStore.setState({ user: { id: 'u1' } as never });
+    const mine = { ...product('s-mine', 1), ownerId: 'u1', title: 'لي' } as Product;
+    store.setState({ items: [mine] });
+    backend.on('GET', '/items', page([record('s-c', 3)], 'p2', 'e.1'));
+    await store.getState().fetchLiveProducts();
+    expect(ids(store)).toEqual(['s-c', 's-mine']);
+
+    backend.on('GET', '/items', (r: RecordedRequest) =>
+      r.query.since ? ok({ reset: true, items: [], removed: [], version: 'f.1' }) : page([], null, 'f.1'),
+    );
+    await store.getState().fetchLiveProducts();
+    const [kept] = store.getState().items;
+    expect(kept?.title).toBe('لي');
+    expect(kept?.id).not.toBe('s-mine');
+    expect(window.getState()).toMatchObject({ version: 'f.1', complete: true });
   });
 });

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
-import { check, persistOptions } from './persist';
+import { check, persistOptions, syncAcrossTabs } from './persist';
 import { isLocalProductId, type Product } from './products';
 
 /**
@@ -36,6 +36,7 @@ export const useCatalogueWindow = create<CatalogueWindow>()(
     }),
   ),
 );
+syncAcrossTabs(useCatalogueWindow);
 
 /** One page of the feed as the service answers it. */
 export interface FeedPage {
@@ -140,4 +141,20 @@ export function mergeIntoWindow(
   for (const p of fresh.values()) if (!gone.has(p.id)) service.push(p);
   service.sort(serviceOrder);
   return [...local, ...service];
+}
+
+/** Whether two catalogue versions belong to different databases (a service set up anew). */
+export function otherDatabase(held: string | null, fresh: string | null): boolean {
+  if (!held || !fresh) return false;
+  return held.split('.')[0] !== fresh.split('.')[0];
+}
+
+/** The owner's own listings the service holds, among those held. */
+export function ownServiceListings(
+  held: readonly Product[],
+  ownerId: string | number | null | undefined,
+): Product[] {
+  if (ownerId === undefined || ownerId === null || ownerId === '') return [];
+  const me = String(ownerId);
+  return held.filter((p) => !isLocalProductId(p.id) && String(p.ownerId) === me);
 }

@@ -27,7 +27,7 @@ import {
   type MessageMap,
   type Sender,
 } from './chat';
-import { check, isRecord, persistOptions } from './persist';
+import { check, isRecord, persistOptions, syncAcrossTabs } from './persist';
 
 export type { Conversation, DealStatus, Message, MessageMap, Sender } from './chat';
 
@@ -328,3 +328,6 @@ export const useMessagesStore = create<MessagesState>()(
     }),
   ),
 );
+
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useMessagesStore);

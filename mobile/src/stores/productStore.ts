@@ -7,8 +7,17 @@ import { appendFile } from '@/platform/formFile';
 import { debugLog } from '@/platform/log';
 
 import { useAuthStore } from './authStore';
-import { feedQuery, mergeIntoWindow, readChanges, readPage, useCatalogueWindow } from './catalogueWindow';
-import { check, persistOptions } from './persist';
+import {
+  feedQuery,
+  mergeIntoWindow,
+  otherDatabase,
+  ownServiceListings,
+  readChanges,
+  readPage,
+  useCatalogueWindow,
+} from './catalogueWindow';
+import { moveInlinePicturesOnceRestored } from './inlinePictures';
+import { check, persistOptions, syncAcrossTabs } from './persist';
 import {
   isLocalPictureUri,
   isLocalProductId,
@@ -164,8 +173,13 @@ export const useProductStore = create<ProductState>()(
         set((s) => ({ publishing: [...s.publishing, localId] }));
         const sent = get().items.find((p) => p.id === localId);
         try {
-          const file = fields.image ? { field: 'images', ...uploadFile(fields.image) } : undefined;
+          // Every picture the listing holds on this device goes with it, the main one first. A
+          // listing a service lost may still name its old pictures there: those are not ours to send.
+          const local = pictureTarget(fields).filter(isLocalPictureUri);
+          const [main, ...more] = local.slice(0, PICTURES_PER_REQUEST);
+          const file = main ? { field: 'images', ...uploadFile(main) } : undefined;
           const form = await buildForm(uploadFields(fields), file);
+          for (const uri of more) await appendFile(form, 'images', uploadFile(uri));
           const { body } = await apiRequest<CreatedItem>('/items', { method: 'POST', token, form });
           const created = body.data;
           if (body.success !== true || !created || created.id === undefined || created.id === null) {
@@ -311,8 +325,17 @@ export const useProductStore = create<ProductState>()(
                 ? { items: body.data, nextCursor: null, version: null }
                 : readPage(body.data);
               if (!page) throw new Error('The item list is not a list');
-              const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
-              set({ items: refreshedItems(get().items, overlayUnconfirmed(fresh)) });
+              const fresh = overlayUnconfirmed(page.items.map((raw) => productFromBackend(raw, ASSET_ROOT)));
+              const owner = useAuthStore.getState().user?.id;
+              const held = get().items;
+              // Own listings missing from the answer are lost to the service only when the answer is
+              // its whole list, or comes from another database; past one page they may just be further on.
+              const lost = page.nextCursor === null || otherDatabase(window.version, page.version);
+              set({
+                items: lost
+                  ? refreshedItems(held, fresh, owner)
+                  : mergeIntoWindow(refreshedItems(held, fresh), ownServiceListings(held, owner)),
+              });
               useCatalogueWindow.setState({
                 version: page.version,
                 cursor: page.nextCursor,
@@ -410,3 +433,8 @@ export const useProductStore = create<ProductState>()(
     }),
   ),
 );
+
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useProductStore);
+// Pictures an earlier version kept inline in the record move to file storage.
+moveInlinePicturesOnceRestored(useProductStore);

@@ -46,7 +46,12 @@ import {
 import { FilterModal } from './FilterModal';
 import { NotificationsPanel } from './NotificationsPanel';
 import { ProductCard } from './ProductCard';
-import { forgetRecentSearches, loadRecentSearches, storeRecentSearches } from './recentSearches';
+import {
+  forgetRecentSearches,
+  loadRecentSearches,
+  storeRecentSearches,
+  watchRecentSearches,
+} from './recentSearches';
 import { isFiltering, useServiceFeed } from './serviceFeed';
 import { ResultCount, SearchDropdown, SearchRow } from './SearchBar';
 
@@ -296,8 +301,13 @@ export default function HomeScreen() {
   const updateSearches = useCallback((next: string[]) => {
     searchesTouched.current = true;
     setRecentSearches(next);
-    void storeRecentSearches(next);
+    void storeRecentSearches(next).then((merged) => {
+      // Another tab remembered a search meanwhile: show both.
+      if (mounted.current && merged.join('\n') !== next.join('\n')) setRecentSearches(merged);
+    });
   }, []);
+
+  useEffect(() => watchRecentSearches((list) => mounted.current && setRecentSearches(list)), []);
 
   const saveSearch = useCallback(
     (text: string) => {
