@@ -249,10 +249,14 @@ describe('a service restarted on an empty database', () => {
     await page.getByRole('button', { name: 'طاولة قهوة', exact: true }).first().waitFor();
 
     proxy.setTarget(empty.url);
-    const listed = page.waitForResponse((r) => new URL(r.url()).pathname === API + '/items');
+    // The device's version belongs to the old database: it starts again from the first page.
+    const listed = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return u.pathname === API + '/items' && u.searchParams.has('limit');
+    });
     await page.reload();
     const body = await (await listed).json();
-    assert.deepEqual(body.data, [], 'the service has lost everything');
+    assert.deepEqual(body.data.items, [], 'the service has lost everything');
     await page.waitForTimeout(300);
 
     const stored = JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
