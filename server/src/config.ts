@@ -37,6 +37,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections per process; more are closed as they arrive. */
   maxConnections: number;
+  /** Open connections (or, behind a trusted proxy, requests in flight) per client address. */
+  maxConnectionsPerAddress: number;
   /** libuv's thread pool, shared by password hashing and file reads (read from UV_THREADPOOL_SIZE). */
   threadPoolSize: number;
   /** Password hashes computed at once; more wait in a short queue. */
@@ -49,6 +51,10 @@ export interface Config {
   postItemsPerHour: number;
   /** Picture uploads read and processed at once; more wait their turn. */
   uploadConcurrency: number;
+  /** Writes (POST, PUT, PATCH, DELETE) per account, or per address without one, per minute. */
+  writesPerMinute: number;
+  /** How long a device stays known to the account it signed in to. */
+  deviceTokenDays: number;
 }
 
 /**
@@ -223,12 +229,15 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const keepAliveTimeoutMs = int('KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000;
   const maxConnections = int('MAX_CONNECTIONS', 10000, 1, 1000000);
+  const maxConnectionsPerAddress = int('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1000000);
   const threadPoolSize = int('UV_THREADPOOL_SIZE', 4, 1, 1024);
   const hashConcurrency = int('HASH_CONCURRENCY', defaultHashConcurrency(threadPoolSize), 1, 1024);
   const hashQueue = int('HASH_QUEUE', 32, 0, 100000);
   const postMessagesPerMinute = int('POST_MESSAGES_PER_MINUTE', 30, 1, 100000);
   const postItemsPerHour = int('POST_ITEMS_PER_HOUR', 20, 1, 100000);
   const uploadConcurrency = int('UPLOAD_CONCURRENCY', 4, 1, 256);
+  const writesPerMinute = int('WRITES_PER_MINUTE', 60, 1, 1000000);
+  const deviceTokenDays = int('DEVICE_TOKEN_DAYS', 90, 1, 3650);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -250,13 +259,35 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs,
     keepAliveTimeoutMs,
     maxConnections,
+    maxConnectionsPerAddress,
     threadPoolSize,
     hashConcurrency,
     hashQueue,
     postMessagesPerMinute,
     postItemsPerHour,
     uploadConcurrency,
+    writesPerMinute,
+    deviceTokenDays,
   };
+}
+
+/**
+ * A warning for a TRUST_PROXY range so broad that ordinary clients sit inside it: a client inside
+ * a trusted range is taken for a proxy, so whatever it writes into X-Forwarded-For becomes its
+ * address, and the address limits no longer hold for it. Null when every entry is narrow.
+ */
+export function broadProxyWarning(trustProxy: TrustProxy): string | null {
+  if (trustProxy === false) return null;
+  const broad = trustProxy.filter((entry) => {
+    if (entry === 'uniquelocal' || entry === 'loopback') return true;
+    const [address = '', bits] = entry.split('/');
+    if (bits === undefined) return false;
+    const prefix = Number(bits);
+    if (isIP(address) === 4) return prefix <= 8 || (address.startsWith('127.') && prefix < 32);
+    return prefix <= 8 || (/^::1?$/.test(address) && prefix < 128);
+  });
+  if (broad.length === 0) return null;
+  return `warning: TRUST_PROXY ${broad.join(', ')} is a broad range: any client inside it can choose its own address with X-Forwarded-For and escape the address limits; name the proxies' own addresses instead`;
 }
 
 /** Half the thread pool hashes passwords; the other half stays free for reading files. */
