@@ -105,12 +105,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       }
       const token = await createSession(db, user.id, services.tokenTtlDays);
       const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, null);
-      return reply
-        .status(201)
-        .send({
-          success: true as const,
-          data: { token, user: toUserRecord(user), device_token: deviceToken },
-        });
+      return reply.status(201).send({
+        success: true as const,
+        data: { token, user: toUserRecord(user), device_token: deviceToken },
+      });
     },
   );
 
@@ -157,7 +155,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         else await recordFailure(db, accountKey, request.ip);
         throw new AppError(401, msg.loginWrong);
       }
-      await clearFailures(db, accountKey, request.ip);
+      // Failures from the address are forgiven only when they could be this person's mistypes: a
+      // device that came in past them may share its address with whoever made them.
+      if (!device) await clearFailures(db, accountKey, request.ip);
       const token = await createSession(db, user.id, services.tokenTtlDays);
       const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, device);
       return { success: true as const, data: { token, user: toUserRecord(user), device_token: deviceToken } };
