@@ -229,7 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const keepAliveTimeoutMs = int('KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000;
   const maxConnections = int('MAX_CONNECTIONS', 10000, 1, 1000000);
-  const maxConnectionsPerAddress = int('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1000000);
+  const maxConnectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 256, 1, 1000000);
   const threadPoolSize = int('UV_THREADPOOL_SIZE', 4, 1, 1024);
   const hashConcurrency = int('HASH_CONCURRENCY', defaultHashConcurrency(threadPoolSize), 1, 1024);
   const hashQueue = int('HASH_QUEUE', 32, 0, 100000);
