@@ -533,6 +533,31 @@ describe('rate limits', () => {
     }
   });
 
+  test("a full hash gate does not keep the owner's device waiting", async () => {
+    const t = await createTestApp({ passwordCost: 2 ** 15, hashConcurrency: 1, hashQueue: 0 });
+    try {
+      const owner = await register(t.app);
+      const signIn = (password: string, device?: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: loginUrl,
+          payload: { loginId: owner.phone, password },
+          headers: device ? { 'x-device-token': device } : {},
+        });
+      const device = body(await signIn(owner.password)).data.device_token;
+      const guesses = Array.from({ length: 6 }, () => signIn('guess-guess'));
+      const mine = await signIn(owner.password, device);
+      assert.equal(mine.statusCode, 200, mine.payload);
+      const answers = await Promise.all(guesses);
+      assert.ok(
+        answers.some((r) => r.statusCode === 429),
+        'the guesses found the gate full',
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
   test('per address: sign-in and registration attempts share one allowance', async () => {
     const t = await createTestApp({ authIpLimit: 4 });
     try {

@@ -144,8 +144,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       if (!device) await refuseWhenLocked(accountKey, request.ip);
 
       const tooLong = charLength(password) > 128;
+      const gate = device ? hashes.knownDevices : hashes;
       const valid =
-        user && !tooLong ? await hashes.run(() => verifyPassword(password, user.password_hash)) : false;
+        user && !tooLong ? await gate.run(() => verifyPassword(password, user.password_hash)) : false;
       if (!user && !tooLong) {
         const decoyStored = await decoyHash();
         await hashes.run(() => verifyPassword(password, decoyStored));
