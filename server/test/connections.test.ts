@@ -174,13 +174,22 @@ describe('a share of the connections per client', { timeout: 20_000 }, () => {
     const owner = await register(t.app);
     // A signed-in user's profile save in progress, the oldest connection of all.
     const [upload] = await hold('127.0.0.7', 1, bearer(owner.token), `PUT ${apiRoot}/users/me`);
+    // A long-lived channel that signed in after its request asks for its connection to be kept.
+    const keepLive = (socket: net.Socket) => {
+      if (socket.remoteAddress === '127.0.0.8') t.app.connections.keep(socket);
+    };
+    t.app.server.on('connection', keepLive);
+    const [live] = await hold('127.0.0.8', 1);
+    t.app.server.off('connection', keepLive);
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) await hold(from, 5);
+    assert.equal(t.app.connections.open, 20, 'the cap is held');
     const health = await getFrom(port, '127.0.0.1', `${apiRoot}/health`);
     assert.equal(health.status, 200);
     const me = await getFrom(port, '127.0.0.1', `${apiRoot}/users/me`, bearer(owner.token));
     assert.equal(me.status, 200);
     assert.equal((await getFrom(port, '127.0.0.6', `${apiRoot}/items`)).status, 200);
     assert.equal(upload?.isClosed(), false, "the signed-in user's request is never the one cut");
+    assert.equal(live?.isClosed(), false, 'nor a connection asked to be kept');
     for (const h of held.splice(0)) h.socket.destroy();
     await pause(50);
   });

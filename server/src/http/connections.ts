@@ -3,6 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TrustProxy } from '../config.ts';
 import { msg } from '../domain/errors.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    connections: ConnectionGuard;
+  }
+}
+
 export interface ConnectionGuardOptions {
   /** Open connections per process. */
   maxConnections: number;
@@ -109,7 +115,18 @@ export class ConnectionGuard {
     return this.connections.size;
   }
 
+  /**
+   * Marks a connection as one to keep when room is made: for a long-lived channel that signs in
+   * after its request (a WebSocket whose first frame carries the token).
+   */
+  keep(socket: Socket): void {
+    const connection = this.connections.get(socket);
+    if (connection) connection.kept = true;
+  }
+
   attach(app: FastifyInstance): void {
+    const guard: ConnectionGuard = this;
+    app.decorate('connections', guard);
     // Node's own cap stays as a backstop a little above ours: connections cut to make room take
     // a moment to close.
     app.server.maxConnections = this.options.maxConnections + Math.max(16, this.options.perAddress);
