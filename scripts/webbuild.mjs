@@ -43,12 +43,30 @@ export const WEB_BUILD_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNS
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return true;
   console.log('Building the web app…');
+  const started = Date.now();
   const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web'], {
     cwd: MOBILE,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
     env: { ...process.env, ...WEB_BUILD_ENV, CI: '1', EXPO_OFFLINE: '1' },
   });
-  if (r.status !== 0) return false;
+  // Metro lists every asset and file it wrote; a failed build shows all it said, a good one only
+  // what it warned about.
+  if (r.status !== 0) {
+    process.stdout.write(r.stdout ?? '');
+    process.stderr.write(r.stderr ?? '');
+    if (r.error) console.error(r.error.message);
+    return false;
+  }
+  const warnings = (r.stderr ?? '')
+    .split('\n')
+    .filter((l) => l.trim() && !/^Experimental .* is enabled\.$/.test(l));
+  if (warnings.length > 0) console.error(warnings.join('\n'));
+  const modules = /\((\d+) modules\)/.exec(r.stdout ?? '')?.[1];
+  console.log(
+    `Built in ${((Date.now() - started) / 1000).toFixed(0)} s${modules ? ` (${modules} modules)` : ''}.`,
+  );
   addPreloads();
   // After the preloads are written into the page, so its compressed copies carry them too.
   const { files: count, bytes, brotli } = compressWeb(DIST);

@@ -19,10 +19,13 @@ import { HashGate } from './domain/hash-gate.ts';
 import { MessageCache } from './domain/message-cache.ts';
 import { defaultScryptCost } from './domain/passwords.ts';
 import { PostLimits } from './domain/post-limits.ts';
+import { addressKey, ConnectionGuard } from './http/connections.ts';
 import { readableConsole } from './http/console-log.ts';
 import { errorHandler } from './http/errors.ts';
 import { idempotency } from './http/idempotency.ts';
 import { multipartSupport } from './http/multipart.ts';
+import { clientErrorHandler, envelopeRefusals } from './http/refusals.ts';
+import { limitWrites } from './http/writes.ts';
 import { webBuild } from './http/web.ts';
 import { type LiveBus, MemoryBus, PgBus } from './live/bus.ts';
 import { LiveHub, type LiveSocket } from './live/hub.ts';
@@ -59,6 +62,10 @@ export interface AppOptions {
   headersTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** Writes per account (per address without one) per minute. */
+  writesPerMinute?: number;
+  deviceTokenDays?: number;
   hashConcurrency?: number;
   hashQueue?: number;
   /** How long a password hash may wait for its turn. */
@@ -119,6 +126,7 @@ export function loggerOptions(level: LogLevel | null, out?: NodeJS.WritableStrea
         // The key a sealed answer is opened with.
         'req.headers["idempotency-key"]',
         'req.headers.cookie',
+        'req.headers["x-device-token"]',
         'req.body.password',
         'res.headers["set-cookie"]',
       ],
@@ -155,6 +163,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
       // Node looks for overdue requests at this interval; its own default (30 s) would double the limit.
       connectionsCheckingInterval: Math.min(1_000, Math.max(50, Math.floor(requestTimeout / 10))),
+      // Refused by us instead, in the envelope.
+      requireHostHeader: false,
     },
     bodyLimit: jsonBodyLimit,
     // Local conversation ids hold two user ids and an item id.
@@ -165,10 +175,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestIdHeader: false,
     // Bad URLs and overlong ids are refused before routing; they get the envelope too.
     frameworkErrors: errorHandler,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  // Beyond this many open connections new ones are closed at once, before the process runs out
-  // of file descriptors for its database and pictures.
-  app.server.maxConnections = options.maxConnections ?? 10_000;
+  // Beyond this many open connections new ones are closed at once (or take the place of a
+  // crowd's), before the process runs out of file descriptors for its database and pictures.
+  const maxConnections = options.maxConnections ?? 10_000;
+  new ConnectionGuard({
+    maxConnections,
+    perAddress: Math.min(options.maxConnectionsPerAddress ?? 256, maxConnections),
+    trustProxy: options.trustProxy ?? false,
+    healthPath: `${apiRoot}/health`,
+  }).attach(app);
+  envelopeRefusals(app);
 
   const database = openDatabase(options.databaseUrl, {
     onPoolError: (err) => app.log.error({ err }, 'database connection error'),
@@ -234,6 +252,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadsDir: options.uploadsDir,
     passwordCost,
     tokenTtlDays: options.tokenTtlDays ?? 30,
+    deviceTokenDays: options.deviceTokenDays ?? 90,
     authIpLimit: options.authIpLimit ?? 30,
     authAccountLimit: options.authAccountLimit ?? 10,
     authAccountCeiling: options.authAccountCeiling ?? 100,
@@ -290,7 +309,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: options.corsOrigins ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match', 'X-Device-Token'],
+    // The app reads how long to wait from a refusal, and an edit's version.
     exposedHeaders: ['ETag', 'Retry-After', 'Idempotent-Replayed'],
     maxAge: 600,
   });
@@ -309,8 +329,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // A request on a connection being torn down has no address left: refused, not counted.
+    keyGenerator: (request) => {
+      const key = addressKey(request.ip);
+      if (!key) throw new AppError(400, msg.malformed);
+      return key;
+    },
     errorResponseBuilder: () => new AppError(429, msg.rateLimited),
   });
+  limitWrites(app, apiRoot, options.writesPerMinute ?? 60);
 
   const webDir = options.webDir ?? null;
   await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, uploadsDir: options.uploadsDir });
@@ -329,7 +356,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   // One socket per signed-in device; it signs in with its first frame, so no token is ever in a URL.
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
-  app.get(`${apiRoot}/live`, { websocket: true }, (socket) => hub.attach(socket as unknown as LiveSocket));
+  // A signed-in socket is kept like any signed-in connection when room is made for others.
+  app.get(`${apiRoot}/live`, { websocket: true }, (socket, request) =>
+    hub.attach(socket as unknown as LiveSocket, () => app.connections.keep(request.raw.socket)),
+  );
   app.get(`${apiRoot}/health`, async () => {
     await database.db.selectFrom('meta').select('key').limit(1).execute();
     return { success: true, data: { status: 'ok' } };

@@ -37,6 +37,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections per process; more are closed as they arrive. */
   maxConnections: number;
+  /** Open connections (or, behind a trusted proxy, requests in flight) per client address. */
+  maxConnectionsPerAddress: number;
   /** libuv's thread pool, shared by password hashing and file reads (read from UV_THREADPOOL_SIZE). */
   threadPoolSize: number;
   /** Password hashes computed at once; more wait in a short queue. */
@@ -59,6 +61,10 @@ export interface Config {
   chatPictureMbPerHour: number;
   /** Minutes a chat picture waits for the message that sends it before it is removed. */
   unsentPictureMinutes: number;
+  /** Writes (POST, PUT, PATCH, DELETE) per account, or per address without one, per minute. */
+  writesPerMinute: number;
+  /** How long a device stays known to the account it signed in to. */
+  deviceTokenDays: number;
 }
 
 /**
@@ -233,6 +239,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const keepAliveTimeoutMs = int('KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000;
   const maxConnections = int('MAX_CONNECTIONS', 10000, 1, 1000000);
+  const maxConnectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', 256, 1, 1000000);
   const threadPoolSize = int('UV_THREADPOOL_SIZE', 4, 1, 1024);
   const hashConcurrency = int('HASH_CONCURRENCY', defaultHashConcurrency(threadPoolSize), 1, 1024);
   const hashQueue = int('HASH_QUEUE', 32, 0, 100000);
@@ -244,6 +251,8 @@ export function loadConfig(env: Env = process.env): Config {
   const chatPicturesPerHour = int('CHAT_PICTURES_PER_HOUR', 30, 1, 100000);
   const chatPictureMbPerHour = int('CHAT_PICTURE_MB_PER_HOUR', 50, 1, 100000);
   const unsentPictureMinutes = int('UNSENT_PICTURE_MINUTES', 10, 1, 1440);
+  const writesPerMinute = int('WRITES_PER_MINUTE', 60, 1, 1000000);
+  const deviceTokenDays = int('DEVICE_TOKEN_DAYS', 90, 1, 3650);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -265,6 +274,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs,
     keepAliveTimeoutMs,
     maxConnections,
+    maxConnectionsPerAddress,
     threadPoolSize,
     hashConcurrency,
     hashQueue,
@@ -276,7 +286,28 @@ export function loadConfig(env: Env = process.env): Config {
     chatPicturesPerHour,
     chatPictureMbPerHour,
     unsentPictureMinutes,
+    writesPerMinute,
+    deviceTokenDays,
   };
+}
+
+/**
+ * A warning for a TRUST_PROXY range so broad that ordinary clients sit inside it: a client inside
+ * a trusted range is taken for a proxy, so whatever it writes into X-Forwarded-For becomes its
+ * address, and the address limits no longer hold for it. Null when every entry is narrow.
+ */
+export function broadProxyWarning(trustProxy: TrustProxy): string | null {
+  if (trustProxy === false) return null;
+  const broad = trustProxy.filter((entry) => {
+    if (entry === 'uniquelocal' || entry === 'loopback') return true;
+    const [address = '', bits] = entry.split('/');
+    if (bits === undefined) return false;
+    const prefix = Number(bits);
+    if (isIP(address) === 4) return prefix <= 8 || (address.startsWith('127.') && prefix < 32);
+    return prefix <= 8 || (/^::1?$/.test(address) && prefix < 128);
+  });
+  if (broad.length === 0) return null;
+  return `warning: TRUST_PROXY ${broad.join(', ')} is a broad range: any client inside it can choose its own address with X-Forwarded-For and escape the address limits; name the proxies' own addresses instead`;
 }
 
 /** Half the thread pool hashes passwords; the other half stays free for reading files. */

@@ -1,6 +1,6 @@
 import { assetRoot } from './app.ts';
 import type { Config } from './config.ts';
-import { defaultDemoPassword } from './config.ts';
+import { broadProxyWarning, defaultDemoPassword } from './config.ts';
 import type { DemoResult } from './db/demo.ts';
 
 function describeDatabase(url: string): string {
@@ -33,6 +33,8 @@ export function startLines(config: Config, port: number, demo: DemoResult | null
   if (config.host === '0.0.0.0' || config.host === '::') {
     lines.push("  reachable from other devices on this network at this machine's address");
   }
+  const proxyWarning = broadProxyWarning(config.trustProxy);
+  if (proxyWarning) lines.push(`  ${proxyWarning}`);
   if (demo) {
     const phones = demo.accounts.map((a) => `${a.phone} (${a.name})`).join(', ');
     const password =

@@ -392,6 +392,92 @@ describe('failed sign-ins', () => {
   });
 });
 
+describe("the owner's device", () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ authAccountLimit: 3, authAccountCeiling: 6 });
+  });
+  after(() => t.close());
+
+  const signIn = (loginId: string, password: string, remoteAddress: string, device?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: loginUrl,
+      payload: { loginId, password },
+      remoteAddress,
+      headers: device ? { 'x-device-token': device } : {},
+    });
+  const lockOut = async (phone: string) => {
+    for (const address of ['10.6.0.1', '10.6.0.2']) {
+      for (let i = 0; i < 3; i++) assertRefused(await signIn(phone, 'guess-guess', address), 401);
+    }
+  };
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+  test("strangers' guesses lock the account, its owner's device still signs in, and the lock says when it lifts", async () => {
+    const reg = await t.app.inject({
+      method: 'POST',
+      url: registerUrl,
+      payload: { name: 'مالك', phone: uniquePhone(), password: 'secret123' },
+    });
+    const { data } = body(reg);
+    assert.match(data.device_token, /^[A-Za-z0-9_-]{43}$/);
+    const phone = data.user.phone;
+    const first = await signIn(phone, 'secret123', '10.5.0.1', data.device_token);
+    assert.equal(first.statusCode, 200);
+    const device = body(first).data.device_token;
+    assert.notEqual(device, data.device_token, 'each sign-in gives the device a new token');
+    const stored = await t.app.db.selectFrom('device_tokens').selectAll().execute();
+    assert.ok(stored.some((r) => r.token_hash === sha256(device)));
+    assert.ok(!stored.some((r) => r.token_hash === device || r.token_hash === sha256(data.device_token)));
+
+    await lockOut(phone);
+    const refused = await signIn(phone, 'secret123', '10.6.0.3');
+    assertRefused(refused, 429);
+    const wait = Number(refused.headers['retry-after']);
+    assert.ok(wait > 3500 && wait <= 3600, `retry after ${refused.headers['retry-after']} s`);
+
+    // On a locked address, and on any other, the device gets in at once.
+    assert.equal((await signIn(phone, 'secret123', '10.6.0.1', device)).statusCode, 200);
+    const other = await register(t.app);
+    const otherDevice = body(await signIn(other.phone, other.password, '10.5.0.9')).data.device_token;
+    for (const [name, token] of [
+      ['the replaced token', data.device_token],
+      ["another account's token", otherDevice],
+      ['no token of this form', 'x'.repeat(10)],
+    ] as const) {
+      const res = await signIn(phone, 'secret123', '10.6.0.4', token);
+      assert.equal(res.statusCode, 429, name);
+      assertRefused(res, 429);
+    }
+  });
+
+  test('wrong passwords with a device token count against the token, which stops working at the limit', async () => {
+    const owner = await register(t.app);
+    let device = body(await signIn(owner.phone, owner.password, '10.7.0.1')).data.device_token;
+    for (let i = 0; i < 2; i++) assertRefused(await signIn(owner.phone, 'mistyped', '10.7.0.1', device), 401);
+    device = body(await signIn(owner.phone, owner.password, '10.7.0.1', device)).data.device_token;
+    for (let i = 0; i < 3; i++) assertRefused(await signIn(owner.phone, 'stolen?', '10.7.0.2', device), 401);
+    // They did not count against the account at that address…
+    assert.equal((await signIn(owner.phone, owner.password, '10.7.0.2')).statusCode, 200);
+    // …but the token is gone: once the account is locked, it no longer opens it.
+    await lockOut(owner.phone);
+    assertRefused(await signIn(owner.phone, owner.password, '10.7.0.3', device), 429);
+  });
+
+  test('an expired device token is not taken', async () => {
+    const owner = await register(t.app);
+    const device = body(await signIn(owner.phone, owner.password, '10.8.0.1')).data.device_token;
+    await t.app.db
+      .updateTable('device_tokens')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', sha256(device))
+      .execute();
+    await lockOut(owner.phone);
+    assertRefused(await signIn(owner.phone, owner.password, '10.8.0.1', device), 429);
+  });
+});
+
 describe('rate limits', () => {
   test('X-Forwarded-For is believed only from the named proxies, and then only past them', async () => {
     const t = await createTestApp({ authIpLimit: 3, trustProxy: ['10.0.0.5', '10.8.0.0/16'] });
@@ -443,6 +529,31 @@ describe('rate limits', () => {
       assert.equal((await known).statusCode, 200);
       assert.ok([401, 429].includes(unknown.statusCode), unknown.payload);
       assertRefused(await signIn('0599999998', 'whatever-1'), 401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a full hash gate does not keep the owner's device waiting", async () => {
+    const t = await createTestApp({ passwordCost: 2 ** 15, hashConcurrency: 1, hashQueue: 0 });
+    try {
+      const owner = await register(t.app);
+      const signIn = (password: string, device?: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: loginUrl,
+          payload: { loginId: owner.phone, password },
+          headers: device ? { 'x-device-token': device } : {},
+        });
+      const device = body(await signIn(owner.password)).data.device_token;
+      const guesses = Array.from({ length: 6 }, () => signIn('guess-guess'));
+      const mine = await signIn(owner.password, device);
+      assert.equal(mine.statusCode, 200, mine.payload);
+      const answers = await Promise.all(guesses);
+      assert.ok(
+        answers.some((r) => r.statusCode === 429),
+        'the guesses found the gate full',
+      );
     } finally {
       await t.close();
     }

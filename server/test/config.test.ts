@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { ConfigError, loadConfig, repoRoot } from '../src/config.ts';
+import { broadProxyWarning, ConfigError, loadConfig, repoRoot } from '../src/config.ts';
+import { startLines } from '../src/startup.ts';
 
 describe('settings', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-config-'));
@@ -26,6 +27,12 @@ describe('settings', () => {
     assert.equal(c.demoPassword, 'kavrel123');
     assert.equal(c.logLevel, null, 'readable lines for errors, no per-request logs');
     assert.ok(c.authIpLimit < 100 && c.authAccountLimit < 100);
+    // The values the README gives.
+    assert.deepEqual(
+      [c.authIpLimit, c.authAccountLimit, c.authAccountCeiling, c.tokenTtlDays, c.deviceTokenDays],
+      [30, 10, 100, 30, 90],
+    );
+    assert.deepEqual([c.maxConnections, c.maxConnectionsPerAddress, c.writesPerMinute], [10_000, 256, 60]);
     assert.ok(c.authAccountCeiling >= 10 * c.authAccountLimit);
     assert.equal(c.trustProxy, false);
     assert.equal(c.requestTimeoutMs, 30_000);
@@ -68,6 +75,9 @@ describe('settings', () => {
       CHAT_PICTURES_PER_HOUR: '5',
       CHAT_PICTURE_MB_PER_HOUR: '8',
       UNSENT_PICTURE_MINUTES: '3',
+      CONNECTIONS_PER_ADDRESS: '50',
+      WRITES_PER_MINUTE: '90',
+      DEVICE_TOKEN_DAYS: '30',
     });
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
@@ -95,6 +105,7 @@ describe('settings', () => {
     assert.equal(c.idempotencyTtlHours, 72);
     assert.equal(c.uploadMinKbps, 0);
     assert.deepEqual([c.chatPicturesPerHour, c.chatPictureMbPerHour, c.unsentPictureMinutes], [5, 8, 3]);
+    assert.deepEqual([c.maxConnectionsPerAddress, c.writesPerMinute, c.deviceTokenDays], [50, 90, 30]);
     assert.equal(loadConfig({ TRUST_PROXY: '0' }).trustProxy, false);
     assert.equal(
       loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl,
@@ -138,6 +149,9 @@ describe('settings', () => {
     [{ CHAT_PICTURES_PER_HOUR: '0' }, /CHAT_PICTURES_PER_HOUR="0"/],
     [{ CHAT_PICTURE_MB_PER_HOUR: 'lots' }, /CHAT_PICTURE_MB_PER_HOUR="lots"/],
     [{ UNSENT_PICTURE_MINUTES: '0' }, /UNSENT_PICTURE_MINUTES="0"/],
+    [{ CONNECTIONS_PER_ADDRESS: '0' }, /CONNECTIONS_PER_ADDRESS="0"/],
+    [{ WRITES_PER_MINUTE: 'lots' }, /WRITES_PER_MINUTE="lots"/],
+    [{ DEVICE_TOKEN_DAYS: '0' }, /DEVICE_TOKEN_DAYS="0"/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {
@@ -163,4 +177,33 @@ describe('settings', () => {
       },
     );
   });
+});
+
+describe('a broad TRUST_PROXY range is warned of at start', () => {
+  const cases: Array<[string, boolean]> = [
+    ['uniquelocal', true],
+    ['loopback', true],
+    ['127.0.0.0/8', true],
+    ['127.0.0.0/24', true],
+    ['10.0.0.0/8', true],
+    ['0.0.0.0/0', true],
+    ['fc00::/7', true],
+    ['::/0', true],
+    ['127.0.0.1', false],
+    ['10.0.0.0/16', false],
+    ['10.0.0.5,192.168.1.0/24', false],
+    ['linklocal', false],
+    ['fd00:1:2:3::/64', false],
+  ];
+  for (const [value, broad] of cases) {
+    test(`${value}: ${broad ? 'warned' : 'quiet'}`, () => {
+      const config = loadConfig({ TRUST_PROXY: value });
+      const warning = broadProxyWarning(config.trustProxy);
+      assert.equal(warning !== null, broad, String(warning));
+      const printed = startLines(config, 8080, null).join('\n');
+      if (broad) assert.match(printed, /TRUST_PROXY .* can choose its own address/);
+      else assert.doesNotMatch(printed, /TRUST_PROXY/);
+    });
+  }
+  test('nothing trusted, nothing said', () => assert.equal(broadProxyWarning(false), null));
 });

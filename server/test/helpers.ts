@@ -78,6 +78,7 @@ export async function createTestApp(options: Partial<AppOptions> = {}): Promise<
     postItemsPerHour: 100_000,
     chatPicturesPerHour: 100_000,
     chatPictureMbPerHour: 100_000,
+    writesPerMinute: 100_000,
     ...options,
   });
   return {

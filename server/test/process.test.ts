@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { apiRoot, loggerOptions } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, repoRoot } from '../src/config.ts';
 import { HashGate } from '../src/domain/hash-gate.ts';
 import { AppError } from '../src/domain/errors.ts';
 import { startLines } from '../src/startup.ts';
@@ -77,5 +81,50 @@ describe('console output', () => {
     assert.ok(lines.some((l) => l.includes('demo sign-in: phone 0500000001 (سارة); password kavrel123')));
     assert.ok(lines.length <= 4);
     assert.match(startLines({ ...config, host: '0.0.0.0' }, 9000, null)[0] ?? '', /http:\/\/0\.0\.0\.0:9000/);
+  });
+});
+
+describe('npm start', () => {
+  test('killing the npm process stops the service it started', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-start-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    const npm = spawn('npm', ['start'], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        WEB_DIR: dir,
+        SEED_DEMO: '0',
+        DATABASE_URL: `sqlite:${path.join(dir, 'kavrel.db')}`,
+        UPLOADS_DIR: path.join(dir, 'uploads'),
+      },
+    });
+    try {
+      let printed = '';
+      const port = await new Promise<number>((resolve, reject) => {
+        npm.stdout.on('data', (chunk: Buffer) => {
+          printed += chunk.toString();
+          const match = /listening on http:\/\/localhost:(\d+)/.exec(printed);
+          if (match) resolve(Number(match[1]));
+        });
+        npm.on('exit', () => reject(new Error(`npm start ended early: ${printed}`)));
+      });
+      const healthy = async () => {
+        try {
+          return (await fetch(`http://127.0.0.1:${port}${apiRoot}/health`)).status === 200;
+        } catch {
+          return false;
+        }
+      };
+      assert.equal(await healthy(), true);
+      npm.kill('SIGTERM');
+      const until = Date.now() + 5_000;
+      while ((await healthy()) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+      assert.equal(await healthy(), false, 'the service stopped with npm');
+    } finally {
+      npm.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -17,6 +17,8 @@ export interface RequestOptions {
   json?: unknown;
   /** A multipart body; its boundary header is left to the platform. */
   form?: FormData;
+  /** Further request headers. */
+  headers?: Record<string, string>;
   signal?: AbortSignal;
 }
 
@@ -25,7 +27,7 @@ export interface RequestOptions {
  * caller can stop a time limit before reading the body.
  */
 export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   let body: BodyInit | undefined;
   if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json';

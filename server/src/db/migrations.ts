@@ -456,6 +456,25 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('chat_pictures_item').on('chat_pictures').column('item_id').execute();
       },
     },
+    '0010_device_tokens': {
+      // Devices an account has signed in on, so the owner's device gets past the lock-outs that
+      // a stranger's guesses trip.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('device_tokens_user')
+          .on('device_tokens')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -24,6 +24,16 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+/** A device that signed in to an account: its sign-ins skip the account's lock-outs. */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  /** Wrong passwords given with this token; at the limit the token is removed. */
+  failures: number;
+}
+
 export interface AuthFailuresTable {
   id: Generated<number>;
   /** "user:{id}" for an account that exists, else the phone or e-mail address that was tried. */
@@ -160,6 +170,7 @@ export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
   auth_failures: AuthFailuresTable;
+  device_tokens: DeviceTokensTable;
   categories: CategoriesTable;
   items: ItemsTable;
   item_removals: ItemRemovalsTable;

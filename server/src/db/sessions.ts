@@ -44,30 +44,32 @@ export async function deleteSession(db: Kysely<Schema>, token: string): Promise<
 const hourMs = 60 * 60 * 1000;
 
 /**
- * Failed sign-ins against one account in the last hour: from one address, and from all of them.
- * Kept in the database so every instance sees them.
+ * When the account opens again for `address` (ms since the epoch), or null when it is open: it
+ * is locked while the last hour holds `perAddress` failures from that address, or `ceiling`
+ * from all of them together. Kept in the database so every instance sees the same failures.
  */
-export async function recentFailures(
+export async function lockedUntil(
   db: Kysely<Schema>,
   accountKey: string,
   address: string,
-): Promise<{ fromAddress: number; total: number }> {
+  perAddress: number,
+  ceiling: number,
+): Promise<number | null> {
   const since = new Date(Date.now() - hourMs).toISOString();
   // Swept on the way, so the table holds only the last hour's failures and stays small.
   await db.deleteFrom('auth_failures').where('created_at', '<', since).execute();
   const rows = await db
     .selectFrom('auth_failures')
-    .select(['address', (eb) => eb.fn.countAll().as('n')])
+    .select(['address', 'created_at'])
     .where('account_key', '=', accountKey)
-    .groupBy('address')
+    .orderBy('created_at')
     .execute();
-  let fromAddress = 0;
-  let total = 0;
-  for (const row of rows) {
-    total += Number(row.n);
-    if (row.address === address) fromAddress = Number(row.n);
-  }
-  return { fromAddress, total };
+  const fromAddress = rows.filter((r) => r.address === address);
+  // The lock lifts when enough of the oldest failures have left the hour.
+  const freeAt = (list: typeof rows, limit: number) =>
+    list.length >= limit ? Date.parse(list[list.length - limit]?.created_at ?? '') + hourMs : 0;
+  const until = Math.max(freeAt(fromAddress, perAddress), freeAt(rows, ceiling));
+  return until > Date.now() ? until : null;
 }
 
 export async function recordFailure(db: Kysely<Schema>, accountKey: string, address: string): Promise<void> {

@@ -16,7 +16,14 @@ export interface HashGateOptions {
  * shows, so a burst costs a retry instead of everyone's latency.
  */
 export class HashGate extends Turns {
+  /**
+   * A lane of its own for sign-ins from a device the account knows: a crowd of guesses filling
+   * the gate never keeps the owner waiting. Only the account's own devices hold such a token.
+   */
+  readonly knownDevices: Turns;
+
   constructor(options: HashGateOptions) {
     super({ ...options, retryAfterSeconds: 1 });
+    this.knownDevices = new Turns({ ...options, concurrency: 1, retryAfterSeconds: 1 });
   }
 }

@@ -16,3 +16,12 @@ export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer[ ]+([A-Za-z0-9_-]{20,200})[ ]*$/i.exec(header);
   return match?.[1] ?? null;
 }
+
+/** The device tokens a sign-in presents: up to five, one per account used on the device. */
+export function deviceTokens(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text
+    .split(/[\s,]+/)
+    .filter((t) => /^[A-Za-z0-9_-]{20,200}$/.test(t))
+    .slice(0, 5);
+}

@@ -99,7 +99,8 @@ export class LiveHub implements BusListener {
     return n;
   }
 
-  attach(ws: LiveSocket): void {
+  /** `onSignedIn` runs once the first frame's sign-in is checked (the connection is then a user's). */
+  attach(ws: LiveSocket, onSignedIn?: () => void): void {
     if (this.closing || !this.bus.up) {
       ws.close(closeCodes.tryAgain, 'try again');
       return;
@@ -135,6 +136,7 @@ export class LiveHub implements BusListener {
           return;
         }
         state = signedIn;
+        onSignedIn?.();
         for (const [frame, binary] of early.splice(0)) void this.frame(signedIn, frame, binary);
       });
     });

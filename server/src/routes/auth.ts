@@ -1,17 +1,12 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { isUniqueViolation } from '../db/database.ts';
-import {
-  clearFailures,
-  createSession,
-  deleteSession,
-  recentFailures,
-  recordFailure,
-} from '../db/sessions.ts';
+import { deviceFailed, issueDevice, knownDevice } from '../db/devices.ts';
+import { clearFailures, createSession, deleteSession, lockedUntil, recordFailure } from '../db/sessions.ts';
 import { findUserByEmail, findUserByPhone, insertUser, toUserRecord } from '../db/users.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 import { charLength, cleanText, isValidPhone, normaliseDigits } from '../domain/text.ts';
-import { bearerToken } from '../domain/tokens.ts';
+import { bearerToken, deviceTokens } from '../domain/tokens.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ok, UserRecord } from '../http/records.ts';
 import type { Services } from './services.ts';
@@ -28,7 +23,11 @@ const LoginBody = Type.Object({
   password: Type.String(),
 });
 
-const Session = ok(Type.Object({ token: Type.String(), user: UserRecord }));
+// `device_token` marks the device as the account's own: sent back in X-Device-Token at later
+// sign-ins, it lets the owner in while strangers' guesses keep the account locked.
+const Session = ok(
+  Type.Object({ token: Type.String(), user: UserRecord, device_token: Type.Optional(Type.String()) }),
+);
 const SignedOut = ok(Type.Null());
 
 export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
@@ -42,9 +41,16 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
   // cannot shut its owner out; a much larger ceiling over all addresses stops guessing spread
   // over many.
   const refuseWhenLocked = async (accountKey: string, address: string) => {
-    const failures = await recentFailures(db, accountKey, address);
-    if (failures.fromAddress >= services.authAccountLimit || failures.total >= services.authAccountCeiling) {
-      throw new AppError(429, msg.rateLimited);
+    const until = await lockedUntil(
+      db,
+      accountKey,
+      address,
+      services.authAccountLimit,
+      services.authAccountCeiling,
+    );
+    if (until !== null) {
+      const seconds = Math.max(1, Math.ceil((until - Date.now()) / 1000));
+      throw new AppError(429, msg.rateLimited, { 'retry-after': String(seconds) });
     }
   };
 
@@ -98,7 +104,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         throw err;
       }
       const token = await createSession(db, user.id, services.tokenTtlDays);
-      return reply.status(201).send({ success: true as const, data: { token, user: toUserRecord(user) } });
+      const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, null);
+      return reply.status(201).send({
+        success: true as const,
+        data: { token, user: toUserRecord(user), device_token: deviceToken },
+      });
     },
   );
 
@@ -122,22 +132,36 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         : byEmail
           ? `email:${loginId.toLowerCase()}`
           : `phone:${loginId}`;
-      await refuseWhenLocked(accountKey, request.ip);
+      // A device the owner signed in on before is not held by the lock-outs (its own wrong
+      // passwords are counted against its token instead). Looked up for unknown accounts too,
+      // so the answer takes as long either way.
+      const device = await knownDevice(
+        db,
+        deviceTokens(request.headers['x-device-token']),
+        user?.id ?? '',
+        services.authAccountLimit,
+      );
+      if (!device) await refuseWhenLocked(accountKey, request.ip);
 
       const tooLong = charLength(password) > 128;
+      const gate = device ? hashes.knownDevices : hashes;
       const valid =
-        user && !tooLong ? await hashes.run(() => verifyPassword(password, user.password_hash)) : false;
+        user && !tooLong ? await gate.run(() => verifyPassword(password, user.password_hash)) : false;
       if (!user && !tooLong) {
         const decoyStored = await decoyHash();
         await hashes.run(() => verifyPassword(password, decoyStored));
       }
       if (!user || !valid) {
-        await recordFailure(db, accountKey, request.ip);
+        if (device) await deviceFailed(db, device, services.authAccountLimit);
+        else await recordFailure(db, accountKey, request.ip);
         throw new AppError(401, msg.loginWrong);
       }
-      await clearFailures(db, accountKey, request.ip);
+      // Failures from the address are forgiven only when they could be this person's mistypes: a
+      // device that came in past them may share its address with whoever made them.
+      if (!device) await clearFailures(db, accountKey, request.ip);
       const token = await createSession(db, user.id, services.tokenTtlDays);
-      return { success: true as const, data: { token, user: toUserRecord(user) } };
+      const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, device);
+      return { success: true as const, data: { token, user: toUserRecord(user), device_token: deviceToken } };
     },
   );
 

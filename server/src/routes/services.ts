@@ -14,6 +14,8 @@ export interface Services {
   /** scrypt N for new password hashes. */
   passwordCost: number;
   tokenTtlDays: number;
+  /** How long a device token lets its device past the lock-outs. */
+  deviceTokenDays: number;
   authIpLimit: number;
   /** Failed sign-ins per account from one address per hour. */
   authAccountLimit: number;

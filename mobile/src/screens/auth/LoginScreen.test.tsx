@@ -6,6 +6,7 @@ import { NETWORK_FAILURE, BAD_RESPONSE } from '@/components/requestFailure';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { formatJoinDate } from '@/stores/user';
+import { protectedEntries, savedRecords } from '@/test/device';
 
 import AuthLayout from './AuthLayout';
 import { fakeService, signedOutDevice, type FakeReply } from './fakeService';
@@ -109,6 +110,15 @@ describe('sign-in', () => {
     ['a refusal without text', { status: 500, body: { success: false } }, 'خطأ في تسجيل الدخول'],
     ['a failed connection', { networkError: true }, NETWORK_FAILURE],
     ['a body that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, BAD_RESPONSE],
+    [
+      'too many attempts, with the wait',
+      {
+        status: 429,
+        headers: { 'Retry-After': '300' },
+        body: { success: false, error: 'محاولات كثيرة، حاول مرة أخرى لاحقاً' },
+      },
+      'محاولات كثيرة، حاول مرة أخرى بعد 5 دقائق',
+    ],
   ])('%s shows its text and changes no store', async (_case, reply, text) => {
     serve({ 'POST /auth/login': reply });
     const r = openLogin();
@@ -122,6 +132,36 @@ describe('sign-in', () => {
     expect(r.getPathname()).toBe('/login');
     // What was typed stays.
     expect(screen.getByLabelText('رقم الجوال أو البريد الإلكتروني')).toHaveDisplayValue('0501234567');
+  });
+});
+
+describe("the device's own token", () => {
+  const token = (name: string) => `device-token-${name}`.padEnd(43, 'x');
+  const signIn = async (deviceToken: string) => {
+    const { requests } = serve({
+      'POST /auth/login': {
+        body: { success: true, data: { token: 't1', user: SERVER_USER, device_token: deviceToken } },
+      },
+    });
+    openLogin();
+    fill('0501234567', 'secret');
+    pressLogin();
+    await advance();
+    return requests;
+  };
+
+  it('is kept in protected storage, never in a record', async () => {
+    const requests = await signIn(token('first'));
+    expect(requests[0]!.headers['x-device-token']).toBeUndefined();
+    expect(protectedEntries().get('kavrel-device-tokens')).toBe(`u1 ${token('first')}`);
+    expect(JSON.stringify(savedRecords())).not.toContain('device-token');
+  });
+
+  it("is shown to the service at the next sign-in, with the other accounts' tokens, and replaced", async () => {
+    protectedEntries().set('kavrel-device-tokens', `u1 ${token('old')}\nu2 ${token('other')}`);
+    const requests = await signIn(token('new'));
+    expect(requests[0]!.headers['x-device-token']).toBe(`${token('old')},${token('other')}`);
+    expect(protectedEntries().get('kavrel-device-tokens')).toBe(`u1 ${token('new')}\nu2 ${token('other')}`);
   });
 });
 

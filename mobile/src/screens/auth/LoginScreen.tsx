@@ -52,8 +52,11 @@ export default function LoginScreen() {
     setProgress(LOGIN_TEXTS.progress);
     setError('');
     try {
-      const { ok, body } = await timedPost<AuthData>('/auth/login', loginBody(loginId, password), () =>
-        setProgress(SLOW_TEXT),
+      const { ok, body } = await timedPost<AuthData>(
+        '/auth/login',
+        loginBody(loginId, password),
+        () => setProgress(SLOW_TEXT),
+        { sendDeviceTokens: true },
       );
       if (!ok) {
         throw new UserFacingError(

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
+import { protectedEntries } from '@/test/device';
 
 import AuthLayout from './AuthLayout';
 import { fakeService, signedOutDevice, type FakeReply } from './fakeService';
@@ -66,6 +67,22 @@ describe('registration', () => {
     expect(user).toMatchObject({ id: 'n1', name: 'ريم', phone: '٠٥٠ ١٢٣ ٤٥٦٧', city: '', totalTrades: 0 });
     expect(useMessagesStore.getState().authToken).toBe('tok-n1');
     expect(r.getPathname()).toBe('/');
+  });
+
+  it("keeps the device's own token from the new account in protected storage", async () => {
+    const deviceToken = 'device-token-new'.padEnd(43, 'x');
+    const { requests } = serve({
+      'POST /auth/register': {
+        status: 201,
+        body: { success: true, data: { token: 'tok-n1', user: { id: 'n1' }, device_token: deviceToken } },
+      },
+    });
+    openRegister();
+    fillDetails('ريم', '0501234567');
+    fillPasswords('secret');
+    await advance();
+    expect(requests[0]!.headers['x-device-token']).toBeUndefined();
+    expect(protectedEntries().get('kavrel-device-tokens')).toBe(`n1 ${deviceToken}`);
   });
 
   test.each([

@@ -5,11 +5,15 @@ import {
   checkDetails,
   checkLogin,
   checkPasswords,
+  deviceTokenHeader,
+  keepDeviceToken,
   loginBody,
   normalizeDigits,
+  readDeviceTokens,
   REGISTER_TEXTS,
   registerBody,
   registeredUser,
+  waitText,
 } from './authForms';
 
 describe('digit normalisation', () => {
@@ -117,5 +121,45 @@ describe('registration record', () => {
       totalTrades: 0,
       avatar: ASSET_ROOT + '/uploads/r.png',
     });
+  });
+});
+
+describe("the device's own tokens", () => {
+  const token = (name: string) => `token-${name}`.padEnd(43, 'x');
+  it('keeps one per account, newest first, at most five, and drops lines it cannot read', () => {
+    let stored: string | null = null;
+    for (const user of ['a', 'b', 'c', 'd', 'e', 'f']) stored = keepDeviceToken(stored, user, token(user));
+    expect(readDeviceTokens(stored).map((t) => t.userId)).toEqual(['f', 'e', 'd', 'c', 'b']);
+    stored = keepDeviceToken(stored, 'c', token('c2'));
+    expect(readDeviceTokens(stored).map((t) => t.token)).toEqual([
+      token('c2'),
+      token('f'),
+      token('e'),
+      token('d'),
+      token('b'),
+    ]);
+    expect(deviceTokenHeader(`x ${token('x')}\nnot a line\ny short\n{"json":1}`)).toBe(token('x'));
+    expect(deviceTokenHeader(null)).toBe('');
+  });
+});
+
+describe('how long to wait after too many attempts', () => {
+  const now = Date.parse('2026-01-01T12:00:00Z');
+  test.each<[string | null, string | null]>([
+    ['300', 'محاولات كثيرة، حاول مرة أخرى بعد 5 دقائق'],
+    ['60', 'محاولات كثيرة، حاول مرة أخرى بعد دقيقة واحدة'],
+    ['61', 'محاولات كثيرة، حاول مرة أخرى بعد دقيقتين'],
+    ['660', 'محاولات كثيرة، حاول مرة أخرى بعد 11 دقيقة'],
+    ['3590', 'محاولات كثيرة، حاول مرة أخرى بعد ساعة واحدة'],
+    ['7200', 'محاولات كثيرة، حاول مرة أخرى بعد ساعتين'],
+    ['45', 'محاولات كثيرة، حاول مرة أخرى بعد 45 ثانية'],
+    ['10', 'محاولات كثيرة، حاول مرة أخرى بعد 10 ثوانٍ'],
+    ['Thu, 01 Jan 2026 12:03:00 GMT', 'محاولات كثيرة، حاول مرة أخرى بعد 3 دقائق'],
+    // A moment's wait: the service's own "بعد لحظات" says it better.
+    ['1', null],
+    ['soon', null],
+    [null, null],
+  ])('Retry-After %p', (header, text) => {
+    expect(waitText(header, now)).toBe(text);
   });
 });

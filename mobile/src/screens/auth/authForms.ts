@@ -129,3 +129,77 @@ export function registeredUser(
     bio: text(s.bio),
   };
 }
+
+// ─── The device's own tokens ──────────────────────────────────────────────
+
+/**
+ * The protected entry that holds the tokens the service gave this device, one per account used
+ * on it: sent back at sign-in, they let the owner in while strangers' guesses lock the account.
+ */
+export const DEVICE_TOKENS_ENTRY = 'kavrel-device-tokens';
+const DEVICE_TOKENS_KEPT = 5;
+
+interface DeviceToken {
+  userId: string;
+  token: string;
+}
+
+/** The entry holds one "userId token" per line, newest first; anything else is dropped. */
+export function readDeviceTokens(stored: string | null | undefined): DeviceToken[] {
+  return (stored ?? '')
+    .split('\n')
+    .map((line) => line.trim().split(' '))
+    .filter(
+      (parts): parts is [string, string] =>
+        parts.length === 2 && /^[A-Za-z0-9_-]{20,200}$/.test(parts[1] ?? ''),
+    )
+    .map(([userId, token]) => ({ userId, token }))
+    .slice(0, DEVICE_TOKENS_KEPT);
+}
+
+/** The entry after a sign-in to `userId` gave `token`: it replaces that account's old one. */
+export function keepDeviceToken(stored: string | null | undefined, userId: string, token: string): string {
+  const others = readDeviceTokens(stored).filter((t) => t.userId !== userId);
+  return [{ userId, token }, ...others]
+    .slice(0, DEVICE_TOKENS_KEPT)
+    .map((t) => `${t.userId} ${t.token}`)
+    .join('\n');
+}
+
+/** The "X-Device-Token" value of a sign-in: every token the device holds. */
+export function deviceTokenHeader(stored: string | null | undefined): string {
+  return readDeviceTokens(stored)
+    .map((t) => t.token)
+    .join(',');
+}
+
+// ─── Waiting after too many attempts ──────────────────────────────────────
+
+/** "3 دقائق", "دقيقتين", "11 دقيقة": the counted form Arabic takes after a number. */
+function counted(n: number, [one, two, few, many]: readonly [string, string, string, string]): string {
+  if (n === 1) return one;
+  if (n === 2) return two;
+  return `${n} ${n <= 10 ? few : many}`;
+}
+
+const SECONDS = ['ثانية واحدة', 'ثانيتين', 'ثوانٍ', 'ثانية'] as const;
+const MINUTES = ['دقيقة واحدة', 'دقيقتين', 'دقائق', 'دقيقة'] as const;
+const HOURS = ['ساعة واحدة', 'ساعتين', 'ساعات', 'ساعة'] as const;
+
+/**
+ * What a refusal for too many attempts tells the user, from its Retry-After (seconds, or a date):
+ * "محاولات كثيرة، حاول مرة أخرى بعد 5 دقائق". Null when the header gives no usable wait, or one
+ * so short that the service's own text ("بعد لحظات") says it better.
+ */
+export function waitText(retryAfter: string | null | undefined, now = Date.now()): string | null {
+  const raw = (retryAfter ?? '').trim();
+  if (raw === '') return null;
+  const seconds = /^\d+$/.test(raw) ? Number(raw) : Math.ceil((Date.parse(raw) - now) / 1000);
+  if (!Number.isFinite(seconds) || seconds < 10) return null;
+  let wait: string;
+  const minutes = Math.ceil(seconds / 60);
+  if (seconds < 60) wait = counted(seconds, SECONDS);
+  else if (minutes < 60) wait = counted(minutes, MINUTES);
+  else wait = counted(Math.ceil(seconds / 3600), HOURS);
+  return `محاولات كثيرة، حاول مرة أخرى بعد ${wait}`;
+}

@@ -1,0 +1,218 @@
+import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TrustProxy } from '../config.ts';
+import { msg } from '../domain/errors.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    connections: ConnectionGuard;
+  }
+}
+
+export interface ConnectionGuardOptions {
+  /** Open connections per process. */
+  maxConnections: number;
+  /** Open connections per client address; behind a trusted proxy, its requests in flight. */
+  perAddress: number;
+  trustProxy: TrustProxy;
+  /** Requests to this path are always let through (the load balancer's health check). */
+  healthPath: string;
+}
+
+interface Connection {
+  /** The client's address as the limits count it. */
+  address: string;
+  /** The request being answered on this connection, if any. */
+  request: FastifyRequest | null;
+  /** It has carried a signed-in or health request: never cut to make room. */
+  kept: boolean;
+}
+
+/** The ranges proxy-addr knows by name, spelled out for a BlockList. */
+const namedRanges: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/** Whether an address is one of the trusted proxies. */
+export function proxyMatcher(trustProxy: TrustProxy): (address: string) => boolean {
+  if (trustProxy === false) return () => false;
+  const list = new BlockList();
+  for (const entry of trustProxy) {
+    const named = namedRanges[entry];
+    if (named) {
+      for (const [net, bits, family] of named) list.addSubnet(net, bits, family);
+      continue;
+    }
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const plain = unmapped(address);
+    if (isIPv4(plain)) return list.check(plain, 'ipv4');
+    return isIPv6(plain) && list.check(plain, 'ipv6');
+  };
+}
+
+function unmapped(address: string): string {
+  return address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/**
+ * The key one client is counted under: an IPv4 address, or the /64 of an IPv6 one (a single
+ * device picks new addresses inside its /64 at will).
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return '';
+  const plain = unmapped(address);
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail = ''] = plain.split('::');
+  const left = head ? head.split(':') : [];
+  const right = plain.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = plain.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Keeps one client, or a crowd, from taking every connection. Each client address may hold a
+ * share of the connections: counted by peer address as a connection opens, and, for connections
+ * from a trusted proxy, by the forwarded address once a request's headers have arrived. When the
+ * process is at its cap, a new connection takes the place of the oldest one that carries nothing
+ * worth keeping (no request yet, an anonymous request, an idle connection of an anonymous
+ * client), so the health check and signed-in users are still answered while a crowd holds the
+ * rest open.
+ */
+export class ConnectionGuard {
+  private readonly connections = new Map<Socket, Connection>();
+  private readonly perPeer = new Map<string, number>();
+  private readonly perForwarded = new Map<string, number>();
+  private readonly isProxy: (address: string) => boolean;
+
+  constructor(private readonly options: ConnectionGuardOptions) {
+    this.isProxy = proxyMatcher(options.trustProxy);
+  }
+
+  get open(): number {
+    return this.connections.size;
+  }
+
+  /**
+   * Marks a connection as one to keep when room is made: for a long-lived channel that signs in
+   * after its request (a WebSocket whose first frame carries the token).
+   */
+  keep(socket: Socket): void {
+    const connection = this.connections.get(socket);
+    if (connection) connection.kept = true;
+  }
+
+  attach(app: FastifyInstance): void {
+    const guard: ConnectionGuard = this;
+    app.decorate('connections', guard);
+    // Node's own cap stays as a backstop a little above ours: connections cut to make room take
+    // a moment to close.
+    app.server.maxConnections = this.options.maxConnections + Math.max(16, this.options.perAddress);
+    app.server.on('connection', (socket: Socket) => this.opened(socket));
+
+    app.addHook('onRequest', async (request, reply) => {
+      const connection = this.connections.get(request.raw.socket);
+      if (connection) {
+        connection.request = request;
+        if (request.url.split('?')[0] === this.options.healthPath) connection.kept = true;
+      }
+      const peer = request.raw.socket?.remoteAddress;
+      if (!peer || !this.isProxy(peer) || request.ip === peer) return;
+      // Behind a proxy every client shares the proxy's connections: count its requests instead.
+      const key = addressKey(request.ip);
+      const held = this.perForwarded.get(key) ?? 0;
+      if (held >= this.options.perAddress && !this.isHealth(request)) {
+        // The body is left unread, so the connection cannot carry another request.
+        reply.header('connection', 'close').header('retry-after', '1');
+        return reply.status(429).send({ success: false, error: msg.busy });
+      }
+      this.perForwarded.set(key, held + 1);
+      reply.raw.once('close', () => {
+        const left = (this.perForwarded.get(key) ?? 1) - 1;
+        if (left <= 0) this.perForwarded.delete(key);
+        else this.perForwarded.set(key, left);
+      });
+    });
+
+    app.addHook('onResponse', async (request) => {
+      const connection = this.connections.get(request.raw.socket);
+      if (!connection || connection.request !== request) return;
+      if (request.account) connection.kept = true;
+      connection.request = null;
+    });
+  }
+
+  private isHealth(request: FastifyRequest): boolean {
+    return request.url.split('?')[0] === this.options.healthPath;
+  }
+
+  private opened(socket: Socket): void {
+    const peer = socket.remoteAddress ?? '';
+    const address = this.isProxy(peer) ? '' : addressKey(peer);
+    if (address) {
+      const held = this.perPeer.get(address) ?? 0;
+      if (held >= this.options.perAddress) {
+        socket.destroy();
+        return;
+      }
+      this.perPeer.set(address, held + 1);
+    }
+    if (this.connections.size >= this.options.maxConnections && !this.makeRoom()) {
+      this.release(address);
+      socket.destroy();
+      return;
+    }
+    const connection: Connection = { address, request: null, kept: false };
+    this.connections.set(socket, connection);
+    socket.once('close', () => {
+      // A connection cut to make room was counted out already.
+      if (this.connections.get(socket) !== connection) return;
+      this.connections.delete(socket);
+      this.release(address);
+    });
+  }
+
+  private release(address: string): void {
+    if (!address) return;
+    const left = (this.perPeer.get(address) ?? 1) - 1;
+    if (left <= 0) this.perPeer.delete(address);
+    else this.perPeer.set(address, left);
+  }
+
+  /** Cuts the oldest connection worth the least; false when every one is worth keeping. */
+  private makeRoom(): boolean {
+    for (const [socket, connection] of this.connections) {
+      if (connection.kept) continue;
+      const request = connection.request;
+      if (request && (request.account || this.isHealth(request))) continue;
+      // Gone from the table at once, so a burst of arrivals cuts one connection each.
+      this.connections.delete(socket);
+      this.release(connection.address);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+}

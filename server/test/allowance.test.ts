@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { insertItem } from '../src/db/items.ts';
+import { WriteAllowance } from '../src/domain/write-allowance.ts';
+import {
+  apiRoot,
+  assertRefused,
+  bearer,
+  createTestApp,
+  localId,
+  multipart,
+  pictures,
+  type TestApp,
+  uniquePhone,
+} from './helpers.ts';
+
+const tooMany = 'طلبات كثيرة خلال دقيقة، انتظر قليلاً ثم أعد المحاولة';
+const perMinute = 3;
+
+let addressCounter = 0;
+/** An account registered from an address of its own, so registrations do not spend one allowance. */
+async function freshAccount(app: FastifyInstance) {
+  addressCounter += 1;
+  const res = await app.inject({
+    method: 'POST',
+    url: `${apiRoot}/auth/register`,
+    payload: { name: 'كاتب', phone: uniquePhone(), password: 'secret123' },
+    remoteAddress: `192.0.2.${addressCounter}`,
+  });
+  assert.equal(res.statusCode, 201, res.payload);
+  const { data } = JSON.parse(res.payload);
+  return { token: data.token as string, id: data.user.id as string };
+}
+
+async function ownItem(app: FastifyInstance, userId: string) {
+  const item = await insertItem(app.db, {
+    userId,
+    title: 'ساعة',
+    description: '',
+    category: 'أخرى',
+    condition: 'جديد',
+    estimatedValue: 100,
+    city: 'الرياض',
+    wants: '',
+    imagePaths: [],
+  });
+  return item.id;
+}
+
+describe('every write spends an allowance per account', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ writesPerMinute: perMinute });
+  });
+  after(() => t.close());
+
+  type Write = (app: FastifyInstance, me: { token: string; id: string }) => Promise<() => Promise<unknown>>;
+  const json = (method: 'PUT' | 'PATCH' | 'POST' | 'DELETE', url: string, payload?: object) =>
+    ({ method, url: `${apiRoot}${url}`, payload }) as const;
+  const cases: Array<[string, Write]> = [
+    [
+      'PUT /users/me',
+      async (app, me) => () =>
+        app.inject({ ...json('PUT', '/users/me', { bio: 'مرحبا' }), headers: bearer(me.token) }),
+    ],
+    [
+      'PATCH /items/{id}',
+      async (app, me) => {
+        const id = await ownItem(app, me.id);
+        return () =>
+          app.inject({ ...json('PATCH', `/items/${id}`, { title: 'ساعة يد' }), headers: bearer(me.token) });
+      },
+    ],
+    [
+      'DELETE /items/{id}',
+      async (app, me) => {
+        const ids = await Promise.all([1, 2, 3, 4].map(() => ownItem(app, me.id)));
+        return () => app.inject({ ...json('DELETE', `/items/${ids.pop()}`), headers: bearer(me.token) });
+      },
+    ],
+    [
+      'POST /items/{id}/images',
+      async (app, me) => {
+        const id = await ownItem(app, me.id);
+        const form = await multipart({}, [{ field: 'images', bytes: pictures.png, type: 'image/png' }]);
+        return () =>
+          app.inject({
+            method: 'POST',
+            url: `${apiRoot}/items/${id}/images`,
+            headers: { ...bearer(me.token), ...form.headers },
+            payload: form.payload,
+          });
+      },
+    ],
+    [
+      'POST /users/me/avatar',
+      async (app, me) => {
+        const form = await multipart({}, [{ field: 'avatar', bytes: pictures.png, type: 'image/png' }]);
+        return () =>
+          app.inject({
+            method: 'POST',
+            url: `${apiRoot}/users/me/avatar`,
+            headers: { ...bearer(me.token), ...form.headers },
+            payload: form.payload,
+          });
+      },
+    ],
+    [
+      'POST /chat/{id}/messages and PATCH /chat/{id}/read',
+      async (app, me) => {
+        const owner = await freshAccount(app);
+        const conversation = localId(me.id, owner.id, await ownItem(app, owner.id));
+        let n = 0;
+        return () =>
+          n++ % 2 === 0
+            ? app.inject({
+                ...json('POST', `/chat/${conversation}/messages`, { content: 'مرحبا', type: 'text' }),
+                headers: bearer(me.token),
+              })
+            : app.inject({ ...json('PATCH', `/chat/${conversation}/read`), headers: bearer(me.token) });
+      },
+    ],
+  ];
+
+  for (const [name, setup] of cases) {
+    test(name, async () => {
+      const me = await freshAccount(t.app);
+      const write = await setup(t.app, me);
+      for (let i = 0; i < perMinute; i++) {
+        const res = (await write()) as { statusCode: number; payload: string };
+        assert.ok(res.statusCode < 400, `write ${i + 1}: ${res.statusCode} ${res.payload}`);
+      }
+      const refused = (await write()) as Parameters<typeof assertRefused>[0];
+      assertRefused(refused, 429, tooMany);
+      assert.equal(refused.headers['retry-after'], '20');
+    });
+  }
+
+  test('guessing e-mail addresses through the profile stops at the allowance', async () => {
+    const holders = await Promise.all([1, 2, 3, 4].map(() => freshAccount(t.app)));
+    for (const [i, h] of holders.entries()) {
+      await t.app.inject({
+        ...json('PUT', '/users/me', { email: `taken${i}@example.com` }),
+        headers: bearer(h.token),
+      });
+    }
+    const guesser = await freshAccount(t.app);
+    const guess = (i: number) =>
+      t.app.inject({
+        ...json('PUT', '/users/me', { email: `taken${i}@example.com` }),
+        headers: bearer(guesser.token),
+      });
+    for (let i = 0; i < perMinute; i++) assertRefused(await guess(i), 409);
+    assertRefused(await guess(3), 429, tooMany);
+    // Someone else's allowance is their own.
+    const other = holders[0];
+    assert.equal(
+      (
+        await t.app.inject({
+          ...json('PUT', '/users/me', { bio: 'أهلاً' }),
+          headers: bearer(other?.token ?? ''),
+        })
+      ).statusCode,
+      200,
+    );
+  });
+
+  test('without an account, writes are counted per address', async () => {
+    const from = (remoteAddress: string) =>
+      t.app.inject({
+        ...json('POST', '/auth/login', { loginId: '0512345678', password: 'nope-nope' }),
+        remoteAddress,
+      });
+    for (let i = 0; i < perMinute; i++) assertRefused(await from('198.51.100.40'), 401);
+    const refused = await from('198.51.100.40');
+    assertRefused(refused, 429, tooMany);
+    assert.ok(Number(refused.headers['retry-after']) >= 1);
+    assertRefused(await from('198.51.100.41'), 401);
+  });
+});
+
+test('the allowance comes back evenly over the minute', () => {
+  const allowance = new WriteAllowance(3);
+  const t0 = 1_000_000;
+  for (let i = 0; i < 3; i++) assert.equal(allowance.take('a', t0), null);
+  assert.equal(allowance.take('a', t0), 20);
+  assert.equal(allowance.take('a', t0 + 10_000), 10);
+  assert.equal(allowance.take('a', t0 + 20_000), null, 'one write back after 20 s');
+  assert.equal(allowance.take('a', t0 + 20_000), 20);
+  assert.equal(allowance.take('b', t0), null, 'another key has its own');
+});
