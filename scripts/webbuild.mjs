@@ -31,6 +31,8 @@ export function webBuildIsStale() {
     newest(join(MOBILE, 'src')),
     newest(join(MOBILE, 'app.json')),
     newest(join(MOBILE, 'package.json')),
+    newest(join(MOBILE, 'public')),
+    newest(join(ROOT, 'scripts', 'serviceworker.mjs')),
     newest(join(ROOT, 'package-lock.json')),
   );
   return sources > built;
@@ -50,7 +52,13 @@ export function buildWeb({ force = false } = {}) {
   });
   if (r.status !== 0) return false;
   addPreloads();
-  // After the preloads are written into the page, so its compressed copies carry them too.
+  // The worker lists every file with its revision, so it comes after the page is final; it is
+  // written in its own process because workbox is asynchronous and this build is not.
+  const sw = spawnSync(process.execPath, [join(ROOT, 'scripts', 'serviceworker.mjs'), DIST], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (sw.status !== 0) return false;
+  // After the page and the worker are written, so their compressed copies carry everything.
   const { files: count, bytes, brotli } = compressWeb(DIST);
   console.log(
     `Compressed ${count} files: ${(bytes / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli.`,
@@ -111,6 +119,7 @@ const COMPRESSIBLE = new Set([
   '.css',
   '.html',
   '.json',
+  '.webmanifest',
   '.map',
   '.svg',
   '.txt',

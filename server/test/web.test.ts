@@ -92,6 +92,11 @@ describe('the web build is sent compressed and cached by what its files are', ()
       `assets/fonts/Cairo_400Regular.${hash}.ttf`,
       Buffer.concat(Array.from({ length: 300 }, () => Buffer.from([0, 1, 0, 0, 0, 10, 0, 128]))),
     ],
+    worker: ['sw.js', `self.__WB_MANIFEST=[${'{"url":"/index.html","revision":"1"},'.repeat(100)}];`],
+    manifest: [
+      'manifest.webmanifest',
+      JSON.stringify({ name: 'كافرل', lang: 'ar', dir: 'rtl', pad: 'x'.repeat(400) }),
+    ],
   } as const;
   before(async () => {
     for (const [name, content] of Object.values(files)) {
@@ -114,6 +119,8 @@ describe('the web build is sent compressed and cached by what its files are', ()
     ['a font', `/${files.font[0]}`, 'gzip, deflate, br', 'br', year],
     ['the page', '/', 'gzip, deflate, br', 'br', /^no-cache$/],
     ['the page for a deep link', '/item/42', 'gzip', 'gzip', /^no-cache$/],
+    ['the service worker', '/sw.js', 'br', 'br', /^no-cache$/],
+    ['the web manifest', '/manifest.webmanifest', 'gzip', 'gzip', /^no-cache$/],
   ];
   for (const [what, url, accept, encoding, cache] of cases) {
     test(`${what} for "${accept}": ${encoding ?? 'as it is'}, ${cache.source}`, async () => {
@@ -123,7 +130,7 @@ describe('the web build is sent compressed and cached by what its files are', ()
       assert.match(String(res.headers['cache-control']), cache);
       const decode =
         encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : (b: Buffer) => b;
-      const name = url.startsWith('/_expo') || url.startsWith('/assets') ? url.slice(1) : 'index.html';
+      const name = /^\/(_expo|assets|sw\.js|manifest)/.test(url) ? url.slice(1) : 'index.html';
       const original = Object.values(files).find(([n]) => n === name)![1];
       assert.ok(decode(res.rawPayload).equals(Buffer.from(original)));
       if (encoding) {
@@ -132,6 +139,13 @@ describe('the web build is sent compressed and cached by what its files are', ()
       }
     });
   }
+
+  test('the worker is a script and the manifest says what it is', async () => {
+    const type = async (url: string) =>
+      String((await t.app.inject({ method: 'GET', url })).headers['content-type']);
+    assert.match(await type('/sw.js'), /^(text|application)\/javascript/);
+    assert.match(await type('/manifest.webmanifest'), /^application\/manifest\+json/);
+  });
 
   test('the page is revalidated: a repeat visit with its validator gets 304', async () => {
     const first = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });

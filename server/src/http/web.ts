@@ -7,9 +7,16 @@ const hashedName = /[.-][0-9a-f]{16,}(?:@\d+x)?\.[A-Za-z0-9]+$/;
 
 export const yearInSeconds = 365 * 24 * 60 * 60;
 
+/**
+ * The service worker and the manifest say which build the browser runs: always asked again, so a
+ * new build is found on the next visit (a worker kept for long would pin the old one).
+ */
+const alwaysRevalidated = new Set(['sw.js', 'manifest.webmanifest', 'index.html']);
+
 /** How long a browser may keep a file of the web build without asking again. */
 export function webCacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
+  if (alwaysRevalidated.has(name)) return 'no-cache';
   return hashedName.test(name) ? `public, max-age=${yearInSeconds}, immutable` : 'no-cache';
 }
 
