@@ -5,7 +5,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressWeb } from '../../scripts/webbuild.mjs';
-import { apiRoot, assertRefused, body, createTestApp, type TestApp } from './helpers.ts';
+import {
+  apiRoot,
+  assertRefused,
+  body,
+  createItem,
+  createTestApp,
+  register,
+  type TestApp,
+} from './helpers.ts';
 
 describe('the web build and the browser', () => {
   let t: TestApp;
@@ -155,6 +163,83 @@ describe('the web build is sent compressed and cached by what its files are', ()
       headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
     });
     assert.equal(again.statusCode, 304);
+  });
+});
+
+describe('the pages the service writes for shared links and search engines', () => {
+  let t: TestApp;
+  const web = mkdtempSync(path.join(os.tmpdir(), 'kavrel-web-'));
+  const built =
+    '<!doctype html><html lang="ar" dir="rtl"><head><title>كافرل</title>' +
+    '<meta name="description" content="كافرل — منصة المقايضة الأولى"></head><body></body></html>';
+  before(async () => {
+    writeFileSync(path.join(web, 'index.html'), built);
+    compressWeb(web);
+    t = await createTestApp({ webDir: web });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const page = (url: string) => t.app.inject({ method: 'GET', url, headers: { host: 'kavrel.example' } });
+  const metaOf = (html: string, key: string) =>
+    [...html.matchAll(/<meta (?:name|property)="([^"]+)" content="([^"]*)">/g)]
+      .filter((m) => m[1] === key)
+      .map((m) => m[2]);
+
+  test("an item's page carries its own title, description, price and picture, escaped", async () => {
+    const owner = await register(t.app);
+    const hostile = 'ساعة "أصلية" <script>alert(1)</script> & علبتها';
+    const created = body(await createItem(t.app, owner.token, { title: hostile, estimated_value: '1250' }));
+    const item = created.data;
+    const res = await page(`/item/${item.id}`);
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    assert.equal(res.headers['x-robots-tag'], undefined);
+    const html = res.payload;
+    assert.ok(!html.includes('<script>alert(1)</script>'), 'no markup from the listing reaches the page');
+    const escaped = 'ساعة &quot;أصلية&quot; &lt;script&gt;alert(1)&lt;/script&gt; &amp; علبتها';
+    assert.ok(html.includes(`<title>${escaped} | كافرل</title>`));
+    assert.deepEqual(metaOf(html, 'og:title'), [`${escaped} | كافرل`]);
+    assert.deepEqual(metaOf(html, 'description'), ['بحالة ممتازة'], 'the app description gives way');
+    assert.deepEqual(metaOf(html, 'og:description'), ['بحالة ممتازة']);
+    assert.deepEqual(metaOf(html, 'product:price:amount'), ['1250']);
+    assert.deepEqual(metaOf(html, 'product:price:currency'), ['SAR']);
+    assert.deepEqual(metaOf(html, 'og:url'), [`http://kavrel.example/item/${item.id}`]);
+    const [image] = metaOf(html, 'og:image');
+    assert.match(image!, /^http:\/\/kavrel\.example\/kavrel-api-live\/uploads\/[^"]+$/);
+    assert.equal(
+      (await t.app.inject({ method: 'GET', url: image!.replace('http://kavrel.example', '') })).statusCode,
+      200,
+    );
+  });
+
+  test('an unknown item and the start page are the app as built', async () => {
+    for (const url of ['/item/no-such-item', '/']) {
+      const res = await page(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.ok(res.payload.includes('<title>كافرل</title>'), url);
+      assert.equal(res.headers['x-robots-tag'], undefined, url);
+      assert.ok(!res.payload.includes('noindex'), url);
+    }
+  });
+
+  test("one user's own pages are never indexed", async () => {
+    for (const url of [
+      '/settings',
+      '/settings?tab=privacy',
+      '/my-ads',
+      '/trades',
+      '/profile',
+      '/(tabs)/trades',
+    ]) {
+      const res = await page(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['x-robots-tag'], 'noindex, nofollow', url);
+      assert.deepEqual(metaOf(res.payload, 'robots'), ['noindex, nofollow'], url);
+    }
+    assert.equal((await page('/item/x')).headers['x-robots-tag'], undefined);
   });
 });
 
