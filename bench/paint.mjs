@@ -25,16 +25,38 @@ if (!hasChromium()) {
   process.exit(1);
 }
 
-// Notes the moment a control that matches is in the page and has a size, from the page's own
-// clock: a button holding `text`, or one named by one of `names` (a product card).
+// Notes the moment a control that matches is drawn, from the page's own clock: in the page with
+// a size, and its text's face loaded (text in a face still on its way is not drawn). A control is
+// a button holding `text`, or one named by one of `names` (a product card). Also notes when the
+// app itself runs (it takes the page's loading text away), which may come later than a screen
+// written into the page at build time.
 function watchFirstControl({ text, names }) {
   const known = new Set(names ?? []);
+  let found = null;
+  const drawn = () => {
+    const leaf =
+      [...found.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent) ?? found;
+    const family = getComputedStyle(leaf).fontFamily;
+    if (document.fonts.check(`16px ${family}`, leaf.textContent || 'ا'))
+      window.__firstScreen = performance.now();
+    else requestAnimationFrame(drawn);
+  };
   const seen = () => {
-    if (window.__firstScreen) return;
+    if (
+      window.__appRuns === undefined &&
+      document.readyState !== 'loading' &&
+      !document.getElementById('boot')
+    ) {
+      window.__appRuns = performance.now();
+    }
+    if (found) return;
     const el = [...document.querySelectorAll('[role="button"]')].find((b) =>
       text ? b.textContent?.includes(text) : known.has(b.getAttribute('aria-label') ?? ''),
     );
-    if (el && el.getBoundingClientRect().width > 0) window.__firstScreen = performance.now();
+    if (el && el.getBoundingClientRect().width > 0) {
+      found = el;
+      drawn();
+    }
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
 }
@@ -66,6 +88,7 @@ async function coldLoad(browser, url, watch, storageState) {
     await page.waitForFunction(
       () =>
         window.__firstScreen !== undefined &&
+        window.__appRuns !== undefined &&
         performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
       null,
       { timeout: 60000 },
@@ -75,6 +98,7 @@ async function coldLoad(browser, url, watch, storageState) {
         performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
         NaN,
       firstScreen: window.__firstScreen,
+      appRuns: window.__appRuns,
     }));
   } finally {
     await context.close();
@@ -116,4 +140,5 @@ for (const [who, label] of [
   );
   console.log(`  first contentful paint (median)   ${secs(median(r.map((x) => x.fcp)))}`);
   console.log(`  first control drawn (median)      ${secs(median(r.map((x) => x.firstScreen)))}`);
+  console.log(`  the app runs (median)             ${secs(median(r.map((x) => x.appRuns)))}`);
 }

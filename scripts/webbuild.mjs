@@ -2,7 +2,7 @@
 // writes a brotli and a gzip copy beside every file worth compressing, which the service sends to
 // browsers that take them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -51,6 +51,7 @@ export function buildWeb({ force = false } = {}) {
     env: { ...process.env, ...WEB_BUILD_ENV, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (r.status !== 0) return false;
+  oneStaticPage();
   addPreloads();
   // The worker lists every file with its revision, so it comes after the page is final; it is
   // written in its own process because workbox is asynchronous and this build is not.
@@ -64,6 +65,49 @@ export function buildWeb({ force = false } = {}) {
     `Compressed ${count} files: ${(bytes / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli.`,
   );
   return true;
+}
+
+// Decides, before any script of the app runs, whether the first screen written into the page is
+// the one this visitor sees: onboarding, for someone the device holds neither a sign-in nor a guest
+// for, at "/" (the start route would send them there anyway) or "/onboarding". Then the app takes
+// the written screen over as it stands. Anyone else gets the app drawn afresh, and the written
+// screen stays hidden so it never flashes by. A record it cannot read counts as "someone".
+const DECIDE = `(function(){var p=location.pathname,s;
+try{s=JSON.parse(localStorage.getItem("kavrel-auth-storage")||"null")}catch(e){s={state:{isGuest:true}}}
+var st=s&&s.state,nobody=!st||!(st.isLoggedIn||st.isGuest);
+if(nobody&&(p==="/"||p==="/onboarding")){if(p==="/")history.replaceState(history.state,"","/onboarding"+location.search+location.hash);globalThis.__EXPO_ROUTER_HYDRATE__=true}
+else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className+=" app-pending"}})()`.replace(
+  /\n/g,
+  '',
+);
+
+/**
+ * The static export writes a page per route; the app keeps one, onboarding's, at index.html for
+ * every address (the service and the worker answer deep links with it), with the decision above
+ * in place of the export's own "take over" flag.
+ */
+export function oneStaticPage() {
+  const written = join(DIST, 'onboarding.html');
+  if (!existsSync(written)) return;
+  const decide = DECIDE;
+  // A slip in this script would leave every visitor on the written screen: refuse to build.
+  new Function(decide);
+  const html = readFileSync(written, 'utf8').replace(
+    /<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;<\/script>/,
+    `<script>${decide}</script>`,
+  );
+  if (!html.includes(decide)) throw new Error('the exported page no longer carries the take-over flag');
+  for (const f of files(DIST)) if (f.endsWith('.html')) rmSync(join(DIST, f));
+  for (const entry of readdirSync(DIST, { withFileTypes: true })) {
+    if (
+      entry.isDirectory() &&
+      !['_expo', 'assets', 'icons'].includes(entry.name) &&
+      files(join(DIST, entry.name)).length === 0
+    ) {
+      rmSync(join(DIST, entry.name), { recursive: true });
+    }
+  }
+  writeFileSync(join(DIST, 'index.html'), html);
 }
 
 // What the first screen needs, fetched from the page's first bytes instead of one after another
