@@ -2,10 +2,13 @@
 // writes a brotli and a gzip copy beside every file worth compressing, which the service sends to
 // browsers that take them.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { subsetFont } from './fontsubset.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MOBILE = join(ROOT, 'mobile');
@@ -33,6 +36,7 @@ export function webBuildIsStale() {
     newest(join(MOBILE, 'package.json')),
     newest(join(MOBILE, 'public')),
     newest(join(ROOT, 'scripts', 'serviceworker.mjs')),
+    newest(join(ROOT, 'scripts', 'fontsubset.mjs')),
     newest(join(ROOT, 'package-lock.json')),
   );
   return sources > built;
@@ -92,10 +96,14 @@ export function oneStaticPage() {
   const decide = DECIDE;
   // A slip in this script would leave every visitor on the written screen: refuse to build.
   new Function(decide);
-  const html = readFileSync(written, 'utf8').replace(
-    /<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;<\/script>/,
-    `<script>${decide}</script>`,
-  );
+  const html = readFileSync(written, 'utf8')
+    .replace(
+      /<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;<\/script>/,
+      `<script>${decide}</script>`,
+    )
+    // The export declares and preloads the whole icon font; the page's own faces take its place.
+    .replace(/<style id="expo-generated-fonts">.*?<\/style>/s, '')
+    .replace(/<link rel="preload" href="[^"]*\/Ionicons\.[0-9a-f]+\.ttf"[^>]*>/g, '');
   if (!html.includes(decide)) throw new Error('the exported page no longer carries the take-over flag');
   for (const f of files(DIST)) if (f.endsWith('.html')) rmSync(join(DIST, f));
   for (const entry of readdirSync(DIST, { withFileTypes: true })) {
@@ -130,8 +138,9 @@ export function addPreloads() {
   const page = join(DIST, 'index.html');
   let html = readFileSync(page, 'utf8')
     .replace(/<link rel="preload"[^>]*data-first>/g, '')
-    .replace(/<style data-first>.*?<\/style>/g, '');
+    .replace(/<style id="expo-generated-fonts" data-first>.*?<\/style>/g, '');
   const fonts = files(join(DIST, 'assets'), '/assets').filter((f) => FIRST_FACES.test(f));
+  const icons = iconFontSubset();
   const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) => {
     const name = f.split('/').pop();
     return FIRST_CHUNKS.test(name) || START_ROUTE(name, readFileSync(join(DIST, f), 'utf8'));
@@ -144,17 +153,45 @@ export function addPreloads() {
     '700Bold': 'Cairo-Bold',
     '900Black': 'Cairo-Black',
   };
-  const faces = fonts.map((f) => {
-    const family = FAMILY[FIRST_FACES.exec(f)[1]];
-    return `@font-face{font-family:"${family}";src:url("${f}") format("truetype");font-display:block}`;
-  });
+  const face = (family, f) =>
+    `@font-face{font-family:"${family}";src:url("${f}") format("truetype");font-display:block}`;
+  const faces = fonts.map((f) => face(FAMILY[FIRST_FACES.exec(f)[1]], f));
+  // The icons come with the text they stand beside, never after it: their face is small once
+  // cut down to the glyphs the app names, so it is fetched with the Arabic faces.
+  if (icons) faces.push(face('ionicons', icons));
+  const preloaded = icons ? [...fonts, icons] : fonts;
   const links = [
-    `<style data-first>${faces.join('')}</style>`,
-    ...fonts.map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`),
+    // Under the font loader's own element, so it counts these faces as loaded and fetches none again.
+    `<style id="expo-generated-fonts" data-first>${faces.join('')}</style>`,
+    ...preloaded.map(
+      (f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`,
+    ),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
   ];
   html = html.replace('</head>', `${links.join('')}</head>`);
   writeFileSync(page, html);
+}
+
+const ICON_FONT = /\/Ionicons\.[0-9a-f]+\.ttf$/;
+const ICON_SUBSET = /\/Ionicons-used\.[0-9a-f]+\.ttf$/;
+// Written by the Metro settings of a production build: the glyphs the app's sources name.
+const USED_GLYPHS = join(MOBILE, '.expo', 'ionicons-used.json');
+
+/**
+ * The icon font cut down to the glyphs the app uses, written beside the full one under a name
+ * carrying its own content hash (so it may be kept for a year). Returns its address.
+ */
+export function iconFontSubset() {
+  const all = files(join(DIST, 'assets'), '/assets');
+  const full = all.find((f) => ICON_FONT.test(f));
+  if (!full || !existsSync(USED_GLYPHS)) return null;
+  for (const f of all) if (ICON_SUBSET.test(f)) rmSync(join(DIST, f));
+  const used = Object.values(JSON.parse(readFileSync(USED_GLYPHS, 'utf8')));
+  const subset = subsetFont(readFileSync(join(DIST, full)), used);
+  const hash = createHash('md5').update(subset).digest('hex');
+  const address = full.replace(ICON_FONT, `/Ionicons-used.${hash}.ttf`);
+  writeFileSync(join(DIST, address), subset);
+  return address;
 }
 
 // Text and fonts shrink; pictures are compressed already.

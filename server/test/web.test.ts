@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { subsetFont } from '../../scripts/fontsubset.mjs';
 import { compressWeb } from '../../scripts/webbuild.mjs';
 import {
   apiRoot,
@@ -251,4 +253,40 @@ test('without a web build the service is the API alone', async () => {
   } finally {
     await t.close();
   }
+});
+
+test('the icon font cut to the glyphs in use keeps them whole and drops the rest', () => {
+  const require = createRequire(import.meta.url);
+  const glyphs = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
+  const full = readFileSync(
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+  );
+  const used = [glyphs['camera'], glyphs['star']];
+  const cut = subsetFont(full, used);
+  assert.ok(cut.length < full.length / 3);
+
+  // Every glyph's outline, found through the font's own tables.
+  const outlines = (font: Buffer) => {
+    const table = (tag: string) => {
+      for (let i = 0; i < font.readUInt16BE(4); i++) {
+        const r = 12 + 16 * i;
+        if (font.toString('latin1', r, r + 4) === tag) return font.readUInt32BE(r + 8);
+      }
+      throw new Error(tag);
+    };
+    const long = font.readInt16BE(table('head') + 50) === 1;
+    const loca = (i: number) =>
+      long ? font.readUInt32BE(table('loca') + 4 * i) : 2 * font.readUInt16BE(table('loca') + 2 * i);
+    const count = font.readUInt16BE(table('maxp') + 4);
+    return Array.from({ length: count }, (_, id) =>
+      font.subarray(table('glyf') + loca(id), table('glyf') + loca(id + 1)),
+    );
+  };
+  const before = outlines(full);
+  const after = outlines(cut);
+  assert.equal(after.length, before.length, 'every glyph keeps its place');
+  const kept = after.map((g, id) => [id, g] as const).filter(([, g]) => g.length > 0);
+  // The missing-glyph box and the two icons, each exactly as it was.
+  assert.equal(kept.length, 3);
+  for (const [id, g] of kept) assert.ok(g.subarray(0, before[id]!.length).equals(before[id]!));
 });
