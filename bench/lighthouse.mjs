@@ -1,9 +1,10 @@
 // Lighthouse (the installed 12.2.3) on "/" with its default mobile profile (simulated slow 4G,
 // 4× CPU), against the real service with the demo catalogue, for a new guest and for a returning
 // guest whose device kept its stores. Prints the four category scores and the figures behind
-// performance.
+// performance, of the run with the median performance score (scores move with the machine's load).
 //
 //   node bench/lighthouse.mjs       (builds the web app first when it is stale)
+//   LIGHTHOUSE_RUNS=5 node bench/lighthouse.mjs
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -12,6 +13,7 @@ import { chromiumPath, hasChromium, launchBrowser, newPage, startStack } from '.
 import { buildWeb } from '../scripts/webbuild.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const API = '/kavrel-api-live/api/v1';
 
 if (!buildWeb()) process.exit(1);
@@ -72,12 +74,23 @@ async function audit(url, storage) {
   }
 }
 
-function report(label, lhr) {
+/** The run with the median performance score, and every run's score beside it. */
+async function medianRun(url, storage) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await audit(url, storage));
+  runs.sort((x, y) => (x.categories.performance?.score ?? 0) - (y.categories.performance?.score ?? 0));
+  return {
+    lhr: runs[runs.length >> 1],
+    all: runs.map((r) => Math.round((r.categories.performance?.score ?? 0) * 100)),
+  };
+}
+
+function report(label, { lhr, all }) {
   const scores = CATEGORIES.map((c) => `${c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`);
   const a = lhr.audits;
   const ms = (id) => `${((a[id]?.numericValue ?? NaN) / 1000).toFixed(1)} s`;
   const unused = Math.round((a['unused-javascript']?.details?.overallSavingsBytes ?? 0) / 1024);
-  console.log(label);
+  console.log(`${label}, performance of ${all.length} runs: ${all.join(', ')}`);
   console.log(`  ${scores.join(', ')}`);
   console.log(
     `  first contentful paint ${ms('first-contentful-paint')}, largest ${ms('largest-contentful-paint')}, ` +
@@ -96,8 +109,8 @@ try {
   const items = (await (await fetch(`${stack.url}${API}/items`)).json()).data;
   const first = items.find((i) => i.status !== 'completed').title;
   const storage = await returningGuestStorage(stack.url, first);
-  report('new guest ("/", onboarding)', await audit(stack.url));
-  report("returning guest ('/', the feed from stored data)", await audit(stack.url, storage));
+  report('new guest ("/", onboarding)', await medianRun(stack.url));
+  report('returning guest ("/", the feed from stored data)', await medianRun(stack.url, storage));
 } finally {
   await stack.stop();
 }

@@ -101,6 +101,8 @@ export function oneStaticPage() {
       /<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;<\/script>/,
       `<script>${decide}</script>`,
     )
+    // The export's own title element stays empty and would hide the page's.
+    .replace(/<title data-rh="true"><\/title>/, '')
     // The export declares and preloads the whole icon font; the page's own faces take its place.
     .replace(/<style id="expo-generated-fonts">.*?<\/style>/s, '')
     .replace(/<link rel="preload" href="[^"]*\/Ionicons\.[0-9a-f]+\.ttf"[^>]*>/g, '');
@@ -168,7 +170,10 @@ export function addPreloads() {
     ),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
   ];
-  html = html.replace('</head>', `${links.join('')}</head>`);
+  // Early in the head (after its character set), so the faces are asked for before the scripts:
+  // the written screen's text waits for its faces, not for the scripts.
+  html = html.replace(/<meta charSet="utf-8"\/>/i, (m) => `${m}${links.join('')}`);
+  if (!html.includes(links[0])) throw new Error('the page has no character set to place the faces after');
   writeFileSync(page, html);
 }
 
