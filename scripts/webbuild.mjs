@@ -170,10 +170,7 @@ export function addPreloads() {
     ),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
   ];
-  // Early in the head (after its character set), so the faces are asked for before the scripts:
-  // the written screen's text waits for its faces, not for the scripts.
-  html = html.replace(/<meta charSet="utf-8"\/>/i, (m) => `${m}${links.join('')}`);
-  if (!html.includes(links[0])) throw new Error('the page has no character set to place the faces after');
+  html = html.replace('</head>', `${links.join('')}</head>`);
   writeFileSync(page, html);
 }
 
