@@ -1,6 +1,8 @@
-// First contentful paint of "/" in Chromium, at 4× CPU slowdown and a fast-4G profile
-// (9 Mbps down, 1.5 Mbps up, 40 ms), as the median of cold loads against the real service.
-// Beside it: when the first screen itself (onboarding's "التالي") is drawn.
+// When the first real control of "/" is drawn in Chromium, at 4× CPU slowdown and a fast-4G
+// profile (9 Mbps down, 1.5 Mbps up, 40 ms), as the median of cold loads against the real service
+// with the demo catalogue: onboarding's "التالي" for a new guest, and the first product card for a
+// returning guest whose device kept its stores (the browser's HTTP cache and service worker are
+// cold in both). The first contentful paint is printed beside them for reference.
 //
 //   node bench/paint.mjs            (builds the web app first when it is stale)
 //   BENCH_LOADS=9 node bench/paint.mjs
@@ -15,7 +17,7 @@ const NETWORK = {
   uploadThroughput: (1.5 * 1000 * 1000) / 8,
 };
 const CPU_SLOWDOWN = 4;
-const FIRST_SCREEN_TEXT = 'التالي';
+const API = '/kavrel-api-live/api/v1';
 
 if (!buildWeb()) process.exit(1);
 if (!hasChromium()) {
@@ -23,21 +25,61 @@ if (!hasChromium()) {
   process.exit(1);
 }
 
-// Notes the moment the first screen's main button is in the page, from the page's own clock.
-function watchFirstScreen(text) {
+// Notes the moment a control that matches is drawn, from the page's own clock: in the page with
+// a size, and its text's face loaded (text in a face still on its way is not drawn). A control is
+// a button holding `text`, or one named by one of `names` (a product card). Also notes when the
+// app itself runs (it takes the page's loading text away), which may come later than a screen
+// written into the page at build time.
+function watchFirstControl({ text, names }) {
+  const known = new Set(names ?? []);
+  let found = null;
+  const drawn = () => {
+    const leaf =
+      [...found.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent) ?? found;
+    const family = getComputedStyle(leaf).fontFamily;
+    if (document.fonts.check(`16px ${family}`, leaf.textContent || 'ا'))
+      window.__firstScreen = performance.now();
+    else requestAnimationFrame(drawn);
+  };
   const seen = () => {
-    if (window.__firstScreen) return;
-    const el = [...document.querySelectorAll('[role="button"]')].find((b) => b.textContent?.includes(text));
-    if (el && el.getBoundingClientRect().width > 0) window.__firstScreen = performance.now();
+    if (
+      window.__appRuns === undefined &&
+      document.readyState !== 'loading' &&
+      !document.getElementById('boot')
+    ) {
+      window.__appRuns = performance.now();
+    }
+    if (found) return;
+    const el = [...document.querySelectorAll('[role="button"]')].find((b) =>
+      text ? b.textContent?.includes(text) : known.has(b.getAttribute('aria-label') ?? ''),
+    );
+    if (el && el.getBoundingClientRect().width > 0) {
+      found = el;
+      drawn();
+    }
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function coldLoad(browser, url) {
-  const page = await newPage(browser);
+/** What a guest's device keeps after one visit to the feed: its stores, nothing cached. */
+async function returningGuestState(browser, url, names) {
+  const page = await newPage(browser, { serviceWorkers: 'block' });
+  try {
+    await page.goto(`${url}/login`);
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await page.getByRole('button', { name: names[0], exact: true }).first().waitFor({ timeout: 30000 });
+    await page.waitForTimeout(500);
+    return await page.context().storageState({ indexedDB: true });
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function coldLoad(browser, url, watch, storageState) {
+  const page = await newPage(browser, { serviceWorkers: 'block', ...(storageState ? { storageState } : {}) });
   const context = page.context();
   try {
-    await page.addInitScript(watchFirstScreen, FIRST_SCREEN_TEXT);
+    await page.addInitScript(watchFirstControl, watch);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
@@ -46,6 +88,7 @@ async function coldLoad(browser, url) {
     await page.waitForFunction(
       () =>
         window.__firstScreen !== undefined &&
+        window.__appRuns !== undefined &&
         performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
       null,
       { timeout: 60000 },
@@ -55,6 +98,7 @@ async function coldLoad(browser, url) {
         performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
         NaN,
       firstScreen: window.__firstScreen,
+      appRuns: window.__appRuns,
     }));
   } finally {
     await context.close();
@@ -68,17 +112,33 @@ const median = (xs) => {
 };
 const secs = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
-const stack = await startStack();
+const stack = await startStack({ seed: true });
 const browser = await launchBrowser();
-const runs = [];
+const runs = { guest: [], returning: [] };
 try {
-  for (let i = 0; i < loads; i++) runs.push(await coldLoad(browser, `${stack.url}/`));
+  const items = (await (await fetch(`${stack.url}${API}/items`)).json()).data;
+  const names = items.filter((i) => i.status !== 'completed').map((i) => i.title);
+  const kept = await returningGuestState(browser, stack.url, names);
+  for (let i = 0; i < loads; i++) {
+    runs.guest.push(await coldLoad(browser, `${stack.url}/`, { text: 'التالي' }));
+    runs.returning.push(await coldLoad(browser, `${stack.url}/`, { names }, kept));
+  }
 } finally {
   await browser.close();
   await stack.stop();
 }
 
-console.log(`"/" cold, ${CPU_SLOWDOWN}× CPU, 9/1.5 Mbps 40 ms, ${loads} loads`);
-console.log(`  loads: ${runs.map((r) => `${secs(r.fcp)} / ${secs(r.firstScreen)}`).join(', ')}`);
-console.log(`first contentful paint (median)   ${secs(median(runs.map((r) => r.fcp)))}`);
-console.log(`first screen drawn (median)       ${secs(median(runs.map((r) => r.firstScreen)))}`);
+console.log(`"/" cold, ${CPU_SLOWDOWN}× CPU, 9/1.5 Mbps 40 ms, ${loads} loads each`);
+for (const [who, label] of [
+  ['guest', "new guest, onboarding's button"],
+  ['returning', 'returning guest, first product card'],
+]) {
+  const r = runs[who];
+  console.log(`${label}`);
+  console.log(
+    `  loads (paint / control): ${r.map((x) => `${secs(x.fcp)} / ${secs(x.firstScreen)}`).join(', ')}`,
+  );
+  console.log(`  first contentful paint (median)   ${secs(median(r.map((x) => x.fcp)))}`);
+  console.log(`  first control drawn (median)      ${secs(median(r.map((x) => x.firstScreen)))}`);
+  console.log(`  the app runs (median)             ${secs(median(r.map((x) => x.appRuns)))}`);
+}

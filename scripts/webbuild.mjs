@@ -2,10 +2,13 @@
 // writes a brotli and a gzip copy beside every file worth compressing, which the service sends to
 // browsers that take them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { subsetFont } from './fontsubset.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MOBILE = join(ROOT, 'mobile');
@@ -31,6 +34,9 @@ export function webBuildIsStale() {
     newest(join(MOBILE, 'src')),
     newest(join(MOBILE, 'app.json')),
     newest(join(MOBILE, 'package.json')),
+    newest(join(MOBILE, 'public')),
+    newest(join(ROOT, 'scripts', 'serviceworker.mjs')),
+    newest(join(ROOT, 'scripts', 'fontsubset.mjs')),
     newest(join(ROOT, 'package-lock.json')),
   );
   return sources > built;
@@ -63,17 +69,73 @@ export function buildWeb({ force = false } = {}) {
     .split('\n')
     .filter((l) => l.trim() && !/^Experimental .* is enabled\.$/.test(l));
   if (warnings.length > 0) console.error(warnings.join('\n'));
+  oneStaticPage();
   const modules = /\((\d+) modules\)/.exec(r.stdout ?? '')?.[1];
   console.log(
     `Built in ${((Date.now() - started) / 1000).toFixed(0)} s${modules ? ` (${modules} modules)` : ''}.`,
   );
   addPreloads();
-  // After the preloads are written into the page, so its compressed copies carry them too.
+  // The worker lists every file with its revision, so it comes after the page is final; it is
+  // written in its own process because workbox is asynchronous and this build is not.
+  const sw = spawnSync(process.execPath, [join(ROOT, 'scripts', 'serviceworker.mjs'), DIST], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (sw.status !== 0) return false;
+  // After the page and the worker are written, so their compressed copies carry everything.
   const { files: count, bytes, brotli } = compressWeb(DIST);
   console.log(
     `Compressed ${count} files: ${(bytes / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli.`,
   );
   return true;
+}
+
+// Decides, before any script of the app runs, whether the first screen written into the page is
+// the one this visitor sees: onboarding, for someone the device holds neither a sign-in nor a guest
+// for, at "/" (the start route would send them there anyway) or "/onboarding". Then the app takes
+// the written screen over as it stands. Anyone else gets the app drawn afresh, and the written
+// screen stays hidden so it never flashes by. A record it cannot read counts as "someone".
+const DECIDE = `(function(){var p=location.pathname,s;
+try{s=JSON.parse(localStorage.getItem("kavrel-auth-storage")||"null")}catch(e){s={state:{isGuest:true}}}
+var st=s&&s.state,nobody=!st||!(st.isLoggedIn||st.isGuest);
+if(nobody&&(p==="/"||p==="/onboarding")){if(p==="/")history.replaceState(history.state,"","/onboarding"+location.search+location.hash);globalThis.__EXPO_ROUTER_HYDRATE__=true}
+else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className+=" app-pending"}})()`.replace(
+  /\n/g,
+  '',
+);
+
+/**
+ * The static export writes a page per route; the app keeps one, onboarding's, at index.html for
+ * every address (the service and the worker answer deep links with it), with the decision above
+ * in place of the export's own "take over" flag.
+ */
+export function oneStaticPage() {
+  const written = join(DIST, 'onboarding.html');
+  if (!existsSync(written)) return;
+  const decide = DECIDE;
+  // A slip in this script would leave every visitor on the written screen: refuse to build.
+  new Function(decide);
+  const html = readFileSync(written, 'utf8')
+    .replace(
+      /<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;<\/script>/,
+      `<script>${decide}</script>`,
+    )
+    // The export's own title element stays empty and would hide the page's.
+    .replace(/<title data-rh="true"><\/title>/, '')
+    // The export declares and preloads the whole icon font; the page's own faces take its place.
+    .replace(/<style id="expo-generated-fonts">.*?<\/style>/s, '')
+    .replace(/<link rel="preload" href="[^"]*\/Ionicons\.[0-9a-f]+\.ttf"[^>]*>/g, '');
+  if (!html.includes(decide)) throw new Error('the exported page no longer carries the take-over flag');
+  for (const f of files(DIST)) if (f.endsWith('.html')) rmSync(join(DIST, f));
+  for (const entry of readdirSync(DIST, { withFileTypes: true })) {
+    if (
+      entry.isDirectory() &&
+      !['_expo', 'assets', 'icons'].includes(entry.name) &&
+      files(join(DIST, entry.name)).length === 0
+    ) {
+      rmSync(join(DIST, entry.name), { recursive: true });
+    }
+  }
+  writeFileSync(join(DIST, 'index.html'), html);
 }
 
 // What the first screen needs, fetched from the page's first bytes instead of one after another
@@ -96,8 +158,9 @@ export function addPreloads() {
   const page = join(DIST, 'index.html');
   let html = readFileSync(page, 'utf8')
     .replace(/<link rel="preload"[^>]*data-first>/g, '')
-    .replace(/<style data-first>.*?<\/style>/g, '');
+    .replace(/<style id="expo-generated-fonts" data-first>.*?<\/style>/g, '');
   const fonts = files(join(DIST, 'assets'), '/assets').filter((f) => FIRST_FACES.test(f));
+  const icons = iconFontSubset();
   const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) => {
     const name = f.split('/').pop();
     return FIRST_CHUNKS.test(name) || START_ROUTE(name, readFileSync(join(DIST, f), 'utf8'));
@@ -110,17 +173,45 @@ export function addPreloads() {
     '700Bold': 'Cairo-Bold',
     '900Black': 'Cairo-Black',
   };
-  const faces = fonts.map((f) => {
-    const family = FAMILY[FIRST_FACES.exec(f)[1]];
-    return `@font-face{font-family:"${family}";src:url("${f}") format("truetype");font-display:block}`;
-  });
+  const face = (family, f) =>
+    `@font-face{font-family:"${family}";src:url("${f}") format("truetype");font-display:block}`;
+  const faces = fonts.map((f) => face(FAMILY[FIRST_FACES.exec(f)[1]], f));
+  // The icons come with the text they stand beside, never after it: their face is small once
+  // cut down to the glyphs the app names, so it is fetched with the Arabic faces.
+  if (icons) faces.push(face('ionicons', icons));
+  const preloaded = icons ? [...fonts, icons] : fonts;
   const links = [
-    `<style data-first>${faces.join('')}</style>`,
-    ...fonts.map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`),
+    // Under the font loader's own element, so it counts these faces as loaded and fetches none again.
+    `<style id="expo-generated-fonts" data-first>${faces.join('')}</style>`,
+    ...preloaded.map(
+      (f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`,
+    ),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
   ];
   html = html.replace('</head>', `${links.join('')}</head>`);
   writeFileSync(page, html);
+}
+
+const ICON_FONT = /\/Ionicons\.[0-9a-f]+\.ttf$/;
+const ICON_SUBSET = /\/Ionicons-used\.[0-9a-f]+\.ttf$/;
+// Written by the Metro settings of a production build: the glyphs the app's sources name.
+const USED_GLYPHS = join(MOBILE, '.expo', 'ionicons-used.json');
+
+/**
+ * The icon font cut down to the glyphs the app uses, written beside the full one under a name
+ * carrying its own content hash (so it may be kept for a year). Returns its address.
+ */
+export function iconFontSubset() {
+  const all = files(join(DIST, 'assets'), '/assets');
+  const full = all.find((f) => ICON_FONT.test(f));
+  if (!full || !existsSync(USED_GLYPHS)) return null;
+  for (const f of all) if (ICON_SUBSET.test(f)) rmSync(join(DIST, f));
+  const used = Object.values(JSON.parse(readFileSync(USED_GLYPHS, 'utf8')));
+  const subset = subsetFont(readFileSync(join(DIST, full)), used);
+  const hash = createHash('md5').update(subset).digest('hex');
+  const address = full.replace(ICON_FONT, `/Ionicons-used.${hash}.ttf`);
+  writeFileSync(join(DIST, address), subset);
+  return address;
 }
 
 // Text and fonts shrink; pictures are compressed already.
@@ -129,6 +220,7 @@ const COMPRESSIBLE = new Set([
   '.css',
   '.html',
   '.json',
+  '.webmanifest',
   '.map',
   '.svg',
   '.txt',

@@ -10,6 +10,7 @@ import { seedCategories } from './db/categories.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type DemoResult, seedDemo } from './db/demo.ts';
 import { trigramsSeeArabic } from './db/feed.ts';
+import { findItem } from './db/items.ts';
 import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
@@ -26,7 +27,7 @@ import { idempotency } from './http/idempotency.ts';
 import { multipartSupport } from './http/multipart.ts';
 import { clientErrorHandler, envelopeRefusals } from './http/refusals.ts';
 import { limitWrites } from './http/writes.ts';
-import { webBuild } from './http/web.ts';
+import { appPage, webBuild } from './http/web.ts';
 import { type LiveBus, MemoryBus, PgBus } from './live/bus.ts';
 import { LiveHub, type LiveSocket } from './live/hub.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -365,7 +366,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { success: true, data: { status: 'ok' } };
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0] ?? '';
     const wantsPage =
       webDir !== null &&
@@ -373,7 +374,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       !url.startsWith(`${assetRoot}/`) &&
       !/\.[A-Za-z0-9]+$/.test(url);
     // Deep links of the web app (/item/…, /settings) are routes of its own, not files.
-    if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+    if (wantsPage) {
+      const page = await appPage(url, {
+        webDir,
+        origin: `${request.protocol}://${request.host}`,
+        assetRoot,
+        findItem: (id) => findItem(database.db, id),
+      });
+      reply.header('cache-control', 'no-cache');
+      if (!page) return reply.sendFile('index.html', webDir);
+      if (page.noindex) reply.header('x-robots-tag', 'noindex, nofollow');
+      return reply.type('text/html; charset=utf-8').send(page.html);
+    }
     return reply.status(404).send({ success: false, error: msg.notFound });
   });
 

@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { subsetFont } from '../../scripts/fontsubset.mjs';
 import { compressWeb } from '../../scripts/webbuild.mjs';
-import { apiRoot, assertRefused, body, createTestApp, type TestApp } from './helpers.ts';
+import {
+  apiRoot,
+  assertRefused,
+  body,
+  createItem,
+  createTestApp,
+  register,
+  type TestApp,
+} from './helpers.ts';
 
 describe('the web build and the browser', () => {
   let t: TestApp;
@@ -115,6 +125,11 @@ describe('the web build is sent compressed and cached by what its files are', ()
       `assets/fonts/Cairo_400Regular.${hash}.ttf`,
       Buffer.concat(Array.from({ length: 300 }, () => Buffer.from([0, 1, 0, 0, 0, 10, 0, 128]))),
     ],
+    worker: ['sw.js', `self.__WB_MANIFEST=[${'{"url":"/index.html","revision":"1"},'.repeat(100)}];`],
+    manifest: [
+      'manifest.webmanifest',
+      JSON.stringify({ name: 'كافرل', lang: 'ar', dir: 'rtl', pad: 'x'.repeat(400) }),
+    ],
   } as const;
   before(async () => {
     for (const [name, content] of Object.values(files)) {
@@ -137,6 +152,8 @@ describe('the web build is sent compressed and cached by what its files are', ()
     ['a font', `/${files.font[0]}`, 'gzip, deflate, br', 'br', year],
     ['the page', '/', 'gzip, deflate, br', 'br', /^no-cache$/],
     ['the page for a deep link', '/item/42', 'gzip', 'gzip', /^no-cache$/],
+    ['the service worker', '/sw.js', 'br', 'br', /^no-cache$/],
+    ['the web manifest', '/manifest.webmanifest', 'gzip', 'gzip', /^no-cache$/],
   ];
   for (const [what, url, accept, encoding, cache] of cases) {
     test(`${what} for "${accept}": ${encoding ?? 'as it is'}, ${cache.source}`, async () => {
@@ -146,7 +163,7 @@ describe('the web build is sent compressed and cached by what its files are', ()
       assert.match(String(res.headers['cache-control']), cache);
       const decode =
         encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : (b: Buffer) => b;
-      const name = url.startsWith('/_expo') || url.startsWith('/assets') ? url.slice(1) : 'index.html';
+      const name = /^\/(_expo|assets|sw\.js|manifest)/.test(url) ? url.slice(1) : 'index.html';
       const original = Object.values(files).find(([n]) => n === name)![1];
       assert.ok(decode(res.rawPayload).equals(Buffer.from(original)));
       if (encoding) {
@@ -155,6 +172,13 @@ describe('the web build is sent compressed and cached by what its files are', ()
       }
     });
   }
+
+  test('the worker is a script and the manifest says what it is', async () => {
+    const type = async (url: string) =>
+      String((await t.app.inject({ method: 'GET', url })).headers['content-type']);
+    assert.match(await type('/sw.js'), /^(text|application)\/javascript/);
+    assert.match(await type('/manifest.webmanifest'), /^application\/manifest\+json/);
+  });
 
   test('the page is revalidated: a repeat visit with its validator gets 304', async () => {
     const first = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
@@ -167,6 +191,83 @@ describe('the web build is sent compressed and cached by what its files are', ()
   });
 });
 
+describe('the pages the service writes for shared links and search engines', () => {
+  let t: TestApp;
+  const web = mkdtempSync(path.join(os.tmpdir(), 'kavrel-web-'));
+  const built =
+    '<!doctype html><html lang="ar" dir="rtl"><head><title>كافرل</title>' +
+    '<meta name="description" content="كافرل — منصة المقايضة الأولى"></head><body></body></html>';
+  before(async () => {
+    writeFileSync(path.join(web, 'index.html'), built);
+    compressWeb(web);
+    t = await createTestApp({ webDir: web });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const page = (url: string) => t.app.inject({ method: 'GET', url, headers: { host: 'kavrel.example' } });
+  const metaOf = (html: string, key: string) =>
+    [...html.matchAll(/<meta (?:name|property)="([^"]+)" content="([^"]*)">/g)]
+      .filter((m) => m[1] === key)
+      .map((m) => m[2]);
+
+  test("an item's page carries its own title, description, price and picture, escaped", async () => {
+    const owner = await register(t.app);
+    const hostile = 'ساعة "أصلية" <script>alert(1)</script> & علبتها';
+    const created = body(await createItem(t.app, owner.token, { title: hostile, estimated_value: '1250' }));
+    const item = created.data;
+    const res = await page(`/item/${item.id}`);
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    assert.equal(res.headers['x-robots-tag'], undefined);
+    const html = res.payload;
+    assert.ok(!html.includes('<script>alert(1)</script>'), 'no markup from the listing reaches the page');
+    const escaped = 'ساعة &quot;أصلية&quot; &lt;script&gt;alert(1)&lt;/script&gt; &amp; علبتها';
+    assert.ok(html.includes(`<title>${escaped} | كافرل</title>`));
+    assert.deepEqual(metaOf(html, 'og:title'), [`${escaped} | كافرل`]);
+    assert.deepEqual(metaOf(html, 'description'), ['بحالة ممتازة'], 'the app description gives way');
+    assert.deepEqual(metaOf(html, 'og:description'), ['بحالة ممتازة']);
+    assert.deepEqual(metaOf(html, 'product:price:amount'), ['1250']);
+    assert.deepEqual(metaOf(html, 'product:price:currency'), ['SAR']);
+    assert.deepEqual(metaOf(html, 'og:url'), [`http://kavrel.example/item/${item.id}`]);
+    const [image] = metaOf(html, 'og:image');
+    assert.match(image!, /^http:\/\/kavrel\.example\/kavrel-api-live\/uploads\/[^"]+$/);
+    assert.equal(
+      (await t.app.inject({ method: 'GET', url: image!.replace('http://kavrel.example', '') })).statusCode,
+      200,
+    );
+  });
+
+  test('an unknown item and the start page are the app as built', async () => {
+    for (const url of ['/item/no-such-item', '/']) {
+      const res = await page(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.ok(res.payload.includes('<title>كافرل</title>'), url);
+      assert.equal(res.headers['x-robots-tag'], undefined, url);
+      assert.ok(!res.payload.includes('noindex'), url);
+    }
+  });
+
+  test("one user's own pages are never indexed", async () => {
+    for (const url of [
+      '/settings',
+      '/settings?tab=privacy',
+      '/my-ads',
+      '/trades',
+      '/profile',
+      '/(tabs)/trades',
+    ]) {
+      const res = await page(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['x-robots-tag'], 'noindex, nofollow', url);
+      assert.deepEqual(metaOf(res.payload, 'robots'), ['noindex, nofollow'], url);
+    }
+    assert.equal((await page('/item/x')).headers['x-robots-tag'], undefined);
+  });
+});
+
 test('without a web build the service is the API alone', async () => {
   const t = await createTestApp();
   try {
@@ -175,4 +276,40 @@ test('without a web build the service is the API alone', async () => {
   } finally {
     await t.close();
   }
+});
+
+test('the icon font cut to the glyphs in use keeps them whole and drops the rest', () => {
+  const require = createRequire(import.meta.url);
+  const glyphs = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
+  const full = readFileSync(
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+  );
+  const used = [glyphs['camera'], glyphs['star']];
+  const cut = subsetFont(full, used);
+  assert.ok(cut.length < full.length / 3);
+
+  // Every glyph's outline, found through the font's own tables.
+  const outlines = (font: Buffer) => {
+    const table = (tag: string) => {
+      for (let i = 0; i < font.readUInt16BE(4); i++) {
+        const r = 12 + 16 * i;
+        if (font.toString('latin1', r, r + 4) === tag) return font.readUInt32BE(r + 8);
+      }
+      throw new Error(tag);
+    };
+    const long = font.readInt16BE(table('head') + 50) === 1;
+    const loca = (i: number) =>
+      long ? font.readUInt32BE(table('loca') + 4 * i) : 2 * font.readUInt16BE(table('loca') + 2 * i);
+    const count = font.readUInt16BE(table('maxp') + 4);
+    return Array.from({ length: count }, (_, id) =>
+      font.subarray(table('glyf') + loca(id), table('glyf') + loca(id + 1)),
+    );
+  };
+  const before = outlines(full);
+  const after = outlines(cut);
+  assert.equal(after.length, before.length, 'every glyph keeps its place');
+  const kept = after.map((g, id) => [id, g] as const).filter(([, g]) => g.length > 0);
+  // The missing-glyph box and the two icons, each exactly as it was.
+  assert.equal(kept.length, 3);
+  for (const [id, g] of kept) assert.ok(g.subarray(0, before[id]!.length).equals(before[id]!));
 });

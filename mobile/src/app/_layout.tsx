@@ -1,1 +1,1 @@
-export { default } from '@/screens/root/RootLayout';
+export { default, ErrorBoundary } from '@/screens/root/RootLayout';

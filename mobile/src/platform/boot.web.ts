@@ -5,4 +5,6 @@
 export function endBootScreen(): void {
   if (typeof document === 'undefined') return;
   document.getElementById('boot')?.remove();
+  // The page hides the screen written into it when the app draws afresh (index.html's decision).
+  document.documentElement.classList.remove('app-pending');
 }

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { loadAsync } from 'expo-font';
 import { useEffect } from 'react';
 
@@ -10,6 +11,9 @@ import { ARABIC_FACES, LATIN_FACES } from './fontFaces';
  * fonts), and the Latin faces follow in the background.
  */
 export function useAppFonts(): boolean {
+  // While the page is written at build time the icons are drawn into it, as the browser draws
+  // them when it takes the page over (the page declares their face from its first byte).
+  if (typeof window === 'undefined') void loadAsync(Ionicons.font);
   useEffect(() => {
     loadAsync({ ...ARABIC_FACES, ...LATIN_FACES }).catch(() => undefined);
   }, []);

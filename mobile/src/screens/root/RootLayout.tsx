@@ -9,6 +9,8 @@ import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
+import { RouteError } from './RouteError';
+
 // Before anything is drawn, once per start.
 applyRightToLeft();
 
@@ -31,6 +33,10 @@ export function ThemedApp() {
     </View>
   );
 }
+
+// The router draws this in place of the app when a screen below throws (a script that failed to
+// load, most often), instead of leaving the page blank.
+export const ErrorBoundary = RouteError;
 
 export default function RootLayout() {
   // A failed load still starts the app, with the platform's fallback faces.
