@@ -1,0 +1,90 @@
+// Touch and layout in the browser, against the real service: what a finger or a pointer meets is
+// what the screen shows (alerts above sheets, the chat's newest message in view, the composer's
+// height), and wide windows get a layout of their own instead of a stretched phone.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { newPage, tabEntry, useStack } from './harness.mjs';
+
+const API = '/kavrel-api-live/api/v1';
+
+async function register(app, name, phone) {
+  const res = await fetch(app.url + API + '/auth/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, phone, password: 'secret12', city: 'جدة' }),
+  });
+  assert.equal(res.status, 201, await res.clone().text());
+  const { data } = await res.json();
+  return { phone, password: 'secret12', token: data.token, id: data.user.id, name };
+}
+
+async function list(app, account, title, extra = {}) {
+  const form = new FormData();
+  form.set('title', title);
+  form.set('estimated_value', '500');
+  for (const [k, v] of Object.entries(extra)) form.set(k, v);
+  const res = await fetch(app.url + API + '/items', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${account.token}` },
+    body: form,
+  });
+  assert.equal(res.status, 201, await res.clone().text());
+  return (await res.json()).data;
+}
+
+async function signedIn(app, account, options) {
+  const page = await newPage(app.browser, options);
+  await page.goto(app.url + '/login');
+  await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(account.phone);
+  await page.getByLabel('كلمة المرور').fill(account.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await tabEntry(page, 'الرئيسية').waitFor();
+  return page;
+}
+
+/** Whether the element a pointer meets at the centre of `locator` belongs to it. */
+async function onTop(locator) {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+}
+
+const focusInside = (locator) => locator.evaluate((el) => el.contains(document.activeElement));
+
+describe('touch and layout', () => {
+  const app = useStack();
+  let seller;
+  let buyer;
+
+  test('an alert raised inside a full-screen sheet is drawn above it and hands the focus back', async () => {
+    seller = await register(app, 'منى القحطاني', '0552220001');
+    await list(app, seller, 'طاولة خشب');
+    const page = await signedIn(app, seller);
+    await page.goto(app.url + '/my-ads');
+    await page.getByRole('button', { name: 'تعديل' }).click();
+    const sheet = page.getByRole('dialog', { name: 'تعديل الإعلان' });
+    await sheet.getByLabel('اسم المنتج').fill('');
+    await sheet.getByRole('button', { name: 'حفظ', exact: true }).click();
+
+    const alert = page.getByRole('alertdialog', { name: 'تنبيه' });
+    await alert.getByText('اسم المنتج مطلوب').waitFor();
+    const ok = alert.getByRole('button', { name: 'حسناً' });
+    assert.equal(await onTop(ok), true, 'a touch on the alert reaches the alert');
+    assert.equal(await focusInside(alert), true, 'the focus is in the alert');
+    await ok.click();
+    assert.equal(await alert.count(), 0);
+
+    // The sheet is whole again: the focus is back in it and typing reaches its fields.
+    await page.waitForFunction(() => document.activeElement && document.activeElement !== document.body);
+    assert.equal(await focusInside(sheet), true, 'the focus went back to the sheet');
+    const field = sheet.getByLabel('اسم المنتج');
+    assert.equal(await onTop(field), true);
+    await field.fill('طاولة خشب زان');
+    await sheet.getByRole('button', { name: 'حفظ التعديلات' }).click();
+    await page.getByRole('button', { name: 'طاولة خشب زان', exact: true }).waitFor();
+    await page.context().close();
+  });
+});
