@@ -87,4 +87,54 @@ describe('touch and layout', () => {
     await page.getByRole('button', { name: 'طاولة خشب زان', exact: true }).waitFor();
     await page.context().close();
   });
+
+  test('the chat follows each send and opens at its newest message; the composer shrinks back', async () => {
+    buyer = await register(app, 'فهد الدوسري', '0552220002');
+    const item = await list(app, seller, 'دراجة جبلية');
+    const page = await signedIn(app, buyer);
+    await page.goto(app.url + '/item/' + item.id);
+    await page.getByRole('button', { name: 'تواصل' }).click();
+    await page.waitForURL('**/trades**');
+    const input = page.getByPlaceholder('اكتب رسالة...');
+    const messages = page.getByLabel('الرسائل').filter({ visible: true });
+
+    // Whether a message's text lies wholly inside the list's visible box.
+    const inList = async (text) => {
+      const box = await messages.boundingBox();
+      const bubble = await page.getByText(text).filter({ visible: true }).last().boundingBox();
+      if (process.env.DBG)
+        console.log(
+          JSON.stringify({
+            box,
+            bubble,
+            s: await messages.evaluate((el) => {
+              const n = [el, ...el.querySelectorAll('*')].find(
+                (x) => x.scrollHeight > x.clientHeight + 2 && getComputedStyle(x).overflowY !== 'visible',
+              );
+              return n && [n.scrollTop, n.scrollHeight, n.clientHeight];
+            }),
+          }),
+        );
+      return !!box && !!bubble && bubble.y >= box.y - 1 && bubble.y + bubble.height <= box.y + box.height + 1;
+    };
+    const inputHeight = async () => (await input.boundingBox()).height;
+
+    for (let i = 1; i <= 12; i++) {
+      const lines = i % 3 === 0 ? `سطر أول ${i}\nسطر ثان\nسطر ثالث\nسطر رابع` : `رسالة رقم ${i}`;
+      await input.fill(lines);
+      await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+      const last = lines.split('\n')[0];
+      await page.getByText(last).filter({ visible: true }).last().waitFor();
+      await page.waitForTimeout(150);
+      assert.equal(await inList(last), true, `message ${i} is in view after its send`);
+      assert.ok((await inputHeight()) <= 48, `the composer is back to one line after message ${i}`);
+    }
+
+    // Leave the chat for the list and come back: it opens at the newest message.
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: /^محادثة مع منى القحطاني/ }).click();
+    await page.waitForTimeout(500);
+    assert.equal(await inList('سطر أول 12'), true, 'the newest message is in view on opening');
+    await page.context().close();
+  });
 });

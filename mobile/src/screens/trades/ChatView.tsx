@@ -53,6 +53,9 @@ import { RatingSheet } from './RatingSheet';
 
 export const CHAT_POLL_MS = 5000;
 const COMPOSER_MAX_HEIGHT = 120;
+
+/** What the list's scrolling view offers (typed loosely by React Native). */
+type ScrollEnd = { scrollToEnd: (options: { animated: boolean }) => void };
 const NO_MESSAGES: Message[] = [];
 
 export interface ChatViewProps {
@@ -122,6 +125,15 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const inputRef = useRef<TextInput>(null);
   const listRef = useRef<FlatList<Message>>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The list's own scrolling view knows its real content height; the list's end is estimated from
+  // rows it may not have measured yet and falls short of a message just added.
+  const toEnd = () =>
+    (listRef.current?.getScrollResponder() as unknown as ScrollEnd | null | undefined)?.scrollToEnd({
+      animated: false,
+    });
+  // The list's own box changes too (the composer, the banner, the screen becoming visible): each
+  // change keeps the newest message in view, as a new message does.
+  const followEnd = () => requestAnimationFrame(toEnd);
 
   useChatSync(id, userId, focused);
   useEffect(() => () => clearTimeout(focusTimer.current ?? undefined), []);
@@ -211,6 +223,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       conversation.trade_request_id,
     );
     setDraft('');
+    // Clearing the field is no input event, so its measured height would stay that of the sent text.
+    setInputHeight(40);
+    followEnd();
   };
 
   const handlePicture = async () => {
@@ -364,7 +379,8 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         keyExtractor={(m) => m.id}
         style={styles.flex}
         contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
-        onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+        onContentSizeChange={toEnd}
+        onLayout={followEnd}
         accessibilityLabel="الرسائل"
         renderItem={({ item, index }) => (
           <MessageRow
