@@ -102,19 +102,6 @@ describe('touch and layout', () => {
     const inList = async (text) => {
       const box = await messages.boundingBox();
       const bubble = await page.getByText(text).filter({ visible: true }).last().boundingBox();
-      if (process.env.DBG)
-        console.log(
-          JSON.stringify({
-            box,
-            bubble,
-            s: await messages.evaluate((el) => {
-              const n = [el, ...el.querySelectorAll('*')].find(
-                (x) => x.scrollHeight > x.clientHeight + 2 && getComputedStyle(x).overflowY !== 'visible',
-              );
-              return n && [n.scrollTop, n.scrollHeight, n.clientHeight];
-            }),
-          }),
-        );
       return !!box && !!bubble && bubble.y >= box.y - 1 && bubble.y + bubble.height <= box.y + box.height + 1;
     };
     const inputHeight = async () => (await input.boundingBox()).height;
