@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { DirectionalIcon } from '@/components/DirectionalIcon';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
@@ -295,7 +296,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           onPress={onBack}
           style={styles.iconButton}
         >
-          <Ionicons name="arrow-back" size={24} color={colors.text} aria-hidden />
+          <DirectionalIcon name="arrow-back" size={24} color={colors.text} aria-hidden />
         </Pressable>
         <Pressable
           role={openItem ? 'button' : undefined}
@@ -320,7 +321,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
               <AppText variant="micro" numberOfLines={1} style={styles.flex}>
                 {conversation.productTitle}
               </AppText>
-              <Ionicons name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
+              <DirectionalIcon name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
             </View>
           </View>
         </Pressable>
