@@ -124,4 +124,41 @@ describe('touch and layout', () => {
     assert.equal(await inList('سطر أول 12'), true, 'the newest message is in view on opening');
     await page.context().close();
   });
+
+  test('a shortened title of Arabic and Latin words keeps each Latin word whole from its start', async () => {
+    const title = 'سماعات رأس Sony WH-1000XM4 لاسلكية';
+    await list(app, seller, title);
+    const page = await signedIn(app, buyer);
+    await page.getByRole('button', { name: 'عرض شبكي' }).click();
+    const card = page.getByRole('button', { name: title }).first();
+    await card.waitFor();
+    const shown = card.getByText(title, { exact: true }).first();
+    const words = await shown.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const node = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE) ?? el.firstChild;
+      const text = node.textContent;
+      const visible = (i) => {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        return (
+          r.width > 0 &&
+          r.left >= box.left - 0.5 &&
+          r.right <= box.right + 0.5 &&
+          r.bottom <= box.bottom + 0.5
+        );
+      };
+      return [...text.matchAll(/[A-Za-z0-9-]+/g)].map((m) => ({
+        word: m[0],
+        first: visible(m.index),
+        any: [...m[0]].some((_, k) => visible(m.index + k)),
+      }));
+    });
+    for (const w of words) {
+      if (w.any) assert.equal(w.first, true, `"${w.word}" shows its end but not its start`);
+    }
+    assert.ok(words[0].first, 'the first Latin word fits and shows');
+    await page.context().close();
+  });
 });

@@ -37,6 +37,20 @@ describe('AppText', () => {
     });
   });
 
+  // Each text in its own direction, so "9+" is not drawn "+9" and a Latin name keeps its order.
+  test.each<[React.ReactNode, 'rtl' | 'ltr']>([
+    ['9+', 'ltr'],
+    [7, 'ltr'],
+    ['+966 50 000 0000', 'ltr'],
+    ['Sony WH-1000XM4', 'ltr'],
+    ['سماعات Sony WH-1000XM4', 'rtl'],
+    [['٣ ', 'منتجات'], 'rtl'],
+    ['…', 'rtl'],
+  ])('%j is laid out %s', (children, direction) => {
+    wrap(<AppText testID="t">{children}</AppText>);
+    expect(flat(screen.getByTestId('t')).writingDirection).toBe(direction);
+  });
+
   it('applies variant, then color, then weight, then alignment, then style', () => {
     wrap(
       <AppText
