@@ -161,4 +161,81 @@ describe('touch and layout', () => {
     assert.ok(words[0].first, 'the first Latin word fits and shows');
     await page.context().close();
   });
+
+  test('the search row at phone width: clear never covers cancel, no stray ring, no half-open row', async () => {
+    const page = await signedIn(app, buyer);
+    const input = page.getByRole('textbox', { name: 'ابحث عن منتج' });
+    const cancel = page.getByRole('button', { name: 'إلغاء البحث' });
+    const filters = page.getByRole('button', { name: 'تصفية وترتيب' });
+    const settle = () => page.waitForTimeout(900);
+
+    // Two searches remembered, then the panel opened on an empty bar while the last collapse runs.
+    for (const term of ['كاميرا', 'دراجة']) {
+      await input.click();
+      await input.fill(term);
+      await input.press('Enter');
+      await settle();
+      await page.getByRole('button', { name: 'مسح', exact: true }).click();
+    }
+    await input.click();
+    await settle();
+    // Removing one of them keeps the search open with the other.
+    await page.getByRole('button', { name: 'إزالة كاميرا' }).click();
+    await settle();
+    assert.equal(await page.getByRole('button', { name: 'إزالة كاميرا' }).count(), 0);
+    await page.getByRole('button', { name: 'إزالة دراجة' }).waitFor();
+    assert.ok((await cancel.boundingBox())?.width >= 50, 'the search is still open');
+
+    // Typed text: the clear button lies inside the bar, clear of "إلغاء", and a tap on it clears.
+    await input.focus();
+    await input.fill('سماعات لاسلكية بخاصية إلغاء الضوضاء');
+    await settle();
+    const clear = page.getByRole('button', { name: 'مسح نص البحث' });
+    const [c, k] = [await clear.boundingBox(), await cancel.boundingBox()];
+    assert.ok(
+      c.x >= k.x + k.width || c.x + c.width <= k.x,
+      `clear ${JSON.stringify(c)} overlaps cancel ${JSON.stringify(k)}`,
+    );
+    await page.mouse.click(c.x + c.width / 2, c.y + c.height / 2);
+    assert.equal(await input.inputValue(), '');
+    assert.ok((await cancel.boundingBox())?.width >= 50, 'clearing does not cancel the search');
+
+    // The browser's own focus ring is not drawn across the rounded bar.
+    const ring = await input.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return s.outlineStyle === 'none' || parseFloat(s.outlineWidth) === 0
+        ? 'none'
+        : `${s.outlineStyle} ${s.outlineWidth}`;
+    });
+    assert.equal(ring, 'none');
+
+    // A collapse interrupted by another (the blur's timer, then the home tab) still ends closed.
+    await page
+      .getByRole('button', { name: 'إغلاق عمليات البحث' })
+      .first()
+      .click({ force: true })
+      .catch(() => {});
+    await input.click();
+    await settle();
+    await page
+      .locator('body')
+      .click({ position: { x: 195, y: 500 }, force: true })
+      .catch(() => {});
+    await page.waitForTimeout(230);
+    await tabEntry(page, 'الرئيسية').click();
+    await settle();
+    // Each button sits in a clip that the animation widens and fades: measured as drawn.
+    const widths = await page.evaluate(() => {
+      const clip = (label) => {
+        const el = [...document.querySelectorAll(`[aria-label="${label}"]`)].find(
+          (e) => e.getClientRects().length > 0,
+        );
+        const box = el.parentElement;
+        return [Math.round(box.getBoundingClientRect().width), getComputedStyle(box).opacity];
+      };
+      return { cancel: clip('إلغاء البحث'), filters: clip('تصفية وترتيب') };
+    });
+    assert.deepEqual(widths, { cancel: [0, '0'], filters: [44, '1'] });
+    await page.context().close();
+  });
 });
