@@ -31,13 +31,13 @@ import {
   KEY_MOVES,
   afterThrow,
   cardAnnouncement,
+  carryDeck,
   deckFor,
   depthLook,
   dragRanges,
   interestMessage,
   interestNotification,
   interestToast,
-  keepTop,
   makeScale,
   moveAction,
   ownerToTell,
@@ -63,10 +63,16 @@ const TOAST_MS = 2000;
 
 type Direction = 'right' | 'left';
 
+/** Moves asked for during a throw wait their turn; more than this are not worth keeping. */
+const MAX_QUEUED = 10;
+
 class Latest {
   top: Product | undefined = undefined;
   blocked = false;
   throwing = false;
+  /** The throw has ended and its next card is not drawn yet. */
+  landed = false;
+  queued: Move[] = [];
   perform: (action: Release, item: Product) => void = () => undefined;
 
   update(top: Product | undefined, blocked: boolean, perform: Latest['perform']) {
@@ -88,6 +94,31 @@ class Latest {
   act(action: Release) {
     if (this.top) this.perform(action, this.top);
   }
+
+  /** A move without a drag: at once when a card is free, after the card in flight otherwise. */
+  ask(move: Move) {
+    if (this.free()) this.act(moveAction(move, useAuthStore.getState().user != null));
+    else if (this.top !== undefined && !this.blocked && this.queued.length < MAX_QUEUED)
+      this.queued.push(move);
+  }
+
+  land() {
+    this.landed = true;
+  }
+
+  /**
+   * Once the card after a throw is drawn, the throw is over and the next waiting move applies to
+   * that card. A move that throws nothing (details, home, the sign-in sheet) drops the rest.
+   */
+  afterLanding() {
+    if (!this.landed) return;
+    this.landed = false;
+    this.throwing = false;
+    const next = this.queued.shift();
+    if (next === undefined) return;
+    if (this.free()) this.act(moveAction(next, useAuthStore.getState().user != null));
+    if (!this.throwing) this.queued = [];
+  }
 }
 
 export default function DiscoverScreen() {
@@ -97,14 +128,17 @@ export default function DiscoverScreen() {
   const items = useProductStore((st) => st.items);
   const userId = useAuthStore((st) => st.user?.id);
 
-  const deck = useMemo(() => deckFor(items, userId), [items, userId]);
-  // The index belongs to the deck it was counted in: a new deck keeps the same item on top.
-  const [place, setPlace] = useState({ deck, index: 0 });
-  let currentIndex = place.index;
-  if (place.deck !== deck) {
-    currentIndex = keepTop(place.deck, deck, place.index);
-    setPlace({ deck, index: currentIndex });
+  const source = useMemo(() => deckFor(items, userId), [items, userId]);
+  // The visit's own order: a new catalogue keeps the passed cards and the top one, and puts
+  // what the user has not seen yet (new listings too) after it.
+  const [place, setPlace] = useState({ source, deck: source, index: 0 });
+  let visit = place;
+  if (place.source !== source) {
+    visit = { source, ...carryDeck(place.deck, place.index, source) };
+    setPlace(visit);
   }
+  const deck = visit.deck;
+  const currentIndex = visit.index;
   const top: Product | undefined = deck[currentIndex];
 
   const [toast, setToast] = useState<Toast | null>(null);
@@ -183,8 +217,8 @@ export default function DiscoverScreen() {
           haptics.light();
           showToast({ text: 'تم التخطي', type: 'skip', glyph: 'close-circle-outline' });
         }
-        setPlace((p) => ({ deck: p.deck, index: afterThrow(p.deck, item.id, p.index) }));
-        latest.setThrowing(false);
+        setPlace((p) => ({ ...p, index: afterThrow(p.deck, item.id, p.index) }));
+        latest.land();
       });
     },
     [latest, position, showInterest, showToast],
@@ -231,6 +265,11 @@ export default function DiscoverScreen() {
     position.setValue({ x: 0, y: 0 });
   }, [topId, position]);
 
+  // After the card is back at rest: a move asked for during the throw goes on to the new top card.
+  useLayoutEffect(() => {
+    latest.afterLanding();
+  });
+
   const [pan] = useState(() => {
     const free = () => latest.free();
     return PanResponder.create({
@@ -245,12 +284,7 @@ export default function DiscoverScreen() {
     });
   });
 
-  const asked = useCallback(
-    (move: Move) => {
-      if (latest.free()) latest.act(moveAction(move, useAuthStore.getState().user != null));
-    },
-    [latest],
-  );
+  const asked = useCallback((move: Move) => latest.ask(move), [latest]);
 
   const keyProps = useMemo(
     () =>
@@ -293,9 +327,10 @@ export default function DiscoverScreen() {
   // Each focus starts the deck again at its first card.
   useFocusEffect(
     useCallback(() => {
-      setPlace((p) => (p.index === 0 ? p : { deck: p.deck, index: 0 }));
+      setPlace((p) => (p.index === 0 && p.deck === p.source ? p : { ...p, deck: p.source, index: 0 }));
       position.setValue({ x: 0, y: 0 });
-    }, [position]),
+      latest.queued = [];
+    }, [position, latest]),
   );
 
   useEffect(() => {
@@ -392,7 +427,7 @@ export default function DiscoverScreen() {
         <View style={{ flex: 1, paddingTop: insets.top }}>
           <DeckEnd
             onRestart={() => {
-              setPlace((p) => ({ deck: p.deck, index: 0 }));
+              setPlace((p) => ({ ...p, deck: p.source, index: 0 }));
               haptics.medium();
             }}
             onTutorial={() => setShowTutorial(true)}
