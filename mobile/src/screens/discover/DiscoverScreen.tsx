@@ -106,6 +106,10 @@ class Latest {
     this.landed = true;
   }
 
+  clearQueue() {
+    this.queued = [];
+  }
+
   /**
    * Once the card after a throw is drawn, the throw is over and the next waiting move applies to
    * that card. A move that throws nothing (details, home, the sign-in sheet) drops the rest.
@@ -329,7 +333,7 @@ export default function DiscoverScreen() {
     useCallback(() => {
       setPlace((p) => (p.index === 0 && p.deck === p.source ? p : { ...p, deck: p.source, index: 0 }));
       position.setValue({ x: 0, y: 0 });
-      latest.queued = [];
+      latest.clearQueue();
     }, [position, latest]),
   );
 
