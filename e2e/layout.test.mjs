@@ -239,3 +239,103 @@ describe('touch and layout', () => {
     await page.context().close();
   });
 });
+
+describe('the deck keeps up with quick moves and new listings', () => {
+  const app = useStack({ seed: true });
+  const TUTORIAL = 'حسناً، دعنا نبدأ! 🚀';
+  const topName = (page) =>
+    page.evaluate(() => {
+      const cards = [...document.querySelectorAll('[aria-label="بطاقات الاكتشاف"] [aria-label*="ر.س"]')];
+      return cards.at(-1)?.getAttribute('aria-label') ?? '';
+    });
+  const untilTopIsNot = (page, name) =>
+    page.waitForFunction(
+      (n) => {
+        const cards = [...document.querySelectorAll('[aria-label="بطاقات الاكتشاف"] [aria-label*="ر.س"]')];
+        return cards.at(-1)?.getAttribute('aria-label') !== n;
+      },
+      name,
+      { timeout: 10000 },
+    );
+  const deckShown = async (page) => {
+    const tutorial = page.getByRole('button', { name: TUTORIAL });
+    await page.getByLabel('بطاقات الاكتشاف').waitFor();
+    if (await tutorial.count()) await tutorial.click();
+    await tutorial.waitFor({ state: 'detached' });
+  };
+
+  test('five quick left arrows during the throw skip exactly five cards', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await tabEntry(page, 'اكتشف').click();
+    await deckShown(page);
+
+    // One at a time, each waiting for the last: the sixth card.
+    const first = await topName(page);
+    await page.getByLabel(first).click();
+    for (let i = 0; i < 5; i++) {
+      const name = await topName(page);
+      await page.keyboard.press('ArrowLeft');
+      await untilTopIsNot(page, name);
+    }
+    const sixth = await topName(page);
+    assert.notEqual(sixth, first);
+
+    // Back to the first card, then five presses well inside one throw's 250 ms.
+    await tabEntry(page, 'الرئيسية')
+      .click()
+      .catch(() => page.goto(app.url + '/'));
+    await page.goto(app.url + '/discover');
+    await page.waitForFunction((n) => !!document.querySelector(`[aria-label="${n}"]`), first);
+    await page.getByLabel(first).click();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft', { delay: 0 });
+    await page.waitForTimeout(5 * 250 + 1000);
+    assert.equal(await topName(page), sixth);
+    await page.context().close();
+  });
+
+  test('a listing that arrives while the deck is shown comes next, not behind the user', async () => {
+    const login = async (phone) => {
+      const res = await fetch(app.url + API + '/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ loginId: phone, password: process.env.DEMO_PASSWORD || 'kavrel123' }),
+      });
+      return (await res.json()).data;
+    };
+    const viewer = { phone: '0500000004', password: process.env.DEMO_PASSWORD || 'kavrel123' };
+    const page = await signedIn(app, viewer);
+    // The feed has read the catalogue; the deck will show it from the device first.
+    await page
+      .getByRole('button', { name: /شاشة Samsung/ })
+      .first()
+      .waitFor();
+
+    const owner = await login('0500000003');
+    const fresh = await list(app, { token: owner.token }, 'مكتبة خشبية جديدة');
+
+    // The deck's own read of the catalogue arrives a moment after the deck is on screen.
+    await page.route(`**${API}/items`, async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      await new Promise((r) => setTimeout(r, 1500));
+      return route.fallback();
+    });
+    const arrived = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === API + '/items',
+    );
+    await tabEntry(page, 'اكتشف').click();
+    await deckShown(page);
+    const first = await topName(page);
+    assert.ok(!first.startsWith(fresh.title), 'the new listing is not in the device copy yet');
+    await arrived;
+    await page.waitForTimeout(300);
+    assert.equal(await topName(page), first, 'the card on screen stays on top');
+
+    await page.getByLabel(first).click();
+    await page.keyboard.press('ArrowLeft');
+    await untilTopIsNot(page, first);
+    assert.match(await topName(page), new RegExp(`^${fresh.title}`));
+    await page.context().close();
+  });
+});
