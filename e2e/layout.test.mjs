@@ -338,4 +338,40 @@ describe('the deck keeps up with quick moves and new listings', () => {
     assert.match(await topName(page), new RegExp(`^${fresh.title}`));
     await page.context().close();
   });
+
+  test('wide windows: the app keeps a phone-width column, grids fit a row, pictures and buttons stay in it', async () => {
+    const viewer = { phone: '0500000004', password: process.env.DEMO_PASSWORD || 'kavrel123' };
+    for (const width of [768, 1024, 1280, 1440]) {
+      const page = await signedIn(app, viewer, { viewport: { width, height: 800 } });
+      await page.getByRole('button', { name: 'عرض شبكي' }).click();
+      const cards = page.getByRole('button', { name: /شاشة Samsung|سماعات Sony|لابتوب MacBook/ });
+      await cards.first().waitFor();
+      const boxes = [];
+      for (let i = 0; i < 2; i++) boxes.push(await cards.nth(i).boundingBox());
+      const [a, b] = boxes;
+      assert.ok(Math.abs(a.y - b.y) < 2, `${width}: two grid cards share a row`);
+      for (const box of boxes) {
+        assert.ok(
+          box.width <= 260 && box.x >= 0 && box.x + box.width <= width,
+          `${width}: card ${JSON.stringify(box)}`,
+        );
+        assert.ok(box.y + box.height <= 800, `${width}: a whole card shows above the fold`);
+      }
+      // The column is centred.
+      const left = Math.min(a.x, b.x);
+      const right = width - Math.max(a.x + a.width, b.x + b.width);
+      assert.ok(Math.abs(left - right) < 4, `${width}: the grid is centred (${left} | ${right})`);
+
+      await cards.first().click();
+      await page.waitForURL('**/item/**');
+      const contact = page.getByRole('button', { name: 'تواصل' });
+      await contact.waitFor();
+      const picture = await page.locator('img').filter({ visible: true }).first().boundingBox();
+      const button = await contact.boundingBox();
+      assert.ok(picture.height <= 0.55 * 800, `${width}: the picture is ${picture.height} px tall`);
+      assert.ok(button.width <= 480, `${width}: the contact button is ${button.width} px wide`);
+      assert.ok(button.y + button.height <= 800, `${width}: the contact button is on screen`);
+      await page.context().close();
+    }
+  });
 });

@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { columnWidth } from '@/platform/appColumn';
 import { haptics } from '@/platform/haptics';
 import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/platform/dragSurface';
 import { formatValue } from '@/screens/item/itemDetail';
@@ -55,7 +56,7 @@ import { SwipeCard } from './SwipeCard';
 
 // Read once: the deck's geometry does not follow later window changes.
 const screenWindow = Dimensions.get('window');
-const WINDOW = windowOr(screenWindow.width, screenWindow.height);
+const WINDOW = windowOr(columnWidth(screenWindow.width), screenWindow.height);
 const s = makeScale(WINDOW.width, PixelRatio.get());
 const THRESHOLD = swipeThreshold(WINDOW.width);
 const RANGES = dragRanges(WINDOW.width);

@@ -4,10 +4,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { smallImageUrl } from '@/backend/config';
+import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { RoundIconButton } from '@/components/RoundIconButton';
@@ -48,7 +49,7 @@ export default function ItemDetailScreen() {
   const router = useRouter();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
 
   const items = useProductStore((s) => s.items);
   const user = useAuthStore((s) => s.user);

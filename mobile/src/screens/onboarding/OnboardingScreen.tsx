@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View, type ViewToken } from 'react-native';
+import { FlatList, StyleSheet, View, type ViewToken } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
+import { useColumnWidth } from '@/platform/appColumn';
 import { haptics } from '@/platform/haptics';
 import { pagerStyle } from '@/platform/pager';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -21,7 +22,7 @@ export default function OnboardingScreen() {
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   const list = useRef<FlatList<Slide>>(null);
   const [index, setIndex] = useState(0);
 
