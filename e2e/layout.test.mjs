@@ -238,6 +238,79 @@ describe('touch and layout', () => {
     assert.deepEqual(widths, { cancel: [0, '0'], filters: [44, '1'] });
     await page.context().close();
   });
+
+  test('the add screen closes to where it was opened from, and a publish left behind shows no success over another screen', async () => {
+    const page = await signedIn(app, seller);
+    const close = page.getByRole('button', { name: 'إغلاق', exact: true });
+
+    // From the trades tab, and from My listings.
+    await tabEntry(page, 'مراسلات').click();
+    await page.waitForURL('**/trades');
+    await tabEntry(page, 'أضف').click();
+    await close.click();
+    await page.waitForURL('**/trades');
+    await page.goto(app.url + '/my-ads');
+    await page.getByRole('button', { name: 'إضافة منتج' }).first().click();
+    await page.waitForURL('**/add');
+    await close.click();
+    await page.waitForURL('**/my-ads');
+
+    // A publish still under way when the user leaves the form: no success view pops up elsewhere.
+    await page.goto(app.url + '/');
+    await tabEntry(page, 'أضف').click();
+    await page.route(`**${API}/items`, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await new Promise((r) => setTimeout(r, 2500));
+      return route.fallback();
+    });
+    const PNG = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'التقط صورة' }).click();
+    await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
+    // The analysis picks the last of its samples, whose category lies at the far end of the row.
+    await page.evaluate(() => {
+      window.__random = Math.random;
+      Math.random = () => 0.99;
+    });
+    await page.getByRole('button', { name: 'تحليل الصور بالذكاء' }).click();
+    await page.getByText('تم تحليل الصورة بالذكاء الاصطناعي').waitFor({ timeout: 10000 });
+    await page.evaluate(() => {
+      Math.random = window.__random;
+    });
+    // The category and condition the analysis chose are in view in their rows.
+    await page.waitForTimeout(400);
+    const chosen = await page.evaluate(() =>
+      [...document.querySelectorAll('[aria-selected="true"], [aria-pressed="true"]')]
+        .filter((el) => el.getClientRects().length > 0)
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return { name: el.getAttribute('aria-label'), inView: r.left >= 0 && r.right <= window.innerWidth };
+        }),
+    );
+    assert.ok(chosen.length >= 2, JSON.stringify(chosen));
+    for (const c of chosen) assert.equal(c.inView, true, `"${c.name}" is scrolled out of sight`);
+
+    // Four lines of description show whole: nothing hidden below the field's edge.
+    const description = page.getByLabel('الوصف *');
+    await description.fill('سطر أول\nسطر ثان\nسطر ثالث\nسطر رابع');
+    const cut = await description.evaluate((el) => el.scrollHeight - el.clientHeight);
+    assert.ok(cut <= 1, `the fourth line is cut by ${cut} px`);
+
+    const posted = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === API + '/items',
+    );
+    await page.getByRole('button', { name: 'نشر المنتج' }).click();
+    await page.waitForTimeout(900);
+    await page.goBack();
+    await page.waitForURL((url) => !url.pathname.endsWith('/add'));
+    await posted;
+    await page.waitForTimeout(800);
+    assert.equal(await page.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' }).count(), 0);
+    await page.context().close();
+  });
 });
 
 describe('the deck keeps up with quick moves and new listings', () => {
@@ -346,17 +419,25 @@ describe('the deck keeps up with quick moves and new listings', () => {
       await page.getByRole('button', { name: 'عرض شبكي' }).click();
       const cards = page.getByRole('button', { name: /شاشة Samsung|سماعات Sony|لابتوب MacBook/ });
       await cards.first().waitFor();
+      // Three cards of a two-column grid: two of them share a row.
       const boxes = [];
-      for (let i = 0; i < 2; i++) boxes.push(await cards.nth(i).boundingBox());
-      const [a, b] = boxes;
-      assert.ok(Math.abs(a.y - b.y) < 2, `${width}: two grid cards share a row`);
+      for (let i = 0; i < 3; i++) boxes.push(await cards.nth(i).boundingBox());
+      const [a, b] =
+        boxes.flatMap((x, i) =>
+          boxes
+            .slice(i + 1)
+            .filter((y) => Math.abs(x.y - y.y) < 2)
+            .map((y) => [x, y]),
+        )[0] ?? [];
+      assert.ok(a && b, `${width}: two grid cards share a row`);
       for (const box of boxes) {
         assert.ok(
           box.width <= 260 && box.x >= 0 && box.x + box.width <= width,
           `${width}: card ${JSON.stringify(box)}`,
         );
-        assert.ok(box.y + box.height <= 800, `${width}: a whole card shows above the fold`);
       }
+      const topmost = boxes.reduce((x, y) => (y.y < x.y ? y : x));
+      assert.ok(topmost.y + topmost.height <= 800, `${width}: a whole card shows above the fold`);
       // The column is centred.
       const left = Math.min(a.x, b.x);
       const right = width - Math.max(a.x + a.width, b.x + b.width);

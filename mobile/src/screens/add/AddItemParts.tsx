@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { Ref } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
 import { AppText } from '@/components/AppText';
@@ -36,7 +37,9 @@ export function Chip({
   label,
   selected,
   onPress,
+  ref,
 }: {
+  ref?: Ref<View>;
   label: string;
   selected: boolean;
   onPress: () => void;
@@ -44,6 +47,7 @@ export function Chip({
   const { colors } = useTheme();
   return (
     <Pressable
+      ref={ref}
       role="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
@@ -96,7 +100,7 @@ export function FormInput({
       maxLength={maxLength}
       multiline={multiline}
       numberOfLines={multiline ? lines : undefined}
-      style={multiline ? { height: lines * 24 + 20 } : null}
+      style={multiline ? [styles.lines, { height: lines * 24 + 20 }] : null}
     />
   );
 }
@@ -196,6 +200,8 @@ export function SuccessView({
 }
 
 const styles = StyleSheet.create({
+  // Whole lines of 24 in a field (lines × 24) + 20 high: 9 above and below, 1 of border each side.
+  lines: { lineHeight: 24, paddingVertical: 9 },
   wall: { flex: 1, justifyContent: 'center', padding: Spacing.xl },
   wallCard: { padding: Spacing['2xl'], alignItems: 'center', gap: Spacing.lg },
   chip: {
