@@ -455,4 +455,52 @@ describe('the deck keeps up with quick moves and new listings', () => {
       await page.context().close();
     }
   });
+
+  test('a guest always has a visible way out: the add tab, the deck, and "تواصل" on an item', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await tabEntry(page, 'الرئيسية').waitFor();
+
+    await tabEntry(page, 'أضف').click();
+    await page.getByText('يتطلب تسجيل الدخول').waitFor();
+    await page.getByRole('button', { name: 'إغلاق', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+
+    // The deck: a visible way home, and its toast leaves the heading readable.
+    await tabEntry(page, 'اكتشف').click();
+    await deckShown(page);
+    await page.getByLabel(await topName(page)).click();
+    await page.keyboard.press('ArrowLeft');
+    const toast = page.getByText('تم التخطي');
+    await toast.waitFor();
+    await page.waitForTimeout(600);
+    const [t, h] = [
+      await toast.boundingBox(),
+      await page.getByRole('heading', { name: 'اكتشف' }).boundingBox(),
+    ];
+    assert.ok(
+      t.y >= h.y + h.height || t.y + t.height <= h.y,
+      `the toast ${JSON.stringify(t)} covers the heading ${JSON.stringify(h)}`,
+    );
+    await page
+      .getByRole('button', { name: 'الرئيسية', exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await page.waitForURL((url) => url.pathname === '/');
+
+    // "تواصل" on an item asks a guest to sign in, with the sheet the deck uses.
+    await page
+      .getByRole('button', { name: /شاشة Samsung/ })
+      .first()
+      .click();
+    await page.waitForURL('**/item/**');
+    await page.getByRole('button', { name: 'تواصل' }).click();
+    const sheet = page.getByRole('dialog', { name: 'سجّل دخولك أولاً' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'تصفح بدون حساب' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
 });

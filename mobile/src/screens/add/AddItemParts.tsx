@@ -6,15 +6,28 @@ import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { Card } from '@/components/Card';
 import { FieldInput } from '@/components/FieldInput';
+import { RoundIconButton } from '@/components/RoundIconButton';
 import { AddPhotoTile, PhotoTile, photoKey } from '@/components/PhotoTiles';
 import { haptics } from '@/platform/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
-export function GuestWall({ onLogin, onRegister }: { onLogin: () => void; onRegister: () => void }) {
+export function GuestWall({
+  onLogin,
+  onRegister,
+  onClose,
+}: {
+  onLogin: () => void;
+  onRegister: () => void;
+  onClose: () => void;
+}) {
   const { colors } = useTheme();
   return (
     <View style={[styles.wall, { backgroundColor: colors.bg }]}>
+      {/* The add tab has no tab bar: without this a guest could only leave by the system's back. */}
+      <View style={styles.wallClose}>
+        <RoundIconButton icon="close" label="إغلاق" onPress={onClose} />
+      </View>
       <Card variant="elevated" style={styles.wallCard}>
         <Ionicons name="lock-closed" size={40} color={colors.primary} aria-hidden />
         <AppText variant="h3" align="center" role="heading">
@@ -200,6 +213,7 @@ export function SuccessView({
 }
 
 const styles = StyleSheet.create({
+  wallClose: { position: 'absolute', top: Spacing.xl, start: Spacing.lg, zIndex: 1 },
   // Whole lines of 24 in a field (lines × 24) + 20 high: 9 above and below, 1 of border each side.
   lines: { lineHeight: 24, paddingVertical: 9 },
   wall: { flex: 1, justifyContent: 'center', padding: Spacing.xl },

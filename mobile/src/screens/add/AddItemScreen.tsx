@@ -238,11 +238,14 @@ export default function AddItemScreen() {
     ]);
   };
 
+  const close = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/'));
+
   if (!isLoggedIn || isGuest) {
     return (
       <GuestWall
         onLogin={() => router.replace('/(auth)/login')}
         onRegister={() => router.replace('/(auth)/register')}
+        onClose={close}
       />
     );
   }
@@ -253,11 +256,7 @@ export default function AddItemScreen() {
       title={onPhotoStep ? 'أضف منتجاً' : 'تفاصيل المنتج'}
       start={
         onPhotoStep ? (
-          <RoundIconButton
-            icon="close"
-            label="إغلاق"
-            onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/'))}
-          />
+          <RoundIconButton icon="close" label="إغلاق" onPress={close} />
         ) : (
           <RoundIconButton icon="arrow-forward" label="العودة إلى الصور" onPress={() => setStep('photo')} />
         )

@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { RoundIconButton } from '@/components/RoundIconButton';
 import { columnWidth } from '@/platform/appColumn';
 import { haptics } from '@/platform/haptics';
 import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/platform/dragSurface';
@@ -377,10 +378,20 @@ export default function DiscoverScreen() {
       <StatusBar style={isDark ? 'light' : 'dark'} />
       {top ? (
         <>
-          <View style={{ paddingTop: headerTop, height: headerHeight, paddingHorizontal: s(20) }}>
+          <View
+            style={[styles.header, { paddingTop: headerTop, height: headerHeight, paddingHorizontal: s(20) }]}
+          >
             <AppText variant="h2" role="heading">
               اكتشف
             </AppText>
+            {/* The deck has no tab bar: a visible way home besides the downward swipe. */}
+            <RoundIconButton
+              icon="home-outline"
+              label="الرئيسية"
+              size={18}
+              style={styles.home}
+              onPress={() => router.navigate('/(tabs)')}
+            />
           </View>
           <View
             style={StyleSheet.absoluteFill}
@@ -439,7 +450,8 @@ export default function DiscoverScreen() {
           />
         </View>
       )}
-      {toast ? <DeckToast toast={toast} anim={toastAnim} top={s(40)} /> : null}
+      {/* Below the heading: at 40 from the top it covered "اكتشف" on every move. */}
+      {toast ? <DeckToast toast={toast} anim={toastAnim} top={headerHeight + s(4)} /> : null}
       {showTutorial ? <DiscoverTutorial onDismiss={dismissTutorial} s={s} /> : null}
       <SignInSheet
         visible={showAuthSheet}
@@ -460,4 +472,6 @@ export default function DiscoverScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   card: { position: 'absolute' },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', zIndex: 2 },
+  home: { width: 36, height: 36 },
 });

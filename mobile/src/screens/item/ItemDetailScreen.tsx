@@ -13,6 +13,7 @@ import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
+import { SignInSheet } from '@/screens/discover/SignInSheet';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
@@ -63,6 +64,7 @@ export default function ItemDetailScreen() {
 
   const [favourite, setFavourite] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
+  const [signInShown, setSignInShown] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
 
@@ -104,6 +106,12 @@ export default function ItemDetailScreen() {
       );
 
   const handleContact = () => {
+    if (!user) {
+      // A guest hears why nothing opens, and how to go on.
+      haptics.warning();
+      setSignInShown(true);
+      return;
+    }
     if (!reachable) return;
     haptics.heavy();
     openConversation();
@@ -299,6 +307,18 @@ export default function ItemDetailScreen() {
         onSelect={setSelectedId}
         onClose={() => setSheetShown(false)}
         onSubmit={handleSubmitTradeRequest}
+      />
+      <SignInSheet
+        visible={signInShown}
+        onClose={() => setSignInShown(false)}
+        onLogin={() => {
+          setSignInShown(false);
+          router.push('/(auth)/login');
+        }}
+        onRegister={() => {
+          setSignInShown(false);
+          router.push('/(auth)/register');
+        }}
       />
     </View>
   );
