@@ -358,7 +358,7 @@ export default function AddItemScreen() {
               value={form.description}
               onChangeText={edit('description')}
               lines={4}
-              maxLength={LIMITS.description}
+              // No hard cut: a pasted description over the limit is explained at publishing instead.
             />
             <FormInput
               placeholder="القيمة التقديرية (ريال) *"

@@ -33,7 +33,8 @@ const FIELDS: readonly {
   placeholder: string;
   keyboard?: KeyboardTypeOptions;
   multiline?: boolean;
-  maxLength: number;
+  /** Left out for the description: a pasted text cut silently would lose its end unseen. */
+  maxLength?: number;
 }[] = [
   {
     key: 'title',
@@ -64,7 +65,6 @@ const FIELDS: readonly {
     icon: 'document-text-outline',
     placeholder: 'وصف المنتج...',
     multiline: true,
-    maxLength: LIMITS.description,
   },
   {
     key: 'wants',
