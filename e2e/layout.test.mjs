@@ -368,6 +368,30 @@ describe('the deck keeps up with quick moves and new listings', () => {
     await page.context().close();
   });
 
+  test('a card dragged aside uncovers solid cards behind it, not texts over texts', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await tabEntry(page, 'اكتشف').click();
+    await deckShown(page);
+    const box = await page.getByLabel(await topName(page)).boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let dx = 0; dx <= 60; dx += 15)
+      await page.mouse.move(box.x + box.width / 2 - dx, box.y + box.height / 2);
+    // The cards behind (hidden from screen readers) are drawn whole: none of them is see-through.
+    const seeThrough = await page.evaluate(() => {
+      const group = document.querySelector('[aria-label="بطاقات الاكتشاف"]');
+      return [...group.children]
+        .filter((el) => el.getAttribute('aria-hidden') === 'true')
+        .map((el) => getComputedStyle(el).opacity)
+        .filter((o) => o !== '1');
+    });
+    await page.mouse.up();
+    assert.deepEqual(seeThrough, []);
+    await page.context().close();
+  });
+
   test('a listing that arrives while the deck is shown comes next, not behind the user', async () => {
     const login = async (phone) => {
       const res = await fetch(app.url + API + '/auth/login', {

@@ -426,13 +426,20 @@ export default function DiscoverScreen() {
                     style={[
                       styles.card,
                       cardFrame,
-                      {
-                        opacity: look.opacity,
-                        transform: [{ translateY: look.translateY }, { scale: look.scale }],
-                      },
+                      { transform: [{ translateY: look.translateY }, { scale: look.scale }] },
                     ]}
                   >
                     <SwipeCard item={item} s={s} />
+                    {/* Faded by a veil of the screen's colour rather than made see-through: a
+                        see-through card shows the one behind it, texts over texts, when the top
+                        card is dragged aside. */}
+                    <View
+                      testID="deck-veil"
+                      style={[
+                        StyleSheet.absoluteFill,
+                        { borderRadius: s(20), backgroundColor: colors.bg, opacity: 1 - look.opacity },
+                      ]}
+                    />
                   </View>
                 );
               })
