@@ -28,8 +28,12 @@ describe('the item page', () => {
     await page.getByRole('button', { name: 'إضافة إلى المفضلة' }).click();
     await page.getByRole('button', { name: 'إزالة من المفضلة' }).waitFor();
 
+    // "تواصل" asks a guest to sign in and leaves the page where it was.
     await page.getByRole('button', { name: 'تواصل' }).click();
-    assert.match(page.url(), /\/item\//, '"تواصل" does nothing for a guest');
+    const signIn = page.getByRole('dialog', { name: 'سجّل دخولك أولاً' });
+    await signIn.getByRole('button', { name: 'تصفح بدون حساب' }).click();
+    await signIn.waitFor({ state: 'detached' });
+    assert.match(page.url(), /\/item\//);
 
     await page.getByRole('button', { name: 'عرض مقايضة' }).click();
     const sheet = page.getByRole('dialog', { name: 'تقديم عرض مقايضة' });

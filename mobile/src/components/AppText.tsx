@@ -1,6 +1,8 @@
 import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
+import { oneLine } from '@/platform/textLines';
 import { withFace } from '@/theme/fonts';
+import { textDirection } from '@/theme/textDirection';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Typography, type FontWeightKey, type Palette } from '@/theme/tokens';
 
@@ -46,7 +48,9 @@ export interface AppTextProps extends TextProps {
 
 /**
  * Every text of the app: Cairo, right to left, right-aligned unless told otherwise. The weight is
- * drawn with the loaded face of that weight (Cairo-Bold and the rest).
+ * drawn with the loaded face of that weight (Cairo-Bold and the rest). Each text is laid out in its
+ * own direction, isolated from what surrounds it: Arabic right to left, a text with no Arabic
+ * letter ("9+", a phone number) left to right.
  */
 export function AppText({
   variant = 'body',
@@ -55,15 +59,20 @@ export function AppText({
   align = 'right',
   style,
   children,
+  numberOfLines,
   ...rest
 }: AppTextProps) {
   const { colors } = useTheme();
+  const direction = textDirection(children);
+  const lines = oneLine(numberOfLines);
   return (
     <Text
       {...rest}
+      numberOfLines={lines.numberOfLines}
       style={withFace(
         StyleSheet.flatten([
-          { fontFamily: Typography.fontArabic, writingDirection: 'rtl', color: colors.text },
+          { fontFamily: Typography.fontArabic, writingDirection: direction, color: colors.text },
+          lines.style,
           variantStyle(variant, colors),
           color ? { color } : null,
           weight ? { fontWeight: Typography.weight[weight] } : null,

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { appColumnStyle } from '@/platform/appColumn';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius } from '@/theme/tokens';
 
@@ -74,6 +75,7 @@ export function BottomSheet({
           testID={testID}
           style={[
             styles.sheet,
+            appColumnStyle,
             { backgroundColor: colors.surface },
             bordered ? { borderWidth: 1, borderColor: colors.border } : null,
             style,

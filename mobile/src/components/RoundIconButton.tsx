@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-nat
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius } from '@/theme/tokens';
 
+import { DirectionalIcon } from './DirectionalIcon';
+
 export interface RoundIconButtonProps {
   icon: ComponentProps<typeof Ionicons>['name'];
   /** Spoken name; the button shows only its glyph. */
@@ -33,7 +35,7 @@ export function RoundIconButton({ icon, label, onPress, size = 22, color, style 
         style,
       ]}
     >
-      <Ionicons name={icon} size={size} color={color ?? colors.text} aria-hidden />
+      <DirectionalIcon name={icon} size={size} color={color ?? colors.text} aria-hidden />
     </Pressable>
   );
 }

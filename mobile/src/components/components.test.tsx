@@ -10,7 +10,9 @@ import { LightColors } from '@/theme/tokens';
 import { AppText } from './AppText';
 import { BottomSheet, type BottomSheetProps } from './BottomSheet';
 import { Button, INACTIVE_PRIMARY } from './Button';
+import { DirectionalIcon, type IconName } from './DirectionalIcon';
 import { ProfileAvatar } from './ProfileAvatar';
+import { RoundIconButton } from './RoundIconButton';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@/platform/haptics', () => require('@/test/fakeHaptics'));
@@ -33,6 +35,20 @@ describe('AppText', () => {
       color: LightColors.text,
       textAlign: 'right',
     });
+  });
+
+  // Each text in its own direction, so "9+" is not drawn "+9" and a Latin name keeps its order.
+  test.each<[React.ReactNode, 'rtl' | 'ltr']>([
+    ['9+', 'ltr'],
+    [7, 'ltr'],
+    ['+966 50 000 0000', 'ltr'],
+    ['Sony WH-1000XM4', 'ltr'],
+    ['سماعات Sony WH-1000XM4', 'rtl'],
+    [['٣ ', 'منتجات'], 'rtl'],
+    ['…', 'rtl'],
+  ])('%j is laid out %s', (children, direction) => {
+    wrap(<AppText testID="t">{children}</AppText>);
+    expect(flat(screen.getByTestId('t')).writingDirection).toBe(direction);
   });
 
   it('applies variant, then color, then weight, then alignment, then style', () => {
@@ -201,5 +217,34 @@ describe('BottomSheet', () => {
     expect(onClose).toHaveBeenCalledTimes(closes);
     if (name) expect(screen.getByRole('button', { name })).toBeTruthy();
     else expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('directional glyphs', () => {
+  const mirrored = (el: { props: { style?: unknown } }) =>
+    JSON.stringify(flat(el).transform ?? []).includes('"scaleX":-1');
+
+  // Back and onward glyphs drawn for left-to-right reading turn round; physical directions and
+  // glyphs the screens already draw for right-to-left stay as they are.
+  test.each<[IconName, boolean]>([
+    ['arrow-back', true],
+    ['chevron-forward', true],
+    ['chevron-back', false],
+    ['arrow-forward', false],
+    ['arrow-up', false],
+    ['close', false],
+  ])('%s mirrored: %s', (name, expected) => {
+    render(<DirectionalIcon name={name} size={20} testID="glyph" />);
+    expect(mirrored(screen.getByTestId('glyph'))).toBe(expected);
+  });
+
+  it('a round back button points right, toward where the reader came from', () => {
+    wrap(<RoundIconButton icon="arrow-back" label="رجوع" onPress={() => undefined} />);
+    const glyph = screen
+      .getByRole('button', { name: 'رجوع' })
+      .findAll(
+        (n) => typeof n.type === 'string' && n.props.style !== undefined && 'transform' in (flat(n) ?? {}),
+      );
+    expect(glyph.some(mirrored)).toBe(true);
   });
 });

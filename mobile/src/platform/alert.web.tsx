@@ -1,5 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing, Typography } from '@/theme/tokens';
@@ -11,7 +11,9 @@ export type { AlertButton };
 
 /**
  * React Native's Alert.alert does nothing in a browser, so the web build queues alerts here and
- * AlertHost draws the first one as an accessible in-app dialog.
+ * AlertHost draws the first one as an accessible in-app dialog. It is drawn in a modal layer of
+ * its own, opened last, so an alert raised from a sheet or another modal lies above it, takes the
+ * touches and the focus, and hands the focus back to the sheet when it closes.
  */
 interface PendingAlert {
   key: number;
@@ -55,64 +57,60 @@ export function AlertHost() {
   // Focus stays in the dialog while it is open and goes back to the opener when it closes.
   useFocusTrap(dialog, alert !== null);
 
-  useEffect(() => {
-    if (!alert) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      const cancel = alert.buttons.find((b) => b.style === 'cancel');
-      if (cancel || alert.buttons.length === 1) dismiss(alert, cancel ?? alert.buttons[0]);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [alert]);
-
   if (!alert) return null;
   const titleId = `alert-title-${alert.key}`;
   const messageId = `alert-message-${alert.key}`;
+  // Escape (the modal's close request) answers as the cancel button, or the only one.
+  const onEscape = () => {
+    const cancel = alert.buttons.find((b) => b.style === 'cancel');
+    if (cancel || alert.buttons.length === 1) dismiss(alert, cancel ?? alert.buttons[0]);
+  };
 
   return (
-    <View style={styles.backdrop}>
-      <View
-        ref={dialog}
-        role="alertdialog"
-        aria-modal
-        aria-labelledby={titleId}
-        aria-describedby={alert.message ? messageId : undefined}
-        style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.borderLight }]}
-      >
-        <Text nativeID={titleId} style={[styles.title, { color: colors.text }]}>
-          {alert.title}
-        </Text>
-        {alert.message ? (
-          <Text nativeID={messageId} style={[styles.message, { color: colors.textSecondary }]}>
-            {alert.message}
+    <Modal visible transparent animationType="none" onRequestClose={onEscape}>
+      <View style={styles.backdrop}>
+        <View
+          ref={dialog}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={titleId}
+          aria-describedby={alert.message ? messageId : undefined}
+          style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.borderLight }]}
+        >
+          <Text nativeID={titleId} style={[styles.title, { color: colors.text }]}>
+            {alert.title}
           </Text>
-        ) : null}
-        <View style={styles.row}>
-          {alert.buttons.map((b, i) => (
-            <Pressable
-              key={`${b.text}-${i}`}
-              role="button"
-              accessibilityLabel={b.text}
-              onPress={() => dismiss(alert, b)}
-              style={[
-                styles.button,
-                { backgroundColor: b.style === 'cancel' ? colors.surface2 : colors.primaryDim },
-              ]}
-            >
-              <Text
+          {alert.message ? (
+            <Text nativeID={messageId} style={[styles.message, { color: colors.textSecondary }]}>
+              {alert.message}
+            </Text>
+          ) : null}
+          <View style={styles.row}>
+            {alert.buttons.map((b, i) => (
+              <Pressable
+                key={`${b.text}-${i}`}
+                role="button"
+                accessibilityLabel={b.text}
+                onPress={() => dismiss(alert, b)}
                 style={[
-                  styles.buttonText,
-                  { color: b.style === 'destructive' ? colors.danger : colors.primary },
+                  styles.button,
+                  { backgroundColor: b.style === 'cancel' ? colors.surface2 : colors.primaryDim },
                 ]}
               >
-                {b.text}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    { color: b.style === 'destructive' ? colors.danger : colors.primary },
+                  ]}
+                >
+                  {b.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

@@ -1,19 +1,33 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { Ref } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { Card } from '@/components/Card';
 import { FieldInput } from '@/components/FieldInput';
+import { RoundIconButton } from '@/components/RoundIconButton';
 import { AddPhotoTile, PhotoTile, photoKey } from '@/components/PhotoTiles';
 import { haptics } from '@/platform/haptics';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
-export function GuestWall({ onLogin, onRegister }: { onLogin: () => void; onRegister: () => void }) {
+export function GuestWall({
+  onLogin,
+  onRegister,
+  onClose,
+}: {
+  onLogin: () => void;
+  onRegister: () => void;
+  onClose: () => void;
+}) {
   const { colors } = useTheme();
   return (
     <View style={[styles.wall, { backgroundColor: colors.bg }]}>
+      {/* The add tab has no tab bar: without this a guest could only leave by the system's back. */}
+      <View style={styles.wallClose}>
+        <RoundIconButton icon="close" label="إغلاق" onPress={onClose} />
+      </View>
       <Card variant="elevated" style={styles.wallCard}>
         <Ionicons name="lock-closed" size={40} color={colors.primary} aria-hidden />
         <AppText variant="h3" align="center" role="heading">
@@ -36,7 +50,9 @@ export function Chip({
   label,
   selected,
   onPress,
+  ref,
 }: {
+  ref?: Ref<View>;
   label: string;
   selected: boolean;
   onPress: () => void;
@@ -44,6 +60,7 @@ export function Chip({
   const { colors } = useTheme();
   return (
     <Pressable
+      ref={ref}
       role="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
@@ -96,7 +113,7 @@ export function FormInput({
       maxLength={maxLength}
       multiline={multiline}
       numberOfLines={multiline ? lines : undefined}
-      style={multiline ? { height: lines * 24 + 20 } : null}
+      style={multiline ? [styles.lines, { height: lines * 24 + 20 }] : null}
     />
   );
 }
@@ -196,6 +213,9 @@ export function SuccessView({
 }
 
 const styles = StyleSheet.create({
+  wallClose: { position: 'absolute', top: Spacing.xl, start: Spacing.lg, zIndex: 1 },
+  // Whole lines of 24 in a field (lines × 24) + 20 high: 9 above and below, 1 of border each side.
+  lines: { lineHeight: 24, paddingVertical: 9 },
   wall: { flex: 1, justifyContent: 'center', padding: Spacing.xl },
   wallCard: { padding: Spacing['2xl'], alignItems: 'center', gap: Spacing.lg },
   chip: {

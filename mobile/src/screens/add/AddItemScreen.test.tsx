@@ -10,7 +10,7 @@ import { resetDevice } from '@/test/device';
 import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 
 import AddItemScreen from './AddItemScreen';
-import { LIMIT_TEXTS, NOT_PUBLISHED_TITLE, SAMPLES } from './listingRules';
+import { LIMIT_TEXTS, LIMITS, NOT_PUBLISHED_TITLE, SAMPLES } from './listingRules';
 
 jest.mock('@/platform/formFile', () => jest.requireActual('@/test/fakeBackend').fakeFormFile);
 jest.mock('expo-image-picker', () => ({
@@ -243,6 +243,44 @@ describe('publishing', () => {
     expect(useProductStore.getState().items[0]).toMatchObject({ image: photos[0], images: photos });
     const files = backend.requestsTo('POST', '/items')[0]?.form?.filter((p) => p.file);
     expect(files?.map((p) => p.file?.name)).toEqual(['1.jpg', '2.png', '3.jpg']);
+  });
+
+  // Each text's limit: exactly the limit is published, one more is explained and nothing is sent.
+  const FIELD = {
+    title: 'عنوان المنتج *',
+    description: 'الوصف *',
+    wants: 'بماذا ترغب أن تستبدل منتجك؟ (اختياري)',
+  } as const;
+  const TOO_LONG = {
+    title: LIMIT_TEXTS.titleLong,
+    description: LIMIT_TEXTS.descriptionLong,
+    wants: LIMIT_TEXTS.wantsLong,
+  } as const;
+  test.each([
+    ['title', 0],
+    ['title', 1],
+    ['description', 0],
+    ['description', 1],
+    ['wants', 0],
+    ['wants', 1],
+  ] as const)('the %s at its limit plus %i', async (key, extra) => {
+    await openAdd();
+    await fillDetails();
+    type(FIELD[key], 'ع'.repeat(LIMITS[key] + extra));
+    await publish();
+    if (extra === 0) {
+      expect(alertTitles()).toEqual([]);
+      expect(backend.requestsTo('POST', '/items')).toHaveLength(1);
+    } else {
+      expect(alerts.mock.calls.map((c) => [c[0], c[1]])).toEqual([['تحقق من البيانات', TOO_LONG[key]]]);
+      expect(backend.requestsTo('POST', '/items')).toEqual([]);
+    }
+  });
+
+  it('a description field takes a text over the limit, so that publishing can explain it', async () => {
+    await openAdd();
+    await fillDetails();
+    expect(screen.getByLabelText('الوصف *').props.maxLength ?? Infinity).toBeGreaterThan(LIMITS.description);
   });
 
   it('without a name, id or city the owner falls back to "أنت", "unknown" and Riyadh', async () => {

@@ -13,6 +13,7 @@ import { RoundIconButton } from '@/components/RoundIconButton';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
+import { revealInRow } from '@/platform/reveal';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
 import { useProductStore } from '@/stores/productStore';
@@ -80,6 +81,7 @@ export default function AddItemScreen() {
   const [step, setStep] = useState<'photo' | 'details'>('photo');
   const [success, setSuccess] = useState(false);
   const submittingNow = useRef(false);
+  const chosenCategory = useRef<View>(null);
   const focused = useRef(false);
 
   const reset = useCallback(() => {
@@ -115,6 +117,11 @@ export default function AddItemScreen() {
     reset();
     refreshCategories();
   }, [userCity, reset, refreshCategories]);
+
+  // The category the analysis (or the user) chose is shown, not left scrolled out of the row.
+  useEffect(() => {
+    if (step === 'details' && form.category) revealInRow(chosenCategory.current);
+  }, [step, form.category, categories]);
 
   const edit = (key: keyof Form) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -220,7 +227,8 @@ export default function AddItemScreen() {
     }
     if (!isLocalProductId(id)) {
       haptics.success();
-      setSuccess(true);
+      // Left during the wait: the listing is in the feed; the success view would pop up elsewhere.
+      if (focused.current) setSuccess(true);
       return;
     }
     // Kept on this device: the form is cleared so the same listing is not made twice.
@@ -232,11 +240,14 @@ export default function AddItemScreen() {
     ]);
   };
 
+  const close = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/'));
+
   if (!isLoggedIn || isGuest) {
     return (
       <GuestWall
         onLogin={() => router.replace('/(auth)/login')}
         onRegister={() => router.replace('/(auth)/register')}
+        onClose={close}
       />
     );
   }
@@ -247,11 +258,7 @@ export default function AddItemScreen() {
       title={onPhotoStep ? 'أضف منتجاً' : 'تفاصيل المنتج'}
       start={
         onPhotoStep ? (
-          <RoundIconButton
-            icon="close"
-            label="إغلاق"
-            onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/'))}
-          />
+          <RoundIconButton icon="close" label="إغلاق" onPress={close} />
         ) : (
           <RoundIconButton icon="arrow-forward" label="العودة إلى الصور" onPress={() => setStep('photo')} />
         )
@@ -324,6 +331,7 @@ export default function AddItemScreen() {
                 {categories.map((c, i) => (
                   <Chip
                     key={`${c.id}-${i}`}
+                    ref={c.label === form.category ? chosenCategory : undefined}
                     label={c.label}
                     selected={c.label === form.category}
                     onPress={() => setForm((f) => ({ ...f, category: c.label }))}
@@ -352,7 +360,7 @@ export default function AddItemScreen() {
               value={form.description}
               onChangeText={edit('description')}
               lines={4}
-              maxLength={LIMITS.description}
+              // No hard cut: a pasted description over the limit is explained at publishing instead.
             />
             <FormInput
               placeholder="القيمة التقديرية (ريال) *"

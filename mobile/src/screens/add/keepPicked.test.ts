@@ -2,7 +2,7 @@ import { showAlert } from '@/platform/alert';
 import { keepPicture } from '@/platform/keptPicture';
 
 import { keepPicked, PICTURE_NOT_KEPT_TITLE } from './keepPicked';
-import { PICTURE_REFUSED_TITLE } from './listingRules';
+import { MAX_PICTURE_BYTES, PICTURE_REFUSED_TITLE } from './listingRules';
 
 jest.mock('@/platform/keptPicture', () => ({ keepPicture: jest.fn() }));
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
@@ -34,5 +34,14 @@ describe('keeping picked pictures', () => {
     ] as never);
     expect(kept).toEqual(['kavrel-picture:a.jpeg']);
     expect(alerts()).toEqual([PICTURE_REFUSED_TITLE]);
+  });
+
+  it('a picture the browser re-encoded smaller is not refused for the size of the original', async () => {
+    keep.mockResolvedValueOnce('kavrel-picture:a.jpeg');
+    const kept = await keepPicked([
+      { uri: 'blob:a', mimeType: 'image/png', fileSize: MAX_PICTURE_BYTES + 1 },
+    ] as never);
+    expect(kept).toEqual(['kavrel-picture:a.jpeg']);
+    expect(alerts()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import {
   editedValueProblem,
   LIMIT_TEXTS,
+  LIMITS,
   newValueProblem,
   pickSample,
   pictureAccepted,
@@ -57,6 +58,25 @@ test.each([
   [{ description: '' }, null],
 ])('texts %o: %p', (texts, problem) => {
   expect(textProblem(texts)).toBe(problem);
+});
+
+// Each limit holds at exactly its length (spaces around do not count) and refuses one more.
+describe.each([
+  ['title', LIMIT_TEXTS.titleLong],
+  ['description', LIMIT_TEXTS.descriptionLong],
+  ['condition', LIMIT_TEXTS.conditionLong],
+  ['city', LIMIT_TEXTS.cityLong],
+  ['wants', LIMIT_TEXTS.wantsLong],
+] as const)('the %s limit', (key, tooLong) => {
+  const at = 'ع'.repeat(LIMITS[key]);
+  test.each([
+    ['exactly the limit', at, null],
+    ['the limit with spaces around', `  ${at} `, null],
+    ['the limit in emoji, one character each', '😀'.repeat(LIMITS[key]), null],
+    ['one more', `${at}ع`, tooLong],
+  ])('%s', (_, text, problem) => {
+    expect(textProblem({ [key]: text })).toBe(problem);
+  });
 });
 
 test.each([

@@ -246,25 +246,61 @@ describe('a signed-in user', () => {
     expect(screen.queryByText('تم التخطي')).toBeNull();
   });
 
-  test('a catalogue refresh during the throw neither redirects the interest nor loses the top card', async () => {
+  test('a catalogue refresh during the throw neither redirects the interest nor hides the new listing', async () => {
     await open([A, B], ME);
     drag(T + 1, 0);
     await advance(100);
     // The refresh puts a new item in front while the card is in flight.
-    await act(async () => useProductStore.setState({ items: [item('n', 'u9'), A, B] }));
+    const N = item('n', 'u9');
+    await act(async () => useProductStore.setState({ items: [N, A, B] }));
     await settleThrow();
     expect(useNotificationsStore.getState().notifications).toEqual([
       expect.objectContaining({ productId: 'a', toUserId: 'u2' }),
     ]);
+    // The new listing comes next, then the rest.
+    expect(topTitle()).toBe(N.title);
+    drag(-T - 1, 0);
+    await settleThrow();
     expect(topTitle()).toBe(B.title);
   });
 
-  test('a refresh while a card is shown keeps that card on top', async () => {
+  test('a thrown card that leaves the catalogue during the throw: the card that took its place is next', async () => {
+    await open([A, B, C], ME);
+    drag(-T - 1, 0);
+    await advance(100);
+    await act(async () => useProductStore.setState({ items: [B, C] }));
+    await settleThrow();
+    expect(topTitle()).toBe(B.title);
+  });
+
+  test('a refresh while a card is shown keeps that card on top and shows the new listings next', async () => {
     await open([A, B], ME);
     drag(-T - 1, 0);
     await settleThrow();
-    await act(async () => useProductStore.setState({ items: [item('n', 'u9'), C, A, B] }));
+    const N = item('n', 'u9');
+    await act(async () => useProductStore.setState({ items: [N, C, A, B] }));
     expect(topTitle()).toBe(B.title);
+    const seen = [];
+    for (let i = 0; i < 2; i++) {
+      drag(-T - 1, 0);
+      await settleThrow();
+      seen.push(topTitle());
+    }
+    expect(seen).toEqual([N.title, C.title]);
+  });
+
+  test('moves asked for during a throw wait their turn: five skips pass exactly five cards', async () => {
+    const many = ['1', '2', '3', '4', '5', '6', '7'].map((id) => item(id, 'u2'));
+    await open(many, ME);
+    for (let i = 0; i < 5; i++) {
+      // Called as assistive technology calls it: the test library skips a card that refuses touches.
+      const card = screen.getByLabelText(/ر\.س/, hidden);
+      act(() => card.props.onAccessibilityAction({ nativeEvent: { actionName: 'skip' } }));
+      await advance(40);
+    }
+    for (let i = 0; i < 6; i++) await settleThrow();
+    expect(topTitle()).toBe(many[5]!.title);
+    expect(screen.getAllByText('تم التخطي')).toHaveLength(1);
   });
 
   test('leaving the tab and coming back starts again at the first card', async () => {

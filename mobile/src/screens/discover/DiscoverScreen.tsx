@@ -14,6 +14,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { RoundIconButton } from '@/components/RoundIconButton';
+import { columnWidth } from '@/platform/appColumn';
 import { haptics } from '@/platform/haptics';
 import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/platform/dragSurface';
 import { formatValue } from '@/screens/item/itemDetail';
@@ -31,13 +33,13 @@ import {
   KEY_MOVES,
   afterThrow,
   cardAnnouncement,
+  carryDeck,
   deckFor,
   depthLook,
   dragRanges,
   interestMessage,
   interestNotification,
   interestToast,
-  keepTop,
   makeScale,
   moveAction,
   ownerToTell,
@@ -55,7 +57,7 @@ import { SwipeCard } from './SwipeCard';
 
 // Read once: the deck's geometry does not follow later window changes.
 const screenWindow = Dimensions.get('window');
-const WINDOW = windowOr(screenWindow.width, screenWindow.height);
+const WINDOW = windowOr(columnWidth(screenWindow.width), screenWindow.height);
 const s = makeScale(WINDOW.width, PixelRatio.get());
 const THRESHOLD = swipeThreshold(WINDOW.width);
 const RANGES = dragRanges(WINDOW.width);
@@ -63,10 +65,16 @@ const TOAST_MS = 2000;
 
 type Direction = 'right' | 'left';
 
+/** Moves asked for during a throw wait their turn; more than this are not worth keeping. */
+const MAX_QUEUED = 10;
+
 class Latest {
   top: Product | undefined = undefined;
   blocked = false;
   throwing = false;
+  /** The throw has ended and its next card is not drawn yet. */
+  landed = false;
+  queued: Move[] = [];
   perform: (action: Release, item: Product) => void = () => undefined;
 
   update(top: Product | undefined, blocked: boolean, perform: Latest['perform']) {
@@ -88,6 +96,35 @@ class Latest {
   act(action: Release) {
     if (this.top) this.perform(action, this.top);
   }
+
+  /** A move without a drag: at once when a card is free, after the card in flight otherwise. */
+  ask(move: Move) {
+    if (this.free()) this.act(moveAction(move, useAuthStore.getState().user != null));
+    else if (this.top !== undefined && !this.blocked && this.queued.length < MAX_QUEUED)
+      this.queued.push(move);
+  }
+
+  land() {
+    this.landed = true;
+  }
+
+  clearQueue() {
+    this.queued = [];
+  }
+
+  /**
+   * Once the card after a throw is drawn, the throw is over and the next waiting move applies to
+   * that card. A move that throws nothing (details, home, the sign-in sheet) drops the rest.
+   */
+  afterLanding() {
+    if (!this.landed) return;
+    this.landed = false;
+    this.throwing = false;
+    const next = this.queued.shift();
+    if (next === undefined) return;
+    if (this.free()) this.act(moveAction(next, useAuthStore.getState().user != null));
+    if (!this.throwing) this.queued = [];
+  }
 }
 
 export default function DiscoverScreen() {
@@ -97,14 +134,17 @@ export default function DiscoverScreen() {
   const items = useProductStore((st) => st.items);
   const userId = useAuthStore((st) => st.user?.id);
 
-  const deck = useMemo(() => deckFor(items, userId), [items, userId]);
-  // The index belongs to the deck it was counted in: a new deck keeps the same item on top.
-  const [place, setPlace] = useState({ deck, index: 0 });
-  let currentIndex = place.index;
-  if (place.deck !== deck) {
-    currentIndex = keepTop(place.deck, deck, place.index);
-    setPlace({ deck, index: currentIndex });
+  const source = useMemo(() => deckFor(items, userId), [items, userId]);
+  // The visit's own order: a new catalogue keeps the passed cards and the top one, and puts
+  // what the user has not seen yet (new listings too) after it.
+  const [place, setPlace] = useState({ source, deck: source, index: 0 });
+  let visit = place;
+  if (place.source !== source) {
+    visit = { source, ...carryDeck(place.deck, place.index, source) };
+    setPlace(visit);
   }
+  const deck = visit.deck;
+  const currentIndex = visit.index;
   const top: Product | undefined = deck[currentIndex];
   // The device holds the catalogue a page at a time: the next page comes before the deck runs out.
   const left = deck.length - currentIndex;
@@ -188,8 +228,8 @@ export default function DiscoverScreen() {
           haptics.light();
           showToast({ text: 'تم التخطي', type: 'skip', glyph: 'close-circle-outline' });
         }
-        setPlace((p) => ({ deck: p.deck, index: afterThrow(p.deck, item.id, p.index) }));
-        latest.setThrowing(false);
+        setPlace((p) => ({ ...p, index: afterThrow(p.deck, item.id, p.index) }));
+        latest.land();
       });
     },
     [latest, position, showInterest, showToast],
@@ -236,6 +276,11 @@ export default function DiscoverScreen() {
     position.setValue({ x: 0, y: 0 });
   }, [topId, position]);
 
+  // After the card is back at rest: a move asked for during the throw goes on to the new top card.
+  useLayoutEffect(() => {
+    latest.afterLanding();
+  });
+
   const [pan] = useState(() => {
     const free = () => latest.free();
     return PanResponder.create({
@@ -250,12 +295,7 @@ export default function DiscoverScreen() {
     });
   });
 
-  const asked = useCallback(
-    (move: Move) => {
-      if (latest.free()) latest.act(moveAction(move, useAuthStore.getState().user != null));
-    },
-    [latest],
-  );
+  const asked = useCallback((move: Move) => latest.ask(move), [latest]);
 
   const keyProps = useMemo(
     () =>
@@ -298,9 +338,10 @@ export default function DiscoverScreen() {
   // Each focus starts the deck again at its first card.
   useFocusEffect(
     useCallback(() => {
-      setPlace((p) => (p.index === 0 ? p : { deck: p.deck, index: 0 }));
+      setPlace((p) => (p.index === 0 && p.deck === p.source ? p : { ...p, deck: p.source, index: 0 }));
       position.setValue({ x: 0, y: 0 });
-    }, [position]),
+      latest.clearQueue();
+    }, [position, latest]),
   );
 
   useEffect(() => {
@@ -342,10 +383,20 @@ export default function DiscoverScreen() {
       <StatusBar style={isDark ? 'light' : 'dark'} />
       {top ? (
         <>
-          <View style={{ paddingTop: headerTop, height: headerHeight, paddingHorizontal: s(20) }}>
+          <View
+            style={[styles.header, { paddingTop: headerTop, height: headerHeight, paddingHorizontal: s(20) }]}
+          >
             <AppText variant="h2" role="heading">
               اكتشف
             </AppText>
+            {/* The deck has no tab bar: a visible way home besides the downward swipe. */}
+            <RoundIconButton
+              icon="home-outline"
+              label="الرئيسية"
+              size={18}
+              style={styles.home}
+              onPress={() => router.navigate('/(tabs)')}
+            />
           </View>
           <View
             style={StyleSheet.absoluteFill}
@@ -380,13 +431,20 @@ export default function DiscoverScreen() {
                     style={[
                       styles.card,
                       cardFrame,
-                      {
-                        opacity: look.opacity,
-                        transform: [{ translateY: look.translateY }, { scale: look.scale }],
-                      },
+                      { transform: [{ translateY: look.translateY }, { scale: look.scale }] },
                     ]}
                   >
                     <SwipeCard item={item} s={s} />
+                    {/* Faded by a veil of the screen's colour rather than made see-through: a
+                        see-through card shows the one behind it, texts over texts, when the top
+                        card is dragged aside. */}
+                    <View
+                      testID="deck-veil"
+                      style={[
+                        StyleSheet.absoluteFill,
+                        { borderRadius: s(20), backgroundColor: colors.bg, opacity: 1 - look.opacity },
+                      ]}
+                    />
                   </View>
                 );
               })
@@ -397,14 +455,15 @@ export default function DiscoverScreen() {
         <View style={{ flex: 1, paddingTop: insets.top }}>
           <DeckEnd
             onRestart={() => {
-              setPlace((p) => ({ deck: p.deck, index: 0 }));
+              setPlace((p) => ({ ...p, deck: p.source, index: 0 }));
               haptics.medium();
             }}
             onTutorial={() => setShowTutorial(true)}
           />
         </View>
       )}
-      {toast ? <DeckToast toast={toast} anim={toastAnim} top={s(40)} /> : null}
+      {/* Below the heading: at 40 from the top it covered "اكتشف" on every move. */}
+      {toast ? <DeckToast toast={toast} anim={toastAnim} top={headerHeight + s(4)} /> : null}
       {showTutorial ? <DiscoverTutorial onDismiss={dismissTutorial} s={s} /> : null}
       <SignInSheet
         visible={showAuthSheet}
@@ -425,4 +484,6 @@ export default function DiscoverScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   card: { position: 'absolute' },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', zIndex: 2 },
+  home: { width: 36, height: 36 },
 });

@@ -2,6 +2,7 @@ import type { Product } from '@/stores/products';
 
 import {
   afterThrow,
+  carryDeck,
   deckFor,
   interestNotification,
   keepTop,
@@ -73,6 +74,12 @@ describe('release rules', () => {
     ['exactly the threshold to the right', T, 0, true, 'rest'],
     ['up beyond the threshold but more sideways: the sideways rule', -T - 30, -T - 1, true, 'skip'],
     ['below the threshold both ways', T - 1, -(T - 1), true, 'rest'],
+    // Exactly diagonal is not "more up (or down) than sideways": the sideways rules decide.
+    ['diagonal up and right beyond the threshold', T + 10, -(T + 10), true, 'interest'],
+    ['diagonal up and right by a guest', T + 10, -(T + 10), false, 'signIn'],
+    ['diagonal down and right beyond the threshold', T + 10, T + 10, true, 'interest'],
+    ['diagonal up and left beyond the threshold', -(T + 10), -(T + 10), true, 'skip'],
+    ['diagonal down and left beyond the threshold', -(T + 10), T + 10, false, 'skip'],
     ['a tap', 0, 0, true, 'rest'],
   ])('%s', (_case, dx, dy, signedIn, expected) => {
     expect(releaseAction(dx, dy, T, signedIn)).toBe(expected);
@@ -99,6 +106,19 @@ describe('the top card across decks', () => {
     ['past the end stays past the end', [a], [a, b], 1, 1],
   ])('%s', (_case, before, after, index, expected) => {
     expect(keepTop(before, after, index)).toBe(expected);
+  });
+
+  // [before, index, after] → the visit's deck by id and the new index.
+  test.each<[string, Product[], number, Product[], string, number]>([
+    ['new listings in front come right after the top card', [a, b, c], 1, [d, a, b, c], 'abdc', 1],
+    ['new listings at the very start of a visit come after the top card', [a, b], 0, [d, a, b], 'adb', 0],
+    ['the top card gone: what is unseen takes its place', [a, b, c], 1, [a, c], 'ac', 1],
+    ['a passed card gone: the top card stays on top', [a, b, c], 2, [b, c], 'bc', 1],
+    ['past the end: the new card is next', [a], 1, [a, b], 'ab', 1],
+    ['nothing changed', [a, b, c], 1, [a, b, c], 'abc', 1],
+  ])('%s', (_case, before, index, after, ids, expected) => {
+    const carried = carryDeck(before, index, after);
+    expect([carried.deck.map((p) => p.id).join(''), carried.index]).toEqual([ids, expected]);
   });
 
   test.each([

@@ -101,6 +101,26 @@ export function keepTop(before: readonly Product[], after: readonly Product[], i
   return found >= 0 ? found : index;
 }
 
+/**
+ * This visit's deck after the catalogue changed under it: the cards already passed keep their
+ * places (those still listed), the top card stays on top, and every card not seen yet follows in
+ * the catalogue's order, so listings that arrive during the visit come next instead of behind the
+ * user. Records are taken from the new catalogue.
+ */
+export function carryDeck(
+  before: readonly Product[],
+  index: number,
+  after: readonly Product[],
+): { deck: Product[]; index: number } {
+  const listed = new Map(after.map((p) => [p.id, p]));
+  const passed = before.slice(0, index).flatMap((p) => listed.get(p.id) ?? []);
+  const passedIds = new Set(passed.map((p) => p.id));
+  const topId = before[index]?.id;
+  const top = topId === undefined ? undefined : listed.get(topId);
+  const rest = after.filter((p) => !passedIds.has(p.id) && p.id !== topId);
+  return { deck: [...passed, ...(top ? [top] : []), ...rest], index: passed.length };
+}
+
 /** The place after a thrown card: past it where it still is, else the place it left. */
 export function afterThrow(deck: readonly Product[], thrownId: string, index: number): number {
   const found = deck.findIndex((p) => p.id === thrownId);

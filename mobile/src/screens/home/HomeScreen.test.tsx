@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { FlatList, RefreshControl, Text } from 'react-native';
 
@@ -324,6 +325,37 @@ describe('remembered searches', () => {
     await wait(200);
     expect(screen.queryByText('عمليات البحث الأخيرة')).toBeNull();
     expect(savedRecords()[KEY]).toBeUndefined();
+  });
+
+  test('a search submitted before the stored list was read keeps both, and the storage too', async () => {
+    savedRecords()[KEY] = JSON.stringify(['ساعة', 'قلم']);
+    const read = AsyncStorage.getItem;
+    let release = () => {};
+    // The read of the remembered list answers late, with what was stored when it was asked.
+    const held = jest.spyOn(AsyncStorage, 'getItem').mockImplementation((key: string) => {
+      if (key !== KEY) return read(key);
+      const stored = savedRecords()[KEY] ?? null;
+      return new Promise((resolve) => {
+        release = () => resolve(stored);
+      });
+    });
+    serve();
+    await openHome();
+
+    fireEvent(search(), 'focus');
+    fireEvent.changeText(search(), 'Sony');
+    fireEvent(search(), 'submitEditing');
+    await wait(400);
+    // Written at once, merged with what storage holds: the stored terms are not written away.
+    expect(JSON.parse(savedRecords()[KEY] as string)).toEqual(['Sony', 'ساعة', 'قلم']);
+
+    await act(async () => release());
+    await settle();
+    expect(JSON.parse(savedRecords()[KEY] as string)).toEqual(['Sony', 'ساعة', 'قلم']);
+    fireEvent(search(), 'focus');
+    fireEvent.changeText(search(), '');
+    expect(['Sony', 'ساعة', 'قلم'].map((t) => screen.getByRole('button', { name: t }))).toHaveLength(3);
+    held.mockRestore();
   });
 
   test.each([

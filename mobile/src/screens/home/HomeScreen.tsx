@@ -36,6 +36,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import {
   deriveFeed,
   emptyStateFor,
+  mergeRemembered,
   pictureAddress,
   rememberSearch,
   searchCandidates,
@@ -218,6 +219,9 @@ export default function HomeScreen() {
   const [dropdownOpacity] = useState(() => new Animated.Value(0));
   // Set once the user changes the remembered list, so a slow first read cannot overwrite it.
   const searchesTouched = useRef(false);
+  // The list as last set, and what was removed or cleared, for a stored list read late.
+  const recentNow = useRef<string[]>([]);
+  const earlyEdits = useRef({ cleared: false, removed: new Set<string>() });
   const mounted = useRef(true);
 
   const fetchCategories = useCallback(async () => {
@@ -229,7 +233,16 @@ export default function HomeScreen() {
     mounted.current = true;
     void fetchCategories();
     void loadRecentSearches().then((list) => {
-      if (mounted.current && !searchesTouched.current) setRecentSearches(list);
+      if (!mounted.current) return;
+      if (!searchesTouched.current) {
+        setRecentSearches(list);
+        return;
+      }
+      // Read after the user already searched: this visit's terms join the stored ones, none lost.
+      const merged = mergeRemembered(recentNow.current, list, earlyEdits.current);
+      recentNow.current = merged;
+      setRecentSearches(merged);
+      void storeRecentSearches(merged);
     });
     void useProductStore.getState().fetchLiveProducts();
     return () => {
@@ -276,20 +289,32 @@ export default function HomeScreen() {
   const expandSearch = useCallback(() => {
     setIsSearchFocused(true);
     setShowDropdown(true);
-    Animated.parallel([
-      Animated.spring(searchExpand, { toValue: 1, speed: 20, bounciness: 0, useNativeDriver: false }),
-      Animated.timing(dropdownOpacity, { toValue: 1, duration: 180, useNativeDriver: true }),
-    ]).start();
+    Animated.parallel(
+      [
+        Animated.spring(searchExpand, { toValue: 1, speed: 20, bounciness: 0, useNativeDriver: false }),
+        Animated.timing(dropdownOpacity, { toValue: 1, duration: 180, useNativeDriver: true }),
+      ],
+      // A pair cut short by the next one must not stop that one: stopping an animation stops
+      // whatever runs on its value, and the row would freeze half-open.
+      { stopTogether: false },
+    ).start();
   }, [searchExpand, dropdownOpacity]);
 
   const collapseSearch = useCallback(() => {
     setIsSearchFocused(false);
     inputRef.current?.blur();
     Keyboard.dismiss();
-    Animated.parallel([
-      Animated.spring(searchExpand, { toValue: 0, speed: 22, bounciness: 0, useNativeDriver: false }),
-      Animated.timing(dropdownOpacity, { toValue: 0, duration: 140, useNativeDriver: true }),
-    ]).start(() => setShowDropdown(false));
+    Animated.parallel(
+      [
+        Animated.spring(searchExpand, { toValue: 0, speed: 22, bounciness: 0, useNativeDriver: false }),
+        Animated.timing(dropdownOpacity, { toValue: 0, duration: 140, useNativeDriver: true }),
+      ],
+      { stopTogether: false },
+      // Only a collapse that ran to its end unmounts the dropdown; one cut short by an expansion
+      // leaves it to the search that is open again.
+    ).start(({ finished }) => {
+      if (finished) setShowDropdown(false);
+    });
   }, [searchExpand, dropdownOpacity]);
 
   const cancelSearch = useCallback(() => {
@@ -300,6 +325,7 @@ export default function HomeScreen() {
 
   const updateSearches = useCallback((next: string[]) => {
     searchesTouched.current = true;
+    recentNow.current = next;
     setRecentSearches(next);
     void storeRecentSearches(next).then((merged) => {
       // Another tab remembered a search meanwhile: show both.
@@ -331,12 +357,17 @@ export default function HomeScreen() {
 
   const removeSearch = (term: string) => {
     haptics.light();
+    earlyEdits.current.removed.add(term);
     updateSearches(recentSearches.filter((t) => t !== term));
+    // The press took the focus from the input; given back, its blur does not collapse the search.
+    inputRef.current?.focus();
   };
 
   const clearAllSearches = () => {
     haptics.medium();
     searchesTouched.current = true;
+    earlyEdits.current.cleared = true;
+    recentNow.current = [];
     setRecentSearches([]);
     void forgetRecentSearches();
   };

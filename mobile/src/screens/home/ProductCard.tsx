@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from '@/platform/image';
 import { memo, type ComponentProps } from 'react';
-import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { smallImageUrl } from '@/backend/config';
+import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
 import { usePressScale } from '@/components/usePressScale';
 import type { Palette } from '@/theme/tokens';
@@ -69,8 +70,7 @@ function Fact({ icon, text }: { icon: IconName; text: string }) {
 }
 
 function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>) {
-  const { width: windowWidth } = useWindowDimensions();
-  const width = gridCardWidth(windowWidth);
+  const width = gridCardWidth(useColumnWidth());
   const press = usePressScale(0.96);
   const owner = item.owner_name;
   return (

@@ -254,8 +254,12 @@ const styles = StyleSheet.create({
     fontFamily: Typography.fontArabic,
     fontSize: Typography.size.md,
     paddingVertical: 0,
-    // The bar's own border shows the focus; the browser's ring would cut across its round ends.
+    // Without it a text field keeps its own default width and pushes the clear button out of the bar.
+    minWidth: 0,
+    // The bar's own border shows the focus; the browser's ring would cut across its round ends. A
+    // solid line of no width replaces the ring, whose automatic style ignores a width of 0.
     outlineWidth: 0,
+    outlineStyle: 'solid',
   },
   clip: { overflow: 'hidden', height: 44, justifyContent: 'center' },
   cancel: { width: 58, height: 44, alignItems: 'center', justifyContent: 'center' },

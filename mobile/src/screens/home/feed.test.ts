@@ -9,6 +9,7 @@ import {
   getTimeAgo,
   notifRoute,
   notifTexts,
+  mergeRemembered,
   parseRecentSearches,
   rememberSearch,
   searchCandidates,
@@ -180,6 +181,24 @@ describe('remembered searches', () => {
     ['the ninth drops the oldest', eight, 'جديد', ['جديد', ...eight.slice(0, 7)]],
   ])('%s', (_, list, text, expected) => {
     expect(rememberSearch(list, text)).toEqual(expected);
+  });
+
+  // The stored list read only after the user had already searched, removed or cleared.
+  test.each<[string, string[], string[], { cleared?: boolean; removed?: string[] }, string[]]>([
+    [
+      'a term searched early goes first, the stored ones follow',
+      ['Sony'],
+      ['قلم', 'ساعة'],
+      {},
+      ['Sony', 'قلم', 'ساعة'],
+    ],
+    ['a stored term searched again is not doubled', ['ساعة'], ['قلم', 'ساعة'], {}, ['ساعة', 'قلم']],
+    ['a term removed early stays removed', ['Sony'], ['قلم', 'ساعة'], { removed: ['قلم'] }, ['Sony', 'ساعة']],
+    ['after "clear all" the stored ones stay gone', ['Sony'], ['قلم'], { cleared: true }, ['Sony']],
+    ['eight at most', ['جديد'], eight, {}, ['جديد', ...eight.slice(0, 7)]],
+  ])('late stored list: %s', (_, current, stored, edits, expected) => {
+    const early = { cleared: edits.cleared ?? false, removed: new Set(edits.removed ?? []) };
+    expect(mergeRemembered(current, stored, early)).toEqual(expected);
   });
 
   test.each([

@@ -190,6 +190,27 @@ export function rememberSearch(list: readonly string[], text: string): string[] 
   return [term, ...list.filter((t) => t !== term)].slice(0, MAX_REMEMBERED);
 }
 
+/** What the user did to the remembered list before the stored one had been read. */
+export interface EarlyEdits {
+  cleared: boolean;
+  removed: ReadonlySet<string>;
+}
+
+/**
+ * The remembered list when the stored one arrives after the user already changed the list in
+ * memory: this visit's terms first, then the stored ones not removed meanwhile, at most eight. A
+ * "clear all" in between leaves the stored ones out.
+ */
+export function mergeRemembered(
+  current: readonly string[],
+  stored: readonly string[],
+  edits: EarlyEdits,
+): string[] {
+  if (edits.cleared) return [...current];
+  const kept = stored.filter((t) => !current.includes(t) && !edits.removed.has(t));
+  return [...current, ...kept].slice(0, MAX_REMEMBERED);
+}
+
 /** A stored value as a list; anything but a JSON list of strings counts as empty. */
 export function parseRecentSearches(raw: string | null | undefined): string[] {
   if (!raw) return [];

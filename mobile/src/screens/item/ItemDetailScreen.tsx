@@ -4,14 +4,16 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { smallImageUrl } from '@/backend/config';
+import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
+import { SignInSheet } from '@/screens/discover/SignInSheet';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
@@ -48,7 +50,7 @@ export default function ItemDetailScreen() {
   const router = useRouter();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
 
   const items = useProductStore((s) => s.items);
   const user = useAuthStore((s) => s.user);
@@ -62,6 +64,7 @@ export default function ItemDetailScreen() {
 
   const [favourite, setFavourite] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
+  const [signInShown, setSignInShown] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
 
@@ -103,6 +106,12 @@ export default function ItemDetailScreen() {
       );
 
   const handleContact = () => {
+    if (!user) {
+      // A guest hears why nothing opens, and how to go on.
+      haptics.warning();
+      setSignInShown(true);
+      return;
+    }
     if (!reachable) return;
     haptics.heavy();
     openConversation();
@@ -298,6 +307,18 @@ export default function ItemDetailScreen() {
         onSelect={setSelectedId}
         onClose={() => setSheetShown(false)}
         onSubmit={handleSubmitTradeRequest}
+      />
+      <SignInSheet
+        visible={signInShown}
+        onClose={() => setSignInShown(false)}
+        onLogin={() => {
+          setSignInShown(false);
+          router.push('/(auth)/login');
+        }}
+        onRegister={() => {
+          setSignInShown(false);
+          router.push('/(auth)/register');
+        }}
       />
     </View>
   );

@@ -10,6 +10,7 @@ import { FieldInput } from '@/components/FieldInput';
 import { AddPhotoTile, PhotoTile, photoKey } from '@/components/PhotoTiles';
 import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
+import { appColumnStyle } from '@/platform/appColumn';
 import { haptics } from '@/platform/haptics';
 import { debugLog } from '@/platform/log';
 import { useProductStore } from '@/stores/productStore';
@@ -32,7 +33,8 @@ const FIELDS: readonly {
   placeholder: string;
   keyboard?: KeyboardTypeOptions;
   multiline?: boolean;
-  maxLength: number;
+  /** Left out for the description: a pasted text cut silently would lose its end unseen. */
+  maxLength?: number;
 }[] = [
   {
     key: 'title',
@@ -63,7 +65,6 @@ const FIELDS: readonly {
     icon: 'document-text-outline',
     placeholder: 'وصف المنتج...',
     multiline: true,
-    maxLength: LIMITS.description,
   },
   {
     key: 'wants',
@@ -128,7 +129,7 @@ export function EditSheet({ item, onClose }: { item: Product; onClose: () => voi
         role="dialog"
         aria-modal
         accessibilityLabel="تعديل الإعلان"
-        style={[styles.fill, { backgroundColor: colors.bg, paddingTop: insets.top }]}
+        style={[styles.fill, appColumnStyle, { backgroundColor: colors.bg, paddingTop: insets.top }]}
       >
         <View style={[styles.header, { borderBottomColor: colors.border }]}>
           <RoundIconButton icon="close" label="إغلاق" onPress={onClose} />

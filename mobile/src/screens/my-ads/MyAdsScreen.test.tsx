@@ -10,6 +10,7 @@ import type { Product } from '@/stores/products';
 import { DEMO_USER } from '@/stores/user';
 import { resetDevice } from '@/test/device';
 import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
+import { LIMIT_TEXTS, LIMITS } from '@/screens/add/listingRules';
 
 import MyAdsScreen from './MyAdsScreen';
 
@@ -253,6 +254,25 @@ describe('the edit sheet', () => {
     expect(alerts.mock.calls.map((c) => [c[0], c[1]])).toEqual([alert]);
     expect(screen.getByLabelText('تعديل الإعلان')).toBeTruthy();
     expect(stored('a-1')?.title).toBe('منتج a-1');
+  });
+
+  // Each text of the sheet at exactly its limit is saved; one more is explained and nothing changes.
+  test.each([
+    ['اسم المنتج', 'title', LIMITS.title, LIMIT_TEXTS.titleLong],
+    ['الوصف', 'description', LIMITS.description, LIMIT_TEXTS.descriptionLong],
+    ['الحالة', 'condition', LIMITS.condition, LIMIT_TEXTS.conditionLong],
+    ['المدينة', 'city', LIMITS.city, LIMIT_TEXTS.cityLong],
+    ['أريد مقابله', 'wants', LIMITS.wants, LIMIT_TEXTS.wantsLong],
+  ] as const)('%s: its limit is saved, one more is refused', async (label, key, limit, tooLong) => {
+    await openMyAds([item('a-1')]);
+    await editAndSave(0, () => fireEvent.changeText(screen.getByLabelText(label), 'ع'.repeat(limit + 1)));
+    expect(alerts.mock.calls.map((c) => [c[0], c[1]])).toEqual([['تحقق من البيانات', tooLong]]);
+    expect(stored('a-1')?.[key]).not.toHaveLength(limit + 1);
+    fireEvent.changeText(screen.getByLabelText(label), 'ع'.repeat(limit));
+    press('حفظ التعديلات');
+    await settle();
+    expect(screen.queryByLabelText('تعديل الإعلان')).toBeNull();
+    expect(stored('a-1')?.[key]).toBe('ع'.repeat(limit));
   });
 
   it('closing drops the edits', async () => {

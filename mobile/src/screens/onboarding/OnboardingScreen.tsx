@@ -6,9 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
+import { useColumnWidth } from '@/platform/appColumn';
 import { haptics } from '@/platform/haptics';
 import { pagerStyle } from '@/platform/pager';
-import { useWindowWidth } from '@/platform/windowWidth';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Spacing } from '@/theme/tokens';
 
@@ -22,7 +22,7 @@ export default function OnboardingScreen() {
   const { colors } = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const width = useWindowWidth();
+  const width = useColumnWidth();
   const list = useRef<FlatList<Slide>>(null);
   const [index, setIndex] = useState(0);
 

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/platform/alert';
+import { appColumnStyle } from '@/platform/appColumn';
 import { endBootScreen } from '@/platform/boot';
 import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
@@ -20,15 +21,17 @@ export function ThemedApp() {
   return (
     <View style={[styles.root, { backgroundColor: colors.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      <Stack screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="index" />
-        <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
-        <Stack.Screen name="(auth)" options={{ animation: 'slide_from_bottom' }} />
-        <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
-        <Stack.Screen name="item/[id]" options={{ animation: 'slide_from_right', presentation: 'card' }} />
-        <Stack.Screen name="settings" options={{ animation: 'slide_from_right', presentation: 'card' }} />
-        <Stack.Screen name="my-ads" />
-      </Stack>
+      <View style={[styles.root, appColumnStyle]}>
+        <Stack screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
+          <Stack.Screen name="(auth)" options={{ animation: 'slide_from_bottom' }} />
+          <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
+          <Stack.Screen name="item/[id]" options={{ animation: 'slide_from_right', presentation: 'card' }} />
+          <Stack.Screen name="settings" options={{ animation: 'slide_from_right', presentation: 'card' }} />
+          <Stack.Screen name="my-ads" />
+        </Stack>
+      </View>
       <AlertHost />
     </View>
   );

@@ -1,5 +1,7 @@
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { columnWidth } from '@/platform/appColumn';
+
 import type { Conversation } from '@/stores/chat';
 
 /** The glyph names of the Ionicons set. */
@@ -53,7 +55,10 @@ export function measureWindow(read: () => Partial<WindowSize> | undefined): Wind
 }
 
 /** Measured once, when the app starts. */
-export const WINDOW: WindowSize = measureWindow(() => Dimensions.get('window'));
+export const WINDOW: WindowSize = measureWindow(() => {
+  const window = Dimensions.get('window');
+  return { width: columnWidth(window.width), height: window.height };
+});
 
 export interface BarGeometry {
   left: number;

@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { DirectionalIcon } from '@/components/DirectionalIcon';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
@@ -53,6 +54,9 @@ import { RatingSheet } from './RatingSheet';
 
 export const CHAT_POLL_MS = 5000;
 const COMPOSER_MAX_HEIGHT = 120;
+
+/** What the list's scrolling view offers (typed loosely by React Native). */
+type ScrollEnd = { scrollToEnd: (options: { animated: boolean }) => void };
 const NO_MESSAGES: Message[] = [];
 
 export interface ChatViewProps {
@@ -122,6 +126,15 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const inputRef = useRef<TextInput>(null);
   const listRef = useRef<FlatList<Message>>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The list's own scrolling view knows its real content height; the list's end is estimated from
+  // rows it may not have measured yet and falls short of a message just added.
+  const toEnd = () =>
+    (listRef.current?.getScrollResponder() as unknown as ScrollEnd | null | undefined)?.scrollToEnd({
+      animated: false,
+    });
+  // The list's own box changes too (the composer, the banner, the screen becoming visible): each
+  // change keeps the newest message in view, as a new message does.
+  const followEnd = () => requestAnimationFrame(toEnd);
 
   useChatSync(id, userId, focused);
   useEffect(() => () => clearTimeout(focusTimer.current ?? undefined), []);
@@ -211,6 +224,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       conversation.trade_request_id,
     );
     setDraft('');
+    // Clearing the field is no input event, so its measured height would stay that of the sent text.
+    setInputHeight(40);
+    followEnd();
   };
 
   const handlePicture = async () => {
@@ -280,7 +296,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           onPress={onBack}
           style={styles.iconButton}
         >
-          <Ionicons name="arrow-back" size={24} color={colors.text} aria-hidden />
+          <DirectionalIcon name="arrow-back" size={24} color={colors.text} aria-hidden />
         </Pressable>
         <Pressable
           role={openItem ? 'button' : undefined}
@@ -305,7 +321,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
               <AppText variant="micro" numberOfLines={1} style={styles.flex}>
                 {conversation.productTitle}
               </AppText>
-              <Ionicons name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
+              <DirectionalIcon name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
             </View>
           </View>
         </Pressable>
@@ -364,7 +380,8 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         keyExtractor={(m) => m.id}
         style={styles.flex}
         contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
-        onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+        onContentSizeChange={toEnd}
+        onLayout={followEnd}
         accessibilityLabel="الرسائل"
         renderItem={({ item, index }) => (
           <MessageRow

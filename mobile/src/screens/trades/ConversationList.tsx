@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { DirectionalIcon } from '@/components/DirectionalIcon';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { initialOf, type Conversation } from '@/stores/chat';
@@ -165,7 +165,7 @@ function ConversationCard({ conversation: c, name, now, onPress }: CardProps) {
           </AppText>
         )}
       </View>
-      <Ionicons name="chevron-forward" size={18} color={colors.textMuted} aria-hidden />
+      <DirectionalIcon name="chevron-forward" size={18} color={colors.textMuted} aria-hidden />
     </Pressable>
   );
 }

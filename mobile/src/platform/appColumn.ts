@@ -1,0 +1,11 @@
+import { useWindowDimensions, type ViewStyle } from 'react-native';
+
+/** Phones use their whole width: the app's column is the window. */
+export const columnWidth = (windowWidth: number) => windowWidth;
+
+/** Extra style for the app's column and for full-width layers (sheets); phones need none. */
+export const appColumnStyle: ViewStyle = {};
+
+export function useColumnWidth(): number {
+  return columnWidth(useWindowDimensions().width);
+}
