@@ -428,11 +428,12 @@ export function sharedRecord<T>(key: string, parse: (raw: string | null) => T) {
         return parse(null);
       }
     },
-    async save(value: T): Promise<T> {
+    /** `arrange` puts a merged value in the order this caller means (the newest first, say). */
+    async save(value: T, arrange: (merged: T) => T = (m) => m): Promise<T> {
       let merged = value;
       try {
         await recordStorage.update(key, (raw) => {
-          if (base && raw !== base.raw) merged = mergeRecords(base.value, value, parse(raw)) as T;
+          if (base && raw !== base.raw) merged = arrange(mergeRecords(base.value, value, parse(raw)) as T);
           const text = JSON.stringify(merged);
           base = { raw: text, value: merged };
           return text === raw ? null : text;

@@ -235,8 +235,9 @@ describe('remembered searches in two tabs', () => {
     two.watchRecentSearches((list) => heard.push(list));
 
     await one.storeRecentSearches(['دراجة']);
-    expect(await two.storeRecentSearches(['كاميرا'])).toEqual(['دراجة', 'كاميرا']);
-    expect(JSON.parse(tabRecords.records.get('kavrel-recent-searches')!)).toEqual(['دراجة', 'كاميرا']);
+    // Both kept, the newest search first.
+    expect(await two.storeRecentSearches(['كاميرا'])).toEqual(['كاميرا', 'دراجة']);
+    expect(JSON.parse(tabRecords.records.get('kavrel-recent-searches')!)).toEqual(['كاميرا', 'دراجة']);
 
     await one.forgetRecentSearches();
     await settle();

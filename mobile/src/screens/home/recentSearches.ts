@@ -12,7 +12,12 @@ export function loadRecentSearches(): Promise<string[]> {
 
 /** Stores the list and answers it merged with what other tabs stored meanwhile. */
 export async function storeRecentSearches(list: readonly string[]): Promise<string[]> {
-  return (await record.save([...list])).slice(0, MAX_REMEMBERED);
+  // This tab's terms keep their order at the head (its newest first); the other tab's follow.
+  const arrange = (merged: string[]) => [
+    ...list.filter((t) => merged.includes(t)),
+    ...merged.filter((t) => !list.includes(t)),
+  ];
+  return (await record.save([...list], arrange)).slice(0, MAX_REMEMBERED);
 }
 
 export function forgetRecentSearches(): Promise<void> {
