@@ -18,6 +18,8 @@ export interface RequestOptions {
   /** A multipart body; its boundary header is left to the platform. */
   form?: FormData;
   signal?: AbortSignal;
+  /** Further headers, e.g. Idempotency-Key or If-Match. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -25,7 +27,7 @@ export interface RequestOptions {
  * caller can stop a time limit before reading the body.
  */
 export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   let body: BodyInit | undefined;
   if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json';
