@@ -189,7 +189,8 @@ export function conversationFromServer(raw: unknown): Conversation | null {
     lastTimestamp: dateMs(raw.last_message_at),
     unreadCount: integerOf(raw.unread_count),
     // The service's deal state; a record from before it held one says only whether it completed.
-    status: dealStatusFrom(raw.deal_status) ?? (raw.trade_status === 'completed' ? 'delivered' : 'negotiating'),
+    status:
+      dealStatusFrom(raw.deal_status) ?? (raw.trade_status === 'completed' ? 'delivered' : 'negotiating'),
     partnerColor: partnerColor(partnerId),
     partnerInitial: initialOf(partnerName),
     ...(ratings ? { ratings } : null),

@@ -7,7 +7,8 @@ import type { DealStatus } from './chat';
 
 // The same order as the chat's; kept here so the two modules do not import each other.
 const ORDER: readonly DealStatus[] = ['negotiating', 'confirmed', 'delivered', 'rated'];
-const furthestDeal = (a: DealStatus, b: DealStatus): DealStatus => (ORDER.indexOf(b) > ORDER.indexOf(a) ? b : a);
+const furthestDeal = (a: DealStatus, b: DealStatus): DealStatus =>
+  ORDER.indexOf(b) > ORDER.indexOf(a) ? b : a;
 
 export interface Rating {
   user_id: string;
@@ -16,7 +17,8 @@ export interface Rating {
   created_at: string;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The service's `deal_status`, or null when the record carries none (or an unknown one). */
 export function dealStatusFrom(value: unknown): DealStatus | null {

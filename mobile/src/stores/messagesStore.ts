@@ -231,7 +231,9 @@ export const useMessagesStore = create<MessagesState>()(
             for (let page = 0; page < DELTA_PAGES; page++) {
               const after = newestServerId(get().messages[conversationId]);
               const query = after ? `?after=${after}` : `?limit=${OLDER_PAGE}`;
-              const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages${query}`, { token });
+              const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages${query}`, {
+                token,
+              });
               if (body.success !== true || !Array.isArray(body.data)) return;
               const extra = body as { deal_status?: unknown; ratings?: unknown; has_more?: unknown };
               get().applyServerMessages(conversationId, body.data);
@@ -292,7 +294,12 @@ export const useMessagesStore = create<MessagesState>()(
 
         applyDeal: (conversationId, dealStatus, ratings) => {
           const s = get();
-          const next = applyDeal(s.conversations, conversationId, dealStatusFrom(dealStatus), ratingsFrom(ratings));
+          const next = applyDeal(
+            s.conversations,
+            conversationId,
+            dealStatusFrom(dealStatus),
+            ratingsFrom(ratings),
+          );
           if (next !== s.conversations) set({ conversations: next });
         },
 

@@ -42,7 +42,10 @@ export const isServerNotice = (n: Notification): n is ServerNotification =>
  * The inbox with the service's notices added (newest first, as the inbox keeps them); a notice
  * already held keeps its place and only ever turns read. The list itself when nothing changes.
  */
-export function mergeServerNotices(list: Notification[], incoming: readonly ServerNotification[]): Notification[] {
+export function mergeServerNotices(
+  list: Notification[],
+  incoming: readonly ServerNotification[],
+): Notification[] {
   if (incoming.length === 0) return list;
   const at = new Map<string, number>();
   list.forEach((n, i) => {
@@ -102,7 +105,9 @@ export function newestServerNotice(list: readonly Notification[], userId: string
 
 /** The user's unread service notices' ids: what closing the panel reports read. */
 export const unreadServerIds = (list: readonly Notification[], userId: string): string[] =>
-  list.filter((n) => isServerNotice(n) && !n.read && String(n.toUserId) === userId).map((n) => (n as ServerNotification).serverId);
+  list
+    .filter((n) => isServerNotice(n) && !n.read && String(n.toUserId) === userId)
+    .map((n) => (n as ServerNotification).serverId);
 
 /** Sign-out: the account's service notices leave the device (the service gives them back). */
 export function withoutServerNotices(list: Notification[], userId: string): Notification[] {

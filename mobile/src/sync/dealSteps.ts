@@ -57,8 +57,7 @@ export function sendDealStep(entry: DealStepEntry, ctx: DealSendContext): Promis
 /** The service took the step: its state, ratings and system message go into the chat store. */
 export function dealStepAccepted(entry: DealStepEntry, body: Envelope<unknown>): void {
   const data = body.data as
-    | { trade_request_id?: unknown; deal_status?: unknown; ratings?: unknown; message?: unknown }
-    | undefined;
+    { trade_request_id?: unknown; deal_status?: unknown; ratings?: unknown; message?: unknown } | undefined;
   if (!data) return;
   const store = useMessagesStore.getState();
   const id = typeof data.trade_request_id === 'string' ? data.trade_request_id : entry.payload.conversationId;
