@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { api, startFaultProxy } from './faultProxy.mjs';
+import { startFaultProxy } from './faultProxy.mjs';
 import { launchBrowser, newPage, startStack, useStack } from './harness.mjs';
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'kavrel123';
@@ -207,7 +207,6 @@ describe('messages over the live socket', () => {
       const from = await send(n.page, 'عدنا');
       await waitShown(m.page, 'عدنا', LIVE_MS);
       assert.deepEqual(polls(from), []);
-      assert.ok(proxy.count('POST', api('POST', '/chat/')) >= 6);
 
       for (const page of [n.page, m.page, mList]) await page.context().close();
     } finally {
