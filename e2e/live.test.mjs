@@ -215,6 +215,41 @@ describe('messages over the live socket', () => {
   });
 });
 
+describe('signing out', () => {
+  const app = useStack({ seed: true });
+  const ITEM = 'عدسة Sony 50mm f1.8'; // Noura's
+
+  test("a guest after sign-out sees none of the previous account's unread badge, also after a reload", async () => {
+    const asker = { who: ABDULLAH, page: await device(app.browser, app.url, ABDULLAH) };
+    const owner = { who: NOURA, page: await device(app.browser, app.url, NOURA) };
+    await startConversation(app.url, asker, owner, ITEM, 'مرحباً، العدسة متاحة؟');
+    await owner.page.getByRole('button', { name: 'رجوع' }).click();
+    await tab(owner.page, 'الرئيسية').click();
+    await send(asker.page, 'هل تناسب كاميرا Sony A7؟');
+    await send(asker.page, 'وكم عمرها؟');
+    const badge = owner.page.getByTestId('tab-trades-badge');
+    // Her two new ones and the two the demo left unread.
+    await badge.getByText('4').waitFor();
+
+    await tab(owner.page, 'حسابي').click();
+    await owner.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await owner.page.waitForURL('**/onboarding');
+    await owner.page.getByRole('button', { name: 'تخطي' }).click();
+    await owner.page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await tab(owner.page, 'مراسلات').waitFor();
+    assert.equal(await badge.count(), 0);
+    await owner.page.reload();
+    await tab(owner.page, 'مراسلات').waitFor();
+    await new Promise((ok) => setTimeout(ok, 1000));
+    assert.equal(await badge.count(), 0);
+    const stored = await owner.page.evaluate(() => localStorage.getItem('kavrel-sync-engine-v4'));
+    assert.equal(JSON.parse(stored).state.totalUnread, 0);
+    assert.deepEqual(JSON.parse(stored).state.conversations, []);
+
+    for (const page of [asker.page, owner.page]) await page.context().close();
+  });
+});
+
 const postgres = process.env.DATABASE_URL?.startsWith('postgres');
 
 describe(
