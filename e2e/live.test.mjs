@@ -131,6 +131,11 @@ describe('a deal between two devices, held by the service', () => {
     await card(fresh, SARA.name, ITEM).getByText('مكتمل').waitFor();
     await fresh.context().close();
 
+    // Sara's chat device, back on the home screen, shows the new notices' dot.
+    await a.page.getByRole('button', { name: 'رجوع' }).click();
+    await tab(a.page, 'الرئيسية').click();
+    await a.page.getByRole('button', { name: 'الإشعارات، يوجد جديد' }).waitFor();
+
     // Each party's bell lists what the other did, on a device that never opened the chat.
     const bell = async (page, from, expected) => {
       await tab(page, 'الرئيسية').click();
@@ -151,6 +156,13 @@ describe('a deal between two devices, held by the service', () => {
     ]);
     // Mohammed: Sara's delivery and her rating.
     await bell(bList, SARA.name, [['🔄', 2]]);
+
+    // Closing the panel marks them read on the service: Sara's other device, showing the dot until
+    // then, follows.
+    await aList.keyboard.press('Escape');
+    await aList.getByRole('dialog', { name: 'الإشعارات' }).waitFor({ state: 'hidden' });
+    await aList.getByRole('button', { name: 'الإشعارات', exact: true }).waitFor();
+    await a.page.getByRole('button', { name: 'الإشعارات', exact: true }).waitFor();
 
     for (const page of [a.page, b.page, aList, bList]) await page.context().close();
   });
