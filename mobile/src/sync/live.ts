@@ -9,6 +9,7 @@
 import { create } from 'zustand';
 
 import { apiRequest } from '@/backend/request';
+import { onMaybeReachable } from '@/platform/connectivity';
 import { useAuthStore } from '@/stores/authStore';
 import { text } from '@/stores/chat';
 import { newestServerId } from '@/stores/messageCursor';
@@ -215,8 +216,11 @@ export function initLiveChannel(options: { socket?: SocketFactory } = {}): () =>
     last = now;
     follow(now.token, now.userId);
   });
+  // Back online or in the foreground: no need to sit out the rest of a back-off pause.
+  const offWake = onMaybeReachable(reconnectLiveNow);
   unsubscribe = () => {
     off();
+    offWake();
     stop();
     unsubscribe = null;
   };
