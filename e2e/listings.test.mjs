@@ -190,7 +190,8 @@ describe('listing journeys', () => {
     await page.getByText('على هذا الجهاز فقط').waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('kavrel-products-v2') ?? '');
     assert.ok(!stored.includes('blob:'), 'no blob: address is stored');
-    assert.ok(stored.includes('data:image/jpeg'), 'the picture is kept in a form that survives');
+    assert.ok(!stored.includes('data:'), 'the picture is not inline in the record');
+    assert.ok(stored.includes('kavrel-picture:'), "the picture is kept in the browser's file storage");
     assert.deepEqual(await served(app), []);
 
     await page.unroute(`**${API}/items`, refuse);

@@ -30,7 +30,7 @@ import {
 } from './chat';
 import { applyDeal, dealStatusFrom, ratingsFrom } from './deal';
 import { markReadBy, newestServerId, oldestServerId } from './messageCursor';
-import { check, isRecord, persistOptions } from './persist';
+import { check, isRecord, persistOptions, syncAcrossTabs } from './persist';
 
 export type { Conversation, DealStatus, Message, MessageMap, Sender } from './chat';
 
@@ -438,3 +438,6 @@ export const useMessagesStore = create<MessagesState>()(
     }),
   ),
 );
+
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useMessagesStore);

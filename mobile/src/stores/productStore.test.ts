@@ -65,6 +65,27 @@ describe('refresh', () => {
     expect(ids(store)).toEqual(['17']);
   });
 
+  it("a service that lost its data does not take the user's listings with it: they can be published again", async () => {
+    const store = await startApp('t');
+    const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+    useAuthStore.setState({ user: { id: 'u1', name: 'سارة' } as never });
+    store.setState({
+      items: [
+        local('a-1', { createdAt: T0 - 5000, image: 'https://x/uploads/gone.jpg' }),
+        local('b-2', { ownerId: 'u2' }),
+        local('c-3'),
+      ],
+    });
+    backend.on('GET', '/items', ok([record('c-3', { user_id: 'u1' })]));
+    await store.getState().fetchLiveProducts();
+    expect(ids(store)).toEqual([String(T0 - 5000), 'c-3']);
+
+    backend.on('POST', '/items', ok({ id: 'd-4', image_urls: [] }));
+    await expect(store.getState().publishProduct(String(T0 - 5000))).resolves.toBe('d-4');
+    const [post] = backend.requestsTo('POST', '/items');
+    expect(post?.form?.filter((p) => p.file)).toEqual([]);
+  });
+
   test.each([
     ['success false', fail('down', 500), false],
     ['no data', { body: { success: true } }, false],

@@ -7,7 +7,17 @@ import { appendFile } from '@/platform/formFile';
 import { debugLog } from '@/platform/log';
 
 import { useAuthStore } from './authStore';
-import { check, persistOptions } from './persist';
+import {
+  feedQuery,
+  mergeIntoWindow,
+  otherDatabase,
+  ownServiceListings,
+  readChanges,
+  readPage,
+  useCatalogueWindow,
+} from './catalogueWindow';
+import { moveInlinePicturesOnceRestored } from './inlinePictures';
+import { check, persistOptions, syncAcrossTabs } from './persist';
 import {
   isLocalPictureUri,
   isLocalProductId,
@@ -34,7 +44,12 @@ export type { Product, ProductFields } from './products';
 export interface ProductState {
   items: Product[];
   isLoading: boolean;
+  /** The newest page, or only what changed since the version held. */
   fetchLiveProducts: () => Promise<void>;
+  /** The next page of the newest-first list, while the device does not hold all of it. */
+  fetchNextPage: () => Promise<void>;
+  /** Every listing of one owner, completed ones too, for their own list. */
+  fetchOwnListings: (ownerId: string | number) => Promise<void>;
   /** Completes with the backend's id after a successful upload, else the local id. */
   addProduct: (fields: ProductFields, ownerId: string | number, ownerName: string) => Promise<string>;
   /** Removes the item here at once; the service is told after, for an item it holds. */
@@ -79,6 +94,10 @@ const PICTURES_PER_REQUEST = 5;
  * them over its older copy instead of undoing them on screen.
  */
 const unconfirmed = new Map<string, { patch: Partial<Product>; calls: number } | 'removed'>();
+/** Pages being read, by cursor, and owners whose listings are being read: each is asked once at a time. */
+const nextPages = new Set<string>();
+const ownLoads = new Set<string>();
+
 /** The calls about one item go one after another, so the service sees them in the user's order. */
 const queues = new Map<string, Promise<unknown>>();
 
@@ -154,8 +173,13 @@ export const useProductStore = create<ProductState>()(
         set((s) => ({ publishing: [...s.publishing, localId] }));
         const sent = get().items.find((p) => p.id === localId);
         try {
-          const file = fields.image ? { field: 'images', ...uploadFile(fields.image) } : undefined;
+          // Every picture the listing holds on this device goes with it, the main one first. A
+          // listing a service lost may still name its old pictures there: those are not ours to send.
+          const local = pictureTarget(fields).filter(isLocalPictureUri);
+          const [main, ...more] = local.slice(0, PICTURES_PER_REQUEST);
+          const file = main ? { field: 'images', ...uploadFile(main) } : undefined;
           const form = await buildForm(uploadFields(fields), file);
+          for (const uri of more) await appendFile(form, 'images', uploadFile(uri));
           const { body } = await apiRequest<CreatedItem>('/items', { method: 'POST', token, form });
           const created = body.data;
           if (body.success !== true || !created || created.id === undefined || created.id === null) {
@@ -273,16 +297,100 @@ export const useProductStore = create<ProductState>()(
         fetchLiveProducts: async () => {
           set({ isLoading: true });
           try {
-            const { body } = await apiRequest<unknown>('/items');
+            const window = useCatalogueWindow.getState();
+            const holdsService = get().items.some((p) => !isLocalProductId(p.id));
+            if (window.version && holdsService) {
+              // Only what changed since the version held; a version of another database starts over.
+              const { body } = await apiRequest<unknown>(
+                `/items?since=${encodeURIComponent(window.version)}`,
+              );
+              const changes = body.success === true ? readChanges(body.data) : null;
+              if (!changes) throw new Error('The changes are not readable');
+              if (!changes.reset) {
+                const fresh = changes.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+                set({
+                  items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), {
+                    replace: true,
+                    removed: changes.removed,
+                  }),
+                });
+                useCatalogueWindow.setState({ version: changes.version ?? window.version });
+                return;
+              }
+            }
+            const { body } = await apiRequest<unknown>(feedQuery({}, null));
             if (body.success === true && body.data != null) {
-              if (!Array.isArray(body.data)) throw new Error('The item list is not a list');
-              const fresh = body.data.map((raw) => productFromBackend(raw, ASSET_ROOT));
-              set({ items: refreshedItems(get().items, overlayUnconfirmed(fresh)) });
+              // A service that answers the whole list: the device then holds all of it.
+              const page = Array.isArray(body.data)
+                ? { items: body.data, nextCursor: null, version: null }
+                : readPage(body.data);
+              if (!page) throw new Error('The item list is not a list');
+              const fresh = overlayUnconfirmed(page.items.map((raw) => productFromBackend(raw, ASSET_ROOT)));
+              const owner = useAuthStore.getState().user?.id;
+              const held = get().items;
+              // Own listings missing from the answer are lost to the service only when the answer is
+              // its whole list, or comes from another database; past one page they may just be further on.
+              const lost = page.nextCursor === null || otherDatabase(window.version, page.version);
+              set({
+                items: lost
+                  ? refreshedItems(held, fresh, owner)
+                  : mergeIntoWindow(refreshedItems(held, fresh), ownServiceListings(held, owner)),
+              });
+              useCatalogueWindow.setState({
+                version: page.version,
+                cursor: page.nextCursor,
+                complete: page.nextCursor === null,
+              });
             }
           } catch (error) {
             debugLog('Fetch products error:', error);
           } finally {
             set({ isLoading: false });
+          }
+        },
+
+        fetchNextPage: async () => {
+          const { cursor, complete } = useCatalogueWindow.getState();
+          if (complete || !cursor || nextPages.has(cursor)) return;
+          nextPages.add(cursor);
+          try {
+            const { body } = await apiRequest<unknown>(feedQuery({}, cursor));
+            const page = body.success === true ? readPage(body.data) : null;
+            if (!page) throw new Error('The page is not readable');
+            // A refresh that started the window again meanwhile made this page another chain's.
+            if (useCatalogueWindow.getState().cursor !== cursor) return;
+            const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+            set({ items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), { replace: true }) });
+            useCatalogueWindow.setState({ cursor: page.nextCursor, complete: page.nextCursor === null });
+          } catch (error) {
+            debugLog('Fetch products error:', error);
+          } finally {
+            nextPages.delete(cursor);
+          }
+        },
+
+        fetchOwnListings: async (ownerId) => {
+          const key = String(ownerId);
+          if (!key || ownLoads.has(key)) return;
+          ownLoads.add(key);
+          try {
+            let cursor: string | null = null;
+            // An owner's listings are a few pages at most; the bound keeps a fault from looping.
+            for (let n = 0; n < 20; n++) {
+              const params = new URLSearchParams({ owner: key, limit: '100' });
+              if (cursor) params.set('cursor', cursor);
+              const { body } = await apiRequest<unknown>(`/items?${params.toString()}`);
+              const page = body.success === true ? readPage(body.data) : null;
+              if (!page) throw new Error('The page is not readable');
+              const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+              set({ items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), { replace: true }) });
+              cursor = page.nextCursor;
+              if (!cursor) break;
+            }
+          } catch (error) {
+            debugLog('Fetch products error:', error);
+          } finally {
+            ownLoads.delete(key);
           }
         },
 
@@ -325,3 +433,8 @@ export const useProductStore = create<ProductState>()(
     }),
   ),
 );
+
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useProductStore);
+// Pictures an earlier version kept inline in the record move to file storage.
+moveInlinePicturesOnceRestored(useProductStore);
