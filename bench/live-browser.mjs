@@ -5,6 +5,9 @@
 //
 //   node bench/live-browser.mjs                 (needs the web build: scripts/webbuild.mjs)
 //   BENCH_MESSAGES=100 BENCH_GAP_MS=150 node bench/live-browser.mjs
+//   node scripts/pg-throwaway.mjs -- node bench/live-browser.mjs
+//       (two instances on one PostgreSQL: the writer on one, the reader on the other, so each
+//        message crosses LISTEN/NOTIFY)
 //
 // A message's time runs from the tap on "إرسال" on the writer's page to the moment the partner's
 // page has its text in the document (a MutationObserver stamps it). Both clocks are this machine's.
@@ -42,16 +45,20 @@ async function send(page, text) {
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-const stack = await startStack({ seed: true, env: { POST_MESSAGES_PER_MINUTE: '100000' } });
+const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
+const env = { POST_MESSAGES_PER_MINUTE: '100000' };
+const stack = await startStack({ seed: true, env, databaseUrl: postgres });
+const other = postgres ? await startStack({ seed: true, env, databaseUrl: postgres }) : stack;
 const browser = await launchBrowser();
 try {
   const base = stack.url;
+  const readerBase = other.url;
   const items = await (await fetch(`${base}/kavrel-api-live/api/v1/items`)).json();
   const list = Array.isArray(items.data) ? items.data : items.data.items;
   const item = list.find((i) => i.title === ITEM);
 
   const writer = await signIn(browser, base, WRITER);
-  const reader = await signIn(browser, base, READER);
+  const reader = await signIn(browser, readerBase, READER);
   await writer.goto(`${base}/item/${item.id}`);
   await writer.getByRole('button', { name: 'تواصل' }).click();
   await writer.waitForURL('**/trades**');
@@ -90,11 +97,13 @@ try {
   const times = sentAt.map((at, i) => seen[i] - at).sort((a, b) => a - b);
   const p50 = percentile(times, 50);
   const p99 = percentile(times, 99);
-  console.log(`send-to-partner-display over ${count} messages (live channel, ${gap} ms apart):`);
+  const where = postgres ? 'two instances on one PostgreSQL' : 'one instance on SQLite';
+  console.log(`send-to-partner-display over ${count} messages (live channel, ${where}, ${gap} ms apart):`);
   console.log(`  p50 ${p50} ms  (goal ≤ 300)  ${p50 <= 300 ? 'ok' : 'MISSED'}`);
   console.log(`  p99 ${p99} ms  (goal ≤ 1000) ${p99 <= 1000 ? 'ok' : 'MISSED'}`);
   console.log(`  min ${times[0]} ms, max ${times[times.length - 1]} ms`);
 } finally {
   await browser.close();
+  if (other !== stack) await other.stop();
   await stack.stop();
 }
