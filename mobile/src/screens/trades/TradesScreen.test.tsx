@@ -14,6 +14,7 @@ import { resetDevice } from '@/test/device';
 import { fail, installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 
 import { CHAT_FALLBACK_POLL_MS } from '@/sync/chatSync';
+import { useLiveStatus } from '@/sync/live';
 
 import TradesScreen from './TradesScreen';
 import { tradesRoute } from './tradesRoute';
@@ -185,6 +186,7 @@ beforeEach(() => {
   useNotificationsStore.setState({ notifications: [] });
 });
 afterEach(() => {
+  useLiveStatus.setState({ state: 'disconnected' });
   backend.restore();
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -383,6 +385,20 @@ describe('the chat', () => {
     act(() => router.navigate('/profile'));
     await settle(3 * CHAT_FALLBACK_POLL_MS);
     expect(fetches()).toBe(4);
+  });
+
+  it('while the live channel is up the open chat does not poll, and what it brings is shown and reported read', async () => {
+    await openFromItem();
+    act(() => useLiveStatus.setState({ state: 'connected' }));
+    const fetches = () => backend.requestsTo('GET', '/chat/:id/messages').length;
+    const reads = () => backend.requestsTo('PATCH', '/chat/:id/read').length;
+    expect([fetches(), reads()]).toEqual([1, 1]);
+    act(() =>
+      useMessagesStore.getState().applyServerMessages(CHAT, [serverMessage(CHAT, '12', 'وصلت الآن')]),
+    );
+    expect(screen.getByText('وصلت الآن')).toBeTruthy();
+    await settle(3 * CHAT_FALLBACK_POLL_MS);
+    expect([fetches(), reads()]).toEqual([1, 2]);
   });
 
   it('lets the second party rate after the first, and keeps the comment out of the chat', async () => {
