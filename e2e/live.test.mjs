@@ -197,6 +197,11 @@ describe('messages over the live socket', () => {
         assert.deepEqual(polls(from), [], 'the socket carried it, not a poll');
       }
 
+      // Read in the open chat: the other device's card drops its unread count at once, not 30 s later.
+      await shown(
+        mList.getByRole('button', { name: `محادثة مع ${NOURA.name} عن «${ITEM}»`, exact: true }),
+      ).waitFor({ timeout: 2000 });
+
       // The network drops and the sockets cannot come back for a while; Noura keeps writing.
       proxy.setFaults([{ match: (req) => req.headers.upgrade === 'websocket', mode: 'refuse' }]);
       proxy.dropConnections();
