@@ -35,9 +35,10 @@ async function freePort() {
 
 /**
  * The service on a fresh SQLite file with the web build at "/". `seed: true` adds the demo
- * catalogue. Resolves once it listens.
+ * catalogue. `databaseUrl` puts it on a given database instead (several instances may share one
+ * PostgreSQL; it is left as it is at the end). Resolves once it listens.
  */
-export async function startStack({ seed = false, env = {} } = {}) {
+export async function startStack({ seed = false, env = {}, databaseUrl } = {}) {
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
     throw new Error('The web build is missing: run `npx expo export --platform web` in mobile/ first.');
   }
@@ -49,7 +50,7 @@ export async function startStack({ seed = false, env = {} } = {}) {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dir, 'e2e.db')}`,
+      DATABASE_URL: databaseUrl ?? `sqlite:${join(dir, 'e2e.db')}`,
       UPLOADS_DIR: join(dir, 'uploads'),
       WEB_DIR,
       SEED_DEMO: seed ? '1' : '0',

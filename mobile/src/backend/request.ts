@@ -17,9 +17,9 @@ export interface RequestOptions {
   json?: unknown;
   /** A multipart body; its boundary header is left to the platform. */
   form?: FormData;
-  /** Further request headers. */
-  headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Further headers, e.g. Idempotency-Key or If-Match. */
+  headers?: Record<string, string>;
 }
 
 /**

@@ -310,7 +310,8 @@ describe('merging conversations', () => {
     ['rated', 'completed', [], 'rated'],
     ['negotiating', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝'], 'confirmed'],
     ['confirmed', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝', 'تم التسليم بنجاح ✅'], 'delivered'],
-    ['delivered', undefined, [ratingMessage(4, 'ممتاز')], 'rated'],
+    // One party's rating leaves the deal open for the other's.
+    ['delivered', undefined, [ratingMessage(4, 'ممتاز')], 'delivered'],
     ['delivered', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝'], 'delivered'],
   ])('held %p, trade status %p, system messages %j → %p', (held, trade_status, steps, status) => {
     const entry = conversationFromServer({

@@ -5,6 +5,8 @@
  * store can skip the update entirely.
  */
 
+import { dealStatusFrom, mergeRatings, ratingsFrom, type Rating } from './deal';
+
 export type DealStatus = 'negotiating' | 'confirmed' | 'delivered' | 'rated';
 
 /** The deal's steps in the order they happen; a deal only ever moves along it. */
@@ -36,7 +38,8 @@ export function dealStateShownBy(message: { type?: unknown; content?: unknown })
   const content = message.content;
   if (content === DEAL_STEP_MESSAGES.confirmed) return 'confirmed';
   if (content === DEAL_STEP_MESSAGES.delivered) return 'delivered';
-  if (content.startsWith(RATED_PREFIX)) return 'rated';
+  // One party's rating leaves the deal open for the other's: only the service's state says "rated".
+  if (content.startsWith(RATED_PREFIX)) return 'delivered';
   return null;
 }
 
@@ -63,6 +66,8 @@ export interface Conversation {
   status: DealStatus;
   partnerColor: string;
   partnerInitial: string;
+  /** Each party's rating, as the service holds them. */
+  ratings?: Rating[];
 }
 
 export type MessageType = 'text' | 'image' | 'offer' | 'system';
@@ -172,6 +177,7 @@ export function conversationFromServer(raw: unknown): Conversation | null {
   if (!id) return null;
   const partnerId = text(raw.other_id);
   const partnerName = text(raw.other_name);
+  const ratings = ratingsFrom(raw.ratings);
   return {
     id,
     trade_request_id: id,
@@ -182,9 +188,12 @@ export function conversationFromServer(raw: unknown): Conversation | null {
     lastMessage: orEmpty(raw.last_message),
     lastTimestamp: dateMs(raw.last_message_at),
     unreadCount: integerOf(raw.unread_count),
-    status: raw.trade_status === 'completed' ? 'delivered' : 'negotiating',
+    // The service's deal state; a record from before it held one says only whether it completed.
+    status:
+      dealStatusFrom(raw.deal_status) ?? (raw.trade_status === 'completed' ? 'delivered' : 'negotiating'),
     partnerColor: partnerColor(partnerId),
     partnerInitial: initialOf(partnerName),
+    ...(ratings ? { ratings } : null),
   };
 }
 
@@ -430,7 +439,10 @@ export function mergeConversations(current: ChatData, entries: readonly Conversa
       }
     }
     // The deal state lives on the devices: a fetch may move it on, never back.
-    const merged = mergeInto(found, withStateOf(entry, found.status, messages[entry.id]));
+    const moved = withStateOf(entry, found.status, messages[entry.id]);
+    // Ratings are only ever added: a late answer that lacks one does not take it away.
+    const ratings = entry.ratings ? mergeRatings(found.ratings, entry.ratings) : found.ratings;
+    const merged = mergeInto(found, ratings ? { ...moved, ratings } : moved);
     if (merged !== found) {
       work[at] = merged;
       changed = true;

@@ -218,6 +218,65 @@ describe('fetching messages', () => {
   });
 });
 
+describe('by delta', () => {
+  /** A conversation of `n` messages on the service, ids 1…n, answered a page at a time. */
+  function serveHistory(n: number) {
+    const all = Array.from({ length: n }, (_, i) =>
+      serverMessage(String(i + 1), `رسالة ${i + 1}`, T0 + i * 1000),
+    );
+    backend.on('GET', '/chat/:id/messages', (req) => {
+      const { after, before, limit } = req.query;
+      const size = Number(limit ?? (after ? 500 : 50));
+      let page = all;
+      if (after) page = all.filter((m) => Number(m.id) > Number(after)).slice(0, size);
+      else page = all.filter((m) => !before || Number(m.id) < Number(before)).slice(-size);
+      const more = after
+        ? all.some((m) => Number(m.id) > Number(page.at(-1)?.id ?? after))
+        : Number(page[0]?.id ?? 1) > 1;
+      return { body: { success: true, data: page, has_more: more, deal_status: 'confirmed', ratings: [] } };
+    });
+    return all;
+  }
+  const ids = (store: Store) =>
+    store
+      .getState()
+      .getMessages('tr1')
+      .map((m) => Number(m.id));
+  const queries = () => backend.requestsTo('GET', '/chat/:id/messages').map((r) => r.query);
+
+  it('opens with the newest page, then asks only after the newest held, and pages back on request', async () => {
+    const store = await signedIn();
+    store.getState().getOrCreateConversation('7', '12', 'خالد', 'p9', 'دراجة', 'tr1');
+    const all = serveHistory(120);
+    await store.getState().fetchMessages('tr1');
+    expect(ids(store)).toEqual(all.slice(-50).map((m) => Number(m.id)));
+    // The deal rides along with the messages.
+    expect(store.getState().conversations[0]?.status).toBe('confirmed');
+
+    all.push(serverMessage('121', 'جديدة', T0 + 200_000));
+    await store.getState().fetchMessages('tr1');
+    expect(queries()).toEqual([{ limit: '50' }, { after: '120' }]);
+    expect(ids(store).at(-1)).toBe(121);
+
+    expect(await store.getState().fetchOlderMessages('tr1')).toBe(true);
+    expect(await store.getState().fetchOlderMessages('tr1')).toBe(false);
+    expect(queries().slice(2)).toEqual([
+      { before: '71', limit: '50' },
+      { before: '21', limit: '50' },
+    ]);
+    expect(ids(store)).toEqual(all.map((m) => Number(m.id)));
+  });
+
+  it('a device far behind pages on until it holds everything, without doubles', async () => {
+    const store = await signedIn();
+    const all = serveHistory(1200);
+    store.getState().applyServerMessages('tr1', [all[0]]);
+    await store.getState().fetchMessages('tr1');
+    expect(queries()).toEqual([{ after: '1' }, { after: '501' }, { after: '1001' }]);
+    expect(ids(store)).toEqual(all.map((m) => Number(m.id)));
+  });
+});
+
 describe('sending', () => {
   it('replaces the pending copy by the server copy on success', async () => {
     const store = await signedIn();

@@ -8,6 +8,7 @@ import {
   conversationFromServer,
   conversationsFor,
   findConversation,
+  isLocalParty,
   isSendFailed,
   mergeConversations,
   markSendFailed,
@@ -27,6 +28,8 @@ import {
   type MessageMap,
   type Sender,
 } from './chat';
+import { applyDeal, dealStatusFrom, ratingsFrom } from './deal';
+import { markReadBy, newestServerId, oldestServerId } from './messageCursor';
 import { check, isRecord, persistOptions, syncAcrossTabs } from './persist';
 
 export type { Conversation, DealStatus, Message, MessageMap, Sender } from './chat';
@@ -59,6 +62,19 @@ export interface MessagesState {
   /** The user's conversations, newest first; the same list object while nothing changed. */
   getConversationsFor: (userId: string | number) => Conversation[];
   getMessages: (conversationId: string) => Message[];
+  /** Service messages of one conversation (a live frame, a delta page) merged into what is held. */
+  applyServerMessages: (conversationId: string, raws: readonly unknown[]) => void;
+  /** A conversation record as the service gives it, merged as a fetch of the list would. */
+  applyServerConversation: (raw: unknown) => void;
+  /** The service's deal state and ratings for one conversation; never moves the state back. */
+  applyDeal: (conversationId: string, dealStatus: unknown, ratings: unknown) => void;
+  /** The partner read the conversation: the own messages show as read. */
+  applyRead: (conversationId: string, readerId: string) => void;
+  setTotalUnread: (total: number) => void;
+  /** One page of messages older than the oldest held; resolves true while older ones remain. */
+  fetchOlderMessages: (conversationId: string) => Promise<boolean>;
+  /** Sign-out: the account's conversations, their messages and the unread count leave the device. */
+  clearAccount: (userId: string | number) => void;
   getOrCreateConversation: (
     userId: string | number,
     partnerId: string | number,
@@ -75,6 +91,18 @@ export const MESSAGES_STORAGE_KEY = 'kavrel-sync-engine-v4';
 export const CHAT_TOKEN_ENTRY = 'kavrel-chat-token';
 
 const NO_MESSAGES: Message[] = [];
+/** A delta is answered in pages; a device far behind asks for a few in a row, then waits. */
+const DELTA_PAGES = 20;
+const OLDER_PAGE = 50;
+
+const serverCopies = (raws: readonly unknown[]): Message[] => {
+  const copies: Message[] = [];
+  for (const raw of raws) {
+    const m = messageFromServer(raw);
+    if (m && m.id !== '') copies.push(m);
+  }
+  return copies;
+};
 
 /** The last answers of `getConversationsFor`, valid while the two lists are the same objects. */
 function conversationsCache() {
@@ -197,26 +225,108 @@ export const useMessagesStore = create<MessagesState>()(
         fetchMessages: async (conversationId) => {
           const token = get().authToken;
           if (!token) return;
+          // Only what came after the newest message held; a device holding none takes the newest
+          // page, and older ones come a page at a time as the chat scrolls back.
           try {
-            const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages`, { token });
-            if (body.success !== true || !Array.isArray(body.data)) return;
-            const copies: Message[] = [];
-            for (const raw of body.data) {
-              const m = messageFromServer(raw);
-              if (m) copies.push(m);
+            for (let page = 0; page < DELTA_PAGES; page++) {
+              const after = newestServerId(get().messages[conversationId]);
+              const query = after ? `?after=${after}` : `?limit=${OLDER_PAGE}`;
+              const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages${query}`, {
+                token,
+              });
+              if (body.success !== true || !Array.isArray(body.data)) return;
+              const extra = body as { deal_status?: unknown; ratings?: unknown; has_more?: unknown };
+              get().applyServerMessages(conversationId, body.data);
+              get().applyDeal(conversationId, extra.deal_status, extra.ratings);
+              if (!after || extra.has_more !== true) return;
             }
-            const s = get();
-            const stored = s.messages[conversationId] ?? NO_MESSAGES;
-            const merged = mergeMessages(stored, copies);
-            if (merged === stored) return;
-            set({
-              messages: { ...s.messages, [conversationId]: merged },
-              // The partner's deal steps reach this device as their system messages.
-              conversations: advanceByMessages(s.conversations, conversationId, merged),
-            });
           } catch {
             // Background sync: the stored messages stay.
           }
+        },
+
+        fetchOlderMessages: async (conversationId) => {
+          const token = get().authToken;
+          if (!token) return false;
+          const before = oldestServerId(get().messages[conversationId]);
+          const query = before ? `?before=${before}&limit=${OLDER_PAGE}` : `?limit=${OLDER_PAGE}`;
+          try {
+            const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages${query}`, { token });
+            if (body.success !== true || !Array.isArray(body.data)) return false;
+            get().applyServerMessages(conversationId, body.data);
+            return (body as { has_more?: unknown }).has_more === true;
+          } catch {
+            return false;
+          }
+        },
+
+        applyServerMessages: (conversationId, raws) => {
+          const copies = serverCopies(raws);
+          if (copies.length === 0) return;
+          const s = get();
+          const stored = s.messages[conversationId] ?? NO_MESSAGES;
+          const merged = mergeMessages(stored, copies);
+          if (merged === stored) return;
+          const newest = copies.reduce((a, b) => (b.timestamp > a.timestamp ? b : a));
+          const held = s.conversations.find((c) => c.id === conversationId);
+          const conversations =
+            held && newest.timestamp > held.lastTimestamp
+              ? patchConversation(s.conversations, conversationId, {
+                  lastMessage: newest.content,
+                  lastTimestamp: newest.timestamp,
+                })
+              : s.conversations;
+          set({
+            messages: { ...s.messages, [conversationId]: merged },
+            // The partner's deal steps reach this device as their system messages too.
+            conversations: advanceByMessages(conversations, conversationId, merged),
+          });
+        },
+
+        applyServerConversation: (raw) => {
+          const entry = conversationFromServer(raw);
+          if (!entry) return;
+          const s = get();
+          const current = { conversations: s.conversations, messages: s.messages };
+          const next = mergeConversations(current, [entry]);
+          if (next !== current) set(next);
+        },
+
+        applyDeal: (conversationId, dealStatus, ratings) => {
+          const s = get();
+          const next = applyDeal(
+            s.conversations,
+            conversationId,
+            dealStatusFrom(dealStatus),
+            ratingsFrom(ratings),
+          );
+          if (next !== s.conversations) set({ conversations: next });
+        },
+
+        applyRead: (conversationId, readerId) => {
+          const s = get();
+          const list = s.messages[conversationId];
+          if (!list) return;
+          const next = markReadBy(list, readerId);
+          if (next !== list) set({ messages: { ...s.messages, [conversationId]: next } });
+        },
+
+        setTotalUnread: (total) => {
+          const next = Number.isFinite(total) ? Math.max(0, Math.trunc(total)) : 0;
+          if (get().totalUnread !== next) set({ totalUnread: next });
+        },
+
+        clearAccount: (userId) => {
+          const s = get();
+          const conversations = withoutUser(s.conversations, userId);
+          const dropped = new Set(s.conversations.filter((c) => !conversations.includes(c)).map((c) => c.id));
+          const me = String(userId);
+          const messages: MessageMap = {};
+          for (const [id, list] of Object.entries(s.messages)) {
+            // Also the messages an earlier sign-out of this account left without their conversation.
+            if (!dropped.has(id) && !isLocalParty(id, me)) messages[id] = list;
+          }
+          set({ conversations, messages, totalUnread: 0 });
         },
 
         sendMessage: async (conversationId, content, type, sender) => {

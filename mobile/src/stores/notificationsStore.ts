@@ -12,6 +12,13 @@ import {
   type NotificationInput,
 } from './notifications';
 import { check, persistOptions, syncAcrossTabs } from './persist';
+import {
+  markServerRead,
+  mergeServerNotices,
+  noticeFromServer,
+  withoutServerNotices,
+  type ServerNotification,
+} from './serverNotices';
 
 export type { Notification, NotificationInput, NotificationType } from './notifications';
 
@@ -23,6 +30,12 @@ export interface NotificationsState {
   markAllRead: (userId: string | number) => void;
   getUnreadCount: (userId: string | number) => number;
   getForUser: (userId: string | number) => Notification[];
+  /** Notices the service stored for the user (live frames, catch-up, a fetched page). */
+  applyServerNotices: (raws: readonly unknown[]) => void;
+  /** Read marks another device of the user made. */
+  applyServerRead: (userId: string, ids: readonly string[] | null, upTo: string | null) => void;
+  /** Sign-out: the account's service notices go; the ones the device made itself stay. */
+  clearAccountNotices: (userId: string | number) => void;
 }
 
 type NotificationsData = Pick<NotificationsState, 'notifications'>;
@@ -57,6 +70,22 @@ export const useNotificationsStore = create<NotificationsState>()(
       },
       getUnreadCount: (userId) => unreadCountFor(get().notifications, userId),
       getForUser: (userId) => notificationsFor(get().notifications, userId),
+      applyServerNotices: (raws) => {
+        const incoming = raws.map(noticeFromServer).filter((n): n is ServerNotification => n !== null);
+        const list = get().notifications;
+        const next = mergeServerNotices(list, incoming);
+        if (next !== list) set({ notifications: next });
+      },
+      applyServerRead: (userId, ids, upTo) => {
+        const list = get().notifications;
+        const next = markServerRead(list, String(userId), ids, upTo);
+        if (next !== list) set({ notifications: next });
+      },
+      clearAccountNotices: (userId) => {
+        const list = get().notifications;
+        const next = withoutServerNotices(list, String(userId));
+        if (next !== list) set({ notifications: next });
+      },
     }),
     persistOptions<NotificationsState, NotificationsData>({
       name: NOTIFICATIONS_STORAGE_KEY,

@@ -219,10 +219,8 @@ describe('a signed-in user', () => {
       ['أبدى اهتماماً بمنتجك «غرض a»', 'u1'],
       ['أبدى اهتماماً بمنتجك «غرض a»', 'u1'],
     ]);
-    expect(useNotificationsStore.getState().notifications).toEqual([
-      expect.objectContaining({ type: 'interest', toUserId: 'u2', fromUserId: 'u1', fromUserName: 'ريم' }),
-      expect.objectContaining({ type: 'interest', tradeRequestId: conversations[0]!.id, productId: 'a' }),
-    ]);
+    // The owner's "interest" notice is the service's to leave, with the message: none on this device.
+    expect(useNotificationsStore.getState().notifications).toEqual([]);
   });
 
   test('while a finger moves the card, neither the screen nor any card is drawn again', async () => {
@@ -254,9 +252,8 @@ describe('a signed-in user', () => {
     const N = item('n', 'u9');
     await act(async () => useProductStore.setState({ items: [N, A, B] }));
     await settleThrow();
-    expect(useNotificationsStore.getState().notifications).toEqual([
-      expect.objectContaining({ productId: 'a', toUserId: 'u2' }),
-    ]);
+    const { conversations } = useMessagesStore.getState();
+    expect(conversations.map((c) => [c.productId, c.partnerId])).toEqual([['a', 'u2']]);
     // The new listing comes next, then the rest.
     expect(topTitle()).toBe(N.title);
     drag(-T - 1, 0);

@@ -21,7 +21,6 @@ import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/pla
 import { formatValue } from '@/screens/item/itemDetail';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
-import { useNotificationsStore } from '@/stores/notificationsStore';
 import { useProductStore } from '@/stores/productStore';
 import type { Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -38,7 +37,6 @@ import {
   depthLook,
   dragRanges,
   interestMessage,
-  interestNotification,
   interestToast,
   makeScale,
   moveAction,
@@ -209,7 +207,7 @@ export default function DiscoverScreen() {
       id: viewerId(user),
       name: viewerName(user),
     });
-    useNotificationsStore.getState().addNotification(interestNotification(item, user, conversation.id));
+    // The service leaves the owner's "interest" notice with this message, on every device of theirs.
   }, []);
 
   const forceSwipe = useCallback(

@@ -29,6 +29,8 @@ import { useAuthStore } from '@/stores/authStore';
 import { notificationsFor, unreadCountFor } from '@/stores/notifications';
 import { useNotificationsStore } from '@/stores/notificationsStore';
 import { useCatalogueWindow } from '@/stores/catalogueWindow';
+import { unreadServerIds } from '@/stores/serverNotices';
+import { reportNoticesRead } from '@/sync/live';
 import { useProductStore } from '@/stores/productStore';
 import { isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -503,7 +505,13 @@ export default function HomeScreen() {
   );
 
   const closeNotifications = useCallback(() => {
-    if (user) useNotificationsStore.getState().markAllRead(user.id);
+    if (user) {
+      const inbox = useNotificationsStore.getState();
+      // The service's notices are marked on the service too, so the user's other devices follow.
+      const ids = unreadServerIds(inbox.notifications, String(user.id));
+      inbox.markAllRead(user.id);
+      void reportNoticesRead(ids);
+    }
     setShowNotifications(false);
   }, [user]);
   const closeFilters = useCallback(() => setShowFilters(false), []);

@@ -177,3 +177,35 @@ describe('sending an offer', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 });
+
+describe("the owner's figures from the service", () => {
+  const { installFakeBackend, ok } = jest.requireActual(
+    '@/test/fakeBackend',
+  ) as typeof import('@/test/fakeBackend');
+
+  test.each([
+    [
+      'a rated owner: the average and the deals carried to delivery',
+      { rating: 4.3, ratings_count: 3, completed_trades: 4 },
+      ['4.3', '4 مقايضة ناجحة', '4 صفقة'],
+    ],
+    [
+      'an owner nobody rated yet: "جديد" beside the star',
+      { rating: null, ratings_count: 0, completed_trades: 0 },
+      ['جديد', '0 مقايضة ناجحة', '0 صفقة'],
+    ],
+  ])('%s', async (_case, standing, texts) => {
+    const backend = installFakeBackend();
+    try {
+      backend.on('GET', '/users/:id', ok({ id: 'u2', name: 'خالد', ...standing }));
+      useProductStore.setState({ items: [product({ id: 'p1', ownerId: 'u2', owner: 'خالد' })] });
+      openItem('p1');
+      await advance(0);
+      for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('4.5')).toBeNull();
+      expect(backend.requestsTo('GET', '/users/:id').map((r) => r.params.id)).toEqual(['u2']);
+    } finally {
+      backend.restore();
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { smallImageUrl } from '@/backend/config';
+import { fetchOwnerStanding, type OwnerStanding } from '@/backend/owners';
 import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
@@ -31,9 +32,11 @@ import {
   itemTradesRoute,
   offerText,
   ownerPanel,
+  ownerRatingText,
   ownItems,
   shownItem,
   UNKNOWN_OWNER,
+  withStanding,
 } from './itemDetail';
 import { OfferSheet } from './OfferSheet';
 
@@ -43,6 +46,20 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 export const OFFER_DELAY_MS = 1000;
 
 const FALLBACK_WIDTH = 390;
+
+/** The owner's figures from the service, once they arrive; null until then or when it has none. */
+function useOwnerStanding(ownerId: string | null): OwnerStanding | null {
+  const [standing, setStanding] = useState<{ id: string; value: OwnerStanding } | null>(null);
+  useEffect(() => {
+    if (!ownerId) return;
+    const controller = new AbortController();
+    fetchOwnerStanding(ownerId, controller.signal).then((value) => {
+      if (value && !controller.signal.aborted) setStanding({ id: ownerId, value });
+    });
+    return () => controller.abort();
+  }, [ownerId]);
+  return standing && standing.id === ownerId ? standing.value : null;
+}
 
 export default function ItemDetailScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
@@ -56,7 +73,9 @@ export default function ItemDetailScreen() {
   const user = useAuthStore((s) => s.user);
 
   const item = useMemo(() => findItem(items, itemId), [items, itemId]);
-  const shown = useMemo(() => shownItem(item), [item]);
+  const listed = useMemo(() => shownItem(item), [item]);
+  const standing = useOwnerStanding(hasOwnerId(listed) ? listed.ownerId : null);
+  const shown = useMemo(() => withStanding(listed, standing), [listed, standing]);
   const mine = useMemo(() => ownItems(items, user), [items, user]);
   const own = isOwnItem(shown, user);
   const reachable = canReachOwner(item, shown, user);
@@ -249,7 +268,7 @@ export default function ItemDetailScreen() {
               <View style={styles.row}>
                 <Ionicons name="star" size={14} color={C.star} aria-hidden />
                 <AppText variant="caption" color={C.textSecondary}>
-                  {String(shown.ownerRating)}
+                  {ownerRatingText(shown.ownerRating)}
                 </AppText>
                 <AppText variant="caption" color={C.textSecondary}>
                   {`${shown.ownerTrades} مقايضة ناجحة`}

@@ -2,6 +2,7 @@
  * The item page's rules, apart from drawing: the shown record with its defaults, whose item it
  * is, who can be contacted, the owner panel, the offer's text and the trades address.
  */
+import type { OwnerStanding } from '@/backend/owners';
 import { tradesRoute } from '@/screens/trades/tradesRoute';
 import { initialOf } from '@/stores/chat';
 import type { Product } from '@/stores/products';
@@ -18,7 +19,8 @@ export interface ShownItem {
   wants: string;
   /** "" when the item has none. */
   ownerId: string;
-  ownerRating: number;
+  /** null: the service counts no rating for this owner yet. */
+  ownerRating: number | null;
   ownerTrades: number;
 }
 
@@ -28,7 +30,7 @@ export const SELF_OWNER_NAME = 'أنت';
 /** The owner id that stands for "none" in addresses and conversations. */
 export const UNKNOWN_OWNER = 'unknown';
 
-// The service gives no owner rating or trade count: every owner shows these.
+// Shown until (or unless) the service gives the owner's own figures.
 export const OWNER_RATING = 4.5;
 export const OWNER_TRADES = 10;
 
@@ -56,6 +58,15 @@ export function shownItem(item: Product | undefined): ShownItem {
     ownerTrades: OWNER_TRADES,
   };
 }
+
+/** The owner's figures as the service counts them, in place of the defaults. */
+export function withStanding(shown: ShownItem, standing: OwnerStanding | null): ShownItem {
+  if (!standing) return shown;
+  return { ...shown, ownerRating: standing.rating, ownerTrades: standing.completedTrades };
+}
+
+/** The rating beside the star: the average, or "جديد" for an owner nobody has rated yet. */
+export const ownerRatingText = (rating: number | null): string => (rating === null ? 'جديد' : String(rating));
 
 /** An owner id that names a real account ("unknown" is what a device writes when it knows none). */
 export const hasOwnerId = (shown: ShownItem): boolean =>

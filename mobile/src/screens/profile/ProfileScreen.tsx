@@ -14,6 +14,7 @@ import { RoundIconButton } from '@/components/RoundIconButton';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
+import { forgetAccount } from '@/sync/live';
 import { useHydrated } from '@/stores/persist';
 import { DEMO_USER } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -142,7 +143,8 @@ export default function ProfileScreen() {
     revokeSession(useAuthStore.getState().token);
     const signedIn = useAuthStore.getState().user;
     const messages = useMessagesStore.getState();
-    if (signedIn) messages.clearUserConversations(String(signedIn.id));
+    // Every count and list of the account goes with it, the unread badge included.
+    if (signedIn) forgetAccount(String(signedIn.id));
     messages.setAuthToken(null);
     useAuthStore.getState().logout();
     router.replace('/onboarding');

@@ -8,6 +8,7 @@ import { appColumnStyle } from '@/platform/appColumn';
 import { endBootScreen } from '@/platform/boot';
 import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
+import { initLiveChannel } from '@/sync/live';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 import { RouteError } from './RouteError';
@@ -18,6 +19,8 @@ applyRightToLeft();
 export function ThemedApp() {
   const { colors, isDark } = useTheme();
   useEffect(endBootScreen, []);
+  // One live socket for as long as an account is signed in on this device.
+  useEffect(() => initLiveChannel(), []);
   return (
     <View style={[styles.root, { backgroundColor: colors.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
+import { isLiveConnected } from '@/sync/live';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { CenterButton } from './CenterButton';
@@ -28,6 +29,8 @@ import { TabItem } from './TabItem';
 function useUnreadPoll() {
   useEffect(() => {
     const tick = () => {
+      // The live channel carries the count while it is up; the poll is the fallback.
+      if (isLiveConnected()) return;
       useMessagesStore
         .getState()
         .fetchUnreadCount()

@@ -21,17 +21,12 @@ import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
-import {
-  isSendFailed,
-  ratingMessage,
-  text,
-  timestampOf,
-  type Conversation,
-  type Message,
-} from '@/stores/chat';
+import { isSendFailed, text, timestampOf, type Conversation, type Message } from '@/stores/chat';
+import { viewerDealStatus } from '@/stores/deal';
 import { useMessagesStore, type MessagesState } from '@/stores/messagesStore';
-import { useNotificationsStore } from '@/stores/notificationsStore';
 import type { User } from '@/stores/user';
+import { useChatSync, useOlderMessages } from '@/sync/chatSync';
+import { takeDealStep, useWaitingDealStep, waitingDealStep } from '@/sync/dealSteps';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing, Typography } from '@/theme/tokens';
 
@@ -40,11 +35,10 @@ import {
   DEAL_STAGES,
   messageKind,
   messageTime,
-  notificationText,
   OFFER_REFUSED_MESSAGE,
   pictureSource,
   quickToolsFor,
-  ratingNotification,
+  shownDealStatus,
   shownMessages,
   type QuickTool,
 } from './chatModel';
@@ -52,7 +46,6 @@ import { ChatsEmpty } from './ChatsEmpty';
 import { uploadChatPicture } from './chatPicture';
 import { RatingSheet } from './RatingSheet';
 
-export const CHAT_POLL_MS = 5000;
 const COMPOSER_MAX_HEIGHT = 120;
 
 /** What the list's scrolling view offers (typed loosely by React Native). */
@@ -66,37 +59,6 @@ export interface ChatViewProps {
 
 const senderOf = (user: User) => ({ id: user.id, name: user.name || 'أنت' });
 
-/**
- * Fetches the messages and reports them read when the chat opens or comes back into focus, then
- * polls every 5000 ms while it is focused; a poll that brings partner messages reports them read.
- */
-function useChatSync(conversationId: string, userId: string, focused: boolean) {
-  useEffect(() => {
-    if (!focused) return;
-    const store = () => useMessagesStore.getState();
-    const fromPartner = () =>
-      (store().messages[conversationId] ?? NO_MESSAGES).filter((m) => text(m.sender_id) !== userId).length;
-    store()
-      .fetchMessages(conversationId)
-      .catch(() => undefined);
-    store()
-      .markReadAPI(conversationId)
-      .catch(() => undefined);
-    let alive = true;
-    const timer = setInterval(async () => {
-      const before = fromPartner();
-      await store()
-        .fetchMessages(conversationId)
-        .catch(() => undefined);
-      if (alive && fromPartner() > before) await store().markReadAPI(conversationId);
-    }, CHAT_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [conversationId, userId, focused]);
-}
-
 /** One open conversation: messages, composer, quick phrases and the deal banner. */
 export function ChatView({ conversation, onBack }: ChatViewProps) {
   const { colors } = useTheme();
@@ -106,10 +68,14 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const user = useAuthStore((s) => s.user);
   const userId = user ? text(user.id) : '';
   const id = conversation.id;
-  // The deal state as the store holds it now; the given record's when the store has it no more.
-  const statusIn = (s: MessagesState) =>
-    s.conversations.find((c) => c.id === id)?.status ?? conversation.status;
-  const status = useMessagesStore(statusIn);
+  // The deal state as the store holds it now, as this party sees it (the given record's when the
+  // store has it no more), moved on by a step still waiting for the service.
+  const statusIn = (s: MessagesState) => {
+    const held = s.conversations.find((c) => c.id === id) ?? conversation;
+    return viewerDealStatus(held.status, held.ratings, userId);
+  };
+  const waiting = useWaitingDealStep(id);
+  const status = shownDealStatus(useMessagesStore(statusIn), waiting?.payload.step);
   const stored = useMessagesStore((s) => s.messages[id] ?? NO_MESSAGES);
   const shown = useMemo(() => shownMessages(stored), [stored]);
   const answered = useMemo(() => answeredOffers(shown, status), [shown, status]);
@@ -137,30 +103,13 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const followEnd = () => requestAnimationFrame(toEnd);
 
   useChatSync(id, userId, focused);
+  const loadOlder = useOlderMessages(id);
   useEffect(() => () => clearTimeout(focusTimer.current ?? undefined), []);
 
   const stage = DEAL_STAGES[status];
   const trid = conversation.trade_request_id || id;
-  const currentStatus = () => statusIn(useMessagesStore.getState());
-
-  /** A notice for the partner about this conversation's item. */
-  const notifyPartner = (
-    type: 'trade' | 'message',
-    from: User,
-    fromUserName: string,
-    message: string,
-    tradeRequestId?: string,
-  ) =>
-    useNotificationsStore.getState().addNotification({
-      type,
-      toUserId: conversation.partnerId,
-      fromUserId: text(from.id),
-      fromUserName,
-      productId: conversation.productId,
-      productTitle: conversation.productTitle,
-      ...(tradeRequestId === undefined ? null : { tradeRequestId }),
-      message,
-    });
+  const currentStatus = () =>
+    shownDealStatus(statusIn(useMessagesStore.getState()), waitingDealStep(id)?.payload.step);
 
   /** Runs one deal step at a time; a tap on a button that has already moved on does nothing. */
   const runStep = async (seen: typeof status, apply: (u: User) => Promise<void> | void) => {
@@ -177,19 +126,16 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
 
   const handleDealStep = () => {
     const seen = status;
-    const { next, systemMessage, notification } = DEAL_STAGES[seen];
+    const { next } = DEAL_STAGES[seen];
     if (seen === 'delivered') {
       if (user) setRatingShown(true);
       return;
     }
-    if (!next || !systemMessage || !notification) return;
+    if (next !== 'confirmed' && next !== 'delivered') return;
+    // The service posts the step's system message and leaves the partner's notice.
     return runStep(seen, async (u) => {
       haptics.success();
-      const store = useMessagesStore.getState();
-      store.updateDealStatus(id, next);
-      const sent = store.sendMessage(trid, systemMessage, 'system', senderOf(u));
-      notifyPartner('trade', u, u.name, notification(u.name, conversation.productTitle));
-      await sent;
+      await takeDealStep({ conversationId: trid, step: next }, text(u.id));
     });
   };
 
@@ -200,12 +146,15 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     });
 
   const handleRate = () => {
-    if (!user || currentStatus() === 'rated') return;
-    const store = useMessagesStore.getState();
-    store.rateDeal(id, stars, comment);
+    if (!user) return;
+    // Already rated (or a rating on its way): the sheet has nothing more to send.
     setRatingShown(false);
-    store.sendMessage(trid, ratingMessage(stars, comment), 'system', senderOf(user)).catch(() => undefined);
-    notifyPartner('trade', user, user.name, ratingNotification(stars, user.name));
+    if (currentStatus() === 'rated') return;
+    const note = comment.trim();
+    takeDealStep(
+      { conversationId: trid, step: 'rated', stars, ...(note ? { comment: note } : null) },
+      text(user.id),
+    ).catch(() => undefined);
   };
 
   const handleSend = () => {
@@ -216,13 +165,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       .getState()
       .sendMessage(trid, body, 'text', senderOf(user))
       .catch(() => undefined);
-    notifyPartner(
-      'message',
-      user,
-      user.name || 'مستخدم',
-      notificationText(body),
-      conversation.trade_request_id,
-    );
+    // The service leaves the partner's notice with the message.
     setDraft('');
     // Clearing the field is no input event, so its measured height would stay that of the sent text.
     setInputHeight(40);
@@ -360,7 +303,14 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         <AppText weight="bold" style={styles.flex} testID="deal-banner">
           {stage.label}
         </AppText>
-        {stage.button ? (
+        {waiting ? (
+          <View style={styles.itemRow} accessibilityLabel="خطوة الصفقة بانتظار الإرسال" accessible>
+            <Ionicons name="time-outline" size={16} color={colors.textMuted} aria-hidden />
+            <AppText variant="micro" color={colors.textMuted}>
+              بانتظار الإرسال…
+            </AppText>
+          </View>
+        ) : stage.button ? (
           <Pressable
             role="button"
             accessibilityState={{ busy: stepping }}
@@ -382,6 +332,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
         onContentSizeChange={toEnd}
         onLayout={followEnd}
+        onStartReached={loadOlder}
         accessibilityLabel="الرسائل"
         renderItem={({ item, index }) => (
           <MessageRow

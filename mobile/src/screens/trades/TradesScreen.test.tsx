@@ -13,6 +13,9 @@ import { DEMO_USER, type User } from '@/stores/user';
 import { resetDevice } from '@/test/device';
 import { fail, installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 
+import { CHAT_FALLBACK_POLL_MS } from '@/sync/chatSync';
+import { useLiveStatus } from '@/sync/live';
+
 import TradesScreen from './TradesScreen';
 import { tradesRoute } from './tradesRoute';
 
@@ -51,13 +54,17 @@ const ROUTES = {
 let backend: FakeBackend;
 let stored: Record<string, Message[]>;
 let tradeStatus: string;
+let deal: {
+  deal_status: string;
+  ratings: { user_id: string; stars: number; comment: string; created_at: string }[];
+};
 let nextId: number;
 let clock: number;
 
 function serverMessage(conversation: string, sender: string, content: string, type = 'text'): Message {
   const at = (clock += 1000);
   return {
-    id: `s${nextId++}`,
+    id: String(nextId++),
     trade_request_id: conversation,
     sender_id: sender,
     sender_name: sender === '7' ? 'سارة' : 'خالد',
@@ -84,10 +91,50 @@ function serveChat() {
         last_message_at: new Date(T0).toISOString(),
         unread_count: list.filter((m) => m.sender_id === '12' && !m.is_read).length,
         trade_status: tradeStatus,
+        ...deal,
       })),
     ),
   );
-  backend.on('GET', '/chat/:id/messages', (req) => ok(stored[req.params.id as string] ?? []));
+  // The delta: only what came after the id the device names.
+  backend.on('GET', '/chat/:id/messages', (req) => {
+    const list = stored[req.params.id as string] ?? [];
+    const after = req.query.after === undefined ? -1 : Number(req.query.after);
+    return {
+      body: { success: true, data: list.filter((m) => Number(m.id) > after), has_more: false, ...deal },
+    };
+  });
+  // The deal as the service holds it: forward only, each party rates once, "rated" once both did.
+  backend.on('POST', '/chat/:id/deal', (req) => {
+    const { step, stars, comment } = req.json as { step: string; stars?: number; comment?: string };
+    const order = ['negotiating', 'confirmed', 'delivered', 'rated'];
+    const at = order.indexOf(deal.deal_status);
+    if (step === 'rated') {
+      if (deal.deal_status !== 'delivered' || deal.ratings.some((r) => r.user_id === '7')) {
+        return fail('تم تقييم هذه الصفقة من قبل', 409);
+      }
+      deal = {
+        ...deal,
+        ratings: [
+          ...deal.ratings,
+          { user_id: '7', stars: stars ?? 0, comment: comment ?? '', created_at: '' },
+        ],
+      };
+      if (deal.ratings.length === 2) deal = { ...deal, deal_status: 'rated' };
+    } else if (order.indexOf(step) !== at + 1) {
+      return fail('لا يمكن الرجوع بالصفقة', 409);
+    } else {
+      deal = { ...deal, deal_status: step };
+    }
+    const content =
+      step === 'confirmed'
+        ? 'تم الاتفاق وتأكيد المقايضة 🤝'
+        : step === 'delivered'
+          ? 'تم التسليم بنجاح ✅'
+          : `قام بتقييم الصفقة بـ ${stars} نجوم ⭐`;
+    const m = serverMessage(req.params.id as string, '7', content, 'system');
+    (stored[req.params.id as string] ??= []).push(m);
+    return ok({ trade_request_id: req.params.id, ...deal, message: m });
+  });
   backend.on('POST', '/chat/:id/messages', (req) => {
     const { content, type } = req.json as { content: string; type: string };
     const m = serverMessage(req.params.id as string, '7', content, type);
@@ -106,6 +153,7 @@ const press = (name: string | RegExp) => fireEvent.press(button(name));
 const banner = () => screen.getByTestId('deal-banner');
 const posted = () =>
   backend.requestsTo('POST', '/chat/:id/messages').map((r) => (r.json as { content: string }).content);
+const steps = () => backend.requestsTo('POST', '/chat/:id/deal').map((r) => r.json);
 
 async function start(url: string, user: User | null = ME) {
   if (user) useAuthStore.getState().login('tok', user);
@@ -130,6 +178,7 @@ beforeEach(() => {
   backend = installFakeBackend();
   stored = {};
   tradeStatus = 'pending';
+  deal = { deal_status: 'negotiating', ratings: [] };
   nextId = 1;
   clock = T0;
   serveChat();
@@ -137,6 +186,7 @@ beforeEach(() => {
   useNotificationsStore.setState({ notifications: [] });
 });
 afterEach(() => {
+  useLiveStatus.setState({ state: 'disconnected' });
   backend.restore();
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -246,30 +296,23 @@ describe('the chat', () => {
     expect(banner()).toHaveTextContent('مكتملة ومقيمة');
     expect(screen.queryByRole('button', { name: 'تقييم' })).toBeNull();
 
-    expect(posted()).toEqual([
-      'تم الاتفاق وتأكيد المقايضة 🤝',
-      'تم التسليم بنجاح ✅',
-      'قام بتقييم الصفقة بـ 4 نجوم ⭐\nممتاز',
+    // Each step is the service's to take; the rating's comment is the rating's own field.
+    expect(posted()).toEqual([]);
+    expect(steps()).toEqual([
+      { step: 'confirmed' },
+      { step: 'delivered' },
+      { step: 'rated', stars: 4, comment: 'ممتاز' },
     ]);
-    expect(
-      useNotificationsStore
-        .getState()
-        .getForUser('12')
-        .map((n) => [n.type, n.message]),
-    ).toEqual(
-      expect.arrayContaining([
-        ['trade', 'قام سارة بتأكيد المقايضة لمنتجك «دراجة»'],
-        ['trade', 'قام سارة بتأكيد الاستلام لمنتجك «دراجة»'],
-        ['trade', 'تلقيت تقييماً بـ 4 نجوم من سارة'],
-      ]),
-    );
-    expect(useNotificationsStore.getState().notifications).toHaveLength(3);
+    expect(screen.getByText('قام بتقييم الصفقة بـ 4 نجوم ⭐')).toBeTruthy();
+    // The partner's notices are the service's to leave: this device writes none for them.
+    expect(useNotificationsStore.getState().notifications).toEqual([]);
 
     press('الأدوات السريعة');
     expect(button('طلب موقع التسليم')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'تأكيد إتمام التبادل' })).toBeNull();
 
-    // The service knows no deal states: its "pending" does not undo what this device reached.
+    // A late answer from before the steps does not take the deal back.
+    deal = { deal_status: 'negotiating', ratings: [] };
     await act(() => useMessagesStore.getState().fetchConversations());
     expect(banner()).toHaveTextContent('مكتملة ومقيمة');
   });
@@ -291,15 +334,16 @@ describe('the chat', () => {
     expect(banner()).toHaveTextContent('قيد التفاوض');
 
     stored[CHAT].push(serverMessage(CHAT, '12', 'عرض مقايضة رسمي: عرضتُ «هاتف» مقابل «كتاب»', 'offer'));
-    await settle(5000);
+    await settle(CHAT_FALLBACK_POLL_MS);
     press('قبول العرض');
     await settle();
     expect(banner()).toHaveTextContent('تم الاتفاق (بانتظار التسليم)');
     expect(screen.queryByRole('button', { name: 'قبول العرض' })).toBeNull();
-    expect(posted()).toEqual(['تم رفض عرض المقايضة ❌', 'تم الاتفاق وتأكيد المقايضة 🤝']);
+    expect(posted()).toEqual(['تم رفض عرض المقايضة ❌']);
+    expect(steps()).toEqual([{ step: 'confirmed' }]);
   });
 
-  it('sends a text with a notification of its first 60 units; a failed post is marked and a tap sends it again', async () => {
+  it("sends a text, leaving the partner's notice to the service; a failed post is marked and a tap sends it again", async () => {
     await openFromItem();
     expect(button('إرسال')).toBeDisabled();
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), '   ');
@@ -312,9 +356,7 @@ describe('the chat', () => {
     await settle();
     expect(screen.getByText(long)).toBeTruthy();
     expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe('');
-    expect(useNotificationsStore.getState().getForUser('12')).toMatchObject([
-      { type: 'message', fromUserName: 'سارة', tradeRequestId: CHAT, message: 'ب'.repeat(60) },
-    ]);
+    expect(useNotificationsStore.getState().notifications).toEqual([]);
 
     press('لم تُرسل. اضغط لإعادة الإرسال');
     await settle();
@@ -323,22 +365,76 @@ describe('the chat', () => {
     expect(stored[CHAT]?.map((m) => m.content)).toEqual([long]);
   });
 
-  it('polls every 5000 ms while focused, reports new partner messages read, and pauses on another tab', async () => {
+  it('polls while the live channel is down, asks only for what is new, reports new partner messages read, and pauses on another tab', async () => {
     await openFromItem();
     const fetches = () => backend.requestsTo('GET', '/chat/:id/messages').length;
     const reads = () => backend.requestsTo('PATCH', '/chat/:id/read').length;
     expect([fetches(), reads()]).toEqual([1, 1]);
 
-    await settle(5000);
+    await settle(CHAT_FALLBACK_POLL_MS);
     expect([fetches(), reads()]).toEqual([2, 1]);
     stored[CHAT] = [serverMessage(CHAT, '12', 'أهلاً سارة')];
-    await settle(5000);
+    await settle(CHAT_FALLBACK_POLL_MS);
     expect(screen.getByText('أهلاً سارة')).toBeTruthy();
+    await settle(300);
     expect(reads()).toBe(2);
+    // Holding message 1, the device asks only for what came after it.
+    await settle(CHAT_FALLBACK_POLL_MS);
+    expect(backend.requestsTo('GET', '/chat/:id/messages').at(-1)?.query).toEqual({ after: '1' });
 
     act(() => router.navigate('/profile'));
-    await settle(15000);
-    expect(fetches()).toBe(3);
+    await settle(3 * CHAT_FALLBACK_POLL_MS);
+    expect(fetches()).toBe(4);
+  });
+
+  it('while the live channel is up the open chat does not poll, and what it brings is shown and reported read', async () => {
+    await openFromItem();
+    act(() => useLiveStatus.setState({ state: 'connected' }));
+    const fetches = () => backend.requestsTo('GET', '/chat/:id/messages').length;
+    const reads = () => backend.requestsTo('PATCH', '/chat/:id/read').length;
+    expect([fetches(), reads()]).toEqual([1, 1]);
+    act(() =>
+      useMessagesStore.getState().applyServerMessages(CHAT, [serverMessage(CHAT, '12', 'وصلت الآن')]),
+    );
+    expect(screen.getByText('وصلت الآن')).toBeTruthy();
+    await settle(3 * CHAT_FALLBACK_POLL_MS);
+    expect([fetches(), reads()]).toEqual([1, 2]);
+  });
+
+  it('lets the second party rate after the first, and keeps the comment out of the chat', async () => {
+    deal = {
+      deal_status: 'delivered',
+      ratings: [{ user_id: '12', stars: 5, comment: 'شكراً', created_at: '' }],
+    };
+    stored[CHAT] = [serverMessage(CHAT, '12', 'قام بتقييم الصفقة بـ 5 نجوم ⭐', 'system')];
+    await openFromItem();
+    // The partner's rating leaves the deal open for this party's.
+    expect(banner()).toHaveTextContent('تم التسليم');
+    press('تقييم');
+    press('3 نجوم');
+    press('إرسال التقييم');
+    await settle();
+    expect(steps()).toEqual([{ step: 'rated', stars: 3 }]);
+    expect(banner()).toHaveTextContent('مكتملة ومقيمة');
+    expect(screen.queryByText('كيف كانت تجربتك في المقايضة مع خالد؟')).toBeNull();
+    expect(useMessagesStore.getState().conversations[0]).toMatchObject({ status: 'rated' });
+  });
+
+  it('shows a step as waiting while the service cannot be reached, and takes it once it answers', async () => {
+    await openFromItem();
+    backend.once('POST', '/chat/:id/deal', { networkError: true });
+    press('تأكيد الصفقة');
+    await settle();
+    expect(banner()).toHaveTextContent('تم الاتفاق (بانتظار التسليم)');
+    expect(screen.getByLabelText('خطوة الصفقة بانتظار الإرسال')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'تأكيد الاستلام' })).toBeNull();
+    await settle(30_000);
+    expect(screen.queryByLabelText('خطوة الصفقة بانتظار الإرسال')).toBeNull();
+    expect(button('تأكيد الاستلام')).toBeTruthy();
+    // One step, one key: the retry is the same request.
+    const keys = backend.requestsTo('POST', '/chat/:id/deal').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(1);
   });
 
   it('uploads a picture before sending it, and sends nothing when the upload fails', async () => {

@@ -42,6 +42,13 @@ export const DEAL_STAGES: Record<DealStatus, DealStage> = {
   rated: { icon: 'star', iconColor: '#F59E0B', label: 'مكتملة ومقيمة', button: null, next: null },
 };
 
+/** The state the banner shows: a step still waiting for the service already counts on this device. */
+export function shownDealStatus(held: DealStatus, waiting: DealStatus | undefined): DealStatus {
+  if (!waiting) return held;
+  const order: readonly DealStatus[] = ['negotiating', 'confirmed', 'delivered', 'rated'];
+  return order.indexOf(waiting) > order.indexOf(held) ? waiting : held;
+}
+
 export const ratingNotification = (stars: number, name: string) => `تلقيت تقييماً بـ ${stars} نجوم من ${name}`;
 
 export type QuickToolKey = 'offer' | 'location' | 'complete';
