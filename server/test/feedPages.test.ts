@@ -163,6 +163,8 @@ describe('the feed page by page', () => {
       passwordHash: 'x',
       city: 'جدة',
     });
+    // Each a second after the last, so the newest is never a tie decided by id.
+    let clock = Date.parse('2026-03-01T00:00:00Z');
     const add = (title: string) =>
       insertItem(t.app.db, {
         userId: owner.id,
@@ -174,6 +176,7 @@ describe('the feed page by page', () => {
         city: 'جدة',
         wants: '',
         imagePaths: [],
+        createdAt: new Date((clock += 1000)).toISOString(),
       });
     const kept = await add('رواية');
     const gone = await add('قاموس');
