@@ -18,6 +18,17 @@ export interface RequestOptions {
   /** A multipart body; its boundary header is left to the platform. */
   form?: FormData;
   signal?: AbortSignal;
+  /** Further headers, e.g. Idempotency-Key or If-Match. */
+  headers?: Record<string, string>;
+}
+
+export type ResponseListener = (response: Response, options: RequestOptions) => void;
+const listeners = new Set<ResponseListener>();
+
+/** Runs for every answer the service gives (any status); the outbox and the session use it. */
+export function onApiResponse(listener: ResponseListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /**
@@ -25,7 +36,7 @@ export interface RequestOptions {
  * caller can stop a time limit before reading the body.
  */
 export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   let body: BodyInit | undefined;
   if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json';
@@ -39,6 +50,15 @@ export function apiFetch(path: string, options: RequestOptions = {}): Promise<Re
     headers,
     body,
     signal: options.signal,
+  }).then((response) => {
+    for (const listener of listeners) {
+      try {
+        listener(response, options);
+      } catch {
+        // A listener's fault is not the request's.
+      }
+    }
+    return response;
   });
 }
 
