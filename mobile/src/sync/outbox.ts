@@ -4,6 +4,7 @@ import { persist } from 'zustand/middleware';
 import { readEnvelope, type Envelope } from '@/backend/request';
 import { NETWORK_FAILURE } from '@/components/requestFailure';
 import { debugLog } from '@/platform/log';
+import { useAuthStore } from '@/stores/authStore';
 import { check, isRecord, persistOptions } from '@/stores/persist';
 
 /**
@@ -166,17 +167,28 @@ export interface OutboxSession {
   token: string | null;
 }
 
-let session: () => OutboxSession = () => ({ accountId: null, token: null });
+/** The signed-in account; a guest or nobody sends nothing. */
+function signedInSession(): OutboxSession {
+  const { user, token, isLoggedIn } = useAuthStore.getState();
+  return { accountId: isLoggedIn && user ? String(user.id) : null, token: isLoggedIn ? token : null };
+}
+
+let session: () => OutboxSession = signedInSession;
 let onUnauthorized: (token: string) => void = () => undefined;
 
-/** Who is signed in, read at every try; and what a 401 on their token does. */
+/** What a 401 on the signed-in token does; and, for tests, who is signed in. */
 export function configureOutbox(options: {
-  session: () => OutboxSession;
+  session?: () => OutboxSession;
   onUnauthorized: (token: string) => void;
 }): void {
-  session = options.session;
+  session = options.session ?? signedInSession;
   onUnauthorized = options.onUnauthorized;
 }
+
+// A new sign-in (or the same account back) sends what waited for it.
+useAuthStore.subscribe((s, before) => {
+  if (s.token !== before.token || s.user?.id !== before.user?.id) queueMicrotask(() => flushOutbox());
+});
 
 // ---------------------------------------------------------------------------------------------
 // Entries

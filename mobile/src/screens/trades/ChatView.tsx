@@ -21,8 +21,8 @@ import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
 import {
-  isSendFailed,
   ratingMessage,
+  sendStateOf,
   text,
   timestampOf,
   type Conversation,
@@ -31,6 +31,7 @@ import {
 import { useMessagesStore, type MessagesState } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
 import type { User } from '@/stores/user';
+import { useOutbox } from '@/sync/outbox';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing, Typography } from '@/theme/tokens';
 
@@ -109,6 +110,12 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const stored = useMessagesStore((s) => s.messages[id] ?? NO_MESSAGES);
   const shown = useMemo(() => shownMessages(stored), [stored]);
   const answered = useMemo(() => answeredOffers(shown, status), [shown, status]);
+  // A deal step or rating counts once the service has its message; until then it waits here.
+  const stepWaiting = useOutbox((s) =>
+    s.entries.some(
+      (e) => (e.kind === 'deal-step' || e.kind === 'rating') && e.payload.stateConversationId === id,
+    ),
+  );
 
   const [draft, setDraft] = useState('');
   const [toolsShown, setToolsShown] = useState(false);
@@ -150,8 +157,15 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     });
 
   /** Runs one deal step at a time; a tap on a button that has already moved on does nothing. */
+  const stepPending = () =>
+    useOutbox
+      .getState()
+      .entries.some(
+        (e) => (e.kind === 'deal-step' || e.kind === 'rating') && e.payload.stateConversationId === id,
+      );
+
   const runStep = async (seen: typeof status, apply: (u: User) => Promise<void> | void) => {
-    if (!user || stepBusy.current || currentStatus() !== seen) return;
+    if (!user || stepBusy.current || currentStatus() !== seen || stepPending()) return;
     stepBusy.current = true;
     setStepping(true);
     try {
@@ -173,10 +187,13 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     return runStep(seen, async (u) => {
       haptics.success();
       const store = useMessagesStore.getState();
-      store.updateDealStatus(id, next);
-      const sent = store.sendMessage(trid, systemMessage, 'system', senderOf(u));
+      // The state moves on when the service takes the step's message (the outbox's answer).
+      store.sendMessage(trid, systemMessage, 'system', senderOf(u), {
+        kind: 'deal-step',
+        stateConversationId: id,
+        step: next,
+      });
       notifyPartner('trade', u, u.name, notification(u.name, conversation.productTitle));
-      await sent;
     });
   };
 
@@ -187,11 +204,15 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     });
 
   const handleRate = () => {
-    if (!user || currentStatus() === 'rated') return;
+    if (!user || currentStatus() === 'rated' || stepPending()) return;
     const store = useMessagesStore.getState();
-    store.rateDeal(id, stars, comment);
     setRatingShown(false);
-    store.sendMessage(trid, ratingMessage(stars, comment), 'system', senderOf(user)).catch(() => undefined);
+    store
+      .sendMessage(trid, ratingMessage(stars, comment), 'system', senderOf(user), {
+        kind: 'rating',
+        stateConversationId: id,
+      })
+      .catch(() => undefined);
     notifyPartner('trade', user, user.name, ratingNotification(stars, user.name));
   };
 
@@ -344,7 +365,14 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         <AppText weight="bold" style={styles.flex} testID="deal-banner">
           {stage.label}
         </AppText>
-        {stage.button ? (
+        {stage.button && stepWaiting ? (
+          <View style={styles.itemRow} accessibilityLabel="خطوة الصفقة بانتظار الإرسال" accessible>
+            <Ionicons name="time-outline" size={16} color={colors.textMuted} aria-hidden />
+            <AppText variant="micro" color={colors.textMuted}>
+              بانتظار الإرسال…
+            </AppText>
+          </View>
+        ) : stage.button ? (
           <Pressable
             role="button"
             accessibilityState={{ busy: stepping }}
@@ -482,7 +510,10 @@ function MessageRow({
   const { colors } = useTheme();
   const kind = messageKind(m);
   const time = messageTime(timestampOf(m));
-  const failed = own && isSendFailed(m) ? <ResendRow onResend={onResend} /> : null;
+  const write = useOutbox((s) => (m.write_key ? s.entries.find((e) => e.key === m.write_key) : undefined));
+  const state = own ? sendStateOf(m, write) : 'sent';
+  const failed = state === 'failed' ? <ResendRow onResend={onResend} /> : null;
+  const waiting = state === 'pending' ? <PendingMark /> : null;
 
   if (kind === 'system') {
     return (
@@ -493,6 +524,7 @@ function MessageRow({
             {m.content}
           </AppText>
         </View>
+        {waiting}
         {failed}
       </View>
     );
@@ -531,6 +563,7 @@ function MessageRow({
             </Pressable>
           </View>
         ) : null}
+        {waiting}
         {failed}
       </View>
     );
@@ -580,7 +613,9 @@ function MessageRow({
               <AppText variant="micro" color={own ? 'rgba(255,255,255,0.8)' : colors.textMuted}>
                 {time}
               </AppText>
-              {own ? (
+              {own && state === 'pending' ? (
+                <Ionicons name="time-outline" size={14} color="#FFFFFF" accessibilityLabel="قيد الإرسال" />
+              ) : own && state === 'sent' ? (
                 <Ionicons
                   name={m.is_read ? 'checkmark-done' : 'checkmark'}
                   size={14}
@@ -591,8 +626,22 @@ function MessageRow({
             </View>
           </View>
         )}
+        {kind === 'image' ? waiting : null}
         {failed}
       </View>
+    </View>
+  );
+}
+
+/** A write on its way: a clock, never a check mark. */
+function PendingMark() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.resend} accessibilityLabel="قيد الإرسال" accessible>
+      <Ionicons name="time-outline" size={14} color={colors.textMuted} aria-hidden />
+      <AppText variant="micro" color={colors.textMuted}>
+        قيد الإرسال
+      </AppText>
     </View>
   );
 }

@@ -11,6 +11,7 @@ import { useMessagesStore } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
 import { DEMO_USER, type User } from '@/stores/user';
 import { resetDevice } from '@/test/device';
+import { resetOutboxForTests } from '@/sync/outbox';
 import { fail, installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 
 import TradesScreen from './TradesScreen';
@@ -135,6 +136,7 @@ beforeEach(() => {
   serveChat();
   useMessagesStore.setState({ conversations: [], messages: {}, totalUnread: 0, authToken: null });
   useNotificationsStore.setState({ notifications: [] });
+  resetOutboxForTests();
 });
 afterEach(() => {
   backend.restore();
@@ -299,7 +301,7 @@ describe('the chat', () => {
     expect(posted()).toEqual(['تم رفض عرض المقايضة ❌', 'تم الاتفاق وتأكيد المقايضة 🤝']);
   });
 
-  it('sends a text with a notification of its first 60 units; a failed post is marked and a tap sends it again', async () => {
+  it('sends a text with a notification of its first 60 units; a post that fails shows a clock, then the resend row', async () => {
     await openFromItem();
     expect(button('إرسال')).toBeDisabled();
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), '   ');
@@ -307,10 +309,16 @@ describe('the chat', () => {
 
     const long = 'ب'.repeat(100);
     backend.once('POST', '/chat/:id/messages', fail('خطأ', 500));
+    backend.once('POST', '/chat/:id/messages', fail('خطأ', 500));
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), ` ${long} `);
     press('إرسال');
     await settle();
     expect(screen.getByText(long)).toBeTruthy();
+    // On its way: a clock, never a check mark.
+    expect(screen.getByLabelText('قيد الإرسال')).toBeTruthy();
+    expect(screen.queryByLabelText('مرسلة')).toBeNull();
+    await settle(1500);
+    expect(screen.queryByLabelText('مرسلة')).toBeNull();
     expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe('');
     expect(useNotificationsStore.getState().getForUser('12')).toMatchObject([
       { type: 'message', fromUserName: 'سارة', tradeRequestId: CHAT, message: 'ب'.repeat(60) },
@@ -319,7 +327,8 @@ describe('the chat', () => {
     press('لم تُرسل. اضغط لإعادة الإرسال');
     await settle();
     expect(screen.queryByText('لم تُرسل. اضغط لإعادة الإرسال')).toBeNull();
-    expect(posted()).toEqual([long, long]);
+    expect(screen.getByLabelText('مرسلة')).toBeTruthy();
+    expect(posted()).toEqual([long, long, long]);
     expect(stored[CHAT]?.map((m) => m.content)).toEqual([long]);
   });
 
