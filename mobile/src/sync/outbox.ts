@@ -411,6 +411,11 @@ export function reachable(): void {
   flushOutbox();
 }
 
+/** The writes queued behind `scope`'s first one wait too: their callers hear 'queued' now. */
+function settleScope(scope: string, outcome: WriteOutcome): void {
+  for (const e of entries()) if (e.scope === scope) settle(e.key, outcome);
+}
+
 function failedTry(e: OutboxEntry, error: string, status: number | null, waitMs: number | null): void {
   const attempts = e.attempts + 1;
   patchEntry(e.key, {
@@ -420,7 +425,7 @@ function failedTry(e: OutboxEntry, error: string, status: number | null, waitMs:
     lastStatus: status,
     nextAttemptAt: Date.now() + (waitMs ?? backoffMs(attempts)),
   });
-  settle(e.key, 'queued');
+  settleScope(e.scope, 'queued');
 }
 
 async function attempt(e: OutboxEntry, token: string): Promise<void> {
@@ -468,7 +473,7 @@ async function attempt(e: OutboxEntry, token: string): Promise<void> {
     } else if (status === 401) {
       // Kept for this account; the device is signed out and the write waits for it to return.
       patchEntry(e.key, { status: 'pending', lastStatus: 401, nextAttemptAt: 0 });
-      settle(e.key, 'queued');
+      settleScope(e.scope, 'queued');
       deadTokens.add(token);
       onUnauthorized(token);
     } else if (isRetryableStatus(status)) {
