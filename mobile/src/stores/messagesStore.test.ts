@@ -80,6 +80,8 @@ beforeEach(() => {
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
 afterEach(() => {
+  // Retries waiting on back-off belong to this test's app.
+  (require('@/sync/outbox') as typeof import('@/sync/outbox')).resetOutboxForTests();
   backend.restore();
   jest.restoreAllMocks();
 });

@@ -21,9 +21,7 @@ import {
   conversationFromServer,
   conversationsFor,
   findConversation,
-  isSendFailed,
   mergeConversations,
-  markSendFailed,
   mergeMessages,
   messageFromServer,
   newConversation,
@@ -159,14 +157,6 @@ export const useMessagesStore = create<MessagesState>()(
   persist(
     (set, get) => {
       const cached = conversationsCache();
-
-      const setFailed = (conversationId: string, messageId: string, failed: boolean) => {
-        const s = get();
-        const list = s.messages[conversationId];
-        if (!list) return;
-        const next = markSendFailed(list, messageId, failed);
-        if (next !== list) set({ messages: { ...s.messages, [conversationId]: next } });
-      };
 
       /** Stores the write that carries an own copy; its key goes onto the copy. */
       const enqueueCopy = (conversationId: string, copy: Message, write: ChatWrite | undefined) =>

@@ -99,7 +99,7 @@ const STATUSES: readonly WriteStatus[] = ['pending', 'sending', 'failed'];
 
 function restoredEntry(raw: unknown): OutboxEntry | null {
   if (!isRecord(raw)) return null;
-  const { key, kind, scope, accountId, payload, createdAt, attempts, nextAttemptAt, status, lastError } = raw;
+  const { key, kind, scope, accountId, payload, createdAt, attempts, status, lastError } = raw;
   if (!check.string(key) || !check.string(kind) || !check.string(scope) || !check.string(accountId)) {
     return null;
   }
@@ -167,10 +167,10 @@ export interface OutboxSession {
   token: string | null;
 }
 
-/** The signed-in account; a guest or nobody sends nothing. */
+/** The signed-in account and its token, read at every try; without a token nothing is sent. */
 function signedInSession(): OutboxSession {
-  const { user, token, isLoggedIn } = useAuthStore.getState();
-  return { accountId: isLoggedIn && user ? String(user.id) : null, token: isLoggedIn ? token : null };
+  const { user, token } = useAuthStore.getState();
+  return { accountId: user ? String(user.id) : token ? '' : null, token };
 }
 
 let session: () => OutboxSession = signedInSession;

@@ -15,7 +15,7 @@ import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
-import { useProductStore } from '@/stores/productStore';
+import { isPublishQueued, useProductStore } from '@/stores/productStore';
 import { CONDITIONS, isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
@@ -28,6 +28,8 @@ import {
   LIMITS,
   newValueProblem,
   NOT_PUBLISHED_TEXT,
+  PUBLISH_QUEUED_TEXT,
+  PUBLISH_QUEUED_TITLE,
   NOT_PUBLISHED_TITLE,
   pickSample,
   readWholeNumber,
@@ -206,6 +208,8 @@ export default function AddItemScreen() {
           ownerId: user?.id ?? 'unknown',
           ownerAvatar: user?.avatar || undefined,
           image: picture,
+          // Every picked photo goes with the listing, the main one first.
+          images: photos.length > 0 ? [...photos] : undefined,
           description: sent.description,
           wants: sent.wants,
         },
@@ -224,10 +228,18 @@ export default function AddItemScreen() {
     // Kept on this device: the form is cleared so the same listing is not made twice.
     haptics.warning();
     reset();
-    showAlert(NOT_PUBLISHED_TITLE, NOT_PUBLISHED_TEXT, [
-      { text: 'حسناً', style: 'cancel' },
-      { text: 'إعلاناتي', onPress: () => router.push('/my-ads') },
-    ]);
+    // A refusal has been told with the service's reason; a listing that waits for the connection
+    // goes out by itself.
+    const queued = isPublishQueued(id);
+    if (!queued && useAuthStore.getState().token) return;
+    showAlert(
+      queued ? PUBLISH_QUEUED_TITLE : NOT_PUBLISHED_TITLE,
+      queued ? PUBLISH_QUEUED_TEXT : NOT_PUBLISHED_TEXT,
+      [
+        { text: 'حسناً', style: 'cancel' },
+        { text: 'إعلاناتي', onPress: () => router.push('/my-ads') },
+      ],
+    );
   };
 
   if (!isLoggedIn || isGuest) {

@@ -181,6 +181,11 @@ export function appendPhotos(held: readonly string[], picked: readonly string[],
   return [...held, ...picked].slice(0, max);
 }
 
+/** A publish waiting for the connection: the outbox sends it when the service answers again. */
+export const PUBLISH_QUEUED_TITLE = 'سيُنشر عند عودة الاتصال';
+export const PUBLISH_QUEUED_TEXT =
+  'تعذّر الوصول إلى الخادم الآن. حُفظ إعلانك على هذا الجهاز وسيُنشر تلقائياً عند عودة الاتصال، وتجده في «إعلاناتي».';
+
 /** A publish that did not reach the service: the listing stays on this device only. */
 export const NOT_PUBLISHED_TITLE = 'لم يُنشر المنتج';
 export const NOT_PUBLISHED_TEXT =

@@ -8,6 +8,7 @@ import { useMessagesStore, type Conversation } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
 import type { Product } from '@/stores/products';
 import { DEMO_USER } from '@/stores/user';
+import { resetOutboxForTests } from '@/sync/outbox';
 import { resetDevice } from '@/test/device';
 import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 
@@ -77,6 +78,7 @@ beforeEach(() => {
   backend.on('DELETE', '/items/:id', ok({}));
   useAuthStore.getState().login('tok', { ...DEMO_USER, id: 'u1', name: 'سارة' });
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  resetOutboxForTests();
 });
 afterEach(() => {
   backend.restore();
@@ -158,12 +160,12 @@ describe('the list', () => {
     expect(alerts).not.toHaveBeenCalled();
   });
 
-  it('a failed try to publish again says so and keeps the tag', async () => {
+  it('a try to publish again that cannot reach the service says it will go by itself, and keeps the tag', async () => {
     backend.on('POST', '/items', { networkError: true });
     await openMyAds([item('1740000000000')]);
     press('إعادة النشر');
     await settle();
-    expect(alerts.mock.calls[0]?.[0]).toBe('لم يُنشر المنتج');
+    expect(alerts.mock.calls[0]?.[0]).toBe('سيُنشر عند عودة الاتصال');
     expect(screen.getByText('على هذا الجهاز فقط')).toBeTruthy();
   });
 });

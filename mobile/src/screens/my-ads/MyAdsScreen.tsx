@@ -13,12 +13,12 @@ import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
-import { useProductStore } from '@/stores/productStore';
+import { isPublishQueued, useProductStore } from '@/stores/productStore';
 import { isLocalProductId, type Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
-import { NOT_PUBLISHED_TITLE } from '../add/listingRules';
+import { NOT_PUBLISHED_TITLE, PUBLISH_QUEUED_TEXT, PUBLISH_QUEUED_TITLE } from '../add/listingRules';
 import { EditSheet } from './EditSheet';
 import { filterCounts, FILTERS, ownItems, shownItems, toggledStatus, type Filter } from './myAds';
 
@@ -68,7 +68,9 @@ export default function MyAdsScreen() {
     const id = await useProductStore.getState().publishProduct(p.id);
     if (isLocalProductId(id)) {
       haptics.error();
-      showAlert(NOT_PUBLISHED_TITLE, STILL_NOT_PUBLISHED);
+      // A refusal was told with the service's reason; a publish that waits goes by itself.
+      if (isPublishQueued(id)) showAlert(PUBLISH_QUEUED_TITLE, PUBLISH_QUEUED_TEXT);
+      else if (!useAuthStore.getState().token) showAlert(NOT_PUBLISHED_TITLE, STILL_NOT_PUBLISHED);
     } else {
       haptics.success();
     }

@@ -7,10 +7,13 @@ import { AlertHost } from '@/platform/alert';
 import { endBootScreen } from '@/platform/boot';
 import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
+import { installSync } from '@/sync/session';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 // Before anything is drawn, once per start.
 applyRightToLeft();
+// The outbox sends what earlier sessions left, and whatever the user does from now on.
+installSync();
 
 export function ThemedApp() {
   const { colors, isDark } = useTheme();

@@ -4,7 +4,6 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Alert, Text } from 'react-native';
 
 import { ASSET_ROOT } from '@/backend/config';
-import { NETWORK_FAILURE } from '@/components/requestFailure';
 import { fakeService, type FakeReply } from '@/screens/auth/fakeService';
 import { useAuthStore } from '@/stores/authStore';
 import { DEMO_USER, type User } from '@/stores/user';

@@ -108,7 +108,7 @@ function Settings() {
   });
   const saving = useRef(false);
   // Fields the user has typed into or picked: a late refresh never takes them back.
-  const touched = useRef(new Set<keyof ProfileFields>());
+  const [touched] = useState(() => new Set<keyof ProfileFields>());
 
   // Once per opening: the service's copy fills the fields the user has not begun to edit.
   useEffect(() => {
@@ -123,7 +123,7 @@ function Settings() {
         setForm((f) => {
           const next = { ...f };
           for (const k of Object.keys(fields) as (keyof ProfileFields)[]) {
-            if (!touched.current.has(k)) next[k] = fields[k];
+            if (!touched.has(k)) next[k] = fields[k];
           }
           return next;
         });
@@ -137,7 +137,7 @@ function Settings() {
   }, []);
 
   const edit = (key: keyof ProfileFields) => (value: string) => {
-    touched.current.add(key);
+    touched.add(key);
     setForm((f) => ({ ...f, [key]: value }));
   };
 
@@ -163,7 +163,7 @@ function Settings() {
       const picked = result && !result.canceled ? result.assets?.[0] : undefined;
       if (!picked?.uri) return;
       haptics.light();
-      touched.current.add('avatar');
+      touched.add('avatar');
       setForm((f) => ({ ...f, avatar: picked.uri }));
     } catch (error) {
       debugLog('Image picker error', error);
