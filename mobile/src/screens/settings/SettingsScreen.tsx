@@ -134,7 +134,7 @@ function Settings() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [touched]);
 
   const edit = (key: keyof ProfileFields) => (value: string) => {
     touched.add(key);

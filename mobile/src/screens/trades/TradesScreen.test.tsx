@@ -176,6 +176,18 @@ describe('the trades inbox', () => {
     expect(screen.getByTestId('custom-tab-bar')).toBeTruthy();
   });
 
+  it('marks a conversation that holds an unsent message, until the service has it', async () => {
+    backend.on('POST', '/chat/:id/messages', { networkError: true });
+    await openFromItem();
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), 'هل ما زالت متاحة؟');
+    press('إرسال');
+    await settle();
+    press('رجوع');
+    await settle();
+    expect(button(/^محادثة مع خالد عن «دراجة»، رسالة لم تُرسل بعد$/)).toBeTruthy();
+    expect(screen.getByText('رسالة لم تُرسل بعد')).toBeTruthy();
+  });
+
   it('opens a held conversation from a notification and keeps the parameters; back returns; a tab press closes it', async () => {
     await start('/');
     useMessagesStore.getState().getOrCreateConversation('7', '12', 'خالد', 'p9', 'دراجة');
