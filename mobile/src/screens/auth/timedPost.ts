@@ -24,7 +24,7 @@ export async function timedPost<T>(
   path: string,
   json: unknown,
   onSlow: () => void,
-): Promise<{ ok: boolean; body: Envelope<T> }> {
+): Promise<{ ok: boolean; status: number; body: Envelope<T> }> {
   const controller = new AbortController();
   const slow = setTimeout(onSlow, SLOW_AFTER_MS);
   const limit = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
@@ -46,7 +46,7 @@ export async function timedPost<T>(
     } catch {
       throw new UserFacingError(BAD_RESPONSE);
     }
-    return { ok: response.ok, body };
+    return { ok: response.ok, status: response.status, body };
   } finally {
     clearTimeout(slow);
   }
