@@ -126,7 +126,9 @@ try {
       `--pwfile=${pwFile}`,
       '-E',
       'UTF8',
-      '--no-locale',
+      // Code-point order as with no locale, and Unicode letter classes, which the trigram index
+      // needs to see Arabic letters as parts of words.
+      '--locale=C.UTF-8',
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],

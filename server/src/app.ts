@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { defaultDemoPassword, defaultHashConcurrency, type LogLevel, type TrustProxy } from './config.ts';
 import { seedCategories } from './db/categories.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type DemoResult, seedDemo } from './db/demo.ts';
+import { trigramsSeeArabic } from './db/feed.ts';
 import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
@@ -18,11 +20,17 @@ import { defaultScryptCost } from './domain/passwords.ts';
 import { PostLimits } from './domain/post-limits.ts';
 import { readableConsole } from './http/console-log.ts';
 import { errorHandler } from './http/errors.ts';
+import { idempotency } from './http/idempotency.ts';
 import { multipartSupport } from './http/multipart.ts';
 import { webBuild } from './http/web.ts';
+import { type LiveBus, MemoryBus, PgBus } from './live/bus.ts';
+import { LiveHub, type LiveSocket } from './live/hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { dealRoutes } from './routes/deals.ts';
 import { itemRoutes } from './routes/items.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { ownerRoutes } from './routes/owners.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import type { Services } from './routes/services.ts';
 import { userRoutes } from './routes/users.ts';
@@ -59,10 +67,20 @@ export interface AppOptions {
   uploadConcurrency?: number;
   /** How long an upload may wait for its turn. */
   uploadWaitMs?: number;
+  /** How long the first answer to a keyed write is kept for its repeats. */
+  idempotencyTtlHours?: number;
+  /** How long a repeat waits for the first request's answer before it is told to retry. */
+  idempotencyWaitMs?: number;
+  /** How long a key's claim may go unanswered before it is taken as abandoned. */
+  idempotencyLockMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
   passwordCost?: number;
+  /** The live channel's time limits; tests shorten them. */
+  liveAuthTimeoutMs?: number;
+  livePingIntervalMs?: number;
+  liveSweepIntervalMs?: number;
 }
 
 declare module 'fastify' {
@@ -70,6 +88,7 @@ declare module 'fastify' {
     db: Kysely<Schema>;
     dialect: Database['dialect'];
     demo: DemoResult | null;
+    live: LiveHub;
   }
 }
 
@@ -86,6 +105,8 @@ export function loggerOptions(level: LogLevel | null, out?: NodeJS.WritableStrea
     redact: {
       paths: [
         'req.headers.authorization',
+        // The key a sealed answer is opened with.
+        'req.headers["idempotency-key"]',
         'req.headers.cookie',
         'req.body.password',
         'res.headers["set-cookie"]',
@@ -149,6 +170,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('demo', null);
   try {
     await migrate(database.db, database.dialect);
+    if (database.dialect === 'postgres' && !(await trigramsSeeArabic(database.db))) {
+      app.log.warn(
+        "search: the database's LC_CTYPE does not class Arabic letters as letters, so Arabic searches cannot use their index (create the database with a UTF-8 locale, e.g. C.UTF-8)",
+      );
+    }
     await seedCategories(database.db);
     if (options.seedDemo) {
       app.demo = await seedDemo(database.db, {
@@ -161,6 +187,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await database.close();
     throw err;
   }
+
+  // Events between instances: through the database on PostgreSQL, in this process on SQLite.
+  const bus: LiveBus =
+    database.dialect === 'postgres'
+      ? new PgBus({
+          url: options.databaseUrl,
+          notify: async (channel, payload) => {
+            await sql`select pg_notify(${channel}, ${payload})`.execute(database.db);
+          },
+          onError: (err) => app.log.error({ err }, 'live bus error'),
+        })
+      : new MemoryBus();
+  try {
+    await bus.start();
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  const hub = new LiveHub(database.db, bus, {
+    log: app.log,
+    authTimeoutMs: options.liveAuthTimeoutMs,
+    pingIntervalMs: options.livePingIntervalMs,
+    sweepIntervalMs: options.liveSweepIntervalMs,
+  });
+  app.decorate('live', hub);
+  // Before the database closes: the hub's last reads finish first.
+  app.addHook('preClose', async () => {
+    await hub.close();
+    await bus.close();
+  });
 
   const services: Services = {
     db: database.db,
@@ -182,6 +238,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       messagesPerMinute: options.postMessagesPerMinute ?? 30,
       itemsPerHour: options.postItemsPerHour ?? 20,
     }),
+    live: bus,
   };
 
   app.setErrorHandler(errorHandler);
@@ -206,13 +263,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: options.corsOrigins ?? ['http://localhost:8081', 'http://127.0.0.1:8081'],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match'],
+    exposedHeaders: ['ETag', 'Retry-After', 'Idempotent-Replayed'],
     maxAge: 600,
   });
   // The connection's own time limit keeps running while an upload waits for its turn.
   await app.register(multipartSupport, {
     concurrency: options.uploadConcurrency ?? 4,
     waitMs: options.uploadWaitMs ?? 10_000,
+  });
+  await app.register(idempotency, {
+    db: database.db,
+    ttlHours: options.idempotencyTtlHours ?? 24,
+    waitMs: options.idempotencyWaitMs,
+    lockMs: options.idempotencyLockMs,
   });
   await app.register(fastifyRateLimit, {
     global: false,
@@ -223,9 +287,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, uploadsDir: options.uploadsDir });
   if (webDir !== null) await webBuild(app, webDir);
 
-  for (const routes of [authRoutes, userRoutes, itemRoutes, chatRoutes]) {
+  for (const routes of [
+    authRoutes,
+    userRoutes,
+    ownerRoutes,
+    itemRoutes,
+    chatRoutes,
+    dealRoutes,
+    notificationRoutes,
+  ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }
+  // One socket per signed-in device; it signs in with its first frame, so no token is ever in a URL.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  app.get(`${apiRoot}/live`, { websocket: true }, (socket) => hub.attach(socket as unknown as LiveSocket));
   app.get(`${apiRoot}/health`, async () => {
     await database.db.selectFrom('meta').select('key').limit(1).execute();
     return { success: true, data: { status: 'ok' } };

@@ -49,6 +49,8 @@ export interface Config {
   postItemsPerHour: number;
   /** Picture uploads read and processed at once; more wait their turn. */
   uploadConcurrency: number;
+  /** How long the first answer to a write sent with an Idempotency-Key is kept for its repeats. */
+  idempotencyTtlHours: number;
 }
 
 /**
@@ -229,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
   const postMessagesPerMinute = int('POST_MESSAGES_PER_MINUTE', 30, 1, 100000);
   const postItemsPerHour = int('POST_ITEMS_PER_HOUR', 20, 1, 100000);
   const uploadConcurrency = int('UPLOAD_CONCURRENCY', 4, 1, 256);
+  const idempotencyTtlHours = int('IDEMPOTENCY_TTL_HOURS', 24, 1, 24 * 30);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -256,6 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     postMessagesPerMinute,
     postItemsPerHour,
     uploadConcurrency,
+    idempotencyTtlHours,
   };
 }
 

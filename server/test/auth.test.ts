@@ -46,6 +46,7 @@ describe('registration and sign-in', () => {
       'phone',
       'total_trades',
       'trust_score',
+      'version',
     ]);
     assert.equal(typeof user.id, 'string');
     assert.ok(!user.id.includes('_'), 'user ids never contain "_"');

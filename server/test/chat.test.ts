@@ -102,6 +102,8 @@ describe('a conversation the app starts on its own', () => {
       offered_title: null,
       last_message: 'السلام عليكم، هل ما زالت متوفرة؟',
       trade_status: 'pending',
+      deal_status: 'negotiating',
+      ratings: [],
     };
     assert.deepEqual(
       { ...mine, last_message_at: undefined },
@@ -547,6 +549,7 @@ describe('conversations stored under random ids before', () => {
           last_message_at: now,
           created_at: now,
           version: 4 + i,
+          deal_status: 'negotiating',
         })),
       );
       const messages = await db

@@ -33,6 +33,7 @@ describe('settings', () => {
     assert.equal(c.threadPoolSize, 4);
     assert.equal(c.hashConcurrency, 2);
     assert.deepEqual([c.postMessagesPerMinute, c.postItemsPerHour, c.uploadConcurrency], [30, 20, 4]);
+    assert.equal(c.idempotencyTtlHours, 24);
   });
 
   test('values that are given', () => {
@@ -60,6 +61,7 @@ describe('settings', () => {
       POST_MESSAGES_PER_MINUTE: '120',
       POST_ITEMS_PER_HOUR: '200',
       UPLOAD_CONCURRENCY: '2',
+      IDEMPOTENCY_TTL_HOURS: '72',
     });
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
@@ -84,6 +86,7 @@ describe('settings', () => {
     );
     assert.deepEqual([c.threadPoolSize, c.hashConcurrency, c.hashQueue], [16, 8, 0]);
     assert.deepEqual([c.postMessagesPerMinute, c.postItemsPerHour, c.uploadConcurrency], [120, 200, 2]);
+    assert.equal(c.idempotencyTtlHours, 72);
     assert.equal(loadConfig({ TRUST_PROXY: '0' }).trustProxy, false);
     assert.equal(
       loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl,
@@ -122,6 +125,7 @@ describe('settings', () => {
     [{ UV_THREADPOOL_SIZE: 'many' }, /UV_THREADPOOL_SIZE="many"/],
     [{ POST_MESSAGES_PER_MINUTE: '0' }, /POST_MESSAGES_PER_MINUTE="0"/],
     [{ UPLOAD_CONCURRENCY: '1000' }, /UPLOAD_CONCURRENCY="1000"/],
+    [{ IDEMPOTENCY_TTL_HOURS: '0' }, /IDEMPOTENCY_TTL_HOURS="0"/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -63,6 +63,7 @@ describe('items', () => {
       'user_avatar',
       'user_id',
       'user_name',
+      'version',
       'wants',
     ]);
     assert.ok(item.id.includes('-'), 'item ids contain "-"');

@@ -74,6 +74,29 @@ describe('the web build and the browser', () => {
     assert.equal(other.headers['access-control-allow-origin'], undefined);
   });
 
+  test('CORS: the dev server may send write keys and versions, and read versions and retry hints', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: `${apiRoot}/items/x`,
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key,if-match',
+      },
+    });
+    const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase();
+    for (const name of ['idempotency-key', 'if-match']) assert.ok(allowed.includes(name), name);
+
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `${apiRoot}/items`,
+      headers: { origin: 'http://localhost:8081' },
+    });
+    const exposed = String(res.headers['access-control-expose-headers']).toLowerCase();
+    for (const name of ['etag', 'retry-after', 'idempotent-replayed'])
+      assert.ok(exposed.includes(name), name);
+  });
+
   test('every answer says nosniff', async () => {
     for (const url of ['/', `${apiRoot}/items`, `${apiRoot}/missing`]) {
       assert.equal((await get(url)).headers['x-content-type-options'], 'nosniff', url);

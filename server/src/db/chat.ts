@@ -1,7 +1,9 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
 import { conversationIdOf } from '../domain/conversation-id.ts';
+import { dealStatusOf } from '../domain/deals.ts';
 import type { ConversationRecord, MessageRecord } from '../http/records.ts';
 import { inTransaction } from './database.ts';
+import { ratingsOf, ratingsOfUser } from './deals.ts';
 import type { ConversationsTable, Schema } from './schema.ts';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -58,9 +60,16 @@ export async function ensureConversation(
   return row;
 }
 
-/** The caller's conversations, newest first, each seen from the caller's side. */
-export async function listConversations(db: Kysely<Schema>, userId: string): Promise<ConversationRecord[]> {
-  const rows = await db
+/**
+ * The caller's conversations, newest first, each seen from the caller's side, with the deal's
+ * state and ratings; `onlyId` picks one of them.
+ */
+export async function listConversations(
+  db: Kysely<Schema>,
+  userId: string,
+  onlyId?: string,
+): Promise<ConversationRecord[]> {
+  let query = db
     .selectFrom('conversations as c')
     .innerJoin('items as i', 'i.id', 'c.item_id')
     .innerJoin('users as o', (join) =>
@@ -76,6 +85,7 @@ export async function listConversations(db: Kysely<Schema>, userId: string): Pro
       'c.id',
       'c.item_id',
       'c.status',
+      'c.deal_status',
       'c.last_message',
       'c.last_message_at',
       'i.title as item_title',
@@ -89,10 +99,13 @@ export async function listConversations(db: Kysely<Schema>, userId: string): Pro
         .where('m.is_read', '=', 0)
         .as('unread_count'),
     ])
-    .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
-    .orderBy('c.last_message_at', 'desc')
-    .orderBy('c.id')
-    .execute();
+    .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]));
+  if (onlyId !== undefined) query = query.where('c.id', '=', onlyId);
+  const rows = await query.orderBy('c.last_message_at', 'desc').orderBy('c.id').execute();
+  const ratings =
+    onlyId === undefined
+      ? await ratingsOfUser(db, userId)
+      : new Map(rows.length > 0 ? [[onlyId, await ratingsOf(db, onlyId)]] : []);
   return rows.map((r) => ({
     trade_request_id: r.id,
     other_id: r.other_id,
@@ -105,6 +118,8 @@ export async function listConversations(db: Kysely<Schema>, userId: string): Pro
     last_message_at: r.last_message_at,
     unread_count: Number(r.unread_count ?? 0),
     trade_status: r.status,
+    deal_status: dealStatusOf(r.deal_status),
+    ratings: ratings.get(r.id) ?? [],
   }));
 }
 
@@ -157,6 +172,14 @@ export async function addMessage(
 ): Promise<MessageRecord> {
   const createdAt = new Date().toISOString();
   const id = await inTransaction(db, async (trx) => {
+    // The conversation's row is updated (and so locked) before the message takes its id, so a
+    // conversation's ids follow the order its messages commit in: a device that caught up to one
+    // id has everything before it.
+    await trx
+      .updateTable('conversations')
+      .set({ last_message: content, last_message_at: createdAt, version: sql<number>`version + 1` })
+      .where('id', '=', conversationId)
+      .execute();
     const inserted = await trx
       .insertInto('messages')
       .values({
@@ -169,11 +192,6 @@ export async function addMessage(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('conversations')
-      .set({ last_message: content, last_message_at: createdAt, version: sql<number>`version + 1` })
-      .where('id', '=', conversationId)
-      .execute();
     return inserted.id;
   });
   const row = await messageQuery(db).where('m.id', '=', id).executeTakeFirstOrThrow();
@@ -224,4 +242,32 @@ export async function unreadCount(db: Kysely<Schema>, userId: string): Promise<n
     .where('m.is_read', '=', 0)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+export async function findMessage(db: Kysely<Schema>, id: string): Promise<MessageRecord | undefined> {
+  const row = await messageQuery(db).where('m.id', '=', Number(id)).executeTakeFirst();
+  return row && toMessageRecord(row);
+}
+
+/**
+ * One page of a conversation's messages, oldest first: the first `limit` after the id `after`, or
+ * the last `limit` before the id `before` (the newest ones when neither is given).
+ */
+export async function pageMessages(
+  db: Kysely<Schema>,
+  conversationId: string,
+  page: { after?: number; before?: number; limit: number },
+): Promise<{ messages: MessageRecord[]; hasMore: boolean }> {
+  let query = messageQuery(db).where('m.conversation_id', '=', conversationId);
+  if (page.after !== undefined) query = query.where('m.id', '>', page.after);
+  if (page.before !== undefined) query = query.where('m.id', '<', page.before);
+  const forward = page.after !== undefined;
+  const rows = await query
+    .orderBy('m.id', forward ? 'asc' : 'desc')
+    .limit(page.limit + 1)
+    .execute();
+  const hasMore = rows.length > page.limit;
+  const kept = rows.slice(0, page.limit);
+  if (!forward) kept.reverse();
+  return { messages: kept.map(toMessageRecord), hasMore };
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Updateable } from 'kysely';
+import { type Kysely, sql, type Updateable } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
+import { foldForSearch } from '../domain/searchFold.ts';
 import { bumpCatalogVersion } from './catalog.ts';
 import { inTransaction } from './database.ts';
 import type { Schema } from './schema.ts';
@@ -19,7 +20,7 @@ export interface NewItem {
   createdAt?: string;
 }
 
-function itemQuery(db: Kysely<Schema>) {
+export function itemQuery(db: Kysely<Schema>) {
   return db
     .selectFrom('items')
     .innerJoin('users', 'users.id', 'items.user_id')
@@ -36,6 +37,7 @@ function itemQuery(db: Kysely<Schema>) {
       'items.user_id',
       'items.image_paths',
       'items.created_at',
+      'items.version',
       'users.name as user_name',
       'users.avatar_path as user_avatar',
     ]);
@@ -52,7 +54,7 @@ function parsePaths(json: string): string[] {
   }
 }
 
-function toItemRecord(row: ItemRow): ItemRecord {
+export function toItemRecord(row: ItemRow): ItemRecord {
   return {
     id: row.id,
     title: row.title,
@@ -69,13 +71,35 @@ function toItemRecord(row: ItemRow): ItemRecord {
     user: { name: row.user_name, avatar_url: row.user_avatar },
     image_urls: parsePaths(row.image_paths),
     created_at: row.created_at,
+    version: Number(row.version),
   };
 }
 
-/** Every item, newest first. */
-export async function listItems(db: Kysely<Schema>): Promise<ItemRecord[]> {
-  const rows = await itemQuery(db).orderBy('items.created_at', 'desc').orderBy('items.id', 'desc').execute();
-  return rows.map(toItemRecord);
+/** Every item, newest first, `size` at a time: each batch is a short read of its own. */
+export async function* itemBatches(db: Kysely<Schema>, size: number): AsyncGenerator<ItemRecord[]> {
+  let after: { createdAt: string; id: string } | null = null;
+  for (;;) {
+    let query = itemQuery(db);
+    if (after) {
+      const { createdAt, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('items.created_at', '<', createdAt),
+          eb.and([eb('items.created_at', '=', createdAt), eb('items.id', '<', id)]),
+        ]),
+      );
+    }
+    const rows = await query
+      .orderBy('items.created_at', 'desc')
+      .orderBy('items.id', 'desc')
+      .limit(size)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows.map(toItemRecord);
+    if (rows.length < size) return;
+    const last = rows[rows.length - 1]!;
+    after = { createdAt: last.created_at, id: last.id };
+  }
 }
 
 export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemRecord | undefined> {
@@ -86,12 +110,15 @@ export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemReco
 export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<ItemRecord> {
   const id = randomUUID();
   await inTransaction(db, async (trx) => {
+    const seq = await bumpCatalogVersion(trx);
     await trx
       .insertInto('items')
       .values({
         id,
         user_id: item.userId,
         title: item.title,
+        title_folded: foldForSearch(item.title),
+        change_seq: seq,
         description: item.description,
         category: item.category,
         condition: item.condition,
@@ -103,7 +130,6 @@ export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<Ite
         created_at: item.createdAt ?? new Date().toISOString(),
       })
       .execute();
-    await bumpCatalogVersion(trx);
   });
   const created = await findItem(db, id);
   if (!created) throw new Error('item vanished after insert');
@@ -128,26 +154,98 @@ export interface ItemChange {
 }
 
 /** Applies a change and answers the item as it now stands, or undefined when there is none. */
-export async function updateItem(
-  db: Kysely<Schema>,
-  id: string,
-  change: ItemChange,
-): Promise<ItemRecord | undefined> {
+function columnsOf(change: ItemChange): Updateable<Schema['items']> {
   const set: Updateable<Schema['items']> = {};
-  if (change.title !== undefined) set.title = change.title;
+  if (change.title !== undefined) {
+    set.title = change.title;
+    set.title_folded = foldForSearch(change.title);
+  }
   if (change.description !== undefined) set.description = change.description;
   if (change.condition !== undefined) set.condition = change.condition;
   if (change.city !== undefined) set.city = change.city;
   if (change.wants !== undefined) set.wants = change.wants;
   if (change.estimatedValue !== undefined) set.estimated_value = change.estimatedValue;
   if (change.status !== undefined) set.status = change.status;
+  return set;
+}
+
+/** Every change of a listing moves its version on, in the statement that makes the change. */
+const nextVersion = sql<number>`version + 1`;
+
+export async function updateItem(
+  db: Kysely<Schema>,
+  id: string,
+  change: ItemChange,
+): Promise<ItemRecord | undefined> {
+  const set = columnsOf(change);
   if (Object.keys(set).length > 0) {
     await inTransaction(db, async (trx) => {
-      await trx.updateTable('items').set(set).where('id', '=', id).execute();
-      await bumpCatalogVersion(trx);
+      set.change_seq = await bumpCatalogVersion(trx);
+      await trx
+        .updateTable('items')
+        .set({ ...set, version: nextVersion })
+        .where('id', '=', id)
+        .execute();
     });
   }
   return findItem(db, id);
+}
+
+const lostRace = new Error('the listing changed under the edit');
+
+export type EditResult =
+  | { outcome: 'changed'; item: ItemRecord; before: string[]; after: string[] }
+  | { outcome: 'stale'; version: number }
+  | { outcome: 'missing' };
+
+/**
+ * An owner's edit as one statement: the fields, the picture list worked out from the one the
+ * listing holds (`pictures`), and the next version, written only while the listing is still as it
+ * was read, so two edits at once cannot lose each other's changes. With `expected`, the edit is
+ * made only while the listing is at one of those versions; otherwise nothing changes.
+ */
+export async function editItem(
+  db: Kysely<Schema>,
+  id: string,
+  change: ItemChange,
+  pictures?: (current: string[]) => string[],
+  expected?: readonly number[],
+): Promise<EditResult> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const row = await db
+      .selectFrom('items')
+      .select(['image_paths', 'version'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return { outcome: 'missing' };
+    const version = Number(row.version);
+    if (expected && !expected.includes(version)) return { outcome: 'stale', version };
+    const before = parsePaths(row.image_paths);
+    const after = pictures ? pictures(before) : before;
+    const set = columnsOf(change);
+    if (pictures) set.image_paths = JSON.stringify(after);
+    const changed =
+      Object.keys(set).length === 0 ||
+      (await inTransaction(db, async (trx) => {
+        const seq = await bumpCatalogVersion(trx);
+        const res = await trx
+          .updateTable('items')
+          .set({ ...set, change_seq: seq, version: nextVersion })
+          .where('id', '=', id)
+          .where('version', '=', version)
+          .executeTakeFirst();
+        // Another edit came first: the catalogue's version goes back with this one.
+        if (Number(res.numUpdatedRows) === 0) throw lostRace;
+        return true;
+      }).catch((err: unknown) => {
+        if (err === lostRace) return false;
+        throw err;
+      }));
+    if (!changed) continue;
+    const item = await findItem(db, id);
+    return item ? { outcome: 'changed', item, before, after } : { outcome: 'missing' };
+  }
+  throw new Error('listing kept changing');
 }
 
 /** The stored picture paths of an item, in order; undefined when there is no such item. */
@@ -175,12 +273,13 @@ export async function changeItemImages(
     const changed = await inTransaction(db, async (trx) => {
       const res = await trx
         .updateTable('items')
-        .set({ image_paths: JSON.stringify(after) })
+        .set({ image_paths: JSON.stringify(after), version: nextVersion })
         .where('id', '=', id)
         .where('image_paths', '=', row.image_paths)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) return false;
-      await bumpCatalogVersion(trx);
+      const seq = await bumpCatalogVersion(trx);
+      await trx.updateTable('items').set({ change_seq: seq }).where('id', '=', id).execute();
       return true;
     });
     if (changed) return { before, after };
@@ -196,7 +295,13 @@ export async function deleteItem(db: Kysely<Schema>, id: string): Promise<string
       .returning('image_paths')
       .executeTakeFirst();
     if (!row) return undefined;
-    await bumpCatalogVersion(trx);
+    const seq = await bumpCatalogVersion(trx);
+    // Devices that hold the item learn of its removal from the changes since their version.
+    await trx
+      .insertInto('item_removals')
+      .values({ id, change_seq: seq })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ change_seq: seq }))
+      .execute();
     return parsePaths(row.image_paths);
   });
 }

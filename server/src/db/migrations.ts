@@ -1,4 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { randomInt } from 'node:crypto';
+import { foldForSearch } from '../domain/searchFold.ts';
 import type { DialectName } from './database.ts';
 
 /**
@@ -189,6 +191,239 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .on('items')
           .columns(['user_id', 'created_at'])
           .execute();
+      },
+    },
+    '0006_feed_search': {
+      // The feed is asked page by page: titles folded for search with an index made for substring
+      // matches, keyset orders without the completed items, and the change each row last saw, so
+      // a device can ask for what changed since the version it holds.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('items')
+          .addColumn('title_folded', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('items')
+          .addColumn('change_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        for (let after = ''; ;) {
+          const rows = await db
+            .selectFrom('items')
+            .select(['id', 'title'])
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(500)
+            .execute();
+          if (rows.length === 0) break;
+          for (const row of rows) {
+            await db
+              .updateTable('items')
+              .set({ title_folded: foldForSearch(row.title) })
+              .where('id', '=', row.id)
+              .execute();
+          }
+          after = rows[rows.length - 1]!.id;
+        }
+        await db.schema
+          .createTable('item_removals')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('change_seq', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('item_removals_seq').on('item_removals').column('change_seq').execute();
+        await db.schema.createIndex('items_change_seq').on('items').column('change_seq').execute();
+        const listed = sql<boolean>`status <> 'completed'`;
+        for (const [name, columns] of [
+          ['items_feed_newest', ['created_at', 'id']],
+          ['items_feed_value', ['estimated_value', 'created_at', 'id']],
+          ['items_feed_category', ['category', 'created_at', 'id']],
+        ] as const) {
+          await db.schema
+            .createIndex(name)
+            .on('items')
+            .columns([...columns])
+            .where(listed)
+            .execute();
+        }
+        if (dialect === 'postgres') {
+          // A trusted extension: the database's owner may create it.
+          await sql`create extension if not exists pg_trgm`.execute(db);
+          await sql`create index items_title_trgm on items using gin (title_folded gin_trgm_ops)`.execute(db);
+        } else {
+          await sql`create virtual table items_title_fts using fts5(title_folded, content='items', content_rowid='rowid', tokenize='trigram case_sensitive 1')`.execute(
+            db,
+          );
+          await sql`create trigger items_title_fts_insert after insert on items begin
+            insert into items_title_fts(rowid, title_folded) values (new.rowid, new.title_folded); end`.execute(
+            db,
+          );
+          await sql`create trigger items_title_fts_delete after delete on items begin
+            insert into items_title_fts(items_title_fts, rowid, title_folded) values ('delete', old.rowid, old.title_folded); end`.execute(
+            db,
+          );
+          await sql`create trigger items_title_fts_update after update of title_folded on items begin
+            insert into items_title_fts(items_title_fts, rowid, title_folded) values ('delete', old.rowid, old.title_folded);
+            insert into items_title_fts(rowid, title_folded) values (new.rowid, new.title_folded); end`.execute(
+            db,
+          );
+          await sql`insert into items_title_fts(items_title_fts) values ('rebuild')`.execute(db);
+        }
+        await db
+          .insertInto('meta')
+          .values({ key: 'catalog_epoch', value: randomInt(1, 2 ** 31 - 1) })
+          .execute();
+      },
+    },
+    '0007_versions_and_idempotency_keys': {
+      async up(db: Kysely<any>) {
+        // Bumped with every change, so a client's edit can say which copy it started from.
+        for (const table of ['items', 'users']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+            .execute();
+        }
+        // The first answer to each keyed write, replayed to its repeats until it expires.
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('fingerprint', 'text')
+          .addColumn('status', 'integer')
+          .addColumn('answer', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('locked_until', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_expires')
+          .on('idempotency_keys')
+          .column('expires_at')
+          .execute();
+      },
+    },
+    '0008_deals_and_notices': {
+      // The deal and its ratings move from the devices to the service, and so do the notices
+      // meant for the other party. A conversation's state so far is read back once from the
+      // system messages the devices posted for each step.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('conversations')
+          .addColumn('deal_status', 'text', (c) => c.notNull().defaultTo('negotiating'))
+          .execute();
+        await db.schema
+          .createTable('deal_ratings')
+          .addColumn('conversation_id', 'text', (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
+          .addColumn('rater_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('ratee_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('stars', 'integer', (c) => c.notNull())
+          .addColumn('comment', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('deal_ratings_once', ['conversation_id', 'rater_id'])
+          .execute();
+        await db.schema.createIndex('deal_ratings_ratee').on('deal_ratings').column('ratee_id').execute();
+        await db.schema
+          .createTable('notifications')
+          .addColumn('id', serial, autoKey)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('from_user_id', 'text', (c) => c.notNull())
+          .addColumn('from_user_name', 'text', (c) => c.notNull())
+          .addColumn('product_id', 'text', (c) => c.notNull())
+          .addColumn('product_title', 'text', (c) => c.notNull())
+          .addColumn('trade_request_id', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('notifications_user')
+          .on('notifications')
+          .columns(['user_id', 'id'])
+          .execute();
+
+        // Spelled out here, not imported: a released migration must not change with the code.
+        const confirmed = 'تم الاتفاق وتأكيد المقايضة 🤝';
+        const delivered = 'تم التسليم بنجاح ✅';
+        const ratedPrefix = 'قام بتقييم الصفقة بـ ';
+        const derive = async (trx: Kysely<any>) => {
+          const steps = await trx
+            .selectFrom('messages as m')
+            .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+            .select([
+              'm.id',
+              'm.conversation_id',
+              'm.sender_id',
+              'm.content',
+              'm.created_at',
+              'c.user_a',
+              'c.user_b',
+            ])
+            .where('m.type', '=', 'system')
+            .orderBy('m.id')
+            .execute();
+          const states = new Map<string, number>();
+          const raised = (id: string, rank: number) => states.set(id, Math.max(states.get(id) ?? 0, rank));
+          const rated = new Set<string>();
+          for (const m of steps) {
+            const content = String(m.content);
+            if (content === confirmed) raised(m.conversation_id, 1);
+            else if (content === delivered) raised(m.conversation_id, 2);
+            else if (content.startsWith(ratedPrefix)) {
+              const match = /^(\d) نجوم ⭐/.exec(content.slice(ratedPrefix.length));
+              const stars = Number(match?.[1]);
+              if (!match || stars < 1 || stars > 5) continue;
+              raised(m.conversation_id, 2);
+              const key = `${m.conversation_id}\n${m.sender_id}`;
+              if (rated.has(key) || (m.sender_id !== m.user_a && m.sender_id !== m.user_b)) continue;
+              rated.add(key);
+              const newline = content.indexOf('\n');
+              // The comment was written into the message; it becomes the rating's own field.
+              await trx
+                .insertInto('deal_ratings')
+                .values({
+                  conversation_id: m.conversation_id,
+                  rater_id: m.sender_id,
+                  ratee_id: m.sender_id === m.user_a ? m.user_b : m.user_a,
+                  stars,
+                  comment:
+                    newline === -1
+                      ? ''
+                      : content
+                          .slice(newline + 1)
+                          .trim()
+                          .slice(0, 500),
+                  created_at: m.created_at,
+                })
+                .execute();
+              if (newline !== -1) {
+                await trx
+                  .updateTable('messages')
+                  .set({ content: content.slice(0, newline) })
+                  .where('id', '=', m.id)
+                  .execute();
+              }
+            }
+          }
+          const parties = new Map(steps.map((m) => [m.conversation_id, [m.user_a, m.user_b]]));
+          for (const [id, rank] of states) {
+            const [a, b] = parties.get(id) ?? [];
+            const state =
+              rated.has(`${id}\n${a}`) && rated.has(`${id}\n${b}`)
+                ? 'rated'
+                : ['negotiating', 'confirmed', 'delivered'][rank];
+            await trx
+              .updateTable('conversations')
+              .set({
+                deal_status: state,
+                ...(rank >= 2 ? { status: 'completed' } : {}),
+                version: sql`version + 1`,
+              })
+              .where('id', '=', id)
+              .execute();
+          }
+        };
+        await (db.isTransaction ? derive(db) : db.transaction().execute(derive));
       },
     },
   };

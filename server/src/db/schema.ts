@@ -13,6 +13,8 @@ export interface UsersTable {
   trust_score: number;
   total_trades: number;
   created_at: string;
+  /** +1 with every change of the record. */
+  version: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -50,6 +52,18 @@ export interface ItemsTable {
   /** JSON array of paths below the asset root, e.g. ["/uploads/….jpg"] */
   image_paths: string;
   created_at: string;
+  /** The title as search compares it (see domain/searchFold.ts). */
+  title_folded: Generated<string>;
+  /** The catalogue version of the item's last change. */
+  change_seq: Generated<number>;
+  /** +1 with every change of the listing. */
+  version: Generated<number>;
+}
+
+/** Removed items, kept by the catalogue version of their removal for devices that still hold them. */
+export interface ItemRemovalsTable {
+  id: string;
+  change_seq: number;
 }
 
 export interface ConversationsTable {
@@ -64,6 +78,33 @@ export interface ConversationsTable {
   created_at: string;
   /** Bumped by every change to the conversation's message list (see MessageCache). */
   version: Generated<number>;
+  /** "negotiating", "confirmed", "delivered" or "rated"; only ever moves forward. */
+  deal_status: Generated<string>;
+}
+
+/** One party's rating of a deal; each party rates a deal once. */
+export interface DealRatingsTable {
+  conversation_id: string;
+  rater_id: string;
+  ratee_id: string;
+  stars: number;
+  comment: string;
+  created_at: string;
+}
+
+/** A notice kept for its recipient, shown in the inbox on every device they sign in on. */
+export interface NotificationsTable {
+  id: Generated<number | string>;
+  user_id: string;
+  type: string;
+  from_user_id: string;
+  from_user_name: string;
+  product_id: string;
+  product_title: string;
+  trade_request_id: string;
+  message: string;
+  is_read: number;
+  created_at: string;
 }
 
 export interface MessagesTable {
@@ -81,13 +122,35 @@ export interface MetaTable {
   value: number;
 }
 
+/**
+ * A keyed write's claim and, once answered, its answer. `id` is a hash of who asked, the method,
+ * the path and the key; the answer is sealed with a key derived from the client's key, so the
+ * table alone gives away neither the key nor what was answered (sign-ins answer tokens).
+ */
+export interface IdempotencyKeysTable {
+  id: string;
+  /** A keyed hash of the request; null while a form's body is still being read. */
+  fingerprint: string | null;
+  /** Null while the first request is still being handled. */
+  status: number | null;
+  answer: string | null;
+  created_at: string;
+  /** A claim not answered by then is taken as abandoned (its instance died). */
+  locked_until: string;
+  expires_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
   auth_failures: AuthFailuresTable;
   categories: CategoriesTable;
   items: ItemsTable;
+  item_removals: ItemRemovalsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  deal_ratings: DealRatingsTable;
+  notifications: NotificationsTable;
   meta: MetaTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -20,6 +20,7 @@ export function toUserRecord(row: UserRow): UserRecord {
     total_trades: Number(row.total_trades),
     created_at: row.created_at,
     avatar_url: row.avatar_path,
+    version: Number(row.version),
   };
 }
 
@@ -49,6 +50,7 @@ export async function insertUser(db: Kysely<Schema>, user: NewUser): Promise<Use
     trust_score: user.trustScore ?? 5,
     total_trades: user.totalTrades ?? 0,
     created_at: user.createdAt ?? new Date().toISOString(),
+    version: 1,
   };
   await db.insertInto('users').values(row).execute();
   return row;
@@ -80,13 +82,26 @@ export interface ProfileChange {
 
 /**
  * Names and pictures show in the item list, so a change of either invalidates its cache; names
- * also show in message lists.
+ * also show in message lists. Every change moves the record's version on. With `expected`, the
+ * change is made only while the record is at one of those versions; otherwise it answers 'stale'.
  */
+export function updateUser(
+  db: Kysely<Schema>,
+  id: string,
+  change: ProfileChange,
+): Promise<UserRow | undefined>;
+export function updateUser(
+  db: Kysely<Schema>,
+  id: string,
+  change: ProfileChange,
+  expected: readonly number[] | undefined,
+): Promise<UserRow | 'stale' | undefined>;
 export async function updateUser(
   db: Kysely<Schema>,
   id: string,
   change: ProfileChange,
-): Promise<UserRow | undefined> {
+  expected?: readonly number[],
+): Promise<UserRow | 'stale' | undefined> {
   const set: Partial<UserRow> = {};
   if (change.name !== undefined) set.name = change.name;
   if (change.email !== undefined) set.email = change.email;
@@ -95,9 +110,26 @@ export async function updateUser(
   if (change.avatarPath !== undefined) set.avatar_path = change.avatarPath;
   return inTransaction(db, async (trx) => {
     if (Object.keys(set).length > 0) {
-      await trx.updateTable('users').set(set).where('id', '=', id).execute();
+      let update = trx
+        .updateTable('users')
+        .set({ ...set, version: sql<number>`version + 1` })
+        .where('id', '=', id);
+      // A list that names no version matches none.
+      if (expected) update = update.where('version', 'in', expected.length > 0 ? [...expected] : [-1]);
+      const res = await update.executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) {
+        const row = await findUserById(trx, id);
+        return row && 'stale';
+      }
+    } else if (expected) {
+      const row = await findUserById(trx, id);
+      if (row && !expected.includes(Number(row.version))) return 'stale';
     }
-    if (set.name !== undefined || set.avatar_path !== undefined) await bumpCatalogVersion(trx);
+    if (set.name !== undefined || set.avatar_path !== undefined) {
+      // The owner's name and picture travel in each of their item records.
+      const seq = await bumpCatalogVersion(trx);
+      await trx.updateTable('items').set({ change_seq: seq }).where('user_id', '=', id).execute();
+    }
     if (set.name !== undefined) await bumpConversations(trx, { userId: id });
     return findUserById(trx, id);
   });

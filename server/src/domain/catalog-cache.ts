@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { readCatalogVersion } from '../db/catalog.ts';
-import { listItems } from '../db/items.ts';
+import { readCatalogEpoch, readCatalogVersion } from '../db/catalog.ts';
+import { itemBatches } from '../db/items.ts';
 import type { Schema } from '../db/schema.ts';
 import { type CachedBody, cachedBody } from './cached-body.ts';
 
@@ -60,8 +60,24 @@ export class CatalogCache {
     return read;
   }
 
+  /**
+   * Read and serialized a batch at a time, yielding between batches: at any catalogue size no
+   * other request waits on the list for more than one batch.
+   */
   private async build(version: number): Promise<CatalogSnapshot> {
-    const items = await listItems(this.db);
-    return { version, ...cachedBody(Buffer.from(JSON.stringify({ success: true, data: items }))) };
+    const epoch = await readCatalogEpoch(this.db);
+    const parts: Buffer[] = [Buffer.from('{"success":true,"data":[')];
+    let first = true;
+    for await (const batch of itemBatches(this.db, BATCH)) {
+      let text = batch.map((item) => JSON.stringify(item)).join(',');
+      if (!first && text) text = ',' + text;
+      if (text) first = false;
+      parts.push(Buffer.from(text));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    parts.push(Buffer.from(']}'));
+    return { version, ...cachedBody(Buffer.concat(parts), `"catalog-${epoch}-${version}"`) };
   }
 }
+
+const BATCH = 1000;

@@ -14,6 +14,7 @@ export class AppError extends Error {
 /** Every text the service answers with, in one place so the wording stays consistent. */
 export const msg = {
   invalidRequest: 'بيانات الطلب غير صحيحة',
+  cursorInvalid: 'انتهت صلاحية الصفحة، حدّث القائمة',
   malformed: 'صيغة الطلب غير صحيحة',
   unsupportedMedia: 'نوع المحتوى غير مدعوم',
   tooLarge: 'حجم الطلب كبير جداً',
@@ -21,6 +22,11 @@ export const msg = {
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
   rateLimited: 'محاولات كثيرة، حاول مرة أخرى لاحقاً',
   busy: 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات',
+  requestKeyInvalid: 'مفتاح الطلب غير صالح',
+  requestKeyReused: 'مفتاح الطلب هذا استُخدم لطلب مختلف',
+  requestInProgress: 'الطلب نفسه ما زال قيد التنفيذ، حاول مرة أخرى بعد لحظات',
+  itemChanged: 'تغيّر هذا المنتج في مكان آخر، حدّث البيانات ثم أعد المحاولة',
+  profileChanged: 'تغيّر ملفك الشخصي في مكان آخر، حدّث البيانات ثم أعد المحاولة',
 
   signInRequired: 'يجب تسجيل الدخول أولاً',
   loginMissing: 'الرجاء إدخال بيانات الدخول',
@@ -61,4 +67,15 @@ export const msg = {
   messageType: 'نوع الرسالة غير صحيح',
   tooManyMessages: 'أرسلت رسائل كثيرة خلال دقيقة، انتظر قليلاً ثم أعد المحاولة',
   tooManyItems: 'أضفت منتجات كثيرة خلال ساعة، حاول مرة أخرى لاحقاً',
+
+  dealStepInvalid: 'خطوة الصفقة غير صحيحة',
+  dealStepDone: 'تم تنفيذ هذه الخطوة من قبل',
+  dealStepEarly: 'لا يمكن تنفيذ هذه الخطوة قبل الخطوة السابقة',
+  dealNotDelivered: 'لا يمكن التقييم قبل تأكيد الاستلام',
+  dealAlreadyRated: 'قمت بتقييم هذه الصفقة من قبل',
+  starsInvalid: 'التقييم يجب أن يكون من 1 إلى 5 نجوم',
+  commentTooLong: 'التعليق يجب ألا يتجاوز 500 حرف',
+  messageCursorInvalid: 'معرّف الرسالة غير صحيح',
+  limitInvalid: 'عدد الرسائل المطلوب غير صحيح',
+  notificationIdsInvalid: 'قائمة الإشعارات غير صحيحة',
 } as const;

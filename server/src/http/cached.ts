@@ -28,11 +28,18 @@ function preferred(header: string | undefined): 'br' | 'gzip' | null {
  * Answers with cached bytes: 304 when the client holds them already, otherwise the copy in the
  * best encoding the client takes. The client revalidates every time, so a change shows at once.
  */
-export function sendCached(request: FastifyRequest, reply: FastifyReply, cached: CachedBody): FastifyReply {
+export async function sendCached(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cached: CachedBody,
+): Promise<FastifyReply> {
   reply.header('etag', cached.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
   if (matches(request.headers['if-none-match'], cached.etag)) return reply.status(304).send();
   reply.type('application/json; charset=utf-8');
   const encoding = preferred(request.headers['accept-encoding']);
-  if (encoding) return reply.header('content-encoding', encoding).send(cached.encoded(encoding));
+  if (encoding) {
+    const packed = await cached.encoded(encoding);
+    return reply.header('content-encoding', encoding).send(packed);
+  }
   return reply.send(cached.body);
 }

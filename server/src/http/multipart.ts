@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, msg } from '../domain/errors.ts';
 import { Turns } from '../domain/turns.ts';
 import { detectImage, type ImageKind, imageSignatureBytes, maxImageBytes } from '../domain/uploads.ts';
+import { FormDigest } from './form-digest.ts';
+import { formDigested } from './idempotency.ts';
 
 export interface Picture {
   bytes: Buffer;
@@ -114,14 +116,16 @@ export async function readForm(
   turns.set(request, done);
   const fields = new Map<string, string>();
   const pictures: Picture[] = [];
+  const digest = new FormDigest();
   try {
-    await collect(request, fileField, maxFiles, fields, pictures);
+    await collect(request, fileField, maxFiles, fields, pictures, digest);
   } catch (err) {
     // The parser's own errors for a broken body ("Unexpected end of form", …) carry no status.
     const hasStatus = typeof err === 'object' && err !== null && 'statusCode' in err;
     if (err instanceof AppError || hasStatus) throw err;
     throw new AppError(400, msg.malformed);
   }
+  formDigested(request, digest.digest());
   return { fields, pictures };
 }
 
@@ -131,17 +135,22 @@ async function collect(
   maxFiles: number,
   fields: Map<string, string>,
   pictures: Picture[],
+  digest: FormDigest,
 ): Promise<void> {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
+      digest.startFile(part.fieldname);
       if (part.fieldname !== fileField) {
-        part.file.resume();
+        for await (const chunk of part.file as AsyncIterable<Buffer>) digest.chunk(chunk);
+        digest.endFile();
         continue;
       }
       if (pictures.length >= maxFiles) throw new AppError(413, msg.tooManyImages);
-      const picture = await readPicture(part.file);
+      const picture = await readPicture(part.file, (chunk) => digest.chunk(chunk));
+      digest.endFile();
       if (picture) pictures.push(picture);
     } else {
+      digest.field(part.fieldname, String(part.value));
       if (part.valueTruncated || part.fieldnameTruncated) throw new AppError(413, msg.fieldTooLong);
       if (!fields.has(part.fieldname) && typeof part.value === 'string')
         fields.set(part.fieldname, part.value);
@@ -150,11 +159,15 @@ async function collect(
 }
 
 /** One file part: null when empty, refused as soon as its bytes show it is not a picture or too big. */
-async function readPicture(file: NodeJS.ReadableStream & { truncated?: boolean }): Promise<Picture | null> {
+async function readPicture(
+  file: NodeJS.ReadableStream & { truncated?: boolean },
+  seen: (chunk: Buffer) => void,
+): Promise<Picture | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   let kind: ImageKind | null = null;
   for await (const chunk of file as AsyncIterable<Buffer>) {
+    seen(chunk);
     chunks.push(chunk);
     size += chunk.length;
     if (size > maxImageBytes || file.truncated) throw new AppError(413, msg.imageTooLarge);

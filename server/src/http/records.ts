@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@fastify/type-provider-typebox';
+import { RatingRecord } from './deal-records.ts';
 
 /**
  * The records the app reads. Declared as response schemas, they are also what the serializer
@@ -16,6 +17,8 @@ export const UserRecord = Type.Object({
   total_trades: Type.Integer(),
   created_at: Type.String(),
   avatar_url: Type.String(),
+  /** +1 with every change; sent back in If-Match to change this copy and no newer one. */
+  version: Type.Integer(),
 });
 export type UserRecord = Static<typeof UserRecord>;
 
@@ -35,6 +38,8 @@ export const ItemRecord = Type.Object({
   user: Type.Object({ name: Type.String(), avatar_url: Type.String() }),
   image_urls: Type.Array(Type.String()),
   created_at: Type.String(),
+  /** +1 with every change; sent back in If-Match to change this copy and no newer one. */
+  version: Type.Integer(),
 });
 export type ItemRecord = Static<typeof ItemRecord>;
 
@@ -52,6 +57,8 @@ export const ConversationRecord = Type.Object({
   last_message_at: Type.String(),
   unread_count: Type.Integer(),
   trade_status: Type.String(),
+  deal_status: Type.String(),
+  ratings: Type.Array(RatingRecord),
 });
 export type ConversationRecord = Static<typeof ConversationRecord>;
 

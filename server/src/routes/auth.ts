@@ -147,6 +147,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (token) await deleteSession(db, token);
+      // The ended sign-in's live socket closes too, on whichever instance holds it.
+      if (request.account) services.live.publish({ kind: 'sessions', userId: request.account.id });
       return { success: true as const, data: null };
     },
   );

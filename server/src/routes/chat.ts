@@ -1,6 +1,17 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { addMessage, listConversations, listMessages, markRead, unreadCount } from '../db/chat.ts';
+import {
+  addMessage,
+  listConversations,
+  listMessages,
+  markRead,
+  pageMessages,
+  unreadCount,
+} from '../db/chat.ts';
+import { inTransaction } from '../db/database.ts';
+import { dealOf } from '../db/deals.ts';
+import { insertNotice } from '../db/notifications.ts';
 import { resolveConversation } from '../domain/conversations.ts';
+import { noticeForMessage } from '../domain/notices.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
 import { cachedBody } from '../domain/cached-body.ts';
@@ -13,10 +24,16 @@ import type { Services } from './services.ts';
 
 const Params = Type.Object({ id: Type.String() });
 const PostBody = Type.Object({ content: Type.String(), type: Type.Optional(Type.String()) });
+const messageId = Type.String({ pattern: '^[0-9]{1,15}$' });
+const PageQuery = Type.Object({
+  after: Type.Optional(messageId),
+  before: Type.Optional(messageId),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { db, messages: cache, posts, uploadsDir },
+  { db, messages: cache, posts, uploadsDir, live },
 ) => {
   app.addHook('onRequest', requireAccount(db));
 
@@ -38,19 +55,44 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
     }),
   );
 
-  // Answered with cached bytes, so without a response schema: the records are built field by
-  // field in the repository.
-  app.get('/chat/:id/messages', { schema: { params: Params } }, async (request, reply) => {
-    const conversation = await resolveConversation(db, account(request).id, request.params.id, 'read');
-    if (!conversation) return { success: true as const, data: [] };
-    let cached = cache.get(conversation.id, conversation.version);
-    if (!cached) {
-      const data = await listMessages(db, conversation.id);
-      cached = cachedBody(Buffer.from(JSON.stringify({ success: true, data })));
-      cache.set(conversation.id, conversation.version, cached);
-    }
-    return sendCached(request, reply, cached);
-  });
+  // The whole list is answered with cached bytes, so without a response schema: the records are
+  // built field by field in the repository. ?after= answers only later messages (what a device
+  // that holds up to that id is missing); ?before= (or ?limit= alone) one page of older ones.
+  // Both carry the deal's state and ratings beside the list.
+  app.get(
+    '/chat/:id/messages',
+    { schema: { params: Params, querystring: PageQuery } },
+    async (request, reply) => {
+      const conversation = await resolveConversation(db, account(request).id, request.params.id, 'read');
+      if (!conversation) return { success: true as const, data: [] };
+      const { after, before, limit } = request.query;
+      if (after !== undefined || before !== undefined || limit !== undefined) {
+        const count = limit === undefined ? (after !== undefined ? 500 : 50) : Number(limit);
+        if (count < 1 || count > 500 || (after !== undefined && before !== undefined)) {
+          throw new AppError(400, msg.limitInvalid);
+        }
+        const page = await pageMessages(db, conversation.id, {
+          after: after === undefined ? undefined : Number(after),
+          before: before === undefined ? undefined : Number(before),
+          limit: count,
+        });
+        return {
+          success: true as const,
+          data: page.messages,
+          has_more: page.hasMore,
+          ...(await dealOf(db, conversation)),
+        };
+      }
+      let cached = cache.get(conversation.id, conversation.version);
+      if (!cached) {
+        const data = await listMessages(db, conversation.id);
+        const deal = await dealOf(db, conversation);
+        cached = cachedBody(Buffer.from(JSON.stringify({ success: true, data, ...deal })));
+        cache.set(conversation.id, conversation.version, cached);
+      }
+      return sendCached(request, reply, cached);
+    },
+  );
 
   app.post(
     '/chat/:id/messages',
@@ -68,9 +110,40 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
       if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
       const conversation = await resolveConversation(db, me.id, request.params.id, 'write');
       if (!conversation) throw new AppError(404, msg.conversationNotFound);
-      const message = await posts.admit('message', me.id, () =>
-        addMessage(db, conversation.id, me.id, content, type),
+      const partnerId = conversation.user_a === me.id ? conversation.user_b : conversation.user_a;
+      const { message, notice } = await posts.admit('message', me.id, () =>
+        // The partner's notice is stored with the message, or neither is.
+        inTransaction(db, async (trx) => {
+          const message = await addMessage(trx, conversation.id, me.id, content, type);
+          const item = await trx
+            .selectFrom('items')
+            .select(['title', 'user_id'])
+            .where('id', '=', conversation.item_id)
+            .executeTakeFirst();
+          const wanted = noticeForMessage(
+            {
+              conversationId: conversation.id,
+              itemId: conversation.item_id,
+              itemTitle: item?.title ?? '',
+              itemOwnerId: item?.user_id ?? '',
+              senderId: me.id,
+              senderName: me.name,
+              recipientId: partnerId,
+            },
+            type,
+            content,
+          );
+          return { message, notice: wanted && (await insertNotice(trx, wanted)) };
+        }),
       );
+      live.publish({
+        kind: 'message',
+        conversationId: conversation.id,
+        messageId: message.id,
+        senderId: me.id,
+        users: [conversation.user_a, conversation.user_b],
+      });
+      if (notice) live.publish({ kind: 'notice', noticeId: String(notice.id), userId: partnerId });
       return reply.status(201).send({ success: true as const, data: message });
     },
   );
@@ -99,10 +172,16 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
     async (request) => {
       const me = account(request);
       const conversation = await resolveConversation(db, me.id, request.params.id, 'read');
-      return {
-        success: true as const,
-        data: { marked: conversation ? await markRead(db, conversation.id, me.id) : 0 },
-      };
+      const marked = conversation ? await markRead(db, conversation.id, me.id) : 0;
+      if (conversation && marked > 0) {
+        live.publish({
+          kind: 'read',
+          conversationId: conversation.id,
+          readerId: me.id,
+          users: [conversation.user_a, conversation.user_b],
+        });
+      }
+      return { success: true as const, data: { marked } };
     },
   );
 };

@@ -1,14 +1,17 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { catchAllCategory, listCategories } from '../db/categories.ts';
 import {
   changeItemImages,
   deleteItem,
+  editItem,
   insertItem,
   type ItemChange,
   itemImagePaths,
   updateItem,
 } from '../db/items.ts';
+import { catalogStamp, changesSince, feedPage } from '../db/feed.ts';
 import { AppError, msg } from '../domain/errors.ts';
+import { encodeCursor, readFeedQuery, sinceVersion, stampText } from '../domain/feed-query.ts';
 import { chosenPictures, requireOwnItem } from '../domain/listings.ts';
 import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
 import { removeImage, withSavedImages } from '../domain/uploads.ts';
@@ -16,6 +19,7 @@ import { account, requireAccount } from '../http/auth.ts';
 import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
 import { ItemRecord, ok } from '../http/records.ts';
+import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
 import type { Services } from './services.ts';
 
 const maxPictures = 5;
@@ -25,6 +29,35 @@ const maxValue = 1_000_000_000;
 
 /** Text parts of a listing and their longest allowed length, in characters. */
 const limits = { title: 120, description: 2000, category: 50, condition: 50, city: 60, wants: 500 } as const;
+
+/** Changes one refresh may carry; more, and the device starts again from the first page. */
+const MAX_CHANGES = 500;
+
+const FeedParamsSchema = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 400 })),
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  condition: Type.Optional(Type.String({ maxLength: 100 })),
+  sort: Type.Optional(Type.String({ maxLength: 20 })),
+  limit: Type.Optional(Type.String({ maxLength: 6 })),
+  cursor: Type.Optional(Type.String({ maxLength: 400 })),
+  since: Type.Optional(Type.String({ maxLength: 40 })),
+});
+
+/** A page of the feed, or the changes since a version; the whole list is sent as cached bytes. */
+const FeedAnswer = Type.Object({
+  items: Type.Array(ItemRecord),
+  next_cursor: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  removed: Type.Optional(Type.Array(Type.String())),
+  reset: Type.Optional(Type.Boolean()),
+  version: Type.String(),
+});
+
+/** A question of the feed, answered a page at a time; without one the whole list is sent. */
+function isFeedQuery(p: Static<typeof FeedParamsSchema>): boolean {
+  return ['q', 'category', 'condition', 'sort', 'limit', 'cursor'].some(
+    (k) => p[k as keyof typeof p] !== undefined,
+  );
+}
 
 const ItemParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 
@@ -60,8 +93,44 @@ function readValue(raw: string | undefined): number {
 export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
   const { db, catalog, posts } = services;
 
-  // Served from the cached bytes: the list is read far more often than it changes.
-  app.get('/items', async (request, reply) => sendCached(request, reply, await catalog.current()));
+  app.get(
+    '/items',
+    { schema: { querystring: FeedParamsSchema, response: { 200: ok(FeedAnswer) } } },
+    async (request, reply) => {
+      const params = request.query;
+      if (params.since !== undefined) {
+        const stamp = await catalogStamp(db);
+        const since = sinceVersion(params.since, stamp);
+        const changes =
+          since === null ? undefined : await changesSince(db, since, stamp.version, MAX_CHANGES);
+        reply.header('cache-control', 'no-store');
+        // Another database, or more changes than a page: the device starts again from the first page.
+        if (!changes)
+          return {
+            success: true as const,
+            data: { reset: true, items: [], removed: [], version: stampText(stamp) },
+          };
+        return { success: true as const, data: { reset: false, ...changes, version: stampText(stamp) } };
+      }
+      if (!isFeedQuery(params)) {
+        // The whole list, served from cached bytes: it is read far more often than it changes.
+        return sendCached(request, reply, await catalog.current());
+      }
+      const q = readFeedQuery(params);
+      // The version is read before the page, so changes made meanwhile are asked for again later.
+      const stamp = await catalogStamp(db);
+      const page = await feedPage(db, app.dialect, q);
+      reply.header('cache-control', 'no-store');
+      return {
+        success: true as const,
+        data: {
+          items: page.items,
+          next_cursor: page.next ? encodeCursor(q.sort, page.next) : null,
+          version: stampText(stamp),
+        },
+      };
+    },
+  );
 
   app.get(
     '/items/categories/list',
@@ -99,11 +168,12 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
           insertItem(db, { ...item, imagePaths }),
         ),
       );
-      return reply.status(201).send({ success: true as const, data: created });
+      return reply.status(201).send({ success: true as const, data: withVersion(reply, created) });
     },
   );
 
   // Owner only. Fields left out keep their values; `image_urls` keeps, drops and orders pictures.
+  // With If-Match, the edit is made only to the version the client last saw.
   app.patch(
     '/items/:id',
     {
@@ -118,7 +188,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       await requireOwnItem(db, id, account(request).id);
       const body = request.body ?? {};
@@ -134,15 +204,14 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       if (body.estimated_value !== undefined) change.estimatedValue = body.estimated_value;
       if (body.status !== undefined) change.status = body.status;
 
-      if (body.image_urls !== undefined) {
-        const asked = body.image_urls;
-        // chosenPictures refuses before the list is written, and before the other fields are.
-        const result = await changeItemImages(db, id, (now) => chosenPictures(now, asked));
-        if (result) await removeDropped(result.before, result.after);
-      }
-      const updated = await updateItem(db, id, change);
-      if (!updated) throw new AppError(404, msg.itemNotFound);
-      return { success: true as const, data: updated };
+      const asked = body.image_urls;
+      // chosenPictures refuses before anything is written.
+      const pictures = asked && ((now: string[]) => chosenPictures(now, asked));
+      const result = await editItem(db, id, change, pictures, expectedVersions(request));
+      if (result.outcome === 'missing') throw new AppError(404, msg.itemNotFound);
+      if (result.outcome === 'stale') throw staleCopy(msg.itemChanged, result.version);
+      await removeDropped(result.before, result.after);
+      return { success: true as const, data: withVersion(reply, result.item) };
     },
   );
 
@@ -150,7 +219,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
   app.post(
     '/items/:id/images',
     { onRequest: requireAccount(db), schema: { params: ItemParams, response: { 200: ok(ItemRecord) } } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       await requireOwnItem(db, id, account(request).id);
       const { pictures } = await readForm(request, 'images', maxPictures);
@@ -167,7 +236,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       });
       const updated = await updateItem(db, id, {});
       if (!updated) throw new AppError(404, msg.itemNotFound);
-      return { success: true as const, data: updated };
+      return { success: true as const, data: withVersion(reply, updated) };
     },
   );
 

@@ -4,6 +4,7 @@ import type { CatalogCache } from '../domain/catalog-cache.ts';
 import type { HashGate } from '../domain/hash-gate.ts';
 import type { MessageCache } from '../domain/message-cache.ts';
 import type { PostLimits } from '../domain/post-limits.ts';
+import type { LivePublisher } from '../live/events.ts';
 
 /** What the route modules share, handed to each as its plugin options. */
 export interface Services {
@@ -23,4 +24,6 @@ export interface Services {
   messages: MessageCache;
   /** Messages per minute and listings per hour per account. */
   posts: PostLimits;
+  /** Tells the live channel what changed, after the change committed. */
+  live: LivePublisher;
 }

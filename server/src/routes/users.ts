@@ -1,12 +1,13 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { isUniqueViolation } from '../db/database.ts';
-import { findUserByEmail, type ProfileChange, toUserRecord, updateUser } from '../db/users.ts';
+import { findUserByEmail, findUserById, type ProfileChange, toUserRecord, updateUser } from '../db/users.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength, cleanText, isValidEmail } from '../domain/text.ts';
 import { removeImage, saveImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
 import { readForm } from '../http/multipart.ts';
 import { ok, UserRecord } from '../http/records.ts';
+import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
 import type { Services } from './services.ts';
 
 const ProfileBody = Type.Object({
@@ -20,12 +21,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
   const { db } = services;
   app.addHook('onRequest', requireAccount(db));
 
-  app.get('/users/me', { schema: { response: { 200: ok(UserRecord) } } }, async (request) => ({
+  app.get('/users/me', { schema: { response: { 200: ok(UserRecord) } } }, async (request, reply) => ({
     success: true as const,
-    data: toUserRecord(account(request)),
+    data: withVersion(reply, toUserRecord(account(request))),
   }));
 
-  // A field left out keeps its value; an empty e-mail address removes it.
+  // A field left out keeps its value; an empty e-mail address removes it. With If-Match, the
+  // change is made only to the version the client last saw.
   app.put(
     '/users/me',
     {
@@ -39,7 +41,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = account(request);
       const body = request.body ?? {};
       const change: ProfileChange = {};
@@ -70,33 +72,44 @@ export const userRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       }
       let updated;
       try {
-        updated = await updateUser(db, me.id, change);
+        updated = await updateUser(db, me.id, change, expectedVersions(request));
       } catch (err) {
         if (isUniqueViolation(err)) throw new AppError(409, msg.emailTaken);
         throw err;
       }
       if (!updated) throw new AppError(401, msg.signInRequired);
-      return { success: true as const, data: toUserRecord(updated) };
+      if (updated === 'stale') {
+        const current = await findUserById(db, me.id);
+        throw staleCopy(msg.profileChanged, Number(current?.version ?? me.version));
+      }
+      return { success: true as const, data: withVersion(reply, toUserRecord(updated)) };
     },
   );
 
   app.post(
     '/users/me/avatar',
-    { schema: { response: { 200: ok(Type.Object({ avatar_url: Type.String() })) } } },
-    async (request) => {
+    // The record's new version comes back too: the device's next save names it in If-Match.
+    {
+      schema: {
+        response: { 200: ok(Type.Object({ avatar_url: Type.String(), version: Type.Integer() })) },
+      },
+    },
+    async (request, reply) => {
       const me = account(request);
       const { pictures } = await readForm(request, 'avatar', 1);
       const picture = pictures[0];
       if (!picture) throw new AppError(400, msg.imageMissing);
       const avatarPath = await saveImage(services.uploadsDir, picture.bytes, picture.kind);
+      let updated;
       try {
-        await updateUser(db, me.id, { avatarPath });
+        updated = await updateUser(db, me.id, { avatarPath });
       } catch (err) {
         await removeImage(services.uploadsDir, avatarPath);
         throw err;
       }
       if (me.avatar_path) await removeImage(services.uploadsDir, me.avatar_path);
-      return { success: true as const, data: { avatar_url: avatarPath } };
+      const version = Number(updated?.version ?? me.version);
+      return { success: true as const, data: withVersion(reply, { avatar_url: avatarPath, version }) };
     },
   );
 };

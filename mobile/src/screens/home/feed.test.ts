@@ -58,8 +58,10 @@ describe('deriveFeed', () => {
     ['everything but the completed item, in the store order', {}, ['a', 'b', 'c', 'd', 'e']],
     ['a query of spaces filters nothing', { query: '   ' }, ['a', 'b', 'c', 'd', 'e']],
     ['the query is trimmed and lower-cased, the completed item still out', { query: '  sONy ' }, ['a', 'd']],
-    ['no folding of hamza forms', { query: 'اخرى' }, []],
-    ['no removal of diacritics', { query: 'كتاب' }, ['b']],
+    ['hamza seats and alef maqsura fold', { query: 'اخري' }, ['b']],
+    ['a plain spelling finds the madda', { query: 'ايفون' }, ['c']],
+    ['diacritics drop out on both sides', { query: 'كِتَاب' }, ['b', 'e']],
+    ['Arabic-Indic digits find ASCII ones', { query: '١٣' }, ['c']],
     ['an item without a category falls under "إلكترونيات"', { category: 'إلكترونيات' }, ['a', 'd']],
     ['the category is matched exactly', { category: 'كتب' }, ['b', 'e']],
     ['the condition is matched exactly', { condition: 'شبه جديد' }, ['a', 'c']],
@@ -193,7 +195,7 @@ describe('remembered searches', () => {
   test.each([
     ['all of them for an empty query', ' ', ['Sony سماعات', 'قلم', 'سماعة']],
     ['those containing the query, any Latin case', 'SONY', ['Sony سماعات']],
-    ['no folding', 'سماعه', []],
+    ['taa marbuta folds', 'سماعه', ['سماعة']],
   ])('candidates: %s', (_, query, expected) => {
     expect(searchCandidates(['Sony سماعات', 'قلم', 'سماعة'], query)).toEqual(expected);
   });

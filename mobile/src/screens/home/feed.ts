@@ -7,6 +7,8 @@ import { assetUrl } from '@/backend/config';
 import type { Notification } from '@/stores/notifications';
 import type { Product } from '@/stores/products';
 
+import { foldForSearch } from './searchFold';
+
 /** One product as the feed filters, orders and draws it. */
 export interface FeedEntry {
   id: string;
@@ -78,7 +80,7 @@ export interface FeedFilters {
 /**
  * What a catalogue costs to search, paid once per `items` array rather than per keystroke: the
  * products in each order asked for (the store's, and each price order when first chosen), each
- * with its lower-cased title and its entry (made when first shown). A new array (a refresh, an
+ * with its title folded for search and its entry (made when first shown). A new array (a refresh, an
  * edit) starts afresh.
  */
 interface View {
@@ -100,7 +102,7 @@ function viewOf(items: readonly Product[], sortBy: SortBy): View {
     // Array sort is stable: equal values keep the store's order.
     ordered = [...items].sort((a, b) => sign * (a.value - b.value));
   }
-  const titles = ordered.map((p) => (p.title ?? '').toLowerCase());
+  const titles = ordered.map((p) => foldForSearch(p.title ?? ''));
   const view: View = { items: ordered, titles, entries: new Array<FeedEntry | undefined>(ordered.length) };
   byOrder[sortBy] = view;
   return view;
@@ -109,7 +111,7 @@ function viewOf(items: readonly Product[], sortBy: SortBy): View {
 /** The feed: one pass over the catalogue in the chosen order. */
 export function deriveFeed(items: readonly Product[], f: FeedFilters, now: number = Date.now()): FeedEntry[] {
   const view = viewOf(items, f.sortBy === 'price_asc' || f.sortBy === 'price_desc' ? f.sortBy : 'newest');
-  const query = f.query.trim().toLowerCase();
+  const query = foldForSearch(f.query.trim());
   const anyCategory = f.category === 'all';
   const anyCondition = f.condition === 'all';
   const { titles, entries } = view;
@@ -201,8 +203,8 @@ export function parseRecentSearches(raw: string | null | undefined): string[] {
 
 /** The remembered terms the dropdown offers for the text typed so far. */
 export function searchCandidates(list: readonly string[], query: string): string[] {
-  const q = query.trim().toLowerCase();
-  return q ? list.filter((t) => t.toLowerCase().includes(q)) : [...list];
+  const q = foldForSearch(query.trim());
+  return q ? list.filter((t) => foldForSearch(t).includes(q)) : [...list];
 }
 
 // ── Notification rows ──────────────────────────────────────────────────────────────────────

@@ -1,0 +1,196 @@
+#!/usr/bin/env node
+// The feed at a marketplace's size: what a device downloads, how fast search and filtered pages
+// answer under load, and what one new listing costs the service. Printed, not asserted.
+//
+//   node scripts/pg-throwaway.mjs -- node bench/feed-scale.mjs            (PostgreSQL, 100,000 items)
+//   BENCH_ITEMS=1000000 node scripts/pg-throwaway.mjs -- node bench/feed-scale.mjs
+//   node bench/feed-scale.mjs                                              (SQLite)
+//
+// The service runs in a child process on loopback with its event-loop delay monitored; the load
+// comes from autocannon (100 connections, worker threads).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
+
+const itemCount = Number(process.env.BENCH_ITEMS ?? 100_000);
+const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const API = '/kavrel-api-live/api/v1';
+
+// Titles as people write them; the folded form is what search compares.
+const WORDS = [
+  ['آيفون', 'ايفون'],
+  ['سماعات', 'سماعات'],
+  ['ساعة ذكية', 'ساعه ذكيه'],
+  ['كاميرا', 'كاميرا'],
+  ['لابتوب', 'لابتوب'],
+  ['كنب زاوية', 'كنب زاويه'],
+  ['دراجة هوائية', 'دراجه هوائيه'],
+  ['رواية', 'روايه'],
+  ['بلايستيشن', 'بلايستيشن'],
+  ['جوال سامسونج', 'جوال سامسونج'],
+];
+const CATEGORIES = ['إلكترونيات', 'هواتف', 'كاميرات', 'ساعات', 'أثاث', 'كتب', 'رياضة', 'أخرى'];
+
+if (process.argv[2] === '--serve') await serve();
+else await measure();
+
+async function serve() {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { buildApp } = await import('../server/src/app.ts');
+  const { insertUser } = await import('../server/src/db/users.ts');
+  const { createSession } = await import('../server/src/db/sessions.ts');
+  const { bumpCatalogVersion } = await import('../server/src/db/catalog.ts');
+  const { sql } = await import('kysely');
+
+  const app = await buildApp({
+    databaseUrl: process.env.BENCH_DATABASE_URL,
+    uploadsDir: path.join(process.env.BENCH_DIR, 'uploads'),
+    logger: false,
+    passwordCost: 2 ** 12,
+    postItemsPerHour: 1_000_000,
+  });
+  const db = app.db;
+  const owner = await insertUser(db, { name: 'بائع', phone: '0511111111', passwordHash: 'x', city: 'الرياض' });
+  const token = await createSession(db, owner.id, 1);
+
+  const seeded = Date.now();
+  const pick = (list, expr) =>
+    `case ${expr} ${list.map((v, i) => `when ${i} then '${v}'`).join(' ')} end`;
+  const n = itemCount;
+  const columns = `id, user_id, title, title_folded, description, category, condition, estimated_value, city, wants, status, image_paths, created_at, change_seq`;
+  const row = (i, id, time) => `${id}, '${owner.id}',
+      ${pick(WORDS.map((w) => w[0]), `${i} % ${WORDS.length}`)} || ' رقم ' || ${i},
+      ${pick(WORDS.map((w) => w[1]), `${i} % ${WORDS.length}`)} || ' رقم ' || ${i},
+      'وصف قصير للمنتج بحالة ممتازة مع جميع الملحقات الأصلية.',
+      ${pick(CATEGORIES, `${i} % ${CATEGORIES.length}`)},
+      'شبه جديد', 50 + (${i} * 7919) % 5000, 'الرياض', 'ساعة ذكية أو سماعات',
+      case when ${i} % 20 = 0 then 'completed' else 'active' end,
+      '["/uploads/bench.jpg"]', ${time}, 1`;
+  if (app.dialect === 'postgres') {
+    await sql
+      .raw(
+        `insert into items (${columns}) select ${row(
+          'g',
+          'gen_random_uuid()::text',
+          `to_char(timestamp '2026-01-01' + g * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+        )} from generate_series(0, ${n - 1}) g`,
+      )
+      .execute(db);
+    await sql`analyze items`.execute(db);
+  } else {
+    await sql
+      .raw(
+        `with recursive s(g) as (select 0 union all select g + 1 from s where g < ${n - 1})
+         insert into items (${columns}) select ${row(
+           'g',
+           'lower(hex(randomblob(16)))',
+           `strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || g || ' seconds')`,
+         )} from s`,
+      )
+      .execute(db);
+    await sql`analyze`.execute(db);
+  }
+  await bumpCatalogVersion(db);
+  const seedSeconds = (Date.now() - seeded) / 1000;
+
+  if (process.env.BENCH_EXPLAIN && app.dialect === 'postgres') {
+    for (const like of ['%ايفون%', '%غواصه%', '%رقم 50001%']) {
+      const plan = await sql.raw(`explain analyze select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`).execute(db);
+      process.stderr.write(like + '\n' + plan.rows.map((r) => r['QUERY PLAN']).join('\n') + '\n');
+    }
+  }
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  app.post('/bench/stalls/reset', async () => {
+    stalls.reset();
+    stalls.enable();
+    return {};
+  });
+  app.get('/bench/stalls', async () => ({
+    maxMs: stalls.max / 1e6,
+    rssMb: process.memoryUsage().rss / 2 ** 20,
+  }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address();
+  process.stdout.write(
+    JSON.stringify({ url: `http://127.0.0.1:${port}`, token, seedSeconds, dialect: app.dialect }) + '\n',
+  );
+}
+
+async function measure() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-feed-'));
+  const database = await benchDatabase(dir);
+  const { child, ready } = serveInChild(new URL(import.meta.url), {
+    BENCH_DATABASE_URL: database.url,
+    BENCH_DIR: dir,
+  });
+  try {
+    const { url, token, seedSeconds, dialect } = await ready;
+    console.log(`${itemCount.toLocaleString('en')} items on ${dialect} (seeded in ${seedSeconds.toFixed(1)} s)`);
+    const get = async (query, headers = {}) => {
+      const started = performance.now();
+      const res = await fetch(`${url}${API}/items${query}`, {
+        headers: { 'accept-encoding': 'br, gzip', ...headers },
+      });
+      const bytes = Number(res.headers.get('content-length') ?? (await res.clone().arrayBuffer()).byteLength);
+      const body = res.headers.get('content-type')?.includes('json') ? await res.json() : null;
+      return { ms: performance.now() - started, bytes, body, status: res.status };
+    };
+    const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
+
+    const first = await get('?limit=30');
+    console.log(`first visit: first page ${kb(first.bytes)} in ${first.ms.toFixed(0)} ms (the feed's first card needs only it)`);
+    const nothing = await get(`?since=${first.body.data.version}`);
+    console.log(`returning refresh, nothing new: ${nothing.bytes} bytes in ${nothing.ms.toFixed(0)} ms`);
+
+    const autocannon = (await import('autocannon')).default;
+    for (const [name, query] of [
+      ['search, common word', `?limit=30&q=${encodeURIComponent('ايفون')}`],
+      ['search, one item', `?limit=30&q=${encodeURIComponent(`رقم ${Math.floor(itemCount / 2) + 1}`)}`],
+      ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
+      ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
+    ]) {
+      const r = await autocannon({ url: `${url}${API}/items${query}`, connections: 100, duration: seconds, workers: 2 });
+      console.log(
+        `${name}: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${Math.round(r.requests.average)} req/s` +
+          (r.non2xx ? `, ${r.non2xx} not 2xx` : ''),
+      );
+    }
+
+    await fetch(`${url}/bench/stalls/reset`, { method: 'POST' });
+    const form = new FormData();
+    form.append('title', 'دراجة جديدة للمقايضة');
+    form.append('category', 'رياضة');
+    form.append('estimated_value', '900');
+    const started = performance.now();
+    const created = await fetch(`${url}${API}/items`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    const postMs = performance.now() - started;
+    const refreshed = await get(`?since=${first.body.data.version}`);
+    const page = await get('?limit=30');
+    const afterPost = await (await fetch(`${url}/bench/stalls`)).json();
+    console.log(
+      `one new listing: ${created.status} in ${postMs.toFixed(0)} ms; the next refresh ${kb(refreshed.bytes)}, ` +
+        `the first page ${page.ms.toFixed(0)} ms; longest event-loop stall ${afterPost.maxMs.toFixed(1)} ms`,
+    );
+
+    // The whole list still answers its old callers; built in batches, so nothing else waits.
+    await fetch(`${url}/bench/stalls/reset`, { method: 'POST' });
+    const whole = await get('');
+    const health = await fetch(`${url}${API}/health`);
+    const afterWhole = await (await fetch(`${url}/bench/stalls`)).json();
+    console.log(
+      `whole list (old callers): ${kb(whole.bytes)} brotli in ${whole.ms.toFixed(0)} ms, health ${health.status}; ` +
+        `longest event-loop stall ${afterWhole.maxMs.toFixed(1)} ms; service memory ${afterWhole.rssMb.toFixed(0)} MB`,
+    );
+  } finally {
+    await stopChild(child);
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,66 @@
+import { AppError, msg } from './errors.ts';
+
+/** A deal moves along these states and never back. */
+export const dealStates = ['negotiating', 'confirmed', 'delivered', 'rated'] as const;
+export type DealStatus = (typeof dealStates)[number];
+
+/** The steps a party can ask for. */
+export const dealSteps = ['confirmed', 'delivered', 'rated'] as const;
+export type DealStep = (typeof dealSteps)[number];
+
+export function isDealStatus(value: string): value is DealStatus {
+  return (dealStates as readonly string[]).includes(value);
+}
+
+/** A stored state read leniently: anything unknown counts as talks under way. */
+export function dealStatusOf(value: string | null | undefined): DealStatus {
+  return value && isDealStatus(value) ? value : 'negotiating';
+}
+
+const rank = (s: DealStatus) => dealStates.indexOf(s);
+
+/** The further along of two states. */
+export function furthest(a: DealStatus, b: DealStatus): DealStatus {
+  return rank(b) > rank(a) ? b : a;
+}
+
+/** The chat's line for each step, as both devices show it. The rating's comment is not part of it. */
+export const dealStepMessages = {
+  confirmed: 'تم الاتفاق وتأكيد المقايضة 🤝',
+  delivered: 'تم التسليم بنجاح ✅',
+} as const;
+
+const ratedPrefix = 'قام بتقييم الصفقة بـ ';
+
+export function ratingMessage(stars: number): string {
+  return `${ratedPrefix}${stars} نجوم ⭐`;
+}
+
+/** The rating that an older device wrote into the chat as a system message: stars and comment. */
+export function parseRatingMessage(content: string): { stars: number; comment: string } | null {
+  if (!content.startsWith(ratedPrefix)) return null;
+  const match = /^(\d) نجوم ⭐/.exec(content.slice(ratedPrefix.length));
+  const stars = Number(match?.[1]);
+  if (!match || stars < 1 || stars > 5) return null;
+  const newline = content.indexOf('\n');
+  return { stars, comment: newline === -1 ? '' : content.slice(newline + 1).trim() };
+}
+
+/**
+ * The state after a step asked in `current`, or a refusal. Confirming and confirming delivery are
+ * each taken once, in order; rating is open to each party once the item was handed over, and the
+ * deal counts as rated only when both have rated, so the second party can still rate after the first.
+ */
+export function checkStep(current: DealStatus, step: DealStep, alreadyRated: boolean): void {
+  if (step === 'rated') {
+    if (alreadyRated) throw new AppError(409, msg.dealAlreadyRated);
+    if (current !== 'delivered') {
+      throw new AppError(409, current === 'rated' ? msg.dealAlreadyRated : msg.dealNotDelivered);
+    }
+    return;
+  }
+  const expected: DealStatus = step === 'confirmed' ? 'negotiating' : 'confirmed';
+  if (current === expected) return;
+  if (rank(current) >= rank(step)) throw new AppError(409, msg.dealStepDone);
+  throw new AppError(409, msg.dealStepEarly);
+}

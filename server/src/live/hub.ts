@@ -1,0 +1,440 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { findConversation, findMessage, listConversations, pageMessages, unreadCount } from '../db/chat.ts';
+import { dealOf } from '../db/deals.ts';
+import { findLiveSession, liveSessions } from '../db/live.ts';
+import { findNotice, listNotices } from '../db/notifications.ts';
+import type { Schema } from '../db/schema.ts';
+import { hashToken } from '../domain/tokens.ts';
+import { toNotificationRecord } from '../http/deal-records.ts';
+import type { BusListener, LiveBus } from './bus.ts';
+import type { LiveEvent } from './events.ts';
+
+type RawData = Buffer | ArrayBuffer | Buffer[];
+
+/** The part of a `ws` socket the hub uses. */
+export interface LiveSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  ping(): void;
+  on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
+  on(event: 'close' | 'pong', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+const OPEN = 1;
+
+/** Close codes the client acts on: 4401 means sign in again; the others mean reconnect later. */
+export const closeCodes = {
+  unauthorized: 4401,
+  goingAway: 1001,
+  restart: 1012,
+  tryAgain: 1013,
+} as const;
+
+export interface HubOptions {
+  log: FastifyBaseLogger;
+  /** How long a new socket may take to send its sign-in frame. */
+  authTimeoutMs?: number;
+  /** Pings go out at this interval; a socket that did not answer the last one is dropped. */
+  pingIntervalMs?: number;
+  /** Every socket's sign-in is checked again at this interval (sessions ended by other means). */
+  sweepIntervalMs?: number;
+  /** A client that lets this much pile up unread is cut off rather than held in memory. */
+  maxBufferedBytes?: number;
+}
+
+interface Client {
+  ws: LiveSocket;
+  userId: string;
+  tokenHash: string;
+  alive: boolean;
+  expiry: NodeJS.Timeout | null;
+  /** A catch-up is being answered; another asked meanwhile is answered after it, once. */
+  catchingUp: boolean;
+  catchUpAgain: Record<string, unknown> | null;
+}
+
+const tokenPattern = /^[A-Za-z0-9_-]{20,200}$/;
+const idPattern = /^[0-9]{1,15}$/;
+/** A catch-up answers this many messages per conversation; the client pages on with ?after=. */
+const catchUpMessages = 200;
+const catchUpNotices = 100;
+const catchUpConversations = 1000;
+const maxTimer = 2 ** 31 - 1;
+
+/**
+ * Who is connected on this instance and what each may hear. A socket belongs to one account from
+ * its first frame on; it hears only events of conversations that account is a party of and
+ * notices addressed to it. The hub reads each event's rows itself, once per event, and is the
+ * only code that writes to sockets.
+ */
+export class LiveHub implements BusListener {
+  private readonly byUser = new Map<string, Set<Client>>();
+  private readonly pending = new Set<LiveSocket>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly timers: NodeJS.Timeout[] = [];
+  private closing = false;
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly bus: LiveBus,
+    private readonly options: HubOptions,
+  ) {
+    bus.listen(this);
+    const ping = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 30_000);
+    const sweep = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? 60_000);
+    ping.unref();
+    sweep.unref();
+    this.timers.push(ping, sweep);
+  }
+
+  /** Signed-in sockets on this instance. */
+  get connected(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  attach(ws: LiveSocket): void {
+    if (this.closing || !this.bus.up) {
+      ws.close(closeCodes.tryAgain, 'try again');
+      return;
+    }
+    this.pending.add(ws);
+    // Waiting for the sign-in frame, checking it, or signed in as a client.
+    let state: 'waiting' | 'checking' | Client = 'waiting';
+    const early: Array<[RawData, boolean]> = [];
+    const timer = setTimeout(
+      () => ws.close(closeCodes.unauthorized, 'unauthorized'),
+      this.options.authTimeoutMs ?? 10_000,
+    );
+    ws.on('error', (err) => this.options.log.debug({ err }, 'live socket error'));
+    ws.on('close', () => {
+      clearTimeout(timer);
+      this.pending.delete(ws);
+      if (typeof state === 'object') this.remove(state);
+    });
+    ws.on('message', (data, isBinary) => {
+      if (typeof state === 'object') return void this.frame(state, data, isBinary);
+      if (state === 'checking') {
+        // Frames sent right after the sign-in frame are handled once it is checked.
+        if (early.length >= 20) ws.close(closeCodes.unauthorized, 'unauthorized');
+        else early.push([data, isBinary]);
+        return;
+      }
+      state = 'checking';
+      void this.authenticate(ws, data, isBinary).then((signedIn) => {
+        clearTimeout(timer);
+        this.pending.delete(ws);
+        if (!signedIn) {
+          ws.close(closeCodes.unauthorized, 'unauthorized');
+          return;
+        }
+        state = signedIn;
+        for (const [frame, binary] of early.splice(0)) void this.frame(signedIn, frame, binary);
+      });
+    });
+  }
+
+  private async authenticate(ws: LiveSocket, data: RawData, isBinary: boolean): Promise<Client | null> {
+    const frame = isBinary ? null : parseFrame(data);
+    const token = frame?.type === 'auth' ? frame.token : undefined;
+    if (typeof token !== 'string' || !tokenPattern.test(token)) return null;
+    const tokenHash = hashToken(token);
+    let session;
+    try {
+      session = await findLiveSession(this.db, tokenHash);
+    } catch (err) {
+      this.options.log.error({ err }, 'live sign-in check failed');
+      ws.close(closeCodes.tryAgain, 'try again');
+      return null;
+    }
+    if (!session || ws.readyState !== OPEN || this.closing) return null;
+    const client: Client = {
+      ws,
+      userId: session.user_id,
+      tokenHash,
+      alive: true,
+      expiry: null,
+      catchingUp: false,
+      catchUpAgain: null,
+    };
+    ws.on('pong', () => {
+      client.alive = true;
+    });
+    this.armExpiry(client, Date.parse(session.expires_at));
+    let set = this.byUser.get(client.userId);
+    if (!set) this.byUser.set(client.userId, (set = new Set()));
+    set.add(client);
+    this.send(client, JSON.stringify({ type: 'ready' }));
+    return client;
+  }
+
+  private armExpiry(client: Client, expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    client.expiry = setTimeout(
+      () => {
+        if (Date.now() >= expiresAt) this.drop(client);
+        else this.armExpiry(client, expiresAt);
+      },
+      Math.max(0, Math.min(wait, maxTimer)),
+    );
+    client.expiry.unref();
+  }
+
+  private drop(client: Client): void {
+    client.ws.close(closeCodes.unauthorized, 'unauthorized');
+    this.remove(client);
+  }
+
+  private remove(client: Client): void {
+    if (client.expiry) clearTimeout(client.expiry);
+    const set = this.byUser.get(client.userId);
+    if (!set) return;
+    set.delete(client);
+    if (set.size === 0) this.byUser.delete(client.userId);
+  }
+
+  private async frame(client: Client, data: RawData, isBinary: boolean): Promise<void> {
+    const frame = isBinary ? null : parseFrame(data);
+    if (!frame) return;
+    if (frame.type === 'ping') return this.send(client, JSON.stringify({ type: 'pong' }));
+    if (frame.type !== 'catch_up') return;
+    if (client.catchingUp) {
+      // A client that asks faster than it is answered costs one more catch-up, not one per frame.
+      client.catchUpAgain = frame;
+      return;
+    }
+    client.catchingUp = true;
+    try {
+      for (let next: Record<string, unknown> | null = frame; next;) {
+        client.catchUpAgain = null;
+        await this.catchUp(client, next);
+        next = client.catchUpAgain;
+      }
+    } catch (err) {
+      this.options.log.error({ err }, 'live catch-up failed');
+      // The client reconnects and asks again.
+      client.ws.close(closeCodes.tryAgain, 'try again');
+    } finally {
+      client.catchingUp = false;
+    }
+  }
+
+  /**
+   * What a client missed while it was away: every conversation as it stands now, the messages after
+   * the last one it holds of each conversation it names, the notices after its newest, the unread
+   * count, and then "caught_up" listing the conversations that have more than one page waiting.
+   */
+  private async catchUp(client: Client, frame: Record<string, unknown>): Promise<void> {
+    const conversations = await listConversations(this.db, client.userId);
+    for (const conversation of conversations) {
+      this.send(client, JSON.stringify({ type: 'conversation', conversation }));
+    }
+    const held = new Set(conversations.map((c) => c.trade_request_id));
+    const more: string[] = [];
+    const cursors = frame.conversations;
+    if (typeof cursors === 'object' && cursors !== null && !Array.isArray(cursors)) {
+      const entries = Object.entries(cursors as Record<string, unknown>).slice(0, catchUpConversations);
+      for (const [id, last] of entries) {
+        if (!held.has(id)) continue;
+        const after = typeof last === 'string' && idPattern.test(last) ? Number(last) : 0;
+        const page = await pageMessages(this.db, id, { after, limit: catchUpMessages });
+        for (const message of page.messages) {
+          this.send(client, JSON.stringify({ type: 'message', conversation_id: id, message }));
+        }
+        if (page.hasMore) more.push(id);
+      }
+    }
+    const noticesAfter = frame.notifications_after;
+    let moreNotices = false;
+    if (typeof noticesAfter === 'string' && idPattern.test(noticesAfter)) {
+      const rows = await listNotices(this.db, client.userId, {
+        after: Number(noticesAfter),
+        limit: catchUpNotices,
+      });
+      moreNotices = rows.length === catchUpNotices;
+      for (const row of rows.reverse()) {
+        this.send(client, JSON.stringify({ type: 'notification', notification: toNotificationRecord(row) }));
+      }
+    }
+    const total = await unreadCount(this.db, client.userId);
+    this.send(client, JSON.stringify({ type: 'unread', total }));
+    this.send(client, JSON.stringify({ type: 'caught_up', more, more_notifications: moreNotices }));
+  }
+
+  private send(client: Client, text: string): void {
+    const ws = client.ws;
+    if (ws.readyState !== OPEN) return;
+    if (ws.bufferedAmount > (this.options.maxBufferedBytes ?? 4 * 1024 * 1024)) {
+      ws.terminate();
+      this.remove(client);
+      return;
+    }
+    ws.send(text);
+  }
+
+  private sendTo(userId: string, text: string): void {
+    for (const client of this.byUser.get(userId) ?? []) this.send(client, text);
+  }
+
+  /** Events are applied one after another, so each socket sees them in the order they came. */
+  event(event: LiveEvent): void {
+    if (this.closing) return;
+    this.queue = this.queue
+      .then(() => this.apply(event))
+      .catch((err: unknown) => this.options.log.error({ err, kind: event.kind }, 'live event failed'));
+  }
+
+  state(up: boolean): void {
+    if (up) return;
+    // Events may be lost while the bus is down: the clients reconnect once it is back and catch up.
+    this.options.log.warn('live bus down: closing sockets');
+    for (const set of [...this.byUser.values()]) {
+      for (const client of [...set]) {
+        client.ws.close(closeCodes.restart, 'restart');
+        this.remove(client);
+      }
+    }
+  }
+
+  private async apply(event: LiveEvent): Promise<void> {
+    const db = this.db;
+    switch (event.kind) {
+      case 'message': {
+        const here = event.users.filter((u) => this.byUser.has(u));
+        if (here.length === 0) return;
+        const message = await findMessage(db, event.messageId);
+        if (!message) return;
+        const text = JSON.stringify({ type: 'message', conversation_id: event.conversationId, message });
+        for (const userId of here) {
+          this.sendTo(userId, text);
+          await this.sendConversation(userId, event.conversationId);
+          if (userId !== event.senderId) {
+            this.sendTo(userId, JSON.stringify({ type: 'unread', total: await unreadCount(db, userId) }));
+          }
+        }
+        return;
+      }
+      case 'deal': {
+        const here = event.users.filter((u) => this.byUser.has(u));
+        if (here.length === 0) return;
+        const conversation = await findConversation(db, event.conversationId);
+        if (!conversation) return;
+        const deal = await dealOf(db, conversation);
+        const text = JSON.stringify({ type: 'deal', conversation_id: event.conversationId, ...deal });
+        for (const userId of here) this.sendTo(userId, text);
+        return;
+      }
+      case 'read': {
+        if (this.byUser.has(event.readerId)) {
+          await this.sendConversation(event.readerId, event.conversationId);
+          const total = await unreadCount(db, event.readerId);
+          this.sendTo(event.readerId, JSON.stringify({ type: 'unread', total }));
+        }
+        const partner = event.users.find((u) => u !== event.readerId);
+        if (partner && this.byUser.has(partner)) {
+          this.sendTo(
+            partner,
+            JSON.stringify({ type: 'read', conversation_id: event.conversationId, user_id: event.readerId }),
+          );
+        }
+        return;
+      }
+      case 'notice': {
+        if (!this.byUser.has(event.userId)) return;
+        const row = await findNotice(db, event.noticeId);
+        if (!row || row.user_id !== event.userId) return;
+        this.sendTo(
+          event.userId,
+          JSON.stringify({ type: 'notification', notification: toNotificationRecord(row) }),
+        );
+        return;
+      }
+      case 'notices_read': {
+        if (!this.byUser.has(event.userId)) return;
+        this.sendTo(
+          event.userId,
+          JSON.stringify({ type: 'notifications_read', ids: event.ids, up_to: event.upTo }),
+        );
+        return;
+      }
+      case 'sessions': {
+        const clients = [...(this.byUser.get(event.userId) ?? [])];
+        if (clients.length === 0) return;
+        const valid = await liveSessions(
+          db,
+          clients.map((c) => c.tokenHash),
+        );
+        for (const client of clients) if (!valid.has(client.tokenHash)) this.drop(client);
+        return;
+      }
+    }
+  }
+
+  private async sendConversation(userId: string, conversationId: string): Promise<void> {
+    const [conversation] = await listConversations(this.db, userId, conversationId);
+    if (conversation) this.sendTo(userId, JSON.stringify({ type: 'conversation', conversation }));
+  }
+
+  private pingAll(): void {
+    for (const set of this.byUser.values()) {
+      for (const client of set) {
+        if (!client.alive) {
+          client.ws.terminate();
+          continue;
+        }
+        client.alive = false;
+        client.ws.ping();
+      }
+    }
+  }
+
+  /** Sign-ins that ended without an event reaching this instance (expired, removed by hand). */
+  private async sweep(): Promise<void> {
+    const clients = [...this.byUser.values()].flatMap((set) => [...set]);
+    try {
+      for (let i = 0; i < clients.length; i += 500) {
+        const chunk = clients.slice(i, i + 500);
+        const valid = await liveSessions(
+          this.db,
+          chunk.map((c) => c.tokenHash),
+        );
+        for (const client of chunk) if (!valid.has(client.tokenHash)) this.drop(client);
+      }
+    } catch (err) {
+      this.options.log.error({ err }, 'live sign-in sweep failed');
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const timer of this.timers) clearInterval(timer);
+    for (const ws of this.pending) ws.close(closeCodes.goingAway, 'going away');
+    for (const set of [...this.byUser.values()]) {
+      for (const client of [...set]) {
+        client.ws.close(closeCodes.goingAway, 'going away');
+        this.remove(client);
+      }
+    }
+    await this.queue;
+  }
+}
+
+function parseFrame(data: RawData): Record<string, unknown> | null {
+  try {
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
