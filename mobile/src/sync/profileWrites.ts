@@ -26,8 +26,12 @@ export const PROFILE_STALE_TEXT = 'تغيّر ملفك الشخصي من جها�
 export const AVATAR_REFUSED_TITLE = 'لم تُحدَّث صورة الملف الشخصي';
 
 export const profileScope = (userId: string | number) => `profile:${String(userId)}`;
-/** The picture has a scope of its own: a slow or failed upload never holds back the fields. */
-export const avatarScope = (userId: string | number) => `avatar:${String(userId)}`;
+/**
+ * The picture goes in the same line as the fields, after them: a new picture moves the record's
+ * version on, so a change sent beside it would look stale. Queued after the fields, a slow or
+ * failed upload never holds them back.
+ */
+export const avatarScope = profileScope;
 
 /** The fields of `next` that differ from `before`. */
 export function changedProfileFields(before: Partial<User>, next: Required<ProfileChange>): ProfileChange {
@@ -53,7 +57,7 @@ export function queueAvatar(userId: string | number, uri: string): string {
 export function pendingProfileKeys(userId: string | number): Set<string> {
   const keys = new Set<string>();
   for (const e of useOutbox.getState().entries) {
-    if (e.scope !== profileScope(userId) && e.scope !== avatarScope(userId)) continue;
+    if (e.scope !== profileScope(userId)) continue;
     if (e.kind === 'avatar') keys.add('avatar');
     const fields = e.payload.fields;
     if (fields && typeof fields === 'object') for (const k of Object.keys(fields)) keys.add(k);
@@ -79,7 +83,8 @@ function versionOf(data: unknown): number | undefined {
 function rebase(entry: OutboxEntry, version: number | undefined): void {
   if (version === undefined) return;
   useAuthStore.getState().updateUser({ version });
-  const base = entry.payload.baseVersion;
+  // The picture carries no version of its own: what waits after it was made on the one it replaced.
+  const base = entry.kind === 'avatar' ? version - 1 : entry.payload.baseVersion;
   updateWaiting(entry.scope, (e) =>
     e.kind === 'profile' && (e.payload.baseVersion === base || e.payload.baseVersion === undefined)
       ? { ...e.payload, baseVersion: version }
@@ -152,6 +157,7 @@ registerWriteKind('avatar', {
     // Without a path the picture on this device is the best there is.
     const avatar = typeof path === 'string' && path !== '' ? assetUrl(path) : String(e.payload.uri);
     useAuthStore.getState().updateUser({ avatar });
+    rebase(e, versionOf(body.data));
   },
   refused: (_e, _status, error) => {
     showAlert(AVATAR_REFUSED_TITLE, error);

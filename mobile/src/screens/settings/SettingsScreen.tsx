@@ -187,13 +187,7 @@ function Settings() {
     haptics.medium();
     const sent = form;
     try {
-      // Both go through the outbox, the picture first: each is kept until the service has it.
-      let avatarKey: string | null = null;
-      let kept = sent.avatar;
-      if (isLocalPicture(sent.avatar) && sent.avatar !== user.avatar) {
-        kept = await keepPicture(sent.avatar);
-        avatarKey = queueAvatar(user.id, kept);
-      }
+      // Both go through the outbox, the fields first: a picture that cannot go holds nothing back.
       const change = changedProfileFields(user, {
         name: sent.name.trim(),
         email: sent.email.trim(),
@@ -202,6 +196,12 @@ function Settings() {
       });
       const profileKey =
         Object.keys(change).length > 0 ? queueProfileChange(user.id, change, user.version) : null;
+      let avatarKey: string | null = null;
+      let kept = sent.avatar;
+      if (isLocalPicture(sent.avatar) && sent.avatar !== user.avatar) {
+        kept = await keepPicture(sent.avatar);
+        avatarKey = queueAvatar(user.id, kept);
+      }
       const sentAlready = Promise.resolve<WriteOutcome>('sent');
       const [avatarOutcome, profileOutcome] = await Promise.all([
         avatarKey ? waitForWrite(avatarKey) : sentAlready,
