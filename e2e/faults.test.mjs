@@ -237,15 +237,14 @@ describe('faults on the way to the service', () => {
     assert.equal(held.filter((m) => m.content === 'أعرض عليك مبادلة').length, 1);
 
     // A listing published through a lost answer.
+    await shown(page.getByRole('button', { name: 'رجوع' })).first().click();
     await tab(page, 'أضف').click();
     await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
-    await page.getByRole('button', { name: 'أخرى', exact: true }).first().click().catch(() => undefined);
+    await page.getByRole('button', { name: 'أخرى', exact: true }).first().click();
     await page.getByLabel('عنوان المنتج *').fill('مكنسة كهربائية');
     await page.getByLabel('الوصف *').fill('تعمل جيداً');
     await page.getByRole('button', { name: 'شبه جديد' }).click();
     await page.getByLabel('القيمة التقديرية (ريال) *').fill('150');
-    const hasCategory = await page.getByRole('button', { name: 'أخرى', exact: true }).count();
-    if (hasCategory === 0) return; // no category chips loaded; nothing more to check here
     await page.getByRole('button', { name: 'نشر المنتج' }).click();
     // Whatever the screen says must be true: published, or waiting to be.
     const said = await Promise.race([
@@ -285,7 +284,12 @@ describe('faults on the way to the service', () => {
     const text = await alertSays(page, 'العرض بانتظار الإرسال');
     assert.match(text, /سيُرسل تلقائياً عند عودة الاتصال/);
     assert.equal((await messages(app, buyer)).length, 0, 'not on the service while it said waiting');
-    await shown(page.getByLabel('قيد الإرسال')).first().waitFor();
+    // In the chat: on its way, or not sent yet with the resend row; never drawn as sent.
+    await shown(page.getByLabel('قيد الإرسال'))
+      .or(shown(page.getByRole('button', { name: 'لم تُرسل. اضغط لإعادة الإرسال' })))
+      .first()
+      .waitFor();
+    assert.equal(await shown(page.getByLabel('مرسلة')).count(), 0);
 
     heal();
     const offer = 'عرض مقايضة رسمي: عرضتُ «كرسي مكتب» مقابل «طاولة قهوة»';
