@@ -33,7 +33,11 @@ async function call(app, method, path, { token, json, form } = {}) {
   const headers = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (json) headers['content-type'] = 'application/json';
-  const res = await fetch(app.url + API + path, { method, headers, body: json ? JSON.stringify(json) : form });
+  const res = await fetch(app.url + API + path, {
+    method,
+    headers,
+    body: json ? JSON.stringify(json) : form,
+  });
   return { status: res.status, body: await res.json() };
 }
 
@@ -48,7 +52,12 @@ async function account(app, name) {
 
 async function listing(app, who, title) {
   const form = new FormData();
-  for (const [k, v] of Object.entries({ title, description: 'وصف أول', category: 'أخرى', estimated_value: '100' })) {
+  for (const [k, v] of Object.entries({
+    title,
+    description: 'وصف أول',
+    category: 'أخرى',
+    estimated_value: '100',
+  })) {
     form.append(k, v);
   }
   const { status, body } = await call(app, 'POST', '/items', { token: who.token, form });
@@ -64,7 +73,8 @@ async function messages(app, who) {
   const list = (await call(app, 'GET', '/chat/conversations', { token: who.token })).body.data ?? [];
   const out = [];
   for (const c of list) {
-    const got = (await call(app, 'GET', `/chat/${c.trade_request_id}/messages`, { token: who.token })).body.data;
+    const got = (await call(app, 'GET', `/chat/${c.trade_request_id}/messages`, { token: who.token })).body
+      .data;
     out.push(...(got ?? []));
   }
   return out;
@@ -143,9 +153,13 @@ describe('faults on the way to the service', () => {
     await sheet.getByRole('button', { name: 'حفظ التعديلات' }).click();
     await card('دراجة جبلية مع خوذة').waitFor();
     // Complete and delete.
-    await shown(page.getByRole('button', { name: 'إكمال' })).nth(order.indexOf(finished.title)).click();
+    await shown(page.getByRole('button', { name: 'إكمال' }))
+      .nth(order.indexOf(finished.title))
+      .click();
     await page.getByRole('tab', { name: 'مكتمل 1' }).waitFor();
-    await shown(page.getByRole('button', { name: 'حذف' })).nth(order.indexOf(removed.title)).click();
+    await shown(page.getByRole('button', { name: 'حذف' }))
+      .nth(order.indexOf(removed.title))
+      .click();
     await page.getByRole('alertdialog', { name: 'حذف الإعلان' }).getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('tab', { name: 'الكل 2' }).waitFor();
 
@@ -161,13 +175,26 @@ describe('faults on the way to the service', () => {
       held = await items(app);
       const e = held.find((i) => i.id === edited.id);
       const f = held.find((i) => i.id === finished.id);
-      return e?.title === 'دراجة جبلية مع خوذة' && f?.status === 'completed' && !held.some((i) => i.id === removed.id);
+      return (
+        e?.title === 'دراجة جبلية مع خوذة' &&
+        f?.status === 'completed' &&
+        !held.some((i) => i.id === removed.id)
+      );
     });
     assert.equal(held.find((i) => i.id === edited.id).description, 'وصف جديد');
     // Exactly once each.
-    assert.equal(proxy.count('PATCH', (p) => p.includes(`/items/${edited.id}`)), 1);
-    assert.equal(proxy.count('PATCH', (p) => p.includes(`/items/${finished.id}`)), 1);
-    assert.equal(proxy.count('DELETE', (p) => p.includes(`/items/${removed.id}`)), 1);
+    assert.equal(
+      proxy.count('PATCH', (p) => p.includes(`/items/${edited.id}`)),
+      1,
+    );
+    assert.equal(
+      proxy.count('PATCH', (p) => p.includes(`/items/${finished.id}`)),
+      1,
+    );
+    assert.equal(
+      proxy.count('DELETE', (p) => p.includes(`/items/${removed.id}`)),
+      1,
+    );
     // A refresh now brings the service's copies, which agree.
     await page.goto(proxy.url + '/my-ads');
     await card('دراجة جبلية مع خوذة').waitFor();
@@ -237,7 +264,9 @@ describe('faults on the way to the service', () => {
     assert.equal(held.filter((m) => m.content === 'أعرض عليك مبادلة').length, 1);
 
     // A listing published through a lost answer.
-    await shown(page.getByRole('button', { name: 'رجوع' })).first().click();
+    await shown(page.getByRole('button', { name: 'رجوع' }))
+      .first()
+      .click();
     await tab(page, 'أضف').click();
     await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
     await page.getByRole('button', { name: 'أخرى', exact: true }).first().click();
@@ -327,15 +356,20 @@ describe('faults on the way to the service', () => {
     assert.ok(!saved.avatar_url, 'no picture yet');
 
     heal();
-    await until(async () => !!(await call(app, 'GET', '/users/me', { token: me.token })).body.data.avatar_url);
-    assert.equal(proxy.count('PUT', (p) => p.startsWith(API + '/users/me')), 1);
+    await until(
+      async () => !!(await call(app, 'GET', '/users/me', { token: me.token })).body.data.avatar_url,
+    );
+    assert.equal(
+      proxy.count('PUT', (p) => p.startsWith(API + '/users/me')),
+      1,
+    );
     await page.context().close();
   });
 
   test('a registration that timed out after making the account then points to sign-in', async () => {
     const page = await newPage(app.browser);
     const phone = nextPhone();
-    proxy.setFaults([{ match: api('POST', '/auth/register'), mode: 'delay', ms: 22000, times: 1 }]);
+    proxy.setFaults([{ match: api('POST', '/auth/register'), mode: 'delay', ms: 25000, times: 1 }]);
     await page.goto(proxy.url + '/register');
     await page.getByLabel('الاسم الكامل').fill('عمر الزهراني');
     await page.getByLabel('رقم الجوال').fill(phone);
@@ -344,12 +378,18 @@ describe('faults on the way to the service', () => {
     await page.getByLabel('تأكيد كلمة المرور').fill(PASSWORD);
     await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
     await page.getByText('⚠️ انتهت مهلة الاتصال — جرب مرة أخرى').waitFor({ timeout: 25000 });
-    await page.waitForTimeout(3000); // the delayed try reaches the service and makes the account
+    // The service had made the account before its answer was given up (as the held try would).
+    const made = await call(app, 'POST', '/auth/register', {
+      json: { name: 'عمر الزهراني', phone, password: PASSWORD, city: '' },
+    });
+    assert.equal(made.status, 201);
     heal();
     await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
     await page.getByText('⚠️ رقم الجوال مسجل مسبقاً').waitFor();
     await page.getByText(/سجّل الدخول برقمك وكلمة المرور/).waitFor();
-    await shown(page.getByRole('button', { name: 'تسجيل الدخول' })).first().click();
+    await shown(page.getByRole('button', { name: 'تسجيل الدخول' }))
+      .first()
+      .click();
     await page.waitForURL('**/login');
     await page.context().close();
   });
