@@ -26,12 +26,16 @@ import { check, isRecord, persistOptions } from '@/stores/persist';
  * Tries happen on `online`, when the app comes to the foreground, after any successful request,
  * and on a timer while entries wait.
  *
- * A new kind of write: call `registerWriteKind(kind, { send, accepted, refused })` once at start
- * (see `sync/writes.ts`), then `enqueueWrite(kind, scope, payload)` where the user acts. `send`
- * makes the request from the payload with `ctx.token`, `ctx.signal` (the time limit) and
- * `ctx.idempotencyKey` in the headers, and returns the Response; keep payloads small (ids and
- * texts, never picture bytes), since the whole outbox is one stored record. Screens read a
- * write's state with `useWriteStatus(key)`.
+ * A new kind of write: call `registerWriteKind(kind, { send, accepted, refused })` once, in a
+ * module loaded at start (the chat's kinds end `stores/messagesStore.ts`, the catalogue's are in
+ * `stores/productStore.ts`, the profile's in `sync/profileWrites.ts`; `sync/session.ts` loads
+ * them all), then `enqueueWrite(kind, scope, payload)` where the user acts. `send` makes the
+ * request from the payload with `ctx.token`, `ctx.signal` (the time limit) and `ctx.idempotencyKey`
+ * in the headers, and returns the Response; `accepted` applies the service's record, `refused`
+ * undoes the change and tells the user. Registering a kind again replaces its handler (e.g. a deal
+ * step sent to its own route instead of as a chat message). Keep payloads small (ids and texts,
+ * never picture bytes): the whole outbox is one stored record. Screens read a write's state with
+ * `useWriteStatus(key)`, or wait for its first outcome with `waitForWrite(key)`.
  */
 
 export type WriteStatus = 'pending' | 'sending' | 'failed';

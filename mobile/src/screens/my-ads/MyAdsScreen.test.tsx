@@ -149,6 +149,20 @@ describe('the list', () => {
     expect(backend.requestsTo('DELETE', '/items/:id').map((r) => r.path)).toEqual(['/items/a-1']);
   });
 
+  it('a change that cannot reach the service shows as waiting, until it has gone by itself', async () => {
+    backend.once('PATCH', '/items/:id', { networkError: true });
+    await openMyAds([item('a-1')]);
+    press('إكمال');
+    await settle();
+    expect(screen.getByText('تغيير بانتظار الإرسال')).toBeTruthy();
+    await settle(2000);
+    expect(screen.queryByText('تغيير بانتظار الإرسال')).toBeNull();
+    expect(backend.requestsTo('PATCH', '/items/:id').map((r) => r.json)).toEqual([
+      { status: 'completed' },
+      { status: 'completed' },
+    ]);
+  });
+
   it('a listing kept on this device carries its tag, and publishing it again gives it the service id', async () => {
     backend.on('POST', '/items', ok({ id: 'srv-7', image_urls: [] }));
     await openMyAds([item('1740000000000'), item('a-2')]);
