@@ -12,8 +12,10 @@ import {
   registerWriteKind,
   retryWriteNow,
   updateWaiting,
+  TIME_OUT_TEXT,
   UPLOAD_TIME_LIMIT_MS,
   useOutbox,
+  WRITE_TIME_LIMIT_MS,
   waitForWrite,
   writesIn,
   type OutboxEntry,
@@ -169,6 +171,13 @@ const createWriteFor = (localId: string) =>
 /** A publish still waiting in the outbox for this local listing. */
 export const isPublishQueued = (localId: string): boolean => !!createWriteFor(localId);
 
+/** What holds a waiting publish back: its time limit, an upload still running, or no connection. */
+export function publishHeldBy(localId: string): 'timed-out' | 'uploading' | 'unreachable' {
+  const e = createWriteFor(localId);
+  if (e?.status === 'sending') return 'uploading';
+  return e?.lastError === TIME_OUT_TEXT ? 'timed-out' : 'unreachable';
+}
+
 export const useProductStore = create<ProductState>()(
   persist(
     (set, get) => {
@@ -204,7 +213,8 @@ export const useProductStore = create<ProductState>()(
 
       /** The first outcome of a publish: the backend's id, or the local id. */
       const awaitPublish = async (localId: string, key: string): Promise<string> => {
-        await waitForWrite(key, UPLOAD_TIME_LIMIT_MS + 1000);
+        // The screen waits no longer than a write's time limit; a slower upload goes on meanwhile.
+        await waitForWrite(key, WRITE_TIME_LIMIT_MS + 1000);
         return published.get(localId) ?? localId;
       };
 

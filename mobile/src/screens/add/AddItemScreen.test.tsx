@@ -6,12 +6,18 @@ import { Alert, Text } from 'react-native';
 import { useAuthStore } from '@/stores/authStore';
 import { useProductStore } from '@/stores/productStore';
 import { DEMO_USER, type User } from '@/stores/user';
-import { resetOutboxForTests } from '@/sync/outbox';
+import { resetOutboxForTests, TIME_OUT_TEXT, useOutbox } from '@/sync/outbox';
 import { resetDevice } from '@/test/device';
 import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 
 import AddItemScreen from './AddItemScreen';
-import { LIMIT_TEXTS, NOT_PUBLISHED_TITLE, PUBLISH_QUEUED_TITLE, SAMPLES } from './listingRules';
+import {
+  LIMIT_TEXTS,
+  NOT_PUBLISHED_TITLE,
+  PUBLISH_QUEUED_TITLE,
+  PUBLISH_SLOW_TEXT,
+  SAMPLES,
+} from './listingRules';
 
 jest.mock('@/platform/formFile', () => jest.requireActual('@/test/fakeBackend').fakeFormFile);
 jest.mock('expo-image-picker', () => ({
@@ -268,6 +274,24 @@ describe('publishing', () => {
       expect(screen.getByText('التصوير الذكي')).toBeTruthy();
     },
   );
+
+  it('a publish the service never answers is given up at its time limit, said so, and kept to go later', async () => {
+    backend.on('POST', '/items', {
+      headersAfter: 120_000,
+      status: 201,
+      body: { success: true, data: { id: 'srv-1' } },
+    });
+    await openAdd();
+    await fillDetails();
+    await publish();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(21_000)));
+    expect(alertTitles()).toEqual([PUBLISH_QUEUED_TITLE]);
+    expect(alerts.mock.calls[0]?.[1]).toBe(PUBLISH_SLOW_TEXT);
+    // The form is cleared so the same listing is not made twice; the listing waits in My listings.
+    expect(screen.getByText('التصوير الذكي')).toBeTruthy();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(40_000)));
+    expect(useOutbox.getState().entries).toMatchObject([{ kind: 'item-create', lastError: TIME_OUT_TEXT }]);
+  });
 
   it('"إضافة منتج آخر" leads to an empty photo step, and a details step without the badge, in the own city', async () => {
     await openAdd();

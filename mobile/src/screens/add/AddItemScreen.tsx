@@ -15,7 +15,7 @@ import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
-import { isPublishQueued, useProductStore } from '@/stores/productStore';
+import { isPublishQueued, publishHeldBy, useProductStore } from '@/stores/productStore';
 import { CONDITIONS, isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
@@ -28,7 +28,7 @@ import {
   LIMITS,
   newValueProblem,
   NOT_PUBLISHED_TEXT,
-  PUBLISH_QUEUED_TEXT,
+  publishQueuedText,
   PUBLISH_QUEUED_TITLE,
   NOT_PUBLISHED_TITLE,
   pickSample,
@@ -234,7 +234,7 @@ export default function AddItemScreen() {
     if (!queued && useAuthStore.getState().token) return;
     showAlert(
       queued ? PUBLISH_QUEUED_TITLE : NOT_PUBLISHED_TITLE,
-      queued ? PUBLISH_QUEUED_TEXT : NOT_PUBLISHED_TEXT,
+      queued ? publishQueuedText(publishHeldBy(id)) : NOT_PUBLISHED_TEXT,
       [
         { text: 'حسناً', style: 'cancel' },
         { text: 'إعلاناتي', onPress: () => router.push('/my-ads') },

@@ -13,13 +13,13 @@ import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
-import { isPublishQueued, useProductStore } from '@/stores/productStore';
+import { isPublishQueued, publishHeldBy, useProductStore } from '@/stores/productStore';
 import { useOutbox } from '@/sync/outbox';
 import { isLocalProductId, type Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
-import { NOT_PUBLISHED_TITLE, PUBLISH_QUEUED_TEXT, PUBLISH_QUEUED_TITLE } from '../add/listingRules';
+import { NOT_PUBLISHED_TITLE, PUBLISH_QUEUED_TITLE, publishQueuedText } from '../add/listingRules';
 import { EditSheet } from './EditSheet';
 import { filterCounts, FILTERS, ownItems, shownItems, toggledStatus, type Filter } from './myAds';
 
@@ -80,7 +80,7 @@ export default function MyAdsScreen() {
     if (isLocalProductId(id)) {
       haptics.error();
       // A refusal was told with the service's reason; a publish that waits goes by itself.
-      if (isPublishQueued(id)) showAlert(PUBLISH_QUEUED_TITLE, PUBLISH_QUEUED_TEXT);
+      if (isPublishQueued(id)) showAlert(PUBLISH_QUEUED_TITLE, publishQueuedText(publishHeldBy(id)));
       else if (!useAuthStore.getState().token) showAlert(NOT_PUBLISHED_TITLE, STILL_NOT_PUBLISHED);
     } else {
       haptics.success();
