@@ -123,7 +123,8 @@ describe('listing journeys', () => {
     await owner.getByRole('button', { name: edited, exact: true }).waitFor();
     await waitFor(async () => {
       const now = (await served(app)).find((i) => i.id === item.id);
-      return now?.title === edited && now.image_urls.length === 1 && now.image_urls[0] !== item.image_urls[0];
+      // Every photo of the listing is kept: the new one follows the first.
+      return now?.title === edited && now.image_urls.length === 2 && now.image_urls[0] === item.image_urls[0];
     });
     const [reframed] = (await served(app)).filter((i) => i.id === item.id);
     await reloadFeed(other, app);
@@ -178,7 +179,8 @@ describe('listing journeys', () => {
     await page.getByLabel('القيمة التقديرية (ريال) *').fill('٩٠');
     await page.getByRole('button', { name: 'نشر المنتج' }).click();
 
-    const kept = page.getByRole('alertdialog', { name: 'لم يُنشر المنتج' });
+    // Kept on the device and waiting: it goes by itself once the service can be reached.
+    const kept = page.getByRole('alertdialog', { name: 'سيُنشر عند عودة الاتصال' });
     await kept.waitFor({ timeout: 15000 });
     assert.equal(await page.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' }).count(), 0);
     await kept.getByRole('button', { name: 'إعلاناتي' }).click();
@@ -194,7 +196,11 @@ describe('listing journeys', () => {
     assert.deepEqual(await served(app), []);
 
     await page.unroute(`**${API}/items`, refuse);
-    await page.getByRole('button', { name: 'إعادة النشر' }).click();
+    // The outbox may already have sent it by itself; a user would tap only if the button is there.
+    await page
+      .getByRole('button', { name: 'إعادة النشر' })
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0);
     const [item] = await served(app);
     assert.equal(item?.title, 'مصباح مكتب');
