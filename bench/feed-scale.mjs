@@ -8,7 +8,7 @@
 //
 // The service runs in a child process on loopback with its event-loop delay monitored; the load
 // comes from autocannon (100 connections, worker threads).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
@@ -16,6 +16,7 @@ import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 const itemCount = Number(process.env.BENCH_ITEMS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const API = '/kavrel-api-live/api/v1';
+const WEB_DIR = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'mobile', 'dist');
 
 // Titles as people write them; the folded form is what search compares.
 const WORDS = [
@@ -51,19 +52,30 @@ async function serve() {
     logger: false,
     passwordCost: 2 ** 12,
     postItemsPerHour: 1_000_000,
+    webDir: existsSync(path.join(WEB_DIR, 'index.html')) ? WEB_DIR : null,
   });
   const db = app.db;
-  const owner = await insertUser(db, { name: 'بائع', phone: '0511111111', passwordHash: 'x', city: 'الرياض' });
+  const owner = await insertUser(db, {
+    name: 'بائع',
+    phone: '0511111111',
+    passwordHash: 'x',
+    city: 'الرياض',
+  });
   const token = await createSession(db, owner.id, 1);
 
   const seeded = Date.now();
-  const pick = (list, expr) =>
-    `case ${expr} ${list.map((v, i) => `when ${i} then '${v}'`).join(' ')} end`;
+  const pick = (list, expr) => `case ${expr} ${list.map((v, i) => `when ${i} then '${v}'`).join(' ')} end`;
   const n = itemCount;
   const columns = `id, user_id, title, title_folded, description, category, condition, estimated_value, city, wants, status, image_paths, created_at, change_seq`;
   const row = (i, id, time) => `${id}, '${owner.id}',
-      ${pick(WORDS.map((w) => w[0]), `${i} % ${WORDS.length}`)} || ' رقم ' || ${i},
-      ${pick(WORDS.map((w) => w[1]), `${i} % ${WORDS.length}`)} || ' رقم ' || ${i},
+      ${pick(
+        WORDS.map((w) => w[0]),
+        `${i} % ${WORDS.length}`,
+      )} || ' رقم ' || ${i},
+      ${pick(
+        WORDS.map((w) => w[1]),
+        `${i} % ${WORDS.length}`,
+      )} || ' رقم ' || ${i},
       'وصف قصير للمنتج بحالة ممتازة مع جميع الملحقات الأصلية.',
       ${pick(CATEGORIES, `${i} % ${CATEGORIES.length}`)},
       'شبه جديد', 50 + (${i} * 7919) % 5000, 'الرياض', 'ساعة ذكية أو سماعات',
@@ -98,7 +110,11 @@ async function serve() {
 
   if (process.env.BENCH_EXPLAIN && app.dialect === 'postgres') {
     for (const like of ['%ايفون%', '%غواصه%', '%رقم 50001%']) {
-      const plan = await sql.raw(`explain analyze select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`).execute(db);
+      const plan = await sql
+        .raw(
+          `explain analyze select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`,
+        )
+        .execute(db);
       process.stderr.write(like + '\n' + plan.rows.map((r) => r['QUERY PLAN']).join('\n') + '\n');
     }
   }
@@ -128,7 +144,9 @@ async function measure() {
   });
   try {
     const { url, token, seedSeconds, dialect } = await ready;
-    console.log(`${itemCount.toLocaleString('en')} items on ${dialect} (seeded in ${seedSeconds.toFixed(1)} s)`);
+    console.log(
+      `${itemCount.toLocaleString('en')} items on ${dialect} (seeded in ${seedSeconds.toFixed(1)} s)`,
+    );
     const get = async (query, headers = {}) => {
       const started = performance.now();
       const res = await fetch(`${url}${API}/items${query}`, {
@@ -141,9 +159,13 @@ async function measure() {
     const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
 
     const first = await get('?limit=30');
-    console.log(`first visit: first page ${kb(first.bytes)} in ${first.ms.toFixed(0)} ms (the feed's first card needs only it)`);
+    console.log(
+      `first visit: first page ${kb(first.bytes)} in ${first.ms.toFixed(0)} ms (the feed's first card needs only it)`,
+    );
     const nothing = await get(`?since=${first.body.data.version}`);
     console.log(`returning refresh, nothing new: ${nothing.bytes} bytes in ${nothing.ms.toFixed(0)} ms`);
+
+    await firstCard(url);
 
     const autocannon = (await import('autocannon')).default;
     for (const [name, query] of [
@@ -152,7 +174,12 @@ async function measure() {
       ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
       ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
     ]) {
-      const r = await autocannon({ url: `${url}${API}/items${query}`, connections: 100, duration: seconds, workers: 2 });
+      const r = await autocannon({
+        url: `${url}${API}/items${query}`,
+        connections: 100,
+        duration: seconds,
+        workers: 2,
+      });
       console.log(
         `${name}: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${Math.round(r.requests.average)} req/s` +
           (r.non2xx ? `, ${r.non2xx} not 2xx` : ''),
@@ -192,5 +219,55 @@ async function measure() {
     await stopChild(child);
     await database.drop();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A guest's first visit and the same guest's return, in Chromium: the feed data transferred and the
+ * time from navigation to the first product card. Skipped without a web build or Chromium.
+ */
+async function firstCard(url) {
+  const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(path.join(WEB_DIR, 'index.html')) || !existsSync(chromiumPath)) {
+    console.log('first card in the browser: skipped (needs the web build and Chromium)');
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ locale: 'ar-SA', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    let feedBytes = 0;
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname !== API + '/items') return;
+      const size = await r
+        .request()
+        .sizes()
+        .catch(() => null);
+      feedBytes += size ? size.responseBodySize + size.responseHeadersSize : 0;
+    });
+    // The guest's choice is stored as the app stores it, so the visit opens on the feed.
+    await page.goto(url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await page.evaluate(() => localStorage.removeItem('kavrel-products-v2'));
+    await page.evaluate(() => localStorage.removeItem('kavrel-catalogue-window'));
+    const firstTitle = /رقم \d+$/;
+    for (const [label, clear] of [
+      ['first visit', true],
+      ['returning refresh', false],
+    ]) {
+      feedBytes = 0;
+      if (clear) await page.evaluate(() => localStorage.removeItem('kavrel-products-v2'));
+      const started = Date.now();
+      await page.goto(url + '/');
+      await page.getByRole('button', { name: firstTitle }).first().waitFor();
+      const ms = Date.now() - started;
+      await page.waitForLoadState('networkidle');
+      console.log(
+        `${label} in the browser: first card ${ms} ms, feed data ${(feedBytes / 1024).toFixed(1)} KB`,
+      );
+    }
+  } finally {
+    await browser.close();
   }
 }

@@ -14,7 +14,7 @@ import { connect } from 'node:net';
  * `times` limits how many requests a rule catches (default: all). Requests are recorded in `log`.
  */
 export async function startFaultProxy(target) {
-  const upstream = new URL(target);
+  let upstream = new URL(target);
   let rules = [];
   const log = [];
   const sockets = new Set();
@@ -101,6 +101,11 @@ export async function startFaultProxy(target) {
   return {
     url: `http://127.0.0.1:${port}`,
     log,
+    /** Sends what follows to another service (a restarted one, say); open connections are cut. */
+    setTarget(next) {
+      upstream = new URL(next);
+      for (const s of sockets) s.destroy();
+    },
     /** Replaces the rules; `[]` lets everything through. */
     setFaults(next) {
       rules = next.map((r) => ({ ...r }));
@@ -120,11 +125,15 @@ export async function startFaultProxy(target) {
   };
 }
 
+const API_ROOT = '/kavrel-api-live/api/v1';
+
 /** Matches an API request by method and a path below the API root (a string prefix or a RegExp). */
 export function api(method, path) {
   return (req) => {
     if (method && req.method !== method) return false;
-    const below = (req.url ?? '').replace(/^\/kavrel-api-live\/api\/v1/, '');
+    const url = req.url ?? '';
+    if (!url.startsWith(API_ROOT)) return false;
+    const below = url.slice(API_ROOT.length);
     return typeof path === 'string' ? below.startsWith(path) : path.test(below);
   };
 }

@@ -123,8 +123,7 @@ describe('listing journeys', () => {
     await owner.getByRole('button', { name: edited, exact: true }).waitFor();
     await waitFor(async () => {
       const now = (await served(app)).find((i) => i.id === item.id);
-      // Every photo of the listing is kept: the new one follows the first.
-      return now?.title === edited && now.image_urls.length === 2 && now.image_urls[0] === item.image_urls[0];
+      return now?.title === edited && now.image_urls.length === 1 && now.image_urls[0] !== item.image_urls[0];
     });
     const [reframed] = (await served(app)).filter((i) => i.id === item.id);
     await reloadFeed(other, app);
@@ -192,7 +191,8 @@ describe('listing journeys', () => {
     await page.getByText('على هذا الجهاز فقط').waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('kavrel-products-v2') ?? '');
     assert.ok(!stored.includes('blob:'), 'no blob: address is stored');
-    assert.ok(stored.includes('data:image/jpeg'), 'the picture is kept in a form that survives');
+    assert.ok(!stored.includes('data:'), 'the picture is not inline in the record');
+    assert.ok(stored.includes('kavrel-picture:'), "the picture is kept in the browser's file storage");
     assert.deepEqual(await served(app), []);
 
     await page.unroute(`**${API}/items`, refuse);

@@ -13,6 +13,7 @@ import { trigramsSeeArabic } from './db/feed.ts';
 import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
+import { ChatPictures } from './domain/chat-pictures.ts';
 import { AppError, msg } from './domain/errors.ts';
 import { HashGate } from './domain/hash-gate.ts';
 import { MessageCache } from './domain/message-cache.ts';
@@ -73,6 +74,15 @@ export interface AppOptions {
   idempotencyWaitMs?: number;
   /** How long a key's claim may go unanswered before it is taken as abandoned. */
   idempotencyLockMs?: number;
+  /** Chat pictures one account may upload per hour, by number and by megabytes stored. */
+  chatPicturesPerHour?: number;
+  chatPictureMbPerHour?: number;
+  /** How long a chat picture waits for the message that sends it before it is removed. */
+  unsentPictureMinutes?: number;
+  /** The slowest an upload's body may arrive, in KB/s, after its first seconds; 0 lets any through. */
+  uploadMinKbps?: number;
+  /** How long an upload's body may take to reach that speed. */
+  uploadRateGraceMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
@@ -89,6 +99,7 @@ declare module 'fastify' {
     dialect: Database['dialect'];
     demo: DemoResult | null;
     live: LiveHub;
+    chatPictures: ChatPictures;
   }
 }
 
@@ -239,7 +250,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       itemsPerHour: options.postItemsPerHour ?? 20,
     }),
     live: bus,
+    chatPictures: new ChatPictures(database.db, {
+      uploadsDir: options.uploadsDir,
+      perHour: options.chatPicturesPerHour ?? 30,
+      bytesPerHour: (options.chatPictureMbPerHour ?? 50) * 1024 * 1024,
+      unsentMs: (options.unsentPictureMinutes ?? 10) * 60_000,
+    }),
   };
+  app.decorate('chatPictures', services.chatPictures);
+  // Every instance sweeps; a picture is marked removed in one statement, so two never collide.
+  const sweepMs = Math.min(60_000, ((options.unsentPictureMinutes ?? 10) * 60_000) / 2);
+  const sweeper = setInterval(() => {
+    services.chatPictures
+      .sweep()
+      .catch((err: unknown) => app.log.error({ err }, 'chat picture sweep failed'));
+  }, sweepMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.setErrorHandler(errorHandler);
   app.decorateRequest('account', null);
@@ -271,6 +298,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipartSupport, {
     concurrency: options.uploadConcurrency ?? 4,
     waitMs: options.uploadWaitMs ?? 10_000,
+    minBytesPerSecond: (options.uploadMinKbps ?? 16) * 1024,
+    rateGraceMs: options.uploadRateGraceMs ?? 5_000,
   });
   await app.register(idempotency, {
     db: database.db,

@@ -51,6 +51,14 @@ export interface Config {
   uploadConcurrency: number;
   /** How long the first answer to a write sent with an Idempotency-Key is kept for its repeats. */
   idempotencyTtlHours: number;
+  /** The slowest an upload's body may arrive after its first 5 s, in KB/s; 0 lets any through. */
+  uploadMinKbps: number;
+  /** Chat pictures one account may upload per hour. */
+  chatPicturesPerHour: number;
+  /** Megabytes of chat pictures one account may add to the disk per hour. */
+  chatPictureMbPerHour: number;
+  /** Minutes a chat picture waits for the message that sends it before it is removed. */
+  unsentPictureMinutes: number;
 }
 
 /**
@@ -232,6 +240,10 @@ export function loadConfig(env: Env = process.env): Config {
   const postItemsPerHour = int('POST_ITEMS_PER_HOUR', 20, 1, 100000);
   const uploadConcurrency = int('UPLOAD_CONCURRENCY', 4, 1, 256);
   const idempotencyTtlHours = int('IDEMPOTENCY_TTL_HOURS', 24, 1, 24 * 30);
+  const uploadMinKbps = int('UPLOAD_MIN_KBPS', 16, 0, 100000);
+  const chatPicturesPerHour = int('CHAT_PICTURES_PER_HOUR', 30, 1, 100000);
+  const chatPictureMbPerHour = int('CHAT_PICTURE_MB_PER_HOUR', 50, 1, 100000);
+  const unsentPictureMinutes = int('UNSENT_PICTURE_MINUTES', 10, 1, 1440);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -260,6 +272,10 @@ export function loadConfig(env: Env = process.env): Config {
     postItemsPerHour,
     uploadConcurrency,
     idempotencyTtlHours,
+    uploadMinKbps,
+    chatPicturesPerHour,
+    chatPictureMbPerHour,
+    unsentPictureMinutes,
   };
 }
 

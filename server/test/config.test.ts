@@ -34,6 +34,8 @@ describe('settings', () => {
     assert.equal(c.hashConcurrency, 2);
     assert.deepEqual([c.postMessagesPerMinute, c.postItemsPerHour, c.uploadConcurrency], [30, 20, 4]);
     assert.equal(c.idempotencyTtlHours, 24);
+    assert.equal(c.uploadMinKbps, 16);
+    assert.deepEqual([c.chatPicturesPerHour, c.chatPictureMbPerHour, c.unsentPictureMinutes], [30, 50, 10]);
   });
 
   test('values that are given', () => {
@@ -62,6 +64,10 @@ describe('settings', () => {
       POST_ITEMS_PER_HOUR: '200',
       UPLOAD_CONCURRENCY: '2',
       IDEMPOTENCY_TTL_HOURS: '72',
+      UPLOAD_MIN_KBPS: '0',
+      CHAT_PICTURES_PER_HOUR: '5',
+      CHAT_PICTURE_MB_PER_HOUR: '8',
+      UNSENT_PICTURE_MINUTES: '3',
     });
     assert.equal(c.port, 9000);
     assert.equal(c.host, '0.0.0.0');
@@ -87,6 +93,8 @@ describe('settings', () => {
     assert.deepEqual([c.threadPoolSize, c.hashConcurrency, c.hashQueue], [16, 8, 0]);
     assert.deepEqual([c.postMessagesPerMinute, c.postItemsPerHour, c.uploadConcurrency], [120, 200, 2]);
     assert.equal(c.idempotencyTtlHours, 72);
+    assert.equal(c.uploadMinKbps, 0);
+    assert.deepEqual([c.chatPicturesPerHour, c.chatPictureMbPerHour, c.unsentPictureMinutes], [5, 8, 3]);
     assert.equal(loadConfig({ TRUST_PROXY: '0' }).trustProxy, false);
     assert.equal(
       loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl,
@@ -126,6 +134,10 @@ describe('settings', () => {
     [{ POST_MESSAGES_PER_MINUTE: '0' }, /POST_MESSAGES_PER_MINUTE="0"/],
     [{ UPLOAD_CONCURRENCY: '1000' }, /UPLOAD_CONCURRENCY="1000"/],
     [{ IDEMPOTENCY_TTL_HOURS: '0' }, /IDEMPOTENCY_TTL_HOURS="0"/],
+    [{ UPLOAD_MIN_KBPS: '-1' }, /UPLOAD_MIN_KBPS="-1"/],
+    [{ CHAT_PICTURES_PER_HOUR: '0' }, /CHAT_PICTURES_PER_HOUR="0"/],
+    [{ CHAT_PICTURE_MB_PER_HOUR: 'lots' }, /CHAT_PICTURE_MB_PER_HOUR="lots"/],
+    [{ UNSENT_PICTURE_MINUTES: '0' }, /UNSENT_PICTURE_MINUTES="0"/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { parseLocalId } from '../src/domain/conversation-id.ts';
 import { charLength, isValidEmail, isValidPhone, normaliseDigits } from '../src/domain/text.ts';
 import { bearerToken } from '../src/domain/tokens.ts';
+import { Turns } from '../src/domain/turns.ts';
 import { detectImage } from '../src/domain/uploads.ts';
 import { pictures } from './helpers.ts';
 
@@ -87,5 +88,29 @@ describe('text rules', () => {
     for (const bad of [undefined, '', 'Bearer', `Basic ${token}`, `Bearer ${token} extra`, 'Bearer short']) {
       assert.equal(bearerToken(bad), null, String(bad));
     }
+  });
+});
+
+describe('turns shared between holders', () => {
+  test("a waiter whose holder is at its share lets the next one by, and starts once its holder's turn comes back", async () => {
+    const turns = new Turns({ concurrency: 3, perHolder: 2, maxWaitMs: 1_000, retryAfterSeconds: 1 });
+    const order: string[] = [];
+    const take = async (holder: string, name: string) => {
+      const release = await turns.acquire(holder);
+      order.push(name);
+      return release;
+    };
+    const a1 = await take('a', 'a1');
+    await take('a', 'a2');
+    const a3 = take('a', 'a3');
+    const b1 = await take('b', 'b1');
+    assert.deepEqual(order, ['a1', 'a2', 'b1'], 'b passed the waiting a3');
+    b1();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, ['a1', 'a2', 'b1'], 'a free turn is not given beyond the share');
+    a1();
+    await a3;
+    assert.deepEqual(order, ['a1', 'a2', 'b1', 'a3']);
+    assert.equal(turns.inFlight, 2);
   });
 });

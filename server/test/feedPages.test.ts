@@ -234,4 +234,40 @@ describe('the feed page by page', () => {
       assert.match(body(res).error, /[\u0600-\u06FF]/);
     }
   });
+
+  test("one owner's listings, completed ones too, page by page", async () => {
+    const [a, b] = await Promise.all([
+      insertUser(t.app.db, { name: 'أ', phone: '0590000011', passwordHash: 'x', city: 'جدة' }),
+      insertUser(t.app.db, { name: 'ب', phone: '0590000012', passwordHash: 'x', city: 'جدة' }),
+    ]);
+    let clock = Date.parse('2026-02-01T00:00:00Z');
+    const add = (userId: string, title: string, status: 'active' | 'completed' = 'active') =>
+      insertItem(t.app.db, {
+        userId,
+        title,
+        description: '',
+        category: 'كتب',
+        condition: 'جديد',
+        estimatedValue: 1,
+        city: '',
+        wants: '',
+        imagePaths: [],
+        status,
+        createdAt: new Date((clock += 1000)).toISOString(),
+      });
+    const mine = [await add(a.id, 'أول'), await add(a.id, 'ثان', 'completed'), await add(a.id, 'ثالث')];
+    await add(b.id, 'لغيري');
+    const seen: string[] = [];
+    let cursor = '';
+    do {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `${apiRoot}/items?owner=${a.id}&limit=2${cursor ? `&cursor=${cursor}` : ''}`,
+      });
+      const page = body(res).data;
+      seen.push(...page.items.map((i: { id: string }) => i.id));
+      cursor = page.next_cursor ?? '';
+    } while (cursor);
+    assert.deepEqual(seen, mine.map((i) => i.id).reverse());
+  });
 });

@@ -76,6 +76,8 @@ export async function createTestApp(options: Partial<AppOptions> = {}): Promise<
     // Files here post far faster than people; the post limits have tests of their own.
     postMessagesPerMinute: 100_000,
     postItemsPerHour: 100_000,
+    chatPicturesPerHour: 100_000,
+    chatPictureMbPerHour: 100_000,
     ...options,
   });
   return {

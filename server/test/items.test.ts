@@ -181,6 +181,16 @@ describe('items', () => {
         'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)',
       ],
       [
+        'a second picture that starts as one but does not decode',
+        {},
+        [
+          { field: 'images', bytes: pictures.png },
+          { field: 'images', bytes: Buffer.concat([pictures.png.subarray(0, 16), Buffer.alloc(200, 7)]) },
+        ],
+        400,
+        'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)',
+      ],
+      [
         'more than 5 pictures',
         {},
         Array.from({ length: 6 }, () => ({ field: 'images', bytes: pictures.png })),
@@ -336,6 +346,24 @@ describe("an owner's changes to a listing", () => {
       assert.ok(convs.every((c: { wanted_item_id: string }) => c.wanted_item_id !== item.id));
     }
     assertRefused(await remove(item.id, owner), 404, 'المنتج غير موجود');
+  });
+
+  test('a deletion removes every picture of the listing with its small copy', async () => {
+    const item = await newItem([
+      { field: 'images', bytes: pictures.png },
+      { field: 'images', bytes: pictures.jpeg },
+    ]);
+    const files = item.image_urls.flatMap((u: string) => [
+      fileOf(u),
+      fileOf(u).replace(/\.(\w+)$/, '.small.$1'),
+    ]);
+    assert.equal(files.length, 4);
+    for (const file of files) assert.ok(stored().includes(file), file);
+    assert.equal((await remove(item.id, owner)).statusCode, 200);
+    assert.deepEqual(
+      files.filter((file: string) => stored().includes(file)),
+      [],
+    );
   });
 
   test('added pictures follow the held ones; a chosen list keeps, orders and drops them, and the dropped files go', async () => {

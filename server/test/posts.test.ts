@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { insertItem } from '../src/db/items.ts';
 import { PostLimits } from '../src/domain/post-limits.ts';
 import {
   type Account,
@@ -63,7 +64,46 @@ describe('how much one account may post', () => {
       'أضفت منتجات كثيرة خلال ساعة، حاول مرة أخرى لاحقاً',
     );
     assert.equal(readdirSync(t.uploadsDir).length, stored);
+    // Refused before the body is read: a file that is not a picture is never looked at.
+    assertRefused(
+      await createItem(t.app, seller.token, {}, [
+        { field: 'images', bytes: Buffer.from('%PDF-1.7 not a picture') },
+      ]),
+      429,
+      'أضفت منتجات كثيرة خلال ساعة، حاول مرة أخرى لاحقاً',
+    );
     assert.equal((await createItem(t.app, owner.token)).statusCode, 201, 'another account still posts');
+  });
+
+  test('first messages refused by the allowance start no conversation', async () => {
+    const sender = await register(t.app);
+    const items: string[] = [];
+    // Stored directly: the owner's own listing allowance is not what this is about.
+    for (let i = 0; i < 4; i++) {
+      const item = await insertItem(t.app.db, {
+        userId: owner.id,
+        title: `غرض ${i}`,
+        description: '',
+        category: 'أخرى',
+        condition: 'جديد',
+        estimatedValue: 10,
+        city: '',
+        wants: '',
+        imagePaths: [],
+      });
+      items.push(item.id);
+    }
+    const first = (itemId: string) =>
+      sendText(t.app, sender.token, localId(owner.id, sender.id, itemId), 'مرحبا');
+    const listed = async (who: Account) =>
+      body(await t.app.inject({ method: 'GET', url: `${chat}/conversations`, headers: bearer(who.token) }))
+        .data.length;
+    for (let i = 0; i < 3; i++) assert.equal((await post(sender, `رسالة ${i}`)).statusCode, 201);
+    const ownerHad = await listed(owner);
+
+    for (const itemId of items) assertRefused(await first(itemId), 429);
+    assert.equal(await listed(sender), 1, "the sender's list holds only the conversation with messages");
+    assert.equal(await listed(owner), ownerHad, "nothing new in the owner's list");
   });
 
   test('the allowance comes back once the window has passed', async () => {
@@ -71,6 +111,8 @@ describe('how much one account may post', () => {
     for (let i = 0; i < 3; i++) await post(sender, `رسالة ${i}`);
     const limits = new PostLimits(t.app.db, { messagesPerMinute: 3, itemsPerHour: 2 });
     await assert.rejects(limits.check('message', sender.id), { statusCode: 429 });
+    // Half a minute on, the three are still inside the window.
+    await assert.rejects(limits.check('message', sender.id, Date.now() + 30_000), { statusCode: 429 });
     await limits.check('message', sender.id, Date.now() + 61_000);
   });
 });

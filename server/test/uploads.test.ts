@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import {
   type Account,
@@ -12,7 +14,9 @@ import {
   assertRefused,
   bearer,
   body,
+  createItem,
   createTestApp,
+  multipart,
   pictures,
   postForm,
   register,
@@ -183,6 +187,83 @@ describe('uploads are refused as their bytes arrive', () => {
   });
 });
 
+describe('a connection the service will end after a refused upload says so', () => {
+  let t: TestApp;
+  let me: Account;
+  let otherItem: string;
+  let port: number;
+  before(async () => {
+    t = await createTestApp();
+    me = await register(t.app);
+    const other = await register(t.app);
+    otherItem = body(await createItem(t.app, other.token)).data.id;
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(() => t.close());
+
+  /** One request through a pool that keeps a single connection alive between requests. */
+  const send = (
+    agent: http.Agent,
+    method: string,
+    url: string,
+    headers: Record<string, string> = {},
+    payload?: Buffer,
+  ) =>
+    new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method, path: url, agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }));
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
+
+  // Refused before the body is read, the service ends the connection and says so; refused before
+  // the upload is even looked at (no sign-in), or read to its end, the connection stays.
+  const cases: Array<[string, () => string, boolean, Buffer, number, string]> = [
+    [
+      "pictures for someone else's listing",
+      () => `${apiRoot}/items/${otherItem}/images`,
+      true,
+      pictures.png,
+      403,
+      'close',
+    ],
+    [
+      'an avatar without a sign-in',
+      () => `${apiRoot}/users/me/avatar`,
+      false,
+      pictures.png,
+      401,
+      'keep-alive',
+    ],
+    ['an avatar that is stored', () => `${apiRoot}/users/me/avatar`, true, pictures.png, 200, 'keep-alive'],
+  ];
+  for (const [name, url, signedIn, file, status, connection] of cases) {
+    test(`${name}: "Connection: ${connection}", and the next requests are answered`, async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const form = await multipart({}, [
+          { field: url().endsWith('avatar') ? 'avatar' : 'images', bytes: file },
+        ]);
+        const first = await send(
+          agent,
+          'POST',
+          url(),
+          { ...(signedIn ? bearer(me.token) : {}), ...form.headers },
+          form.payload,
+        );
+        assert.equal(first.status, status);
+        assert.equal(first.connection, connection);
+        for (let i = 0; i < 3; i++) assert.equal((await send(agent, 'GET', `${apiRoot}/health`)).status, 200);
+      } finally {
+        agent.destroy();
+      }
+    });
+  }
+});
+
 describe('uploads take turns', () => {
   let t: TestApp;
   let me: Account;
@@ -239,6 +320,184 @@ describe('uploads take turns', () => {
     assert.equal((await upload()).statusCode, 200);
   });
 });
+
+interface Answer {
+  status: number;
+  payload: string;
+  connection: string | undefined;
+}
+
+/**
+ * An avatar upload that sends `bytes` (a whole multipart body is built around them) in chunks of
+ * `chunk` bytes, one every `everyMs`; `answer` settles when the service answers or the connection
+ * goes without one (status 0).
+ */
+function trickle(t: TestApp, token: string, bytes: Buffer, chunk: number, everyMs: number) {
+  const boundary = 'trickle-boundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const { port } = t.app.server.address() as AddressInfo;
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: `${apiRoot}/users/me/avatar`,
+    agent: false,
+    headers: {
+      ...bearer(token),
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(body.length),
+    },
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const answer = new Promise<Answer>((resolve) => {
+    request.on('response', (res) => {
+      clearInterval(timer);
+      let payload = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (payload += c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, payload, connection: res.headers.connection }),
+      );
+    });
+    request.on('close', () => {
+      clearInterval(timer);
+      resolve({ status: 0, payload: '', connection: undefined });
+    });
+    request.on('error', () => undefined);
+  });
+  let sent = 0;
+  const next = () => {
+    if (request.destroyed) return;
+    request.write(body.subarray(sent, sent + chunk));
+    sent += chunk;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      request.end();
+    }
+  };
+  next();
+  timer = setInterval(next, everyMs);
+  return { answer, stop: () => (clearInterval(timer), request.destroy()) };
+}
+
+/** Resolves with the value, or with `fallback` once `ms` have passed. */
+const within = <T>(promise: Promise<T>, ms: number, fallback: T) =>
+  Promise.race([promise, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms).unref())]);
+
+describe("one account's slow uploads leave turns to everyone else", () => {
+  let t: TestApp;
+  let slow: Account;
+  let other: Account;
+  before(async () => {
+    t = await createTestApp({ uploadConcurrency: 2, uploadWaitMs: 1_500, uploadMinKbps: 0 });
+    slow = await register(t.app);
+    other = await register(t.app);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  after(() => t.close());
+
+  const upload = (who: Account) =>
+    postForm(t.app, who.token, `${apiRoot}/users/me/avatar`, {}, [{ field: 'avatar', bytes: pictures.png }]);
+
+  test("an account holds at most half the turns; another account's upload is taken at once", async () => {
+    // A byte a second: each holds its turn for as long as it is let.
+    const held = [0, 1, 2].map(() => trickle(t, slow.token, pictures.png, 1, 1_000));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    try {
+      const started = Date.now();
+      assert.equal((await upload(other)).statusCode, 200);
+      assert.ok(Date.now() - started < 1_000, `took ${Date.now() - started} ms`);
+      assertRefused(await upload(slow), 429, 'الخادم مشغول الآن، حاول مرة أخرى بعد لحظات');
+    } finally {
+      for (const h of held) h.stop();
+    }
+  });
+});
+
+describe('an upload whose body comes too slowly is cut off', () => {
+  let t: TestApp;
+  let me: Account;
+  // Noise does not compress: a real picture of about 150 KB.
+  let photo150: Buffer;
+  before(async () => {
+    t = await createTestApp({ uploadConcurrency: 1, uploadMinKbps: 16, uploadRateGraceMs: 400 });
+    me = await register(t.app);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    photo150 = await sharp({
+      create: {
+        width: 230,
+        height: 230,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer();
+  });
+  after(() => t.close());
+
+  test('below the minimum after its grace: 408 in Arabic, the connection closed, the turn given back', async () => {
+    const started = Date.now();
+    const cut = trickle(t, me.token, pictures.png, 8, 200);
+    const answer = await within(cut.answer, 3_000, {
+      status: -1,
+      payload: 'no answer in 3 s',
+      connection: undefined,
+    });
+    cut.stop();
+    const elapsed = Date.now() - started;
+    assert.equal(answer.status, 408, answer.payload);
+    assert.deepEqual(JSON.parse(answer.payload), {
+      success: false,
+      error: 'الاتصال بطيء جداً فتوقف رفع الصورة، حاول مرة أخرى على اتصال أسرع',
+    });
+    assert.equal(answer.connection, 'close');
+    assert.ok(elapsed >= 380, `cut after ${elapsed} ms, inside its grace`);
+    const next = await postForm(t.app, me.token, `${apiRoot}/users/me/avatar`, {}, [
+      { field: 'avatar', bytes: pictures.png },
+    ]);
+    assert.equal(next.statusCode, 200, 'the turn is free again');
+  });
+
+  test('an upload at a steady pace above the minimum is taken, however long it runs', async () => {
+    assert.ok(photo150.length > 100_000, `${photo150.length} bytes`);
+    // About 40 KB/s for nearly four seconds.
+    const steady = trickle(t, me.token, photo150, 4_000, 100);
+    const answer = await steady.answer;
+    assert.equal(answer.status, 200, answer.payload);
+  });
+});
+
+/** A one-bit grey PNG of that size, all black: a few kilobytes that declare any number of pixels. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bits per pixel
+  header[9] = 0; // grey
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 const photo = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a7bd5' } });
@@ -324,6 +583,24 @@ describe('pictures are drawn anew', () => {
       const meta = await sharp(served.rawPayload).metadata();
       assert.deepEqual([meta.width, meta.height], [width, height], query);
     }
+  });
+
+  test('a PNG that declares more pixels than the limit is refused unread, however small its file', async () => {
+    const huge = blankPng(12_000, 12_000);
+    assert.ok(huge.length < 30 * 1024, `${huge.length} bytes`);
+    const before = readdirSync(t.uploadsDir).length;
+    assertRefused(await upload(huge), 400, 'الملف ليس صورة مدعومة (JPEG أو PNG أو WebP أو HEIC)');
+    assert.equal(readdirSync(t.uploadsDir).length, before);
+  });
+
+  test('a picture stored before small copies existed answers "?size=small" with its only size', async () => {
+    const name = `${randomUUID()}.png`;
+    writeFileSync(path.join(t.uploadsDir, name), await photo(700, 500).png().toBuffer());
+    const served = await t.app.inject({ method: 'GET', url: `/kavrel-api-live/uploads/${name}?size=small` });
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['content-type'], 'image/png');
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.deepEqual([meta.width, meta.height], [700, 500]);
   });
 
   test('a file that starts as a picture but does not decode is refused, and nothing is stored', async () => {

@@ -16,3 +16,8 @@ export async function setCredential(name: string, value: string): Promise<void> 
 export async function deleteCredential(name: string): Promise<void> {
   await SecureStore.deleteItemAsync(name);
 }
+
+/** One copy of the app runs on a phone: no one else changes an entry. Answers the undo. */
+export function watchCredential(_name: string, _onChange: () => void): () => void {
+  return () => undefined;
+}

@@ -31,3 +31,13 @@ export async function deleteCredential(name: string): Promise<void> {
   if (s) s.removeItem(PREFIX + name);
   else memory.delete(name);
 }
+
+/** Calls back when another tab changed the entry (signed in or out there). Answers the undo. */
+export function watchCredential(name: string, onChange: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const handler = (event: StorageEvent) => {
+    if (event.key === PREFIX + name || event.key === null) onChange();
+  };
+  window.addEventListener('storage', handler);
+  return () => window.removeEventListener('storage', handler);
+}

@@ -2,6 +2,8 @@ import type { ImageContentFit, ImageProps, ImageSource } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Animated, type ImageResizeMode, type ImageSourcePropType } from 'react-native';
 
+import { useDisplayUri } from './pictureStore';
+
 export type { ImageProps };
 
 /**
@@ -46,8 +48,11 @@ export function Image({
 }: ImageProps) {
   const duration = durationOf(transition);
   const [opacity] = useState(() => new Animated.Value(duration > 0 ? 0 : 1));
-  const src = toSource(source);
-  const uri = src && typeof src === 'object' && 'uri' in src ? src.uri : undefined;
+  const given = toSource(source);
+  const givenUri = given && typeof given === 'object' && 'uri' in given ? given.uri : undefined;
+  // A picture kept on this device is drawn from the browser's file storage.
+  const uri = useDisplayUri(givenUri);
+  const src = givenUri === undefined ? given : uri ? { uri } : undefined;
 
   // A new picture fades in again.
   useEffect(() => {

@@ -1,12 +1,11 @@
+import { savePicture } from './pictureStore';
+
 /** Longest side of the copy kept in the browser: enough for the service, small enough to store. */
 const MAX_SIDE = 1280;
 
-function readAsDataUrl(blob: Blob): Promise<string> {
+function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('No picture made'))), 'image/jpeg', 0.8);
   });
 }
 
@@ -20,12 +19,14 @@ function decode(url: string): Promise<HTMLImageElement> {
 }
 
 /**
- * The browser's picker hands out blob: addresses, which die with the page. The picture is kept as
- * a JPEG data: address instead, scaled down so a listing kept on this device fits in storage. A
- * picture the browser cannot draw is kept with its own bytes.
+ * The browser's picker hands out blob: addresses, which die with the page. The picture is scaled
+ * down to a JPEG and kept in the browser's file storage (pictureStore.web.ts), not in a JSON
+ * record; a picture the browser cannot draw is kept with its own bytes. Rejects when the picture
+ * cannot be stored, so the screen can tell the user.
  */
 export async function keepPicture(uri: string): Promise<string> {
-  if (!uri.startsWith('blob:')) return uri;
+  if (!uri.startsWith('blob:') && !uri.startsWith('data:')) return uri;
+  let blob: Blob;
   try {
     const img = await decode(uri);
     const scale = Math.min(1, MAX_SIDE / Math.max(img.naturalWidth, img.naturalHeight, 1));
@@ -37,8 +38,9 @@ export async function keepPicture(uri: string): Promise<string> {
     ctx.fillStyle = '#FFFFFF';
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-    return canvas.toDataURL('image/jpeg', 0.8);
+    blob = await toJpeg(canvas);
   } catch {
-    return readAsDataUrl(await (await fetch(uri)).blob());
+    blob = await (await fetch(uri)).blob();
   }
+  return savePicture(blob);
 }

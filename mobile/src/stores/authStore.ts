@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
-import { check, persistOptions } from './persist';
+import { check, persistOptions, syncAcrossTabs } from './persist';
 import type { User } from './user';
 
 export interface AuthState {
@@ -76,3 +76,6 @@ export const useAuthStore = create<AuthState>()(
     }),
   ),
 );
+
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useAuthStore);

@@ -365,6 +365,19 @@ describe('merging conversations', () => {
     const again = { conversations: once.conversations, messages: once.messages };
     expect(mergeConversations(again, [{ ...entry }])).toBe(again);
   });
+
+  test('a shorter list, or an empty one from a service that lost its data, drops no conversation and no unsent message', () => {
+    const pending = msg('temp_1', 'هل ما زال متاحاً؟', T0, { sync_status: 'pending', send_failed: true });
+    const held = {
+      conversations: [conv('tr1'), conv('local_12_7_p8', { productId: 'p8' })],
+      messages: { tr1: [pending], local_12_7_p8: [msg('temp_2', 'مرحبا', T0, { sync_status: 'pending' })] },
+    };
+    expect(mergeConversations(held, [])).toBe(held);
+    const other = conversationFromServer({ trade_request_id: 'tr2', other_id: '13', wanted_item_id: 'p1' });
+    const after = mergeConversations(held, [other as Conversation]);
+    expect(after.conversations.map((c) => c.id).sort()).toEqual(['local_12_7_p8', 'tr1', 'tr2']);
+    expect(after.messages).toBe(held.messages);
+  });
 });
 
 describe('what each user sees', () => {

@@ -58,6 +58,16 @@ function watch(store: Store) {
   };
 }
 
+/** Until the outbox has nothing on its way (what waits on back-off stays). */
+async function drained() {
+  const { useOutbox } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+  for (let i = 0; i < 20; i++) {
+    await backend.idle();
+    await new Promise((r) => setTimeout(r, 0));
+    if (!useOutbox.getState().entries.some((e) => e.status === 'sending')) return;
+  }
+}
+
 function serverMessage(id: string, content: string, at: number, extra: Record<string, unknown> = {}) {
   return {
     id,
@@ -274,7 +284,7 @@ describe('sending', () => {
       const second = store.getState().resendMessage('tr1', tempId);
       posted.resolve();
       await Promise.all([first, second]);
-      await backend.idle();
+      await drained();
       const posts = backend.requestsTo('POST', '/chat/:id/messages');
       expect(posts.map((r) => [r.path, r.json])).toEqual([
         ['/chat/tr1/messages', { content: 'x', type: 'offer' }],

@@ -37,7 +37,7 @@ import {
   type MessageMap,
   type Sender,
 } from './chat';
-import { check, isRecord, persistOptions } from './persist';
+import { check, isRecord, persistOptions, syncAcrossTabs } from './persist';
 
 export type { Conversation, DealStatus, Message, MessageMap, Sender } from './chat';
 
@@ -387,6 +387,9 @@ export const useMessagesStore = create<MessagesState>()(
     }),
   ),
 );
+
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useMessagesStore);
 
 // ---------------------------------------------------------------------------------------------
 // The chat's writes in the outbox

@@ -11,7 +11,7 @@ import {
   type Notification,
   type NotificationInput,
 } from './notifications';
-import { check, persistOptions } from './persist';
+import { check, persistOptions, syncAcrossTabs } from './persist';
 
 export type { Notification, NotificationInput, NotificationType } from './notifications';
 
@@ -65,3 +65,6 @@ export const useNotificationsStore = create<NotificationsState>()(
     }),
   ),
 );
+
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useNotificationsStore);

@@ -18,7 +18,8 @@ async function startApp(token: string | null = null): Promise<Store> {
   restartApp();
   const { useProductStore } = require('./productStore') as typeof import('./productStore');
   const { useAuthStore } = require('./authStore') as typeof import('./authStore');
-  await Promise.all([hydrated(useProductStore), hydrated(useAuthStore)]);
+  const { useOutbox } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+  await Promise.all([hydrated(useProductStore), hydrated(useAuthStore), hydrated(useOutbox)]);
   if (token) useAuthStore.setState({ token });
   return useProductStore;
 }
@@ -75,6 +76,27 @@ describe('refresh', () => {
     backend.on('GET', '/items', ok([]));
     await store.getState().fetchLiveProducts();
     expect(ids(store)).toEqual(['17']);
+  });
+
+  it("a service that lost its data does not take the user's listings with it: they can be published again", async () => {
+    const store = await startApp('t');
+    const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+    useAuthStore.setState({ user: { id: 'u1', name: 'سارة' } as never });
+    store.setState({
+      items: [
+        local('a-1', { createdAt: T0 - 5000, image: 'https://x/uploads/gone.jpg' }),
+        local('b-2', { ownerId: 'u2' }),
+        local('c-3'),
+      ],
+    });
+    backend.on('GET', '/items', ok([record('c-3', { user_id: 'u1' })]));
+    await store.getState().fetchLiveProducts();
+    expect(ids(store)).toEqual([String(T0 - 5000), 'c-3']);
+
+    backend.on('POST', '/items', ok({ id: 'd-4', image_urls: [] }));
+    await expect(store.getState().publishProduct(String(T0 - 5000))).resolves.toBe('d-4');
+    const [post] = backend.requestsTo('POST', '/items');
+    expect(post?.form?.filter((p) => p.file)).toEqual([]);
   });
 
   test.each([
@@ -235,7 +257,7 @@ describe('a new listing', () => {
     store.getState().removeProduct(String(T0));
     gate.resolve();
     await expect(adding).resolves.toBe('srv-1');
-    await backend.idle();
+    await drained();
     expect(store.getState().items).toEqual([]);
     expect(backend.requestsTo('DELETE', '/items/:id').map((r) => r.path)).toEqual(['/items/srv-1']);
   });
@@ -249,7 +271,7 @@ describe('a new listing', () => {
     store.getState().updateProduct(String(T0), { status: 'completed' });
     gate.resolve();
     await adding;
-    await backend.idle();
+    await drained();
     expect(backend.requestsTo('PATCH', '/items/:id').map((r) => [r.path, r.json])).toEqual([
       ['/items/srv-1', { status: 'completed' }],
     ]);
@@ -299,7 +321,7 @@ describe('changes that reach the service', () => {
     expect(store.getState().items[0]).toMatchObject({ title: 'دراجة', value: 80, status: 'completed' });
     store.getState().updateProduct('1740000000000', { title: 'محلي فقط' });
     gate.resolve();
-    await backend.idle();
+    await drained();
     expect(backend.requests).toHaveLength(1);
     expect(backend.requests[0]).toMatchObject({
       method: 'PATCH',
@@ -399,7 +421,7 @@ describe('changes that reach the service', () => {
     await store.getState().fetchLiveProducts();
     expect(store.getState().items.map((p) => [p.id, p.status])).toEqual([['srv-2', 'completed']]);
     gate.resolve();
-    await backend.idle();
+    await drained();
     backend.on('GET', '/items', ok([record('srv-2', { status: 'active' })]));
     await store.getState().fetchLiveProducts();
     expect(store.getState().items[0]?.status).toBe('active');
@@ -436,7 +458,7 @@ describe('changes that reach the service', () => {
     store
       .getState()
       .updateProduct('srv-1', { title: 'ت', images: [], image: 'https://x/kavrel-api-live/uploads/a.jpg' });
-    await backend.idle();
+    await drained();
     expect(backend.requests[0]?.json).toEqual({ title: 'ت' });
   });
 });

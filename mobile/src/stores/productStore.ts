@@ -23,7 +23,17 @@ import {
 } from '@/sync/outbox';
 
 import { useAuthStore } from './authStore';
-import { check, isRecord, persistOptions } from './persist';
+import {
+  feedQuery,
+  mergeIntoWindow,
+  otherDatabase,
+  ownServiceListings,
+  readChanges,
+  readPage,
+  useCatalogueWindow,
+} from './catalogueWindow';
+import { moveInlinePicturesOnceRestored } from './inlinePictures';
+import { check, isRecord, persistOptions, syncAcrossTabs } from './persist';
 import {
   changedFields,
   isLocalPictureUri,
@@ -51,7 +61,12 @@ export type { Product, ProductFields } from './products';
 export interface ProductState {
   items: Product[];
   isLoading: boolean;
+  /** The newest page, or only what changed since the version held. */
   fetchLiveProducts: () => Promise<void>;
+  /** The next page of the newest-first list, while the device does not hold all of it. */
+  fetchNextPage: () => Promise<void>;
+  /** Every listing of one owner, completed ones too, for their own list. */
+  fetchOwnListings: (ownerId: string | number) => Promise<void>;
   /** Completes with the backend's id after a successful upload, else the local id. */
   addProduct: (fields: ProductFields, ownerId: string | number, ownerName: string) => Promise<string>;
   /** Removes the item here at once; the service is told after, for an item it holds. */
@@ -94,6 +109,9 @@ const PICTURES_PER_REQUEST = 5;
 export const itemScope = (id: string) => `item:${id}`;
 const ITEM_CHANGES = ['item-edit', 'item-complete', 'item-reactivate'] as const;
 const isItemChange = (kind: string) => (ITEM_CHANGES as readonly string[]).includes(kind);
+/** Pages being read, by cursor, and owners whose listings are being read: each is asked once at a time. */
+const nextPages = new Set<string>();
+const ownLoads = new Set<string>();
 
 export const NOT_PUBLISHED_TITLE = 'لم يُنشر المنتج';
 export const KEPT_ON_DEVICE = 'حُفظ إعلانك على هذا الجهاز فقط، ويمكنك إعادة نشره من «إعلاناتي».';
@@ -125,6 +143,17 @@ async function peek(response: Response): Promise<{ data: unknown; response: Resp
     data = undefined;
   }
   return { data, response: new Response(text, { status: response.status, headers: response.headers }) };
+}
+
+/** The form's text parts as the listing fields they came from. */
+function sentAsProduct(fields: unknown): Partial<Product> {
+  if (!isRecord(fields)) return {};
+  const out: Partial<Product> = {};
+  for (const key of ['title', 'description', 'category', 'condition', 'city', 'wants'] as const) {
+    if (typeof fields[key] === 'string') out[key] = fields[key] as string;
+  }
+  if (typeof fields.estimated_value === 'string') out.value = Number(fields.estimated_value);
+  return out;
 }
 
 const versionIn = (data: unknown): number | undefined => {
@@ -261,7 +290,8 @@ export const useProductStore = create<ProductState>()(
         send: async (e, ctx) => {
           const localId = String(e.payload.localId);
           const item = find(localId);
-          if (item) sentFields.set(e.key, item);
+          // What the service will hold: the fields of the form, and a new listing is active.
+          if (item) sentFields.set(e.key, { ...item, ...sentAsProduct(e.payload.fields), status: 'active' });
           const text = Object.entries(isRecord(e.payload.fields) ? e.payload.fields : {}).map(
             ([k, v]) => [k, String(v)] as [string, string],
           );
@@ -427,17 +457,107 @@ export const useProductStore = create<ProductState>()(
         fetchLiveProducts: async () => {
           set({ isLoading: true });
           try {
-            const { body } = await apiRequest<unknown>('/items');
+            const window = useCatalogueWindow.getState();
+            const holdsService = get().items.some((p) => !isLocalProductId(p.id));
+            if (window.version && holdsService) {
+              // Only what changed since the version held; a version of another database starts over.
+              const { body } = await apiRequest<unknown>(
+                `/items?since=${encodeURIComponent(window.version)}`,
+              );
+              const changes = body.success === true ? readChanges(body.data) : null;
+              if (!changes) throw new Error('The changes are not readable');
+              if (!changes.reset) {
+                const fresh = changes.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+                set({
+                  items: mergeIntoWindow(get().items, overlayWaiting(fresh, get().items), {
+                    replace: true,
+                    removed: changes.removed,
+                  }),
+                });
+                useCatalogueWindow.setState({ version: changes.version ?? window.version });
+                return;
+              }
+            }
+            const { body } = await apiRequest<unknown>(feedQuery({}, null));
             if (body.success === true && body.data != null) {
-              if (!Array.isArray(body.data)) throw new Error('The item list is not a list');
-              const fresh = body.data.map((raw) => productFromBackend(raw, ASSET_ROOT));
+              // A service that answers the whole list: the device then holds all of it.
+              const page = Array.isArray(body.data)
+                ? { items: body.data, nextCursor: null, version: null }
+                : readPage(body.data);
+              if (!page) throw new Error('The item list is not a list');
+              const fresh = overlayWaiting(
+                page.items.map((raw) => productFromBackend(raw, ASSET_ROOT)),
+                get().items,
+              );
+              const owner = useAuthStore.getState().user?.id;
               const held = get().items;
-              set({ items: refreshedItems(held, overlayWaiting(fresh, held)) });
+              // Own listings missing from the answer are lost to the service only when the answer is
+              // its whole list, or comes from another database; past one page they may just be further on.
+              const lost = page.nextCursor === null || otherDatabase(window.version, page.version);
+              set({
+                items: lost
+                  ? refreshedItems(held, fresh, owner)
+                  : mergeIntoWindow(refreshedItems(held, fresh), ownServiceListings(held, owner)),
+              });
+              useCatalogueWindow.setState({
+                version: page.version,
+                cursor: page.nextCursor,
+                complete: page.nextCursor === null,
+              });
             }
           } catch (error) {
             debugLog('Fetch products error:', error);
           } finally {
             set({ isLoading: false });
+          }
+        },
+
+        fetchNextPage: async () => {
+          const { cursor, complete } = useCatalogueWindow.getState();
+          if (complete || !cursor || nextPages.has(cursor)) return;
+          nextPages.add(cursor);
+          try {
+            const { body } = await apiRequest<unknown>(feedQuery({}, cursor));
+            const page = body.success === true ? readPage(body.data) : null;
+            if (!page) throw new Error('The page is not readable');
+            // A refresh that started the window again meanwhile made this page another chain's.
+            if (useCatalogueWindow.getState().cursor !== cursor) return;
+            const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+            set({
+              items: mergeIntoWindow(get().items, overlayWaiting(fresh, get().items), { replace: true }),
+            });
+            useCatalogueWindow.setState({ cursor: page.nextCursor, complete: page.nextCursor === null });
+          } catch (error) {
+            debugLog('Fetch products error:', error);
+          } finally {
+            nextPages.delete(cursor);
+          }
+        },
+
+        fetchOwnListings: async (ownerId) => {
+          const key = String(ownerId);
+          if (!key || ownLoads.has(key)) return;
+          ownLoads.add(key);
+          try {
+            let cursor: string | null = null;
+            // An owner's listings are a few pages at most; the bound keeps a fault from looping.
+            for (let n = 0; n < 20; n++) {
+              const params = new URLSearchParams({ owner: key, limit: '100' });
+              if (cursor) params.set('cursor', cursor);
+              const { body } = await apiRequest<unknown>(`/items?${params.toString()}`);
+              const page = body.success === true ? readPage(body.data) : null;
+              if (!page) throw new Error('The page is not readable');
+              const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
+              set({
+                items: mergeIntoWindow(get().items, overlayWaiting(fresh, get().items), { replace: true }),
+              });
+              cursor = page.nextCursor;
+              if (!cursor) break;
+            }
+          } catch (error) {
+            debugLog('Fetch products error:', error);
+          } finally {
+            ownLoads.delete(key);
           }
         },
 
@@ -520,3 +640,7 @@ useOutbox.subscribe((s) => {
   const held = useProductStore.getState().publishing;
   if (ids.join('\n') !== held.join('\n')) useProductStore.setState({ publishing: ids });
 });
+// Other tabs of the web app share this record: their writes show here as they happen.
+syncAcrossTabs(useProductStore);
+// Pictures an earlier version kept inline in the record move to file storage.
+moveInlinePicturesOnceRestored(useProductStore);

@@ -142,6 +142,28 @@ describe('which listings survive a refresh', () => {
     ]);
     expect(refreshedItems(held, []).map((p) => p.id)).toEqual(['1740823200001', '1740823200000']);
   });
+
+  test("a smaller list never drops the user's own listings: they are kept on this device again", () => {
+    const held = [
+      item('1740823200009', { ownerId: 'u1' }),
+      item('mine-1', { ownerId: 'u1', createdAt: 1740823200009, title: 'دراجة' }),
+      item('mine-2', { ownerId: 7, createdAt: NaN }),
+      item('theirs-1', { ownerId: 'u2' }),
+      item('mine-3', { ownerId: 'u1' }),
+    ];
+    const fresh = [item('mine-3', { ownerId: 'u1' })];
+    const out = refreshedItems(held, fresh, 'u1', 1740823300000);
+    // The first free local id after its creation time; the served copy is not doubled.
+    expect(out.map((p) => p.id)).toEqual(['1740823200009', '1740823200010', 'mine-3']);
+    expect(out[1]).toMatchObject({ title: 'دراجة', ownerId: 'u1' });
+    expect(out.every((p, i) => i === out.length - 1 || isLocalProductId(p.id))).toBe(true);
+    // A number id and a text id name the same user; with nobody signed in nothing is kept.
+    expect(refreshedItems(held, [], 7, 1740823300000).map((p) => p.id)).toEqual([
+      '1740823200009',
+      '1740823300000',
+    ]);
+    expect(refreshedItems(held, [], null).map((p) => p.id)).toEqual(['1740823200009']);
+  });
 });
 
 describe('a new listing', () => {
@@ -199,6 +221,8 @@ describe('a new listing', () => {
     ['file:///cache/', 'image.jpg', 'image/jpg'],
     ['blob:http://localhost:8080/6f1c', '6f1c', 'image/jpeg'],
     ['data:image/jpeg;base64,/9j/4AAQ+/x/y', 'image.jpeg', 'image/jpeg'],
+    ['kavrel-picture:mj1x2k9a3b.jpeg', 'mj1x2k9a3b.jpeg', 'image/jpeg'],
+    ['kavrel-picture:mj1x2k9a3c.png', 'mj1x2k9a3c.png', 'image/png'],
   ])('picture %p is sent as %p of type %p', (uri, name, type) => {
     expect(uploadFile(uri)).toEqual({ uri, name, type });
   });

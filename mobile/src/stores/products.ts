@@ -113,9 +113,38 @@ export function productFromBackend(
   return product;
 }
 
-/** The refresh's result: the local listings held now, in order, then the fresh list. */
-export function refreshedItems(held: readonly Product[], fresh: readonly Product[]): Product[] {
-  return [...held.filter((p) => isLocalProductId(p.id)), ...fresh];
+/**
+ * The refresh's result: the local listings held now, in order, then the fresh list. A listing of
+ * `ownerId` (the signed-in user) that the service no longer holds is not dropped with the others:
+ * a service restarted on an empty database would otherwise delete it from the only place that
+ * still has it. It is kept on this device under a new local id, to be published again.
+ */
+export function refreshedItems(
+  held: readonly Product[],
+  fresh: readonly Product[],
+  ownerId?: string | number | null,
+  now: number = Date.now(),
+): Product[] {
+  const served = new Set(fresh.map((p) => p.id));
+  const me = ownerId === undefined || ownerId === null || ownerId === '' ? null : String(ownerId);
+  const taken = new Set(held.map((p) => p.id));
+  const kept: Product[] = [];
+  for (const p of held) {
+    if (isLocalProductId(p.id)) kept.push(p);
+    else if (me !== null && String(p.ownerId) === me && !served.has(p.id)) {
+      kept.push(deviceOnlyAgain(p, taken, now));
+    }
+  }
+  return [...kept, ...fresh];
+}
+
+/** A listing the service lost, as a listing of this device: a free local id, its pictures kept. */
+function deviceOnlyAgain(p: Product, taken: Set<string>, now: number): Product {
+  let at = Number.isFinite(p.createdAt) && p.createdAt > 0 ? Math.trunc(p.createdAt) : now;
+  while (taken.has(String(at))) at += 1;
+  const id = String(at);
+  taken.add(id);
+  return { ...p, id };
 }
 
 /** What the new-listing screen hands to `addProduct`. */
@@ -170,6 +199,9 @@ export function uploadFile(uri: string): { uri: string; name: string; type: stri
   // A picture kept inline (the web build's copy) names its type up front.
   const inline = /^data:image\/(\w+)[;,]/i.exec(uri);
   if (inline) return { uri, name: `image.${inline[1]}`, type: `image/${inline[1]}` };
+  // A picture kept in the browser's file storage carries its type at the end of its address.
+  const kept = /^kavrel-picture:(\w+)\.(\w+)$/.exec(uri);
+  if (kept) return { uri, name: `${kept[1]}.${kept[2]}`, type: `image/${kept[2]}` };
   const name = uri.slice(uri.lastIndexOf('/') + 1) || 'image.jpg';
   const ext = /\.(\w+)$/.exec(name);
   return { uri, name, type: ext ? `image/${ext[1]}` : 'image/jpeg' };

@@ -45,9 +45,10 @@ registerWriteKind('note', {
 configureOutbox({ session: () => signedIn, onUnauthorized: (t) => expired.push(t) });
 
 const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await backend.idle();
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await backend.idle();
+  }
 };
 
 beforeAll(async () => {
@@ -66,11 +67,15 @@ afterEach(() => backend.restore());
 
 describe('sending', () => {
   it('stores the write before the request goes out and sends its key as Idempotency-Key', async () => {
-    backend.on('POST', '/notes/:n', { status: 201, body: { success: true, data: { ok: 1 } } });
+    let storedWhenSent: string[] = [];
+    backend.on('POST', '/notes/:n', async () => {
+      const stored = JSON.parse((await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)) ?? '{}');
+      storedWhenSent = (stored.state?.entries ?? []).map((e: OutboxEntry) => e.key);
+      return { status: 201, body: { success: true, data: { ok: 1 } } };
+    });
     const key = enqueueWrite('note', 'chat:1', { n: 1 });
-    const stored = JSON.parse((await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)) ?? '{}');
-    expect(stored.state.entries.map((e: OutboxEntry) => e.key)).toEqual([key]);
     await settle();
+    expect(storedWhenSent).toEqual([key]);
     expect(backend.requests[0]?.headers['idempotency-key']).toBe(key);
     expect(accepted).toEqual([{ key, body: { success: true, data: { ok: 1 } } }]);
     expect(writeStatus(key)).toBe('sent');
@@ -86,11 +91,13 @@ describe('sending', () => {
     enqueueWrite('note', 'chat:1', { n: 1 });
     enqueueWrite('note', 'chat:1', { n: 2 });
     enqueueWrite('note', 'chat:2', { n: 3 });
-    await Promise.resolve();
+    const until = async (n: number) => {
+      for (let i = 0; i < 20 && backend.requests.length < n; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    await until(2);
     expect(backend.requests.map((r) => r.params.n)).toEqual(['1', '3']);
     gate.shift()?.();
-    await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(3);
     expect(backend.requests.map((r) => r.params.n)).toEqual(['1', '3', '2']);
     gate.forEach((g) => g());
     gate.length = 0;

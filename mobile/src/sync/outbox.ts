@@ -82,6 +82,8 @@ export const UPLOAD_TIME_LIMIT_MS = 60000;
 export const FAILED_AFTER_ATTEMPTS = 2;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 60000;
+/** Longest a try waits for its entry's storage write. */
+const STORE_WAIT_MS = 1000;
 /** Tries in flight at once, below the browser's six connections per host. */
 const MAX_IN_FLIGHT = 4;
 
@@ -140,6 +142,20 @@ const basePersist = persistOptions<OutboxState, OutboxData>({
   partialize: ({ entries }) => ({ entries }),
   sanitize: sanitizeOutboxRecord,
 });
+
+/** The last write of the record, so a try can wait until its entry is stored. */
+let lastWrite: Promise<unknown> = Promise.resolve();
+const storage = basePersist.storage;
+if (storage) {
+  basePersist.storage = {
+    ...storage,
+    setItem: (key, value) => {
+      const written = Promise.resolve(storage.setItem(key, value));
+      lastWrite = written.catch(() => undefined);
+      return written;
+    },
+  };
+}
 
 export const useOutbox = create<OutboxState>()(
   persist(() => ({ entries: [] as OutboxEntry[] }), {
@@ -440,6 +456,9 @@ async function attempt(e: OutboxEntry, token: string): Promise<void> {
   const limit = setTimeout(() => controller.abort(), handler.timeoutMs ?? WRITE_TIME_LIMIT_MS);
   let reached = false;
   try {
+    // Stored first: a page closed while the request is out still holds the write. A storage that
+    // does not answer must not stop the sending, so the wait is short.
+    await Promise.race([lastWrite, new Promise((r) => setTimeout(r, STORE_WAIT_MS))]);
     let response: Response;
     try {
       response = await handler.send(e, { token, signal: controller.signal, idempotencyKey: e.key });

@@ -12,3 +12,8 @@ export async function setCredential(name: string, value: string): Promise<void> 
 export async function deleteCredential(name: string): Promise<void> {
   credentialEntries.delete(name);
 }
+
+/** One test process, one copy of the app: nobody else changes an entry. */
+export function watchCredential(_name: string, _onChange: () => void): () => void {
+  return () => undefined;
+}

@@ -23,6 +23,8 @@ export interface FeedQuery {
   sort: FeedSort;
   limit: number;
   after: FeedPosition | null;
+  /** One owner's listings, completed ones too (their own list of listings). */
+  owner?: string | null;
 }
 
 /** What an item without a category or a condition is listed under, as the app reads its record. */
@@ -46,7 +48,9 @@ export async function feedPage(
   dialect: DialectName,
   q: FeedQuery,
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null }> {
-  let query = itemQuery(db).where('items.status', '<>', 'completed');
+  let query = q.owner
+    ? itemQuery(db).where('items.user_id', '=', q.owner)
+    : itemQuery(db).where('items.status', '<>', 'completed');
   if (q.text) {
     if (dialect === 'postgres') {
       query = query.where(sql<SqlBool>`items.title_folded like ${containsPattern(q.text)} escape '\\'`);

@@ -426,6 +426,36 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await (db.isTransaction ? derive(db) : db.transaction().execute(derive));
       },
     },
+    '0009_chat_pictures': {
+      // Chat pictures are counted per uploader and kept only once sent; the message they went out
+      // with keeps them, and when it goes (with its conversation or item) they go too.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('chat_pictures')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('uploader_id', 'text', (c) => c.notNull())
+          .addColumn('conversation_id', 'text', (c) => c.notNull())
+          .addColumn('item_id', 'text', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('unsent'))
+          .addColumn('message_id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
+            c.references('messages.id').onDelete('set null'),
+          )
+          .execute();
+        await db.schema
+          .createIndex('chat_pictures_uploader')
+          .on('chat_pictures')
+          .columns(['uploader_id', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('chat_pictures_message')
+          .on('chat_pictures')
+          .column('message_id')
+          .execute();
+        await db.schema.createIndex('chat_pictures_item').on('chat_pictures').column('item_id').execute();
+      },
+    },
   };
 }
 

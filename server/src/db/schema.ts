@@ -117,6 +117,22 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** A picture uploaded into a conversation, kept only once its uploader sends it there. */
+export interface ChatPicturesTable {
+  /** The stored file's name below the uploads folder, e.g. "….png". */
+  name: string;
+  uploader_id: string;
+  /** The conversation's id, also when its first message is yet to come. */
+  conversation_id: string;
+  item_id: string;
+  /** Bytes on disk, the small copy included. */
+  bytes: number;
+  created_at: string;
+  /** "unsent", "sent" (message_id names the message), or "removed" (the files are gone). */
+  state: string;
+  message_id: number | string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: number;
@@ -151,6 +167,7 @@ export interface Schema {
   messages: MessagesTable;
   deal_ratings: DealRatingsTable;
   notifications: NotificationsTable;
+  chat_pictures: ChatPicturesTable;
   meta: MetaTable;
   idempotency_keys: IdempotencyKeysTable;
 }

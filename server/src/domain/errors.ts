@@ -48,6 +48,7 @@ export const msg = {
   imageTooLarge: 'حجم الصورة يتجاوز 10 ميغابايت',
   tooManyImages: 'يمكن رفع 5 صور على الأكثر',
   notMultipart: 'يجب إرسال البيانات مع الصور كنموذج متعدد الأجزاء',
+  uploadTooSlow: 'الاتصال بطيء جداً فتوقف رفع الصورة، حاول مرة أخرى على اتصال أسرع',
 
   titleRequired: 'عنوان المنتج مطلوب',
   titleTooLong: 'عنوان المنتج طويل جداً',
@@ -78,4 +79,5 @@ export const msg = {
   messageCursorInvalid: 'معرّف الرسالة غير صحيح',
   limitInvalid: 'عدد الرسائل المطلوب غير صحيح',
   notificationIdsInvalid: 'قائمة الإشعارات غير صحيحة',
+  tooManyChatPictures: 'أرسلت صوراً كثيرة خلال ساعة، حاول مرة أخرى لاحقاً',
 } as const;

@@ -14,6 +14,7 @@ export interface FeedParams {
   sort?: string;
   limit?: string;
   cursor?: string;
+  owner?: string;
 }
 
 /** The cursor names the order it belongs to, so a page of one order never continues another. */
@@ -65,6 +66,7 @@ export function readFeedQuery(p: FeedParams): FeedQuery {
     sort,
     limit,
     after: p.cursor ? decodeCursor(sort, p.cursor) : null,
+    owner: p.owner ? p.owner : null,
   };
 }
 

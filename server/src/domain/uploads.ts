@@ -104,9 +104,23 @@ export function smallName(name: string): string {
  * makes, and returns its path below the asset root.
  */
 export async function saveImage(uploadsDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  const rendered = await renderImage(bytes, kind);
+  return writeImage(uploadsDir, await renderImage(bytes, kind));
+}
+
+export type RenderedImage = Awaited<ReturnType<typeof renderImage>>;
+
+/** A new name for a rendered picture: server-made, never the client's. */
+export function newImageName(rendered: RenderedImage): string {
+  return `${randomUUID()}.${rendered.ext}`;
+}
+
+/** Stores a rendered picture and its small rendition under a name the server made; answers its path. */
+export async function writeImage(
+  uploadsDir: string,
+  rendered: RenderedImage,
+  name = newImageName(rendered),
+): Promise<string> {
   await mkdir(uploadsDir, { recursive: true });
-  const name = `${randomUUID()}.${rendered.ext}`;
   const small = path.join(uploadsDir, smallName(name));
   await writeFile(small, rendered.small, { flag: 'wx' });
   try {

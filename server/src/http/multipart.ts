@@ -21,6 +21,10 @@ export interface UploadOptions {
   concurrency: number;
   /** How long an upload waits for its turn before it is answered 429. */
   waitMs: number;
+  /** The slowest a body may arrive once it has its turn, in bytes per second; 0 lets any through. */
+  minBytesPerSecond: number;
+  /** How long a body may take to get up to that speed. */
+  rateGraceMs: number;
 }
 
 /**
@@ -39,6 +43,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Turns for uploads: a few run, the rest wait without their bodies being read. */
     uploadSlots: Turns;
+    /** The slowest body an upload may send, judged after its grace. */
+    uploadPace: { minBytesPerSecond: number; graceMs: number };
   }
 }
 
@@ -60,12 +66,31 @@ export async function multipartSupport(app: FastifyInstance, options: UploadOpti
   });
   app.decorate(
     'uploadSlots',
-    new Turns({ concurrency: options.concurrency, maxWaitMs: options.waitMs, retryAfterSeconds: 2 }),
+    new Turns({
+      concurrency: options.concurrency,
+      // Half the turns at most for one account: its slow uploads leave the rest to everyone else.
+      perHolder: Math.max(1, Math.floor(options.concurrency / 2)),
+      maxWaitMs: options.waitMs,
+      retryAfterSeconds: 2,
+    }),
   );
+  app.decorate('uploadPace', { minBytesPerSecond: options.minBytesPerSecond, graceMs: options.rateGraceMs });
+  // A refused upload's connection is ended once the answer is out (below): the answer says so, so
+  // the client opens a new one for its next request instead of sending it into a closing socket.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!abandonsBody(request)) return payload;
+    reply.header('connection', 'close');
+    // Node ends such a connection by itself and destroys it as soon as its end is sent, which
+    // resets it while the client may still be sending, and the answer is lost; ending is enough,
+    // the hook below closes it once the rest of the body has been dropped.
+    const socket = request.raw.socket as (typeof request.raw.socket & { destroySoon?: () => void }) | null;
+    if (socket) socket.destroySoon = () => socket.end();
+    return payload;
+  });
   app.addHook('onResponse', async (request) => {
     turns.get(request)?.();
     const req = request.raw;
-    if (!request.isMultipart() || req.readableEnded || req.destroyed) return;
+    if (!abandonsBody(request)) return;
     // Answered before the body was read (a refusal, or a turn not given): drop what is in flight,
     // then close rather than read the rest.
     req.unpipe();
@@ -86,6 +111,12 @@ export async function multipartSupport(app: FastifyInstance, options: UploadOpti
 }
 (multipartSupport as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
+/** An upload answered before its body was read to the end: its connection cannot carry another request. */
+function abandonsBody(request: FastifyRequest): boolean {
+  const req = request.raw;
+  return request.isMultipart() && !req.readableEnded && !req.destroyed;
+}
+
 /**
  * Reads a multipart form: its text parts, and the file parts named `fileField`, each checked by
  * its bytes. The form is read only once the upload has its turn; it is refused as the bytes
@@ -99,7 +130,9 @@ export async function readForm(
   maxFiles: number,
 ): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new AppError(400, msg.notMultipart);
-  const release = await request.server.uploadSlots.acquire();
+  const release = await request.server.uploadSlots.acquire(
+    request.account ? `account:${request.account.id}` : `address:${request.ip}`,
+  );
   // The turn lasts until the answer is out: the route still holds the pictures while it stores them.
   // A client that goes away before its answer gives the turn back with its connection.
   const socket = request.raw.socket;
@@ -117,16 +150,50 @@ export async function readForm(
   const fields = new Map<string, string>();
   const pictures: Picture[] = [];
   const digest = new FormDigest();
+  const pace = watchPace(request);
   try {
-    await collect(request, fileField, maxFiles, fields, pictures, digest);
+    const collecting = collect(request, fileField, maxFiles, fields, pictures, digest);
+    // Once cut off for its pace, the body is never read on; the parser's own end is of no interest.
+    collecting.catch(() => undefined);
+    await Promise.race([collecting, pace.tooSlow]);
   } catch (err) {
     // The parser's own errors for a broken body ("Unexpected end of form", …) carry no status.
     const hasStatus = typeof err === 'object' && err !== null && 'statusCode' in err;
     if (err instanceof AppError || hasStatus) throw err;
     throw new AppError(400, msg.malformed);
+  } finally {
+    pace.stop();
   }
   formDigested(request, digest.digest());
   return { fields, pictures };
+}
+
+/**
+ * Rejects once the body, counted from the moment its upload got its turn, arrives slower than the
+ * minimum on average after its grace: a turn is too scarce to wait on a body sent a byte at a time.
+ */
+function watchPace(request: FastifyRequest): { tooSlow: Promise<never>; stop: () => void } {
+  const { minBytesPerSecond, graceMs } = request.server.uploadPace;
+  const socket = request.raw.socket;
+  let timer: NodeJS.Timeout | undefined;
+  const tooSlow = new Promise<never>((_resolve, reject) => {
+    if (minBytesPerSecond <= 0 || !socket) return;
+    const started = Date.now();
+    const before = socket.bytesRead;
+    timer = setInterval(
+      () => {
+        const elapsed = Date.now() - started;
+        if (elapsed < graceMs) return;
+        if (socket.bytesRead - before >= (minBytesPerSecond * elapsed) / 1000) return;
+        clearInterval(timer);
+        reject(new AppError(408, msg.uploadTooSlow));
+      },
+      Math.min(1_000, Math.max(50, Math.floor(graceMs / 5))),
+    );
+    timer.unref();
+  });
+  tooSlow.catch(() => undefined);
+  return { tooSlow, stop: () => clearInterval(timer) };
 }
 
 async function collect(

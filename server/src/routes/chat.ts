@@ -10,12 +10,13 @@ import {
 import { inTransaction } from '../db/database.ts';
 import { dealOf } from '../db/deals.ts';
 import { insertNotice } from '../db/notifications.ts';
+import { conversationIdOf, parseLocalId } from '../domain/conversation-id.ts';
 import { resolveConversation } from '../domain/conversations.ts';
 import { noticeForMessage } from '../domain/notices.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
 import { cachedBody } from '../domain/cached-body.ts';
-import { saveImage } from '../domain/uploads.ts';
+import { renderImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
 import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
@@ -33,7 +34,7 @@ const PageQuery = Type.Object({
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { db, messages: cache, posts, uploadsDir, live },
+  { db, messages: cache, posts, uploadsDir, live, chatPictures },
 ) => {
   app.addHook('onRequest', requireAccount(db));
 
@@ -108,13 +109,17 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
       const length = charLength(content);
       if (length < 1 || length > 2000 || content.trim() === '') throw new AppError(400, msg.messageContent);
       if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
-      const conversation = await resolveConversation(db, me.id, request.params.id, 'write');
-      if (!conversation) throw new AppError(404, msg.conversationNotFound);
-      const partnerId = conversation.user_a === me.id ? conversation.user_b : conversation.user_a;
-      const { message, notice } = await posts.admit('message', me.id, () =>
+      // Every refusal of the id comes first; the conversation itself is made only together with
+      // a message the allowance admits, so a refused first message leaves nothing behind.
+      const found = await resolveConversation(db, me.id, request.params.id, 'check');
+      const { conversation, message, notice } = await posts.admit('message', me.id, () =>
         // The partner's notice is stored with the message, or neither is.
         inTransaction(db, async (trx) => {
+          const conversation = found ?? (await resolveConversation(trx, me.id, request.params.id, 'write'));
+          if (!conversation) throw new AppError(404, msg.conversationNotFound);
+          const partnerId = conversation.user_a === me.id ? conversation.user_b : conversation.user_a;
           const message = await addMessage(trx, conversation.id, me.id, content, type);
+          await chatPictures.sent(trx, { ...message, senderId: me.id, conversationId: conversation.id });
           const item = await trx
             .selectFrom('items')
             .select(['title', 'user_id'])
@@ -133,7 +138,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
             type,
             content,
           );
-          return { message, notice: wanted && (await insertNotice(trx, wanted)) };
+          return { conversation, message, notice: wanted && (await insertNotice(trx, wanted)) };
         }),
       );
       live.publish({
@@ -143,25 +148,40 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
         senderId: me.id,
         users: [conversation.user_a, conversation.user_b],
       });
-      if (notice) live.publish({ kind: 'notice', noticeId: String(notice.id), userId: partnerId });
+      if (notice) {
+        const partnerId = conversation.user_a === me.id ? conversation.user_b : conversation.user_a;
+        live.publish({ kind: 'notice', noticeId: String(notice.id), userId: partnerId });
+      }
       return reply.status(201).send({ success: true as const, data: message });
     },
   );
 
   // A picture for a message: stored, and its path answered for the message's content, so the
-  // partner's device can draw it. Only the two parties may upload into a conversation.
+  // partner's device can draw it. Only the two parties may upload into a conversation, within the
+  // uploader's own hourly allowance; the picture is kept once the uploader sends it there.
   app.post(
     '/chat/:id/images',
     { schema: { params: Params, response: { 201: ok(Type.Object({ image_url: Type.String() })) } } },
     async (request, reply) => {
       const me = account(request);
-      await resolveConversation(db, me.id, request.params.id, 'check');
-      // A picture goes out as a message: refused unread once the sender's allowance is used.
+      const { id } = request.params;
+      const conversation = await resolveConversation(db, me.id, id, 'check');
+      const local = parseLocalId(id);
+      const target = conversation
+        ? { conversationId: conversation.id, itemId: conversation.item_id }
+        : local && {
+            conversationId: conversationIdOf(local.userA, local.userB, local.itemId),
+            itemId: local.itemId,
+          };
+      if (!target) throw new AppError(404, msg.conversationNotFound);
+      // A picture goes out as a message: refused unread once either allowance is used.
       await posts.check('message', me.id);
+      await chatPictures.check(me.id);
       const { pictures } = await readForm(request, 'image', 1);
       const picture = pictures[0];
       if (!picture) throw new AppError(400, msg.imageMissing);
-      const imagePath = await saveImage(uploadsDir, picture.bytes, picture.kind);
+      const rendered = await renderImage(picture.bytes, picture.kind);
+      const imagePath = await chatPictures.store({ uploaderId: me.id, ...target }, rendered);
       return reply.status(201).send({ success: true as const, data: { image_url: imagePath } });
     },
   );

@@ -41,6 +41,7 @@ const FeedParamsSchema = Type.Object({
   limit: Type.Optional(Type.String({ maxLength: 6 })),
   cursor: Type.Optional(Type.String({ maxLength: 400 })),
   since: Type.Optional(Type.String({ maxLength: 40 })),
+  owner: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
 /** A page of the feed, or the changes since a version; the whole list is sent as cached bytes. */
@@ -54,7 +55,7 @@ const FeedAnswer = Type.Object({
 
 /** A question of the feed, answered a page at a time; without one the whole list is sent. */
 function isFeedQuery(p: Static<typeof FeedParamsSchema>): boolean {
-  return ['q', 'category', 'condition', 'sort', 'limit', 'cursor'].some(
+  return ['q', 'category', 'condition', 'sort', 'limit', 'cursor', 'owner'].some(
     (k) => p[k as keyof typeof p] !== undefined,
   );
 }
@@ -240,7 +241,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     },
   );
 
-  // Owner only. The listing's conversations go with it, and so do its pictures.
+  // Owner only. The listing's conversations go with it, and so do its pictures and theirs.
   app.delete(
     '/items/:id',
     {
@@ -253,6 +254,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const paths = await deleteItem(db, id);
       if (paths === undefined) throw new AppError(404, msg.itemNotFound);
       await removeDropped(paths, []);
+      await services.chatPictures.removeOfItem(id);
       return { success: true as const, data: { id } };
     },
   );

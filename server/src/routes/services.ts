@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { CatalogCache } from '../domain/catalog-cache.ts';
+import type { ChatPictures } from '../domain/chat-pictures.ts';
 import type { HashGate } from '../domain/hash-gate.ts';
 import type { MessageCache } from '../domain/message-cache.ts';
 import type { PostLimits } from '../domain/post-limits.ts';
@@ -26,4 +27,6 @@ export interface Services {
   posts: PostLimits;
   /** Tells the live channel what changed, after the change committed. */
   live: LivePublisher;
+  /** Pictures uploaded into conversations: their allowance, and their removal once unsent. */
+  chatPictures: ChatPictures;
 }

@@ -236,6 +236,23 @@ describe('publishing', () => {
     expect(backend.requestsTo('POST', '/items')).toHaveLength(1);
   });
 
+  test.each([
+    ['kept on this device when the upload fails', { networkError: true }],
+    ['sent with the listing when it is published', ok({ id: 'srv-1', image_urls: [] })],
+  ])('every picked photo stays with the listing: %s', async (_, reply) => {
+    backend.on('POST', '/items', reply);
+    await openAdd();
+    const photos = ['file:///p/1.jpg', 'file:///p/2.png', 'file:///p/3.jpg'];
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(picked(...photos));
+    press('من المعرض');
+    await settle();
+    await fillDetails();
+    await publish();
+    expect(useProductStore.getState().items[0]).toMatchObject({ image: photos[0], images: photos });
+    const files = backend.requestsTo('POST', '/items')[0]?.form?.filter((p) => p.file);
+    expect(files?.map((p) => p.file?.name)).toEqual(['1.jpg', '2.png', '3.jpg']);
+  });
+
   it('without a name, id or city the owner falls back to "أنت", "unknown" and Riyadh', async () => {
     useAuthStore.getState().login('tok', { ...USER, id: undefined, name: '', city: '' } as unknown as User);
     await openAdd();

@@ -208,8 +208,8 @@ export default function AddItemScreen() {
           ownerId: user?.id ?? 'unknown',
           ownerAvatar: user?.avatar || undefined,
           image: picture,
-          // Every picked photo goes with the listing, the main one first.
-          images: photos.length > 0 ? [...photos] : undefined,
+          // Every picked photo stays with the listing, also while it is kept on this device only.
+          images: photos.length > 1 ? [...photos] : undefined,
           description: sent.description,
           wants: sent.wants,
         },

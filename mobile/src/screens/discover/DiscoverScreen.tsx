@@ -106,6 +106,11 @@ export default function DiscoverScreen() {
     setPlace({ deck, index: currentIndex });
   }
   const top: Product | undefined = deck[currentIndex];
+  // The device holds the catalogue a page at a time: the next page comes before the deck runs out.
+  const left = deck.length - currentIndex;
+  useEffect(() => {
+    if (left <= 5) void useProductStore.getState().fetchNextPage();
+  }, [left]);
 
   const [toast, setToast] = useState<Toast | null>(null);
   const [showTutorial, setShowTutorial] = useState(false);

@@ -28,7 +28,9 @@ import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { notificationsFor, unreadCountFor } from '@/stores/notifications';
 import { useNotificationsStore } from '@/stores/notificationsStore';
+import { useCatalogueWindow } from '@/stores/catalogueWindow';
 import { useProductStore } from '@/stores/productStore';
+import { isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import {
@@ -44,7 +46,13 @@ import {
 import { FilterModal } from './FilterModal';
 import { NotificationsPanel } from './NotificationsPanel';
 import { ProductCard } from './ProductCard';
-import { forgetRecentSearches, loadRecentSearches, storeRecentSearches } from './recentSearches';
+import {
+  forgetRecentSearches,
+  loadRecentSearches,
+  storeRecentSearches,
+  watchRecentSearches,
+} from './recentSearches';
+import { isFiltering, useServiceFeed } from './serviceFeed';
 import { ResultCount, SearchDropdown, SearchRow } from './SearchBar';
 
 export { getConditionIcon, getTimeAgo } from './feed';
@@ -240,16 +248,28 @@ export default function HomeScreen() {
     listRef.current?.scrollToOffset({ offset: 0, animated: false });
   }, [searchQuery, selectedCategory, conditionFilter, sortBy]);
 
+  const filters = useMemo(
+    () => ({ query: searchQuery, category: selectedCategory, condition: conditionFilter, sortBy }),
+    [searchQuery, selectedCategory, conditionFilter, sortBy],
+  );
+  // Holding only part of the catalogue, the device asks the service a search or a filter; until it
+  // answers, or when it cannot be reached, the feed shows what the device holds.
+  const wholeCatalogue = useCatalogueWindow((w) => w.complete);
+  const filtering = isFiltering(filters);
+  const asked = useServiceFeed(filters, filtering && !wholeCatalogue);
   const feed = useMemo(
     () =>
-      deriveFeed(items, {
-        query: searchQuery,
-        category: selectedCategory,
-        condition: conditionFilter,
-        sortBy,
-      }),
-    [items, searchQuery, selectedCategory, conditionFilter, sortBy],
+      deriveFeed(
+        asked.items ? [...items.filter((p) => isLocalProductId(p.id)), ...asked.items] : items,
+        filters,
+      ),
+    [items, asked.items, filters],
   );
+  const loadMoreAsked = asked.loadMore;
+  const handleEndReached = useCallback(() => {
+    if (filtering && !wholeCatalogue) loadMoreAsked();
+    else void useProductStore.getState().fetchNextPage();
+  }, [filtering, wholeCatalogue, loadMoreAsked]);
 
   // ── Search ──────────────────────────────────────────────────────────────────────────────
 
@@ -281,8 +301,13 @@ export default function HomeScreen() {
   const updateSearches = useCallback((next: string[]) => {
     searchesTouched.current = true;
     setRecentSearches(next);
-    void storeRecentSearches(next);
+    void storeRecentSearches(next).then((merged) => {
+      // Another tab remembered a search meanwhile: show both.
+      if (mounted.current && merged.join('\n') !== next.join('\n')) setRecentSearches(merged);
+    });
   }, []);
+
+  useEffect(() => watchRecentSearches((list) => mounted.current && setRecentSearches(list)), []);
 
   const saveSearch = useCallback(
     (text: string) => {
@@ -533,6 +558,8 @@ export default function HomeScreen() {
         initialNumToRender={6}
         maxToRenderPerBatch={6}
         windowSize={5}
+        onEndReached={handleEndReached}
+        onEndReachedThreshold={2}
       />
 
       {showDropdown && candidates.length > 0 ? (

@@ -180,7 +180,7 @@ export function getConditionIcon(condition: unknown): string {
 // ── Remembered searches ────────────────────────────────────────────────────────────────────
 
 export const RECENT_SEARCHES_KEY = 'kavrel-recent-searches';
-const MAX_REMEMBERED = 8;
+export const MAX_REMEMBERED = 8;
 export const MAX_SHOWN = 6;
 
 /** The list after remembering a text, or null when the text is too short to remember. */

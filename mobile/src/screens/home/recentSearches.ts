@@ -1,29 +1,25 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { sharedRecord } from '@/stores/persist';
 
-import { parseRecentSearches, RECENT_SEARCHES_KEY } from './feed';
+import { MAX_REMEMBERED, parseRecentSearches, RECENT_SEARCHES_KEY } from './feed';
 
-// The remembered searches are a convenience: a storage failure never reaches the screen.
+// The remembered searches are a convenience: a storage failure never reaches the screen. Tabs of
+// the web app share them; a search remembered in one is not written away by another.
+const record = sharedRecord(RECENT_SEARCHES_KEY, parseRecentSearches);
 
-export async function loadRecentSearches(): Promise<string[]> {
-  try {
-    return parseRecentSearches(await AsyncStorage.getItem(RECENT_SEARCHES_KEY));
-  } catch {
-    return [];
-  }
+export function loadRecentSearches(): Promise<string[]> {
+  return record.load();
 }
 
-export async function storeRecentSearches(list: readonly string[]): Promise<void> {
-  try {
-    await AsyncStorage.setItem(RECENT_SEARCHES_KEY, JSON.stringify(list));
-  } catch {
-    /* kept in memory only */
-  }
+/** Stores the list and answers it merged with what other tabs stored meanwhile. */
+export async function storeRecentSearches(list: readonly string[]): Promise<string[]> {
+  return (await record.save([...list])).slice(0, MAX_REMEMBERED);
 }
 
-export async function forgetRecentSearches(): Promise<void> {
-  try {
-    await AsyncStorage.removeItem(RECENT_SEARCHES_KEY);
-  } catch {
-    /* kept in memory only */
-  }
+export function forgetRecentSearches(): Promise<void> {
+  return record.forget();
+}
+
+/** Calls back with the list when another tab changes it; answers the undo. */
+export function watchRecentSearches(onChange: (list: string[]) => void): () => void {
+  return record.watch((list) => onChange(list.slice(0, MAX_REMEMBERED)));
 }

@@ -279,6 +279,7 @@ describe('the edit sheet', () => {
     press('إغلاق');
     await settle();
     expect(stored('a-1')?.title).toBe('منتج a-1');
-    expect(backend.requests).toEqual([]);
+    // Nothing is written; the screen only reads the owner's listings.
+    expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from '@/platform/image';
 import { useRouter } from 'expo-router';
-import { useMemo, useState, type ComponentProps } from 'react';
+import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { smallImageUrl } from '@/backend/config';
@@ -49,6 +49,10 @@ export default function MyAdsScreen() {
   const [filter, setFilter] = useState<Filter>('all');
   const [editing, setEditing] = useState<Product | null>(null);
 
+  // The device may hold only the newest part of the catalogue: the owner's older listings are read.
+  useEffect(() => {
+    if (userId !== undefined && userId !== null) void useProductStore.getState().fetchOwnListings(userId);
+  }, [userId]);
   const own = useMemo(() => ownItems(items, userId), [items, userId]);
   const counts = filterCounts(own);
   const shown = shownItems(own, filter);
