@@ -178,7 +178,8 @@ describe('listing journeys', () => {
     await page.getByLabel('القيمة التقديرية (ريال) *').fill('٩٠');
     await page.getByRole('button', { name: 'نشر المنتج' }).click();
 
-    const kept = page.getByRole('alertdialog', { name: 'لم يُنشر المنتج' });
+    // Kept on the device and waiting: it goes by itself once the service can be reached.
+    const kept = page.getByRole('alertdialog', { name: 'سيُنشر عند عودة الاتصال' });
     await kept.waitFor({ timeout: 15000 });
     assert.equal(await page.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' }).count(), 0);
     await kept.getByRole('button', { name: 'إعلاناتي' }).click();
@@ -195,7 +196,11 @@ describe('listing journeys', () => {
     assert.deepEqual(await served(app), []);
 
     await page.unroute(`**${API}/items`, refuse);
-    await page.getByRole('button', { name: 'إعادة النشر' }).click();
+    // The outbox may already have sent it by itself; a user would tap only if the button is there.
+    await page
+      .getByRole('button', { name: 'إعادة النشر' })
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0);
     const [item] = await served(app);
     assert.equal(item?.title, 'مصباح مكتب');

@@ -1,5 +1,5 @@
 import { API_ROOT } from './config';
-import { apiFetch, apiRequest, buildForm, isAbort } from './request';
+import { apiFetch, apiRequest, buildForm, isAbort, onApiResponse, REQUEST_TIME_LIMIT_MS } from './request';
 
 const fetchMock = jest.fn();
 beforeEach(() => {
@@ -63,5 +63,34 @@ describe('requests to the service', () => {
     const error = await pending.catch((e: unknown) => e);
     expect(isAbort(error)).toBe(true);
     expect(isAbort(new Error('network'))).toBe(false);
+  });
+});
+
+describe('time limit and listeners', () => {
+  it('gives up a request without its own signal after the time limit', async () => {
+    jest.useFakeTimers();
+    try {
+      fetchMock.mockImplementation(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
+      );
+      const pending = apiFetch('/items').catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+      expect(isAbort(await pending)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('tells the listeners of every answer, with the options it was sent with', async () => {
+    fetchMock.mockReturnValue(reply({ success: false }, 401));
+    const heard: [number, string | null | undefined][] = [];
+    const off = onApiResponse((r, o) => heard.push([r.status, o.token]));
+    await apiFetch('/users/me', { token: 'old' });
+    off();
+    await apiFetch('/users/me', { token: 'old' });
+    expect(heard).toEqual([[401, 'old']]);
   });
 });

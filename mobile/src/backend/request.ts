@@ -22,6 +22,19 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+export type ResponseListener = (response: Response, options: RequestOptions) => void;
+const listeners = new Set<ResponseListener>();
+
+/** Runs for every answer the service gives (any status); the outbox and the session use it. */
+export function onApiResponse(listener: ResponseListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Without a signal of the caller's, a request gives up waiting for its answer after this long. */
+export const REQUEST_TIME_LIMIT_MS = 30000;
+export const UPLOAD_REQUEST_TIME_LIMIT_MS = 60000;
+
 /**
  * Sends a request below the API root. Resolves as soon as the status and headers arrive, so a
  * caller can stop a time limit before reading the body.
@@ -36,12 +49,39 @@ export function apiFetch(path: string, options: RequestOptions = {}): Promise<Re
     body = options.form;
   }
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  // Every request has a time limit: a service that never answers must not hold a screen or a sync.
+  let signal = options.signal;
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  if (!signal) {
+    const controller = new AbortController();
+    limit = setTimeout(
+      () => controller.abort(),
+      options.form ? UPLOAD_REQUEST_TIME_LIMIT_MS : REQUEST_TIME_LIMIT_MS,
+    );
+    signal = controller.signal;
+  }
   return fetch(API_ROOT + path, {
     method: options.method ?? (body === undefined ? 'GET' : 'POST'),
     headers,
     body,
-    signal: options.signal,
-  });
+    signal,
+  }).then(
+    (response) => {
+      clearTimeout(limit);
+      for (const listener of listeners) {
+        try {
+          listener(response, options);
+        } catch {
+          // A listener's fault is not the request's.
+        }
+      }
+      return response;
+    },
+    (error: unknown) => {
+      clearTimeout(limit);
+      throw error;
+    },
+  );
 }
 
 /** Reads the envelope of a response; throws when the body is not a JSON object. */

@@ -47,6 +47,8 @@ export function dealStateShownBy(message: { type?: unknown; content?: unknown })
 export function dealStateOfMessages(list: readonly Message[] | undefined): DealStatus {
   let state: DealStatus = 'negotiating';
   for (const m of list ?? []) {
+    // A step counts once the service has its message.
+    if (m.sync_status === 'pending') continue;
     const shown = dealStateShownBy(m);
     if (shown) state = furthestDeal(state, shown);
   }
@@ -83,8 +85,10 @@ export interface Message {
   created_at: string;
   timestamp: number;
   sync_status: 'pending' | 'synced';
-  /** Set on an own copy whose post did not reach the service; cleared while it is sent again. */
+  /** Set on an own copy that nothing will send any more (refused, or kept from before the outbox). */
   send_failed?: boolean;
+  /** The outbox write that carries this own copy to the service. */
+  write_key?: string;
   /** A server copy keeps every further field the server sends. */
   [extra: string]: unknown;
 }
@@ -455,6 +459,24 @@ export function mergeConversations(current: ChatData, entries: readonly Conversa
     conversations: changed || sorted !== work ? sorted : current.conversations,
     messages,
   };
+}
+
+/**
+ * The outbox's acknowledgement: the own copy that `key` carried, and any copy of the server's
+ * message already held (a fetch may have brought it first), give way to the server's copy.
+ */
+export function acknowledged(list: readonly Message[], key: string, serverCopy: Message): Message[] {
+  const rest = list.filter((m) => m.write_key !== key && m.id !== serverCopy.id);
+  return [...rest, serverCopy];
+}
+
+/** How an own message is drawn: on its way (a clock), not sent (the resend row), or sent. */
+export type SendState = 'pending' | 'failed' | 'sent';
+
+export function sendStateOf(m: Message, write: { status: string } | undefined): SendState {
+  if (m.sync_status !== 'pending') return 'sent';
+  if (!write || m.send_failed === true) return 'failed';
+  return write.status === 'failed' ? 'failed' : 'pending';
 }
 
 /** The post's success step: the temporary copy out, the server copy appended. */

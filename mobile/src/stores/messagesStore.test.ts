@@ -30,6 +30,11 @@ async function startApp(): Promise<Store> {
 
 async function signedIn(): Promise<Store> {
   const store = await startApp();
+  const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+  const { useOutbox } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+  await hydrated(useAuthStore);
+  await hydrated(useOutbox);
+  useAuthStore.getState().login('chat-token', { id: '7', name: 'سارة' } as never);
   store.getState().setAuthToken('chat-token');
   await flushStorage();
   return store;
@@ -51,6 +56,16 @@ function watch(store: Store) {
     },
     stop: off,
   };
+}
+
+/** Until the outbox has nothing on its way (what waits on back-off stays). */
+async function drained() {
+  const { useOutbox } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+  for (let i = 0; i < 20; i++) {
+    await backend.idle();
+    await new Promise((r) => setTimeout(r, 0));
+    if (!useOutbox.getState().entries.some((e) => e.status === 'sending')) return;
+  }
 }
 
 function serverMessage(id: string, content: string, at: number, extra: Record<string, unknown> = {}) {
@@ -75,6 +90,8 @@ beforeEach(() => {
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
 afterEach(() => {
+  // Retries waiting on back-off belong to this test's app.
+  (require('@/sync/outbox') as typeof import('@/sync/outbox')).resetOutboxForTests();
   backend.restore();
   jest.restoreAllMocks();
 });
@@ -305,35 +322,95 @@ describe('sending', () => {
   test.each([
     ['success false', fail('no', 500)],
     ['no connection', { networkError: true }],
-  ])('after %s the pending copy is marked, and a tap sends it once more', async (_, reply) => {
-    const store = await signedIn();
-    backend.once('POST', '/chat/:id/messages', reply);
-    await store.getState().sendMessage('tr1', 'x', 'offer', { id: '7', name: 'س' });
-    const tempId = `temp_${T0}`;
-    expect(store.getState().getMessages('tr1')).toMatchObject([
-      { id: tempId, sync_status: 'pending', send_failed: true },
-    ]);
-    expect(backend.requests).toHaveLength(1);
+  ])(
+    'after %s the pending copy stays with its write, and a tap sends it once more with the same key',
+    async (_, reply) => {
+      const store = await signedIn();
+      backend.once('POST', '/chat/:id/messages', reply);
+      await store.getState().sendMessage('tr1', 'x', 'offer', { id: '7', name: 'س' });
+      const tempId = `temp_${T0}`;
+      const [copy] = store.getState().getMessages('tr1');
+      expect(copy).toMatchObject({ id: tempId, sync_status: 'pending' });
+      expect(backend.requests).toHaveLength(1);
 
-    const posted = deferred();
+      const posted = deferred();
+      backend.on('POST', '/chat/:id/messages', async (req) => {
+        await posted.promise;
+        return ok(serverMessage('s9', (req.json as { content: string }).content, T0 + 40));
+      });
+      // A double tap: the second finds the copy under way and sends nothing.
+      const first = store.getState().resendMessage('tr1', tempId);
+      const second = store.getState().resendMessage('tr1', tempId);
+      posted.resolve();
+      await Promise.all([first, second]);
+      await drained();
+      const posts = backend.requestsTo('POST', '/chat/:id/messages');
+      expect(posts.map((r) => [r.path, r.json])).toEqual([
+        ['/chat/tr1/messages', { content: 'x', type: 'offer' }],
+        ['/chat/tr1/messages', { content: 'x', type: 'offer' }],
+      ]);
+      expect(posts.map((r) => r.headers['idempotency-key'])).toEqual([copy?.write_key, copy?.write_key]);
+      expect(store.getState().getMessages('tr1')).toMatchObject([{ id: 's9', sync_status: 'synced' }]);
+      // A synced message is not sent again.
+      await store.getState().resendMessage('tr1', 's9');
+      expect(backend.requests).toHaveLength(2);
+    },
+  );
+
+  it('a message whose post failed but whose copy then arrives from the service is sent no more', async () => {
+    const store = await signedIn();
+    const { findWrite } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+    backend.on('POST', '/chat/:id/messages', { networkError: true });
+    await store.getState().sendMessage('tr1', 'hi', 'text', { id: '7', name: 'س' });
+    const key = store.getState().getMessages('tr1')[0]?.write_key as string;
+    expect(findWrite(key)).toBeDefined();
+    backend.on('GET', '/chat/:id/messages', ok([serverMessage('s1', 'hi', T0 + 20)]));
+    await store.getState().fetchMessages('tr1');
+    expect(store.getState().getMessages('tr1')).toMatchObject([{ id: 's1', sync_status: 'synced' }]);
+    expect(findWrite(key)).toBeUndefined();
+    await store.getState().resendMessage('tr1', 's1');
+    await store.getState().resendMessage('tr1', `temp_${T0}`);
+    expect(backend.requestsTo('POST', '/chat/:id/messages')).toHaveLength(1);
+  });
+
+  it('a resend while signed out keeps the copy as it is and sends nothing', async () => {
+    const store = await signedIn();
+    backend.on('POST', '/chat/:id/messages', { networkError: true });
+    await store.getState().sendMessage('tr1', 'hi', 'text', { id: '7', name: 'س' });
+    const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+    useAuthStore.getState().logout();
+    store.getState().setAuthToken(null);
+    await store.getState().resendMessage('tr1', `temp_${T0}`);
+    await backend.idle();
+    expect(backend.requestsTo('POST', '/chat/:id/messages')).toHaveLength(1);
+    expect(store.getState().getMessages('tr1')).toMatchObject([{ sync_status: 'pending' }]);
+  });
+
+  it('a deal step counts only once the service has taken its message', async () => {
+    const store = await signedIn();
+    const c = store.getState().getOrCreateConversation('7', '12', 'خالد', 'p9', 'دراجة', 'tr1');
+    const gate = deferred();
     backend.on('POST', '/chat/:id/messages', async (req) => {
-      await posted.promise;
-      return ok(serverMessage('s9', (req.json as { content: string }).content, T0 + 40));
+      await gate.promise;
+      return ok(serverMessage('s1', (req.json as { content: string }).content, T0 + 5, { type: 'system' }));
     });
-    // A double tap: the second finds the copy under way and sends nothing.
-    const first = store.getState().resendMessage('tr1', tempId);
-    const second = store.getState().resendMessage('tr1', tempId);
-    expect(store.getState().getMessages('tr1')[0]?.send_failed).toBe(false);
-    posted.resolve();
-    await Promise.all([first, second]);
-    expect(backend.requestsTo('POST', '/chat/:id/messages').map((r) => [r.path, r.json])).toEqual([
-      ['/chat/tr1/messages', { content: 'x', type: 'offer' }],
-      ['/chat/tr1/messages', { content: 'x', type: 'offer' }],
-    ]);
-    expect(store.getState().getMessages('tr1')).toMatchObject([{ id: 's9', sync_status: 'synced' }]);
-    // A synced message is not sent again.
-    await store.getState().resendMessage('tr1', 's9');
-    expect(backend.requests).toHaveLength(2);
+    const sent = store.getState().sendMessage(
+      'tr1',
+      'تم الاتفاق وتأكيد المقايضة 🤝',
+      'system',
+      { id: '7', name: 'س' },
+      {
+        kind: 'deal-step',
+        stateConversationId: c.id,
+        step: 'confirmed',
+      },
+    );
+    backend.on('GET', '/chat/:id/messages', ok([]));
+    await store.getState().fetchMessages('tr1');
+    expect(store.getState().conversations[0]?.status).toBe('negotiating');
+    gate.resolve();
+    expect(await sent).toBe('sent');
+    expect(store.getState().conversations[0]?.status).toBe('confirmed');
   });
 
   it('a fetch that brings the partner confirmation moves the deal on, and a later fetch never back', async () => {
@@ -366,7 +443,7 @@ describe('sending', () => {
     expect(store.getState().conversations).toMatchObject([{ id: c.id, status: 'confirmed' }]);
   });
 
-  it('a fetch between the send and the answer leaves the message stored twice', async () => {
+  it('a fetch between the send and the answer leaves the message stored once', async () => {
     const store = await signedIn();
     const gate = deferred();
     backend.on(
@@ -384,7 +461,7 @@ describe('sending', () => {
         .getState()
         .getMessages('tr1')
         .map((m) => m.id),
-    ).toEqual(['s1', 's1']);
+    ).toEqual(['s1']);
   });
 
   it('sendMessageToAPI sends with an empty sender and the type "text"', async () => {

@@ -2,22 +2,32 @@ import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
 import { apiFetch, apiRequest } from '@/backend/request';
+import { showAlert } from '@/platform/alert';
+import {
+  discardWrite,
+  enqueueWrite,
+  findWrite,
+  registerWriteKind,
+  retryWriteNow,
+  waitForWrite,
+  type OutboxEntry,
+  type WriteOutcome,
+} from '@/sync/outbox';
 
 import {
+  acknowledged,
   advanceByMessages,
+  furthestDeal,
   conversationFromServer,
   conversationsFor,
   findConversation,
   isLocalParty,
-  isSendFailed,
   mergeConversations,
-  markSendFailed,
   mergeMessages,
   messageFromServer,
   newConversation,
   optimisticMessage,
   patchConversation,
-  replaceTemp,
   restoredConversation,
   restoredMessages,
   withoutProduct,
@@ -48,9 +58,20 @@ export interface MessagesState {
   setAuthToken: (token: string | null) => void;
   fetchConversations: () => Promise<void>;
   fetchMessages: (conversationId: string) => Promise<void>;
-  sendMessage: (conversationId: string, content: string, type: string, sender: Sender) => Promise<void>;
-  sendMessageToAPI: (conversationId: string, content: string, type?: string) => Promise<void>;
-  /** Posts an own copy whose post failed once more (same content, same conversation). */
+  /**
+   * Shows the message at once and hands it to the outbox; completes with the outcome of its first
+   * try. `write` names a chat write kind other than a plain message (an offer, a deal step, a
+   * rating) and what it carries.
+   */
+  sendMessage: (
+    conversationId: string,
+    content: string,
+    type: string,
+    sender: Sender,
+    write?: ChatWrite,
+  ) => Promise<WriteOutcome>;
+  sendMessageToAPI: (conversationId: string, content: string, type?: string) => Promise<WriteOutcome>;
+  /** Sends an own copy that has not gone out yet now (same content, same conversation, same key). */
   resendMessage: (conversationId: string, messageId: string) => Promise<void>;
   markReadAPI: (conversationId: string) => Promise<void>;
   markRead: (conversationId: string) => Promise<void>;
@@ -75,6 +96,10 @@ export interface MessagesState {
   fetchOlderMessages: (conversationId: string) => Promise<boolean>;
   /** Sign-out: the account's conversations, their messages and the unread count leave the device. */
   clearAccount: (userId: string | number) => void;
+  /** The outbox's answer to an own copy: the service's copy takes its place. */
+  acknowledgeMessage: (key: string, conversationId: string, serverCopy: Message) => void;
+  /** The service refused an own copy: marked as not sent, or dropped (a deal step that did not count). */
+  markWriteRefused: (key: string, conversationId: string, drop: boolean) => void;
   getOrCreateConversation: (
     userId: string | number,
     partnerId: string | number,
@@ -83,6 +108,15 @@ export interface MessagesState {
     productTitle: string,
     tradeRequestId?: string | null,
   ) => Conversation;
+}
+
+/** The chat's write kinds: each posts one message; a deal step or rating counts once it is taken. */
+export type ChatWriteKind = 'message' | 'offer' | 'deal-step' | 'rating';
+export interface ChatWrite {
+  kind: ChatWriteKind;
+  /** The conversation whose deal state a step or rating moves (its id in this store). */
+  stateConversationId?: string;
+  step?: DealStatus;
 }
 
 type MessagesData = Pick<MessagesState, 'conversations' | 'messages' | 'totalUnread' | 'authToken'>;
@@ -152,44 +186,21 @@ export const useMessagesStore = create<MessagesState>()(
     (set, get) => {
       const cached = conversationsCache();
 
-      const setFailed = (conversationId: string, messageId: string, failed: boolean) => {
-        const s = get();
-        const list = s.messages[conversationId];
-        if (!list) return;
-        const next = markSendFailed(list, messageId, failed);
-        if (next !== list) set({ messages: { ...s.messages, [conversationId]: next } });
-      };
-
-      /**
-       * Posts a pending copy; the server's copy replaces it, or it is marked as not sent. Nothing
-       * sends it again by itself.
-       */
-      const post = async (conversationId: string, tempId: string, content: string, type: string) => {
-        const token = get().authToken;
-        if (!token) return;
-        let server: Message | null = null;
-        try {
-          const { body } = await apiRequest<unknown>(`/chat/${conversationId}/messages`, {
-            method: 'POST',
-            token,
-            json: { content, type },
-          });
-          if (body.success === true) server = messageFromServer(body.data);
-        } catch {
-          server = null;
-        }
-        if (!server) {
-          setFailed(conversationId, tempId, true);
-          return;
-        }
-        const reply = server;
-        set((s) => ({
-          messages: {
-            ...s.messages,
-            [conversationId]: replaceTemp(s.messages[conversationId] ?? NO_MESSAGES, tempId, reply),
+      /** Stores the write that carries an own copy; its key goes onto the copy. */
+      const enqueueCopy = (conversationId: string, copy: Message, write: ChatWrite | undefined) =>
+        enqueueWrite(
+          write?.kind ?? 'message',
+          `chat:${conversationId}`,
+          {
+            conversationId,
+            messageId: copy.id,
+            content: copy.content,
+            type: String(copy.type),
+            ...(write?.stateConversationId ? { stateConversationId: write.stateConversationId } : null),
+            ...(write?.step ? { step: write.step } : null),
           },
-        }));
-      };
+          copy.sender_id,
+        );
 
       return {
         conversations: [],
@@ -267,6 +278,12 @@ export const useMessagesStore = create<MessagesState>()(
           const stored = s.messages[conversationId] ?? NO_MESSAGES;
           const merged = mergeMessages(stored, copies);
           if (merged === stored) return;
+          // An own copy the service already holds needs no more sending.
+          for (const m of merged) {
+            if (m.sync_status === 'synced' && typeof m.write_key === 'string' && findWrite(m.write_key)) {
+              discardWrite(m.write_key);
+            }
+          }
           const newest = copies.reduce((a, b) => (b.timestamp > a.timestamp ? b : a));
           const held = s.conversations.find((c) => c.id === conversationId);
           const conversations =
@@ -329,9 +346,11 @@ export const useMessagesStore = create<MessagesState>()(
           set({ conversations, messages, totalUnread: 0 });
         },
 
-        sendMessage: async (conversationId, content, type, sender) => {
+        sendMessage: async (conversationId, content, type, sender, write) => {
           const now = Date.now();
-          const copy = optimisticMessage(conversationId, content, type, sender, now);
+          const draft = optimisticMessage(conversationId, content, type, sender, now);
+          const key = enqueueCopy(conversationId, draft, write);
+          const copy: Message = { ...draft, write_key: key };
           set((s) => ({
             messages: { ...s.messages, [conversationId]: [...(s.messages[conversationId] ?? []), copy] },
             conversations: patchConversation(s.conversations, conversationId, {
@@ -339,17 +358,30 @@ export const useMessagesStore = create<MessagesState>()(
               lastTimestamp: now,
             }),
           }));
-          await post(conversationId, copy.id, content, type);
+          return waitForWrite(key);
         },
 
         resendMessage: async (conversationId, messageId) => {
           const copy = (get().messages[conversationId] ?? NO_MESSAGES).find((m) => m.id === messageId);
-          if (!copy || !isSendFailed(copy)) return;
-          // Signed out: nothing can send it, so it stays marked.
+          if (!copy || copy.sync_status !== 'pending') return;
+          // Signed out: nothing can send it, so it stays as it is.
           if (!get().authToken) return;
-          // Cleared while the post is under way, so a second tap sends nothing.
-          setFailed(conversationId, messageId, false);
-          await post(conversationId, messageId, copy.content, String(copy.type));
+          if (copy.write_key && findWrite(copy.write_key)) {
+            retryWriteNow(copy.write_key);
+            return;
+          }
+          // Refused before, or kept from before the outbox: a new write with a new key.
+          const key = enqueueCopy(conversationId, copy, undefined);
+          const s = get();
+          set({
+            messages: {
+              ...s.messages,
+              [conversationId]: (s.messages[conversationId] ?? NO_MESSAGES).map((m) =>
+                m.id === messageId ? { ...m, write_key: key, send_failed: false } : m,
+              ),
+            },
+          });
+          await waitForWrite(key);
         },
 
         sendMessageToAPI: (conversationId, content, type = 'text') =>
@@ -404,6 +436,33 @@ export const useMessagesStore = create<MessagesState>()(
 
         getConversationsFor: (userId) => cached(get(), userId),
 
+        acknowledgeMessage: (key, conversationId, serverCopy) => {
+          const s = get();
+          // The conversation may have moved to the service's id since the write was made.
+          const home =
+            Object.keys(s.messages).find((id) => s.messages[id]?.some((m) => m.write_key === key)) ??
+            conversationId;
+          const list = s.messages[home] ?? NO_MESSAGES;
+          const next = acknowledged(list, key, serverCopy);
+          set({
+            messages: { ...s.messages, [home]: next },
+            conversations: advanceByMessages(s.conversations, home, next),
+          });
+        },
+
+        markWriteRefused: (key, conversationId, drop) => {
+          const s = get();
+          const home =
+            Object.keys(s.messages).find((id) => s.messages[id]?.some((m) => m.write_key === key)) ??
+            conversationId;
+          const list = s.messages[home];
+          if (!list) return;
+          const next = drop
+            ? list.filter((m) => m.write_key !== key)
+            : list.map((m) => (m.write_key === key ? { ...m, send_failed: true } : m));
+          set({ messages: { ...s.messages, [home]: next } });
+        },
+
         getMessages: (conversationId) => get().messages[conversationId] ?? NO_MESSAGES,
 
         getOrCreateConversation: (
@@ -441,3 +500,52 @@ export const useMessagesStore = create<MessagesState>()(
 
 // Other tabs of the web app share this record: their writes show here as they happen.
 syncAcrossTabs(useMessagesStore);
+
+// ---------------------------------------------------------------------------------------------
+// The chat's writes in the outbox
+
+const sendChatWrite = (
+  entry: OutboxEntry,
+  ctx: { token: string; signal: AbortSignal; idempotencyKey: string },
+) =>
+  apiFetch(`/chat/${String(entry.payload.conversationId)}/messages`, {
+    method: 'POST',
+    token: ctx.token,
+    json: { content: entry.payload.content, type: entry.payload.type },
+    signal: ctx.signal,
+    headers: { 'Idempotency-Key': ctx.idempotencyKey },
+  });
+
+const REFUSED_TITLE: Record<ChatWriteKind, string> = {
+  message: 'لم تُرسل الرسالة',
+  offer: 'لم يُرسل العرض',
+  'deal-step': 'لم تُسجَّل خطوة الصفقة',
+  rating: 'لم يُرسل التقييم',
+};
+
+for (const kind of ['message', 'offer', 'deal-step', 'rating'] as const) {
+  registerWriteKind(kind, {
+    send: sendChatWrite,
+    accepted: (entry, body) => {
+      const store = useMessagesStore.getState();
+      const conversationId = String(entry.payload.conversationId);
+      const server = body.success === true ? messageFromServer(body.data) : null;
+      if (server) store.acknowledgeMessage(entry.key, conversationId, server);
+      const stateId =
+        typeof entry.payload.stateConversationId === 'string' ? entry.payload.stateConversationId : null;
+      if (!stateId) return;
+      if (kind === 'deal-step' && typeof entry.payload.step === 'string') {
+        const held = store.conversations.find((c) => c.id === stateId)?.status ?? 'negotiating';
+        store.updateDealStatus(stateId, furthestDeal(held, entry.payload.step as DealStatus));
+      } else if (kind === 'rating') {
+        store.updateDealStatus(stateId, 'rated');
+      }
+    },
+    refused: (entry, _status, error) => {
+      // A step that the service did not take never counted: its message goes; a text stays, not sent.
+      const drop = kind === 'deal-step' || kind === 'rating';
+      useMessagesStore.getState().markWriteRefused(entry.key, String(entry.payload.conversationId), drop);
+      showAlert(REFUSED_TITLE[kind], error);
+    },
+  });
+}

@@ -18,7 +18,8 @@ async function startApp(token: string | null = null): Promise<Store> {
   restartApp();
   const { useProductStore } = require('./productStore') as typeof import('./productStore');
   const { useAuthStore } = require('./authStore') as typeof import('./authStore');
-  await Promise.all([hydrated(useProductStore), hydrated(useAuthStore)]);
+  const { useOutbox } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+  await Promise.all([hydrated(useProductStore), hydrated(useAuthStore), hydrated(useOutbox)]);
   if (token) useAuthStore.setState({ token });
   return useProductStore;
 }
@@ -32,6 +33,16 @@ const record = (id: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 const ids = (store: Store) => store.getState().items.map((p) => p.id);
+
+/** Until the outbox has nothing more to try now (what waits on back-off stays). */
+async function drained() {
+  const { useOutbox } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+  for (let i = 0; i < 20; i++) {
+    await backend.idle();
+    await new Promise((r) => setTimeout(r, 0));
+    if (!useOutbox.getState().entries.some((e) => e.status === 'sending')) return;
+  }
+}
 const logLines = () => log.mock.calls.map((c) => String(c[0]));
 
 beforeEach(() => {
@@ -42,6 +53,8 @@ beforeEach(() => {
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
 afterEach(() => {
+  // Retries waiting on back-off belong to this test's app.
+  (require('@/sync/outbox') as typeof import('@/sync/outbox')).resetOutboxForTests();
   backend.restore();
   jest.restoreAllMocks();
 });
@@ -244,7 +257,7 @@ describe('a new listing', () => {
     store.getState().removeProduct(String(T0));
     gate.resolve();
     await expect(adding).resolves.toBe('srv-1');
-    await backend.idle();
+    await drained();
     expect(store.getState().items).toEqual([]);
     expect(backend.requestsTo('DELETE', '/items/:id').map((r) => r.path)).toEqual(['/items/srv-1']);
   });
@@ -258,7 +271,7 @@ describe('a new listing', () => {
     store.getState().updateProduct(String(T0), { status: 'completed' });
     gate.resolve();
     await adding;
-    await backend.idle();
+    await drained();
     expect(backend.requestsTo('PATCH', '/items/:id').map((r) => [r.path, r.json])).toEqual([
       ['/items/srv-1', { status: 'completed' }],
     ]);
@@ -308,7 +321,7 @@ describe('changes that reach the service', () => {
     expect(store.getState().items[0]).toMatchObject({ title: 'دراجة', value: 80, status: 'completed' });
     store.getState().updateProduct('1740000000000', { title: 'محلي فقط' });
     gate.resolve();
-    await backend.idle();
+    await drained();
     expect(backend.requests).toHaveLength(1);
     expect(backend.requests[0]).toMatchObject({
       method: 'PATCH',
@@ -321,21 +334,79 @@ describe('changes that reach the service', () => {
   const edit = (s: Store) => s.getState().updateProduct('srv-1', { title: 'جديد' });
   const drop = (s: Store) => s.getState().removeProduct('srv-1');
   test.each([
-    ['refused', 'PATCH', fail('غير مسموح', 403), edit],
-    ['unreachable', 'PATCH', { networkError: true }, edit],
-    ['refused', 'DELETE', fail('غير مسموح', 403), drop],
-    ['unreachable', 'DELETE', { networkError: true }, drop],
-  ] as const)('a %s %s is logged and the local change kept', async (_, method, reply, act) => {
+    ['PATCH', edit, 'لم يُحفظ التعديل'],
+    ['DELETE', drop, 'لم يُحذف الإعلان'],
+  ] as const)(
+    'a %s the service refuses is told, and the next refresh shows its copy again',
+    async (method, act, title) => {
+      const store = await startApp('tok');
+      const { Alert } = require('react-native') as typeof import('react-native');
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+      store.setState({ items: [served('srv-1')] });
+      backend.on(method, '/items/:id', fail('غير مسموح', 403));
+      backend.on('GET', '/items', ok([record('srv-1', { title: 'كما هو' })]));
+      act(store);
+      await drained();
+      expect(alert).toHaveBeenCalledWith(title, 'غير مسموح', undefined);
+      await store.getState().fetchLiveProducts();
+      expect(store.getState().items.map((p) => [p.id, p.title])).toEqual([['srv-1', 'كما هو']]);
+    },
+  );
+
+  test.each([
+    ['PATCH', edit],
+    ['DELETE', drop],
+  ] as const)(
+    'a %s that cannot reach the service stays in the outbox; a refresh does not undo it',
+    async (method, act) => {
+      const store = await startApp('tok');
+      const { useOutbox } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+      store.setState({ items: [served('srv-1')] });
+      backend.on(method, '/items/:id', { networkError: true });
+      backend.on('GET', '/items', ok([record('srv-1', { title: 'قديم' })]));
+      act(store);
+      await drained();
+      expect(useOutbox.getState().entries).toMatchObject([
+        { kind: method === 'PATCH' ? 'item-edit' : 'item-delete' },
+      ]);
+      await store.getState().fetchLiveProducts();
+      const after = store.getState().items;
+      if (method === 'DELETE') expect(after).toEqual([]);
+      else expect(after[0]?.title).toBe('جديد');
+    },
+  );
+
+  it('sends only the changed fields with If-Match; the next change builds on the version answered', async () => {
     const store = await startApp('tok');
-    store.setState({ items: [served('srv-1')] });
-    backend.on(method, '/items/:id', reply);
-    act(store);
-    await backend.idle();
-    await flushStorage();
-    const after = store.getState().items;
-    if (method === 'DELETE') expect(after).toEqual([]);
-    else expect(after[0]?.title).toBe('جديد');
-    expect(logLines()).toContain(method === 'DELETE' ? 'Item delete error:' : 'Item update error:');
+    store.setState({ items: [served('srv-1', { version: 3 })] });
+    let version = 3;
+    backend.on('PATCH', '/items/:id', () => ok({ id: 'srv-1', version: ++version }));
+    store.getState().updateProduct('srv-1', { title: 'أ', value: 100, city: '' });
+    store.getState().updateProduct('srv-1', { status: 'completed' });
+    await drained();
+    const patches = backend.requestsTo('PATCH', '/items/:id');
+    expect(patches.map((r) => [r.json, r.headers['if-match']])).toEqual([
+      [{ title: 'أ', city: '' }, '"3"'],
+      [{ status: 'completed' }, '"4"'],
+    ]);
+    expect(store.getState().items[0]?.version).toBe(5);
+    expect(new Set(patches.map((r) => r.headers['idempotency-key'])).size).toBe(2);
+  });
+
+  it('a stale version re-reads the items and tells the user; the changes made on it are dropped', async () => {
+    const store = await startApp('tok');
+    const { Alert } = require('react-native') as typeof import('react-native');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    store.setState({ items: [served('srv-1', { version: 3 })] });
+    backend.on('PATCH', '/items/:id', fail('تغيّر', 412));
+    backend.on('GET', '/items', ok([record('srv-1', { title: 'من جهاز آخر', version: 7 })]));
+    store.getState().updateProduct('srv-1', { title: 'أ' });
+    store.getState().updateProduct('srv-1', { wants: 'ب' });
+    await drained();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.requestsTo('PATCH', '/items/:id')).toHaveLength(1);
+    expect(alert).toHaveBeenCalledWith('تغيّر الإعلان', expect.stringContaining('جهاز آخر'), undefined);
+    expect(store.getState().items[0]).toMatchObject({ title: 'من جهاز آخر', version: 7 });
   });
 
   it('a refresh that answers while a deletion or an edit is on its way does not undo them', async () => {
@@ -350,7 +421,7 @@ describe('changes that reach the service', () => {
     await store.getState().fetchLiveProducts();
     expect(store.getState().items.map((p) => [p.id, p.status])).toEqual([['srv-2', 'completed']]);
     gate.resolve();
-    await backend.idle();
+    await drained();
     backend.on('GET', '/items', ok([record('srv-2', { status: 'active' })]));
     await store.getState().fetchLiveProducts();
     expect(store.getState().items[0]?.status).toBe('active');
@@ -364,7 +435,7 @@ describe('changes that reach the service', () => {
     backend.on('PATCH', '/items/:id', ok({}));
     backend.on('POST', '/items/:id/images', ok({ image_urls: ['/uploads/kept.jpg', '/uploads/new.png'] }));
     store.getState().updateProduct('srv-1', { images: [kept, 'file:///cache/new.png'], image: kept });
-    await backend.idle();
+    await drained();
     await flushStorage();
     expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'PATCH /items/srv-1',
@@ -387,7 +458,7 @@ describe('changes that reach the service', () => {
     store
       .getState()
       .updateProduct('srv-1', { title: 'ت', images: [], image: 'https://x/kavrel-api-live/uploads/a.jpg' });
-    await backend.idle();
+    await drained();
     expect(backend.requests[0]?.json).toEqual({ title: 'ت' });
   });
 });

@@ -2,9 +2,25 @@ import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
 import { ASSET_ROOT, assetUrl } from '@/backend/config';
-import { apiRequest, buildForm } from '@/backend/request';
+import { apiFetch, apiRequest, buildForm } from '@/backend/request';
+import { showAlert } from '@/platform/alert';
 import { appendFile } from '@/platform/formFile';
 import { debugLog } from '@/platform/log';
+import {
+  discardWrite,
+  enqueueWrite,
+  registerWriteKind,
+  retryWriteNow,
+  updateWaiting,
+  TIME_OUT_TEXT,
+  UPLOAD_TIME_LIMIT_MS,
+  useOutbox,
+  WRITE_TIME_LIMIT_MS,
+  waitForWrite,
+  writesIn,
+  type OutboxEntry,
+  type SendContext,
+} from '@/sync/outbox';
 
 import { useAuthStore } from './authStore';
 import {
@@ -17,8 +33,9 @@ import {
   useCatalogueWindow,
 } from './catalogueWindow';
 import { moveInlinePicturesOnceRestored } from './inlinePictures';
-import { check, persistOptions, syncAcrossTabs } from './persist';
+import { check, isRecord, persistOptions, syncAcrossTabs } from './persist';
 import {
+  changedFields,
   isLocalPictureUri,
   isLocalProductId,
   migrateProducts,
@@ -89,205 +106,348 @@ interface CreatedItem {
 /** Most pictures one upload request may carry. */
 const PICTURES_PER_REQUEST = 5;
 
-/**
- * Changes the service has not confirmed yet, by item id: a refresh that answers meanwhile shows
- * them over its older copy instead of undoing them on screen.
- */
-const unconfirmed = new Map<string, { patch: Partial<Product>; calls: number } | 'removed'>();
+export const itemScope = (id: string) => `item:${id}`;
+const ITEM_CHANGES = ['item-edit', 'item-complete', 'item-reactivate'] as const;
+const isItemChange = (kind: string) => (ITEM_CHANGES as readonly string[]).includes(kind);
 /** Pages being read, by cursor, and owners whose listings are being read: each is asked once at a time. */
 const nextPages = new Set<string>();
 const ownLoads = new Set<string>();
 
-/** The calls about one item go one after another, so the service sees them in the user's order. */
-const queues = new Map<string, Promise<unknown>>();
+export const NOT_PUBLISHED_TITLE = 'لم يُنشر المنتج';
+export const KEPT_ON_DEVICE = 'حُفظ إعلانك على هذا الجهاز فقط، ويمكنك إعادة نشره من «إعلاناتي».';
+export const ITEM_STALE_TITLE = 'تغيّر الإعلان';
+export const ITEM_STALE_TEXT = 'عُدّل هذا الإعلان من جهاز آخر، فعرضنا أحدث نسخة منه. أعد تعديلك عليها إن لزم.';
+export const EDIT_REFUSED_TITLE = 'لم يُحفظ التعديل';
+export const DELETE_REFUSED_TITLE = 'لم يُحذف الإعلان';
 
-function enqueue<T>(id: string, task: () => Promise<T>): Promise<T> {
-  const run = (queues.get(id) ?? Promise.resolve()).then(task, task);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(id, settled);
-  void settled.then(() => {
-    if (queues.get(id) === settled) queues.delete(id);
-  });
-  return run;
+/** Local ids whose listing the service took, and the id it gave (for callers waiting on a publish). */
+const published = new Map<string, string>();
+/** The fields each publish sent, by its key: changes made while it ran are sent after it. */
+const sentFields = new Map<string, Product>();
+/** Pictures an edit uploaded, by its key: local address → the service's address. */
+const uploadedBy = new Map<string, Map<string, string>>();
+
+const headersFor = (key: string, version: unknown): Record<string, string> => ({
+  'Idempotency-Key': key,
+  ...(typeof version === 'number' ? { 'If-Match': `"${version}"` } : null),
+});
+
+/** Reads an answer on the way and hands on an unread copy of it, for the outbox to read in turn. */
+async function peek(response: Response): Promise<{ data: unknown; response: Response }> {
+  const text = await response.text();
+  let data: unknown;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    data = isRecord(parsed) ? parsed.data : undefined;
+  } catch {
+    data = undefined;
+  }
+  return { data, response: new Response(text, { status: response.status, headers: response.headers }) };
 }
 
-function overlayUnconfirmed(fresh: Product[]): Product[] {
-  if (unconfirmed.size === 0) return fresh;
+/** The form's text parts as the listing fields they came from. */
+function sentAsProduct(fields: unknown): Partial<Product> {
+  if (!isRecord(fields)) return {};
+  const out: Partial<Product> = {};
+  for (const key of ['title', 'description', 'category', 'condition', 'city', 'wants'] as const) {
+    if (typeof fields[key] === 'string') out[key] = fields[key] as string;
+  }
+  if (typeof fields.estimated_value === 'string') out.value = Number(fields.estimated_value);
+  return out;
+}
+
+const versionIn = (data: unknown): number | undefined => {
+  const v = isRecord(data) ? data.version : undefined;
+  return typeof v === 'number' ? v : undefined;
+};
+
+/** What a refresh must not undo: the changes and deletions the outbox still has to send. */
+function overlayWaiting(fresh: Product[], held: readonly Product[]): Product[] {
+  const waiting = useOutbox
+    .getState()
+    .entries.filter((e) => e.kind === 'item-delete' || isItemChange(e.kind));
+  if (waiting.length === 0) return fresh;
+  const removed = new Set<string>();
+  const keys = new Map<string, Set<string>>();
+  for (const e of waiting) {
+    const id = String(e.payload.id);
+    if (e.kind === 'item-delete') removed.add(id);
+    else {
+      const set = keys.get(id) ?? new Set<string>();
+      for (const k of (e.payload.keys as string[] | undefined) ?? []) set.add(k);
+      keys.set(id, set);
+    }
+  }
   const out: Product[] = [];
   for (const p of fresh) {
-    const pending = unconfirmed.get(p.id);
-    if (pending === 'removed') continue;
-    out.push(pending ? { ...p, ...pending.patch } : p);
+    if (removed.has(p.id)) continue;
+    const changed = keys.get(p.id);
+    const mine = changed ? held.find((h) => h.id === p.id) : undefined;
+    if (!changed || !mine) {
+      out.push(p);
+      continue;
+    }
+    const patch: Record<string, unknown> = {};
+    for (const k of changed) patch[k] = (mine as unknown as Record<string, unknown>)[k];
+    out.push({ ...p, ...patch });
   }
   return out;
 }
 
-function hold(id: string, patch: Partial<Product>): void {
-  const before = unconfirmed.get(id);
-  if (before === 'removed') return;
-  unconfirmed.set(id, { patch: { ...before?.patch, ...patch }, calls: (before?.calls ?? 0) + 1 });
-}
+const createWriteFor = (localId: string) =>
+  useOutbox.getState().entries.find((e) => e.kind === 'item-create' && e.payload.localId === localId);
 
-function release(id: string): void {
-  const held = unconfirmed.get(id);
-  if (!held || held === 'removed') return;
-  if (held.calls > 1) unconfirmed.set(id, { ...held, calls: held.calls - 1 });
-  else unconfirmed.delete(id);
-}
+/** A publish still waiting in the outbox for this local listing. */
+export const isPublishQueued = (localId: string): boolean => !!createWriteFor(localId);
 
-async function patchItem(id: string, token: string, json: Record<string, unknown>): Promise<void> {
-  const { ok, status, body } = await apiRequest(`/items/${encodeURIComponent(id)}`, {
-    method: 'PATCH',
-    token,
-    json,
-  });
-  if (!ok || body.success !== true) throw new Error(body.error ?? `PATCH answered ${status}`);
+/** What holds a waiting publish back: its time limit, an upload still running, or no connection. */
+export function publishHeldBy(localId: string): 'timed-out' | 'uploading' | 'unreachable' {
+  const e = createWriteFor(localId);
+  if (e?.status === 'sending') return 'uploading';
+  return e?.lastError === TIME_OUT_TEXT ? 'timed-out' : 'unreachable';
 }
 
 export const useProductStore = create<ProductState>()(
   persist(
     (set, get) => {
+      const find = (id: string) => get().items.find((p) => p.id === id);
+
       /** Replaces a local id by the backend's, dropping a copy of that item a refresh brought meanwhile. */
-      const adopt = (localId: string, backendId: string, picture: string | undefined) => {
+      const adopt = (localId: string, backendId: string, urls: string[], version: number | undefined) => {
         set((s) => {
           if (!s.items.some((p) => p.id === localId)) return s;
           return {
             items: s.items
               .filter((p) => p.id !== backendId)
-              .map((p) =>
-                p.id === localId
-                  ? { ...p, id: backendId, image: picture ? ASSET_ROOT + picture : p.image }
-                  : p,
-              ),
+              .map((p) => {
+                if (p.id !== localId) return p;
+                const next: Product = { ...p, id: backendId };
+                if (urls[0]) next.image = ASSET_ROOT + urls[0];
+                if (p.images && urls.length > 0) next.images = urls.map((u) => ASSET_ROOT + u);
+                if (version !== undefined) next.version = version;
+                return next;
+              }),
           };
         });
       };
 
-      /** One multipart POST /items; the backend's id, or null when it did not take the listing. */
-      const upload = async (localId: string, fields: ProductFields): Promise<string | null> => {
-        const token = useAuthStore.getState().token;
-        if (!token) return null;
-        set((s) => ({ publishing: [...s.publishing, localId] }));
-        const sent = get().items.find((p) => p.id === localId);
-        try {
-          // Every picture the listing holds on this device goes with it, the main one first. A
-          // listing a service lost may still name its old pictures there: those are not ours to send.
-          const local = pictureTarget(fields).filter(isLocalPictureUri);
-          const [main, ...more] = local.slice(0, PICTURES_PER_REQUEST);
-          const file = main ? { field: 'images', ...uploadFile(main) } : undefined;
-          const form = await buildForm(uploadFields(fields), file);
-          for (const uri of more) await appendFile(form, 'images', uploadFile(uri));
-          const { body } = await apiRequest<CreatedItem>('/items', { method: 'POST', token, form });
-          const created = body.data;
-          if (body.success !== true || !created || created.id === undefined || created.id === null) {
-            return null;
-          }
-          const backendId = String(created.id);
-          const first = Array.isArray(created.image_urls) ? created.image_urls[0] : undefined;
-          const stillHere = get().items.some((p) => p.id === localId);
-          adopt(localId, backendId, first ? String(first) : undefined);
-          // What the user did while the upload ran must reach the service as well.
-          if (!stillHere) sendDelete(backendId);
-          else if (sent) catchUp(backendId, sent);
-          return backendId;
-        } catch (error) {
-          debugLog('Admin sync error (Item):', error);
-          return null;
-        } finally {
-          set((s) => ({ publishing: s.publishing.filter((id) => id !== localId) }));
-        }
-      };
-
-      /** Sends the local pictures among `target`, in groups; answers local address to service address. */
-      const uploadPictures = async (id: string, token: string, locals: string[]) => {
-        const uploaded = new Map<string, string>();
-        for (let i = 0; i < locals.length; i += PICTURES_PER_REQUEST) {
-          const group = locals.slice(i, i + PICTURES_PER_REQUEST);
-          const form = new FormData();
-          for (const uri of group) await appendFile(form, 'images', uploadFile(uri));
-          const { ok, body } = await apiRequest<CreatedItem>(`/items/${encodeURIComponent(id)}/images`, {
-            method: 'POST',
-            token,
-            form,
-          });
-          const urls = Array.isArray(body.data?.image_urls) ? body.data.image_urls.map(String) : [];
-          if (!ok || body.success !== true || urls.length < group.length) {
-            throw new Error(body.error ?? 'The pictures were not taken');
-          }
-          const added = urls.slice(urls.length - group.length);
-          group.forEach((uri, k) => uploaded.set(uri, assetUrl(added[k] as string)));
-        }
-        return uploaded;
-      };
-
-      /** Tells the service of a change to an item it holds. Failures are logged; the local change stays. */
-      const sendChange = (id: string, patch: Partial<Product>, before: Product) => {
-        const token = useAuthStore.getState().token;
-        if (!token) return;
-        hold(id, patch);
-        void enqueue(id, async () => {
-          try {
-            const json: Record<string, unknown> = serverChange(patch);
-            const item = get().items.find((p) => p.id === id);
-            const target = item ? pictureTarget(item) : [];
-            const picturesChanged = !!item && target.join('\n') !== pictureTarget(before).join('\n');
-            const pathOf = (uri: string) => storedPicturePath(uri, ASSET_ROOT);
-            const kept = target.map(pathOf).filter((p): p is string => p !== null);
-            const locals = picturesChanged ? target.filter(isLocalPictureUri) : [];
-            if (picturesChanged) json.image_urls = kept;
-            if (Object.keys(json).length > 0) await patchItem(id, token, json);
-            if (locals.length === 0) return;
-
-            const uploaded = await uploadPictures(id, token, locals);
-            set((s) => ({
-              items: s.items.map((p) => (p.id === id ? withUploadedPictures(p, uploaded) : p)),
-            }));
-            // The service put the new pictures after the kept ones; restore the editor's order.
-            const wanted = target.map((uri) => pathOf(uploaded.get(uri) ?? uri)).filter((p) => p !== null);
-            const held = [...kept, ...locals.map((uri) => pathOf(uploaded.get(uri) ?? ''))];
-            if (wanted.join('\n') !== held.join('\n')) await patchItem(id, token, { image_urls: wanted });
-          } catch (error) {
-            debugLog('Item update error:', error);
-          } finally {
-            release(id);
-          }
+      const queuePublish = (localId: string): string => {
+        published.delete(localId);
+        const item = find(localId);
+        return enqueueWrite('item-create', itemScope(localId), {
+          localId,
+          fields: Object.fromEntries(uploadFields(item ?? {})),
         });
       };
 
-      /** Sends the changes made to a listing since `sent` was uploaded. */
+      /** The first outcome of a publish: the backend's id, or the local id. */
+      const awaitPublish = async (localId: string, key: string): Promise<string> => {
+        // The screen waits no longer than a write's time limit; a slower upload goes on meanwhile.
+        await waitForWrite(key, WRITE_TIME_LIMIT_MS + 1000);
+        return published.get(localId) ?? localId;
+      };
+
+      /** Hands a change to an item the service holds to the outbox; only the fields that changed. */
+      const queueChange = (id: string, changed: Partial<Product>, before: Product) => {
+        const pictures =
+          pictureTarget(before).join('\n') !== pictureTarget({ ...before, ...changed }).join('\n');
+        const fields = serverChange(changed);
+        if (!pictures && Object.keys(fields).length === 0) return;
+        const onlyStatus = Object.keys(changed).length === 1 && typeof changed.status === 'string';
+        const kind = onlyStatus
+          ? changed.status === 'completed'
+            ? 'item-complete'
+            : 'item-reactivate'
+          : 'item-edit';
+        enqueueWrite(kind, itemScope(id), {
+          id,
+          fields,
+          keys: Object.keys(changed),
+          ...(pictures ? { pictures: true } : null),
+          ...(typeof before.version === 'number' ? { baseVersion: before.version } : null),
+        });
+      };
+
+      /** Sends the changes made to a listing while its publish was under way. */
       const catchUp = (id: string, sent: Product) => {
-        const now = get().items.find((p) => p.id === id);
+        const now = find(id);
         if (!now) return;
         const diff: Partial<Product> = {};
         for (const key of SYNCED_TEXT_FIELDS) {
           if (now[key] !== sent[key]) diff[key] = now[key];
         }
         if (now.value !== sent.value) diff.value = now.value;
-        if (Object.keys(diff).length > 0) sendChange(id, diff, now);
+        if (Object.keys(diff).length > 0) queueChange(id, diff, now);
       };
 
-      const sendDelete = (id: string) => {
-        const token = useAuthStore.getState().token;
-        if (isLocalProductId(id) || !token) return;
-        unconfirmed.set(id, 'removed');
-        void enqueue(id, async () => {
-          try {
-            const { ok, status, body } = await apiRequest(`/items/${encodeURIComponent(id)}`, {
-              method: 'DELETE',
-              token,
-            });
-            // Already gone is what was asked for.
-            if (!ok && status !== 404) throw new Error(body.error ?? `DELETE answered ${status}`);
-          } catch (error) {
-            debugLog('Item delete error:', error);
-          } finally {
-            unconfirmed.delete(id);
-          }
-        });
+      const queueDelete = (id: string) => {
+        if (isLocalProductId(id)) return;
+        enqueueWrite('item-delete', itemScope(id), { id });
       };
+
+      registerWriteKind('item-create', {
+        timeoutMs: UPLOAD_TIME_LIMIT_MS,
+        send: async (e, ctx) => {
+          const localId = String(e.payload.localId);
+          const item = find(localId);
+          // What the service will hold: the fields of the form, and a new listing is active.
+          if (item) sentFields.set(e.key, { ...item, ...sentAsProduct(e.payload.fields), status: 'active' });
+          const text = Object.entries(isRecord(e.payload.fields) ? e.payload.fields : {}).map(
+            ([k, v]) => [k, String(v)] as [string, string],
+          );
+          const form = await buildForm(text);
+          // Every picked photo goes, the main one first.
+          const pictures = item
+            ? pictureTarget(item).filter(isLocalPictureUri).slice(0, PICTURES_PER_REQUEST)
+            : [];
+          for (const uri of pictures) await appendFile(form, 'images', uploadFile(uri));
+          try {
+            return await apiFetch('/items', {
+              method: 'POST',
+              token: ctx.token,
+              form,
+              signal: ctx.signal,
+              headers: { 'Idempotency-Key': ctx.idempotencyKey },
+            });
+          } catch (error) {
+            debugLog('Admin sync error (Item):', error);
+            throw error;
+          }
+        },
+        accepted: (e, body) => {
+          const localId = String(e.payload.localId);
+          const created = isRecord(body.data) ? (body.data as CreatedItem & { version?: unknown }) : null;
+          if (body.success !== true) debugLog('Admin sync error (Item):', 'unreadable answer');
+          if (!created || created.id === undefined || created.id === null) return;
+          const backendId = String(created.id);
+          published.set(localId, backendId);
+          const urls = Array.isArray(created.image_urls) ? created.image_urls.map(String) : [];
+          const stillHere = !!find(localId);
+          const sent = sentFields.get(e.key);
+          sentFields.delete(e.key);
+          adopt(localId, backendId, urls, versionIn(created));
+          // What the user did while the publish ran must reach the service as well.
+          if (!stillHere) queueDelete(backendId);
+          else if (sent) catchUp(backendId, sent);
+        },
+        refused: (e, _status, error) => {
+          sentFields.delete(e.key);
+          showAlert(NOT_PUBLISHED_TITLE, `${error}\n${KEPT_ON_DEVICE}`);
+        },
+      });
+
+      const changeHandler = {
+        send: async (e: OutboxEntry, ctx: SendContext) => {
+          const id = String(e.payload.id);
+          const path = `/items/${encodeURIComponent(id)}`;
+          const json: Record<string, unknown> = { ...(isRecord(e.payload.fields) ? e.payload.fields : {}) };
+          const pathOf = (uri: string) => storedPicturePath(uri, ASSET_ROOT);
+          const item = find(id);
+          const target = e.payload.pictures && item ? pictureTarget(item) : [];
+          const kept = target.map(pathOf).filter((p): p is string => p !== null);
+          const locals = target.filter(isLocalPictureUri);
+          if (e.payload.pictures) json.image_urls = kept;
+          let response = await apiFetch(path, {
+            method: 'PATCH',
+            token: ctx.token,
+            json,
+            signal: ctx.signal,
+            headers: headersFor(ctx.idempotencyKey, e.payload.baseVersion),
+          });
+          if (!response.ok || locals.length === 0) return response;
+
+          // New pictures: added after the kept ones, then put in the editor's order.
+          const first = await peek(response);
+          let version = versionIn(first.data);
+          response = first.response;
+          const uploaded = new Map<string, string>();
+          for (let i = 0; i < locals.length; i += PICTURES_PER_REQUEST) {
+            const group = locals.slice(i, i + PICTURES_PER_REQUEST);
+            const form = new FormData();
+            for (const uri of group) await appendFile(form, 'images', uploadFile(uri));
+            response = await apiFetch(`${path}/images`, {
+              method: 'POST',
+              token: ctx.token,
+              form,
+              signal: ctx.signal,
+              headers: { 'Idempotency-Key': `${ctx.idempotencyKey}.p${i}` },
+            });
+            if (!response.ok) return response;
+            const read = await peek(response);
+            response = read.response;
+            const data = read.data as CreatedItem | undefined;
+            version = versionIn(data) ?? version;
+            const urls = Array.isArray(data?.image_urls) ? data.image_urls.map(String) : [];
+            const added = urls.slice(Math.max(0, urls.length - group.length));
+            group.forEach((uri, k) => {
+              if (added[k]) uploaded.set(uri, assetUrl(added[k] as string));
+            });
+          }
+          uploadedBy.set(e.key, uploaded);
+          const wanted = target.map((uri) => pathOf(uploaded.get(uri) ?? uri)).filter((p) => p !== null);
+          const held = [...kept, ...locals.map((uri) => pathOf(uploaded.get(uri) ?? ''))];
+          if (wanted.join('\n') === held.join('\n')) return response;
+          return apiFetch(path, {
+            method: 'PATCH',
+            token: ctx.token,
+            json: { image_urls: wanted },
+            signal: ctx.signal,
+            headers: headersFor(`${ctx.idempotencyKey}.o`, version),
+          });
+        },
+        accepted: (e: OutboxEntry, body: { data?: unknown }) => {
+          const id = String(e.payload.id);
+          const version = versionIn(body.data);
+          const uploaded = uploadedBy.get(e.key);
+          uploadedBy.delete(e.key);
+          set((s) => ({
+            items: s.items.map((p) => {
+              if (p.id !== id) return p;
+              const next = uploaded ? withUploadedPictures(p, uploaded) : p;
+              return version === undefined ? next : { ...next, version };
+            }),
+          }));
+          // Later changes were made on the version this one replaced: they build on the new one.
+          if (version !== undefined) {
+            const base = e.payload.baseVersion;
+            updateWaiting(e.scope, (w) =>
+              isItemChange(w.kind) && (w.payload.baseVersion === base || w.payload.baseVersion === undefined)
+                ? { ...w.payload, baseVersion: version }
+                : null,
+            );
+          }
+        },
+        refused: (e: OutboxEntry, status: number, error: string) => {
+          uploadedBy.delete(e.key);
+          if (status === 412) {
+            // The later changes were made on the same stale copy: the user sees the service's now.
+            for (const w of writesIn(e.scope)) if (isItemChange(w.kind)) discardWrite(w.key);
+            showAlert(ITEM_STALE_TITLE, ITEM_STALE_TEXT);
+          } else {
+            showAlert(EDIT_REFUSED_TITLE, error);
+          }
+          void get().fetchLiveProducts();
+        },
+      };
+      for (const kind of ITEM_CHANGES) registerWriteKind(kind, changeHandler);
+
+      registerWriteKind('item-delete', {
+        send: (e, ctx) =>
+          apiFetch(`/items/${encodeURIComponent(String(e.payload.id))}`, {
+            method: 'DELETE',
+            token: ctx.token,
+            signal: ctx.signal,
+            headers: { 'Idempotency-Key': ctx.idempotencyKey },
+          }),
+        accepted: () => undefined,
+        refused: (_e, status, error) => {
+          // Already gone is what was asked for.
+          if (status === 404) return;
+          showAlert(DELETE_REFUSED_TITLE, error);
+          // The item comes back with the service's copy.
+          void get().fetchLiveProducts();
+        },
+      });
 
       return {
         items: [],
@@ -309,7 +469,7 @@ export const useProductStore = create<ProductState>()(
               if (!changes.reset) {
                 const fresh = changes.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
                 set({
-                  items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), {
+                  items: mergeIntoWindow(get().items, overlayWaiting(fresh, get().items), {
                     replace: true,
                     removed: changes.removed,
                   }),
@@ -325,7 +485,10 @@ export const useProductStore = create<ProductState>()(
                 ? { items: body.data, nextCursor: null, version: null }
                 : readPage(body.data);
               if (!page) throw new Error('The item list is not a list');
-              const fresh = overlayUnconfirmed(page.items.map((raw) => productFromBackend(raw, ASSET_ROOT)));
+              const fresh = overlayWaiting(
+                page.items.map((raw) => productFromBackend(raw, ASSET_ROOT)),
+                get().items,
+              );
               const owner = useAuthStore.getState().user?.id;
               const held = get().items;
               // Own listings missing from the answer are lost to the service only when the answer is
@@ -360,7 +523,9 @@ export const useProductStore = create<ProductState>()(
             // A refresh that started the window again meanwhile made this page another chain's.
             if (useCatalogueWindow.getState().cursor !== cursor) return;
             const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
-            set({ items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), { replace: true }) });
+            set({
+              items: mergeIntoWindow(get().items, overlayWaiting(fresh, get().items), { replace: true }),
+            });
             useCatalogueWindow.setState({ cursor: page.nextCursor, complete: page.nextCursor === null });
           } catch (error) {
             debugLog('Fetch products error:', error);
@@ -383,7 +548,9 @@ export const useProductStore = create<ProductState>()(
               const page = body.success === true ? readPage(body.data) : null;
               if (!page) throw new Error('The page is not readable');
               const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
-              set({ items: mergeIntoWindow(get().items, overlayUnconfirmed(fresh), { replace: true }) });
+              set({
+                items: mergeIntoWindow(get().items, overlayWaiting(fresh, get().items), { replace: true }),
+              });
               cursor = page.nextCursor;
               if (!cursor) break;
             }
@@ -398,13 +565,21 @@ export const useProductStore = create<ProductState>()(
           const now = Date.now();
           const localId = String(now);
           set((s) => ({ items: [newListing(localId, fields, ownerId, ownerName, now), ...s.items] }));
-          return (await upload(localId, fields)) ?? localId;
+          // Without a sign-in the listing stays on this device; nothing is queued for nobody.
+          if (!useAuthStore.getState().token) return localId;
+          return awaitPublish(localId, queuePublish(localId));
         },
 
         publishProduct: async (id) => {
-          const item = get().items.find((p) => p.id === id);
-          if (!item || !isLocalProductId(id) || get().publishing.includes(id)) return id;
-          return (await upload(id, item)) ?? id;
+          if (!find(id) || !isLocalProductId(id) || !useAuthStore.getState().token) return id;
+          const waiting = createWriteFor(id);
+          if (waiting) {
+            // Already on its way: one publish, however often it is asked.
+            if (waiting.status === 'sending') return id;
+            retryWriteNow(waiting.key);
+            return awaitPublish(id, waiting.key);
+          }
+          return awaitPublish(id, queuePublish(id));
         },
 
         removeProduct: (id) => {
@@ -412,15 +587,38 @@ export const useProductStore = create<ProductState>()(
           const next = items.filter((p) => p.id !== id);
           if (next.length === items.length) return;
           set({ items: next });
-          sendDelete(id);
+          if (isLocalProductId(id)) {
+            // Never tried: nothing reached the service. Otherwise the publish ends and is undone.
+            const waiting = createWriteFor(id);
+            if (waiting && waiting.attempts === 0 && waiting.status !== 'sending') discardWrite(waiting.key);
+            return;
+          }
+          // Changes still waiting for this item no longer matter.
+          for (const w of writesIn(itemScope(id))) {
+            if (isItemChange(w.kind) && w.status !== 'sending') discardWrite(w.key);
+          }
+          queueDelete(id);
         },
 
         updateProduct: (id, patch) => {
-          const items = get().items;
-          const before = items.find((p) => p.id === id);
+          const before = find(id);
           if (!before) return;
-          set({ items: items.map((p) => (p.id === id ? { ...p, ...patch } : p)) });
-          if (!isLocalProductId(id)) sendChange(id, patch, before);
+          const changed = changedFields(before, patch);
+          if (Object.keys(changed).length === 0) return;
+          set({ items: get().items.map((p) => (p.id === id ? { ...p, ...changed } : p)) });
+          if (!isLocalProductId(id)) {
+            queueChange(id, changed, before);
+            return;
+          }
+          // A publish not yet tried sends the new fields itself.
+          const waiting = createWriteFor(id);
+          if (waiting && waiting.attempts === 0 && waiting.status !== 'sending') {
+            updateWaiting(waiting.scope, (w) =>
+              w.key === waiting.key
+                ? { ...w.payload, fields: Object.fromEntries(uploadFields(find(id) ?? {})) }
+                : null,
+            );
+          }
         },
       };
     },
@@ -434,6 +632,14 @@ export const useProductStore = create<ProductState>()(
   ),
 );
 
+// Which local listings are being published right now, for the screens' busy buttons.
+useOutbox.subscribe((s) => {
+  const ids = s.entries
+    .filter((e) => e.kind === 'item-create' && e.status === 'sending')
+    .map((e) => String(e.payload.localId));
+  const held = useProductStore.getState().publishing;
+  if (ids.join('\n') !== held.join('\n')) useProductStore.setState({ publishing: ids });
+});
 // Other tabs of the web app share this record: their writes show here as they happen.
 syncAcrossTabs(useProductStore);
 // Pictures an earlier version kept inline in the record move to file storage.

@@ -24,6 +24,8 @@ export interface Product {
   status: string;
   /** ms since the epoch; NaN when unknown. */
   createdAt: number;
+  /** The service's version of the item when last seen; edits are sent against it. */
+  version?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -107,6 +109,7 @@ export function productFromBackend(
   };
   if (avatar !== undefined) product.ownerAvatar = absoluteAsset(String(avatar), assetRoot);
   if (given(firstImage)) product.image = absoluteAsset(String(firstImage), assetRoot);
+  if (typeof raw.version === 'number' && Number.isFinite(raw.version)) product.version = raw.version;
   return product;
 }
 
@@ -251,6 +254,22 @@ export function pictureTarget(item: Pick<Product, 'image' | 'images'>): string[]
 
 /** The text fields of an item that the service keeps as they are. */
 export const SYNCED_TEXT_FIELDS = ['title', 'description', 'condition', 'city', 'wants', 'status'] as const;
+
+/**
+ * The fields of `patch` that change `before`: an edit sends only these. Picture lists count as
+ * changed when their order or members differ.
+ */
+export function changedFields(before: Product, patch: Partial<Product>): Partial<Product> {
+  const out: Partial<Product> = {};
+  for (const [key, value] of Object.entries(patch) as [keyof Product, unknown][]) {
+    const old = before[key];
+    const same = Array.isArray(value)
+      ? Array.isArray(old) && old.length === value.length && old.every((v, i) => v === value[i])
+      : Object.is(old, value);
+    if (!same) (out as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
 
 /** The service's fields for a local change; pictures go their own way. */
 export function serverChange(patch: Partial<Product>): Record<string, string | number> {

@@ -14,6 +14,8 @@ export interface User {
   joinDate: string;
   avatar: string;
   bio: string;
+  /** The service's version of this record when last seen; edits are sent against it. */
+  version?: number;
 }
 
 /** A user as the service sends it. */
@@ -28,6 +30,7 @@ export interface ServerUser {
   total_trades?: number | string | null;
   created_at?: string | null;
   avatar_url?: string | null;
+  version?: number | null;
 }
 
 /** The decimal number at the start of a value; 0 or unreadable gives 5. */
@@ -75,6 +78,7 @@ export function userFromServer(s: ServerUser): User {
     joinDate: s.created_at ? formatJoinDate(s.created_at) : '',
     avatar: avatarFrom(s.avatar_url),
     bio: text(s.bio),
+    ...(typeof s.version === 'number' ? { version: s.version } : null),
   };
 }
 

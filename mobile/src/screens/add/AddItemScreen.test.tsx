@@ -6,11 +6,19 @@ import { Alert, Text } from 'react-native';
 import { useAuthStore } from '@/stores/authStore';
 import { useProductStore } from '@/stores/productStore';
 import { DEMO_USER, type User } from '@/stores/user';
+import { resetOutboxForTests, TIME_OUT_TEXT, useOutbox } from '@/sync/outbox';
 import { resetDevice } from '@/test/device';
 import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 
 import AddItemScreen from './AddItemScreen';
-import { LIMIT_TEXTS, LIMITS, NOT_PUBLISHED_TITLE, SAMPLES } from './listingRules';
+import {
+  LIMIT_TEXTS,
+  LIMITS,
+  NOT_PUBLISHED_TITLE,
+  PUBLISH_QUEUED_TITLE,
+  PUBLISH_SLOW_TEXT,
+  SAMPLES,
+} from './listingRules';
 
 jest.mock('@/platform/formFile', () => jest.requireActual('@/test/fakeBackend').fakeFormFile);
 jest.mock('expo-image-picker', () => ({
@@ -77,6 +85,7 @@ beforeEach(() => {
   backend.on('POST', '/items', ok({ id: 'srv-1', image_urls: ['/uploads/a.jpg'] }, { status: 201 }));
   useAuthStore.getState().login('tok', USER);
   useProductStore.setState({ items: [], publishing: [] });
+  resetOutboxForTests();
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
 });
@@ -296,18 +305,48 @@ describe('publishing', () => {
   });
 
   test.each([
-    ['refused by the service', () => backend.on('POST', '/items', { status: 429, body: { success: false } })],
-    ['unreachable', () => backend.on('POST', '/items', { networkError: true })],
-    ['made without a token', () => useAuthStore.setState({ token: null })],
-  ])('an upload %s is not reported as success; the listing stays on this device', async (_, arrange) => {
-    arrange();
+    [
+      'refused by the service',
+      () => backend.on('POST', '/items', { status: 400, body: { success: false, error: 'العنوان مطلوب' } }),
+      NOT_PUBLISHED_TITLE,
+    ],
+    [
+      'throttled',
+      () => backend.on('POST', '/items', { status: 429, body: { success: false } }),
+      PUBLISH_QUEUED_TITLE,
+    ],
+    ['unreachable', () => backend.on('POST', '/items', { networkError: true }), PUBLISH_QUEUED_TITLE],
+    ['made without a token', () => useAuthStore.setState({ token: null }), NOT_PUBLISHED_TITLE],
+  ])(
+    'an upload %s is not reported as success; the listing stays on this device',
+    async (_, arrange, title) => {
+      arrange();
+      await openAdd();
+      await fillDetails();
+      await publish();
+      expect(screen.queryByText('تم النشر بنجاح! 🎉')).toBeNull();
+      expect(alertTitles()).toEqual([title]);
+      expect(useProductStore.getState().items.map((p) => p.title)).toEqual(['كتاب نادر']);
+      expect(screen.getByText('التصوير الذكي')).toBeTruthy();
+    },
+  );
+
+  it('a publish the service never answers is given up at its time limit, said so, and kept to go later', async () => {
+    backend.on('POST', '/items', {
+      headersAfter: 120_000,
+      status: 201,
+      body: { success: true, data: { id: 'srv-1' } },
+    });
     await openAdd();
     await fillDetails();
     await publish();
-    expect(screen.queryByText('تم النشر بنجاح! 🎉')).toBeNull();
-    expect(alertTitles()).toEqual([NOT_PUBLISHED_TITLE]);
-    expect(useProductStore.getState().items.map((p) => p.title)).toEqual(['كتاب نادر']);
+    await act(async () => void (await jest.advanceTimersByTimeAsync(21_000)));
+    expect(alertTitles()).toEqual([PUBLISH_QUEUED_TITLE]);
+    expect(alerts.mock.calls[0]?.[1]).toBe(PUBLISH_SLOW_TEXT);
+    // The form is cleared so the same listing is not made twice; the listing waits in My listings.
     expect(screen.getByText('التصوير الذكي')).toBeTruthy();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(40_000)));
+    expect(useOutbox.getState().entries).toMatchObject([{ kind: 'item-create', lastError: TIME_OUT_TEXT }]);
   });
 
   it('"إضافة منتج آخر" leads to an empty photo step, and a details step without the badge, in the own city', async () => {

@@ -16,7 +16,7 @@ import { haptics } from '@/platform/haptics';
 import { revealInRow } from '@/platform/reveal';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
-import { useProductStore } from '@/stores/productStore';
+import { isPublishQueued, publishHeldBy, useProductStore } from '@/stores/productStore';
 import { CONDITIONS, isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
@@ -29,6 +29,8 @@ import {
   LIMITS,
   newValueProblem,
   NOT_PUBLISHED_TEXT,
+  publishQueuedText,
+  PUBLISH_QUEUED_TITLE,
   NOT_PUBLISHED_TITLE,
   pickSample,
   readWholeNumber,
@@ -234,10 +236,18 @@ export default function AddItemScreen() {
     // Kept on this device: the form is cleared so the same listing is not made twice.
     haptics.warning();
     reset();
-    showAlert(NOT_PUBLISHED_TITLE, NOT_PUBLISHED_TEXT, [
-      { text: 'حسناً', style: 'cancel' },
-      { text: 'إعلاناتي', onPress: () => router.push('/my-ads') },
-    ]);
+    // A refusal has been told with the service's reason; a listing that waits for the connection
+    // goes out by itself.
+    const queued = isPublishQueued(id);
+    if (!queued && useAuthStore.getState().token) return;
+    showAlert(
+      queued ? PUBLISH_QUEUED_TITLE : NOT_PUBLISHED_TITLE,
+      queued ? publishQueuedText(publishHeldBy(id)) : NOT_PUBLISHED_TEXT,
+      [
+        { text: 'حسناً', style: 'cancel' },
+        { text: 'إعلاناتي', onPress: () => router.push('/my-ads') },
+      ],
+    );
   };
 
   const close = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/'));

@@ -181,6 +181,23 @@ export function appendPhotos(held: readonly string[], picked: readonly string[],
   return [...held, ...picked].slice(0, max);
 }
 
+/** A publish waiting for the connection: the outbox sends it when the service answers again. */
+export const PUBLISH_QUEUED_TITLE = 'سيُنشر عند عودة الاتصال';
+export const PUBLISH_QUEUED_TEXT =
+  'تعذّر الوصول إلى الخادم الآن. حُفظ إعلانك على هذا الجهاز وسيُنشر تلقائياً عند عودة الاتصال، وتجده في «إعلاناتي».';
+
+export const PUBLISH_TIMED_OUT_TEXT =
+  'انتهت مهلة الاتصال بالخادم قبل أن يصل إعلانك. حُفظ على هذا الجهاز وسيُنشر تلقائياً، وتجده في «إعلاناتي».';
+export const PUBLISH_SLOW_TEXT =
+  'لم يردّ الخادم بعد والرفع مستمر. حُفظ إعلانك على هذا الجهاز وسيُنشر تلقائياً، وتجده في «إعلاناتي».';
+
+/** The waiting publish's alert text, after what holds it back. */
+export function publishQueuedText(held: 'timed-out' | 'uploading' | 'unreachable'): string {
+  if (held === 'timed-out') return PUBLISH_TIMED_OUT_TEXT;
+  if (held === 'uploading') return PUBLISH_SLOW_TEXT;
+  return PUBLISH_QUEUED_TEXT;
+}
+
 /** A publish that did not reach the service: the listing stays on this device only. */
 export const NOT_PUBLISHED_TITLE = 'لم يُنشر المنتج';
 export const NOT_PUBLISHED_TEXT =

@@ -128,6 +128,26 @@ describe('registration', () => {
     expect(useMessagesStore.getState().authToken).toBeNull();
   });
 
+  it('a try that timed out after making the account is followed by "already registered" with a way to sign in', async () => {
+    const backend = serve({ 'POST /auth/register': { ...created(), headersAfter: 60000 } });
+    openRegister();
+    fillDetails('ريم', '0501234567');
+    fillPasswords('secret');
+    await advance(20000);
+    expect(screen.getByText('⚠️ انتهت مهلة الاتصال — جرب مرة أخرى')).toBeTruthy();
+    backend.on('POST', '/auth/register', {
+      status: 409,
+      body: { success: false, error: 'رقم الجوال مسجل مسبقاً' },
+    });
+    press('إنشاء الحساب');
+    await advance();
+    expect(screen.getByText('⚠️ رقم الجوال مسجل مسبقاً')).toBeTruthy();
+    expect(screen.getByText(/سجّل الدخول برقمك وكلمة المرور/)).toBeTruthy();
+    press('تسجيل الدخول');
+    await advance();
+    expect(screen.getByText('شاشة الدخول')).toBeTruthy();
+  });
+
   it('shows the waking text after 4000 ms and its own time-out text after 20000 ms', async () => {
     serve({ 'POST /auth/register': { ...created(), headersAfter: 60000 } });
     openRegister();

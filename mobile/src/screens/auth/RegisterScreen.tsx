@@ -60,6 +60,8 @@ export default function RegisterScreen() {
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<string>(REGISTER_TEXTS.progress);
   const [error, setError] = useState('');
+  // The number already has an account: perhaps the one an earlier, timed-out try made.
+  const [signInHint, setSignInHint] = useState(false);
   const running = useRef(false);
 
   const edit = (key: keyof RegisterForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
@@ -96,11 +98,13 @@ export default function RegisterScreen() {
     setBusy(true);
     setProgress(REGISTER_TEXTS.progress);
     setError('');
+    setSignInHint(false);
     const sent = form;
     try {
-      const { ok, body } = await timedPost<AuthData>('/auth/register', registerBody(sent), () =>
+      const { ok, status, body } = await timedPost<AuthData>('/auth/register', registerBody(sent), () =>
         setProgress(SLOW_TEXT),
       );
+      if (status === 409) setSignInHint(true);
       if (!ok) {
         throw new UserFacingError(
           typeof body.error === 'string' && body.error ? body.error : REGISTER_TEXTS.refused,
@@ -201,6 +205,20 @@ export default function RegisterScreen() {
               onSubmitEditing={handleRegister}
             />
             <ErrorBox message={error} />
+            {signInHint ? (
+              <View style={styles.form}>
+                <AppText variant="caption" color={colors.textSecondary}>
+                  {REGISTER_TEXTS.alreadyHint}
+                </AppText>
+                <Button
+                  label="تسجيل الدخول"
+                  onPress={() => router.replace('/(auth)/login')}
+                  variant="outline"
+                  size="lg"
+                  fullWidth
+                />
+              </View>
+            ) : null}
             <Button
               label={busy ? progress : 'إنشاء الحساب'}
               onPress={handleRegister}

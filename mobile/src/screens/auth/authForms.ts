@@ -72,6 +72,9 @@ export const REGISTER_TEXTS = {
   mismatch: 'كلمتا المرور غير متطابقتين',
   refused: 'خطأ في إنشاء الحساب',
   timeout: 'انتهت مهلة الاتصال — جرب مرة أخرى',
+  /** Under "رقم الجوال مسجل مسبقاً": a try that timed out may have made the account after all. */
+  alreadyHint:
+    'إن كنت أنشأت حسابك بهذا الرقم للتو (وانقطع الاتصال قبل الرد)، فقد أُنشئ الحساب: سجّل الدخول برقمك وكلمة المرور.',
 } as const;
 
 export const NO_CITY = 'غير محدد';

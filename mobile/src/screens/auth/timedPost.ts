@@ -52,7 +52,7 @@ export async function timedPost<T>(
   json: unknown,
   onSlow: () => void,
   { sendDeviceTokens = false }: { sendDeviceTokens?: boolean } = {},
-): Promise<{ ok: boolean; body: Envelope<T> }> {
+): Promise<{ ok: boolean; status: number; body: Envelope<T> }> {
   const headers: Record<string, string> = {};
   if (sendDeviceTokens) {
     const tokens = deviceTokenHeader(await storedDeviceTokens());
@@ -82,7 +82,7 @@ export async function timedPost<T>(
     if (response.ok) await keepGivenDeviceToken(body.data);
     const wait = response.status === 429 ? waitText(response.headers.get('retry-after')) : null;
     if (wait) body = { ...body, error: wait };
-    return { ok: response.ok, body };
+    return { ok: response.ok, status: response.status, body };
   } finally {
     clearTimeout(slow);
   }

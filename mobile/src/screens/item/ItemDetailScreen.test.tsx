@@ -5,9 +5,11 @@ import { Alert, Text } from 'react-native';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
+import { resetOutboxForTests } from '@/sync/outbox';
 import { resetDevice } from '@/test/device';
+import { installFakeBackend } from '@/test/fakeBackend';
 
-import ItemDetailScreen from './ItemDetailScreen';
+import ItemDetailScreen, { OFFER_QUEUED_TITLE } from './ItemDetailScreen';
 import { ME, product } from './testItem';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -34,6 +36,7 @@ let alert: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   resetDevice();
+  resetOutboxForTests();
   useAuthStore.getState().logout();
   useMessagesStore.setState({ conversations: [], messages: {}, authToken: null });
   useProductStore.setState({ items: [] });
@@ -144,37 +147,63 @@ describe('sending an offer', () => {
     press('تأكيد وإرسال العرض');
   };
 
-  test('shows "جاري الإرسال..." for 1000 ms, then sends the offer, tells the user and opens the chat', async () => {
-    openItem('p-1');
-    chooseAndSend();
-    expect(screen.getByRole('button', { name: 'جاري الإرسال...' })).toBeDisabled();
-    await advance(999);
-    expect(useMessagesStore.getState().messages).toEqual({});
+  test.each([
+    ['taken by the service', { status: 201 }, 'تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.'],
+    ['unreachable', { networkError: true }, OFFER_QUEUED_TITLE],
+  ] as const)(
+    'when the offer is %s, the alert says so after at least 1000 ms and the chat opens',
+    async (_, reply, said) => {
+      const backend = installFakeBackend();
+      backend.on('POST', '/chat/:id/messages', (req) =>
+        'networkError' in reply
+          ? reply
+          : {
+              status: 201,
+              body: {
+                success: true,
+                data: { id: 's1', ...(req.json as object), created_at: new Date().toISOString() },
+              },
+            },
+      );
+      try {
+        openItem('p-1');
+        chooseAndSend();
+        expect(screen.getByRole('button', { name: 'جاري الإرسال...' })).toBeDisabled();
+        // Stored from the tap on: a page closed now loses nothing.
+        const [conversation] = useMessagesStore.getState().conversations;
+        expect(conversation?.id).toBe('local_u-me_u-owner_p-1');
+        expect(useMessagesStore.getState().messages[conversation!.id]).toEqual([
+          expect.objectContaining({
+            content: 'عرض مقايضة رسمي: عرضتُ «ساعة ذكية» مقابل «دراجة هوائية»',
+            type: 'offer',
+            sender_id: 'u-me',
+          }),
+        ]);
+        await advance(999);
+        expect(alert).not.toHaveBeenCalled();
+        await advance(1);
+        expect(alert.mock.calls[0]?.[0]).toBe(said);
+        expect(tradesParams()).toMatchObject({ partnerId: 'u-owner', productId: 'p-1' });
+      } finally {
+        backend.restore();
+      }
+    },
+  );
 
-    await advance(1);
-    const [conversation] = useMessagesStore.getState().conversations;
-    expect(conversation?.id).toBe('local_u-me_u-owner_p-1');
-    expect(useMessagesStore.getState().messages[conversation!.id]).toEqual([
-      expect.objectContaining({
-        content: 'عرض مقايضة رسمي: عرضتُ «ساعة ذكية» مقابل «دراجة هوائية»',
-        type: 'offer',
-        sender_id: 'u-me',
-        sync_status: 'pending',
-      }),
-    ]);
-    expect(alert).toHaveBeenCalledWith('تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.', undefined, undefined);
-    expect(tradesParams()).toMatchObject({ partnerId: 'u-owner', productId: 'p-1' });
-  });
-
-  test('closing the page while it waits sends nothing', async () => {
-    const { unmount } = openItem('p-1');
-    chooseAndSend();
-    await advance(500);
-    unmount();
-    await advance(1000);
-    expect(useMessagesStore.getState().messages).toEqual({});
-    expect(useMessagesStore.getState().conversations).toEqual([]);
-    expect(alert).not.toHaveBeenCalled();
+  test('closing the page while it waits still sends the offer, and says nothing', async () => {
+    const backend = installFakeBackend();
+    backend.on('POST', '/chat/:id/messages', { status: 201, body: { success: true, data: { id: 's1' } } });
+    try {
+      const { unmount } = openItem('p-1');
+      chooseAndSend();
+      await advance(500);
+      unmount();
+      await advance(1000);
+      expect(backend.requestsTo('POST', '/chat/:id/messages')).toHaveLength(1);
+      expect(alert).not.toHaveBeenCalled();
+    } finally {
+      backend.restore();
+    }
   });
 });
 

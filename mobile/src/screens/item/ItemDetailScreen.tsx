@@ -44,6 +44,13 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /** How long the offer is shown as being sent before it goes out. */
 export const OFFER_DELAY_MS = 1000;
+/** Longest the sheet waits for the service's answer before saying the offer will follow. */
+export const OFFER_ANSWER_WAIT_MS = 6000;
+export const OFFER_QUEUED_TITLE = 'العرض بانتظار الإرسال';
+export const OFFER_QUEUED_TEXT =
+  'لم يصل عرضك إلى الخادم بعد. حفظناه على هذا الجهاز وسيُرسل تلقائياً عند عودة الاتصال، وتراه في المحادثة بعلامة الانتظار.';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const FALLBACK_WIDTH = 390;
 
@@ -88,14 +95,14 @@ export default function ItemDetailScreen() {
   const [sending, setSending] = useState(false);
 
   const heart = useMemo(() => new Animated.Value(1), []);
-  const offerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // An offer still waiting when the page closes is dropped: nothing is sent, nothing opens.
-  useEffect(
-    () => () => {
-      if (offerTimer.current) clearTimeout(offerTimer.current);
-    },
-    [],
-  );
+  // The offer itself is in the outbox from the tap on; a page closed meanwhile only skips the alert.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const pictureHeight = (width > 0 ? width : FALLBACK_WIDTH) * 0.85;
 
@@ -143,33 +150,32 @@ export default function ItemDetailScreen() {
     router.push(itemTradesRoute(shown, itemId, true));
   };
 
-  const handleSubmitTradeRequest = () => {
+  const handleSubmitTradeRequest = async () => {
     if (!selectedId || !user || !reachable || sending) return;
     haptics.heavy();
     setSending(true);
-    offerTimer.current = setTimeout(() => {
-      offerTimer.current = null;
-      // Read as things stand now: the user may have signed out or renamed the item meanwhile.
-      const sender = useAuthStore.getState().user;
-      if (!sender) {
-        setSending(false);
-        return;
-      }
-      const offered = ownItems(useProductStore.getState().items, sender).find(
-        (p) => String(p.id) === selectedId,
+    const offered = ownItems(useProductStore.getState().items, user).find((p) => String(p.id) === selectedId);
+    const conversation = openConversation();
+    const outcome = useMessagesStore
+      .getState()
+      .sendMessage(
+        conversation.id,
+        offerText(offered?.title, shown.title),
+        'offer',
+        { id: user.id, name: user.name },
+        { kind: 'offer' },
       );
-      const conversation = openConversation();
-      void useMessagesStore
-        .getState()
-        .sendMessage(conversation.id, offerText(offered?.title, shown.title), 'offer', {
-          id: sender.id,
-          name: sender.name,
-        });
-      showAlert('تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.');
-      setSheetShown(false);
-      setSending(false);
-      router.push(itemTradesRoute(shown, itemId));
-    }, OFFER_DELAY_MS);
+    // The alert says what became of the offer: sent, or kept to go out when the service answers.
+    const said = await Promise.all([
+      Promise.race([outcome, wait(OFFER_ANSWER_WAIT_MS).then(() => 'queued' as const)]),
+      wait(OFFER_DELAY_MS),
+    ]).then(([o]) => o);
+    if (!mounted.current) return;
+    if (said === 'sent') showAlert('تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.');
+    else if (said === 'queued') showAlert(OFFER_QUEUED_TITLE, OFFER_QUEUED_TEXT);
+    setSheetShown(false);
+    setSending(false);
+    router.push(itemTradesRoute(shown, itemId));
   };
 
   return (

@@ -8,6 +8,7 @@ import { useMessagesStore, type Conversation } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
 import type { Product } from '@/stores/products';
 import { DEMO_USER } from '@/stores/user';
+import { resetOutboxForTests } from '@/sync/outbox';
 import { resetDevice } from '@/test/device';
 import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 import { LIMIT_TEXTS, LIMITS } from '@/screens/add/listingRules';
@@ -78,6 +79,7 @@ beforeEach(() => {
   backend.on('DELETE', '/items/:id', ok({}));
   useAuthStore.getState().login('tok', { ...DEMO_USER, id: 'u1', name: 'سارة' });
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  resetOutboxForTests();
 });
 afterEach(() => {
   backend.restore();
@@ -148,6 +150,20 @@ describe('the list', () => {
     expect(backend.requestsTo('DELETE', '/items/:id').map((r) => r.path)).toEqual(['/items/a-1']);
   });
 
+  it('a change that cannot reach the service shows as waiting, until it has gone by itself', async () => {
+    backend.once('PATCH', '/items/:id', { networkError: true });
+    await openMyAds([item('a-1')]);
+    press('إكمال');
+    await settle();
+    expect(screen.getByText('تغيير بانتظار الإرسال')).toBeTruthy();
+    await settle(2000);
+    expect(screen.queryByText('تغيير بانتظار الإرسال')).toBeNull();
+    expect(backend.requestsTo('PATCH', '/items/:id').map((r) => r.json)).toEqual([
+      { status: 'completed' },
+      { status: 'completed' },
+    ]);
+  });
+
   it('a listing kept on this device carries its tag, and publishing it again gives it the service id', async () => {
     backend.on('POST', '/items', ok({ id: 'srv-7', image_urls: [] }));
     await openMyAds([item('1740000000000'), item('a-2')]);
@@ -159,12 +175,12 @@ describe('the list', () => {
     expect(alerts).not.toHaveBeenCalled();
   });
 
-  it('a failed try to publish again says so and keeps the tag', async () => {
+  it('a try to publish again that cannot reach the service says it will go by itself, and keeps the tag', async () => {
     backend.on('POST', '/items', { networkError: true });
     await openMyAds([item('1740000000000')]);
     press('إعادة النشر');
     await settle();
-    expect(alerts.mock.calls[0]?.[0]).toBe('لم يُنشر المنتج');
+    expect(alerts.mock.calls[0]?.[0]).toBe('سيُنشر عند عودة الاتصال');
     expect(screen.getByText('على هذا الجهاز فقط')).toBeTruthy();
   });
 });

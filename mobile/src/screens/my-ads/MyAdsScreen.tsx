@@ -13,18 +13,21 @@ import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
-import { useProductStore } from '@/stores/productStore';
+import { isPublishQueued, publishHeldBy, useProductStore } from '@/stores/productStore';
+import { useOutbox } from '@/sync/outbox';
 import { isLocalProductId, type Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
-import { NOT_PUBLISHED_TITLE } from '../add/listingRules';
+import { NOT_PUBLISHED_TITLE, PUBLISH_QUEUED_TITLE, publishQueuedText } from '../add/listingRules';
 import { EditSheet } from './EditSheet';
 import { filterCounts, FILTERS, ownItems, shownItems, toggledStatus, type Filter } from './myAds';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export const LOCAL_TAG = 'على هذا الجهاز فقط';
+/** A change to this listing that the service does not have yet; the outbox sends it by itself. */
+export const WAITING_TAG = 'تغيير بانتظار الإرسال';
 export const REPUBLISH = 'إعادة النشر';
 export const REPUBLISHING = 'جارٍ النشر...';
 export const STILL_NOT_PUBLISHED = 'تعذّر نشر الإعلان الآن. تحقق من اتصالك ثم حاول مرة أخرى.';
@@ -34,6 +37,14 @@ export default function MyAdsScreen() {
   const router = useRouter();
   const items = useProductStore((s) => s.items);
   const publishing = useProductStore((s) => s.publishing);
+  // Listings with a change still in the outbox, as one text so the selection stays stable.
+  const waitingIds = useOutbox((s) =>
+    s.entries
+      .filter((e) => e.kind.startsWith('item-') && e.kind !== 'item-create')
+      .map((e) => String(e.payload.id))
+      .join('\n'),
+  );
+  const waiting = useMemo(() => new Set(waitingIds.split('\n')), [waitingIds]);
   const userId = useAuthStore((s) => s.user?.id);
   const [filter, setFilter] = useState<Filter>('all');
   const [editing, setEditing] = useState<Product | null>(null);
@@ -72,7 +83,9 @@ export default function MyAdsScreen() {
     const id = await useProductStore.getState().publishProduct(p.id);
     if (isLocalProductId(id)) {
       haptics.error();
-      showAlert(NOT_PUBLISHED_TITLE, STILL_NOT_PUBLISHED);
+      // A refusal was told with the service's reason; a publish that waits goes by itself.
+      if (isPublishQueued(id)) showAlert(PUBLISH_QUEUED_TITLE, publishQueuedText(publishHeldBy(id)));
+      else if (!useAuthStore.getState().token) showAlert(NOT_PUBLISHED_TITLE, STILL_NOT_PUBLISHED);
     } else {
       haptics.success();
     }
@@ -166,6 +179,7 @@ export default function MyAdsScreen() {
               key={p.id}
               item={p}
               publishing={publishing.includes(p.id)}
+              waiting={waiting.has(p.id)}
               onOpen={() => {
                 haptics.light();
                 router.push(`/item/${encodeURIComponent(p.id)}`);
@@ -187,6 +201,7 @@ export default function MyAdsScreen() {
 interface AdCardProps {
   item: Product;
   publishing: boolean;
+  waiting: boolean;
   onOpen: () => void;
   onEdit: () => void;
   onToggle: () => void;
@@ -194,7 +209,7 @@ interface AdCardProps {
   onRepublish: () => void;
 }
 
-function AdCard({ item, publishing, onOpen, onEdit, onToggle, onDelete, onRepublish }: AdCardProps) {
+function AdCard({ item, publishing, waiting, onOpen, onEdit, onToggle, onDelete, onRepublish }: AdCardProps) {
   const { colors } = useTheme();
   const completed = item.status === 'completed';
   const onDevice = isLocalProductId(item.id);
@@ -232,6 +247,7 @@ function AdCard({ item, publishing, onOpen, onEdit, onToggle, onDelete, onRepubl
             {item.condition ? <SmallChip text={item.condition} /> : null}
             {item.category ? <SmallChip text={item.category} /> : null}
             {onDevice ? <SmallChip text={LOCAL_TAG} warning /> : null}
+            {waiting && !onDevice ? <SmallChip text={WAITING_TAG} warning /> : null}
           </View>
           <View style={styles.valueLine}>
             <Ionicons name="cash-outline" size={14} color={colors.primary} aria-hidden />

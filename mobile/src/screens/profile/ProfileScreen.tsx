@@ -20,6 +20,8 @@ import { DEMO_USER } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
+import { withoutPending } from '@/sync/profileWrites';
+
 import { fetchOwnProfile, profileUpdateFrom } from './profileRefresh';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -79,7 +81,9 @@ function useProfileRefresh() {
     void fetchOwnProfile(token).then((data) => {
       // An answer meant for a session that has since ended changes nothing.
       if (!data || useAuthStore.getState().token !== token) return;
-      useAuthStore.getState().updateUser(profileUpdateFrom(data, remembered));
+      // Fields a waiting write will change stay as the user set them.
+      const update = profileUpdateFrom(data, remembered);
+      useAuthStore.getState().updateUser(user ? withoutPending(user.id, update) : update);
     });
   }, [hydrated]);
 }

@@ -27,6 +27,7 @@ export function profileUpdateFrom(data: ServerUser, rememberedAvatar: string): P
     ...profileFieldsFrom(data, rememberedAvatar),
     trustScore: toTrustScore(data.trust_score),
     totalTrades: toTradeCount(data.total_trades),
+    ...(typeof data.version === 'number' ? { version: data.version } : null),
   };
 }
 

@@ -9,12 +9,15 @@ import { endBootScreen } from '@/platform/boot';
 import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
 import { initLiveChannel } from '@/sync/live';
+import { installSync } from '@/sync/session';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 import { RouteError } from './RouteError';
 
 // Before anything is drawn, once per start.
 applyRightToLeft();
+// The outbox sends what earlier sessions left, and whatever the user does from now on.
+installSync();
 
 export function ThemedApp() {
   const { colors, isDark } = useTheme();

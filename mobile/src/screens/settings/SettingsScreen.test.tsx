@@ -4,14 +4,19 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Alert, Text } from 'react-native';
 
 import { ASSET_ROOT } from '@/backend/config';
-import { NETWORK_FAILURE } from '@/components/requestFailure';
 import { fakeService, type FakeReply } from '@/screens/auth/fakeService';
 import { useAuthStore } from '@/stores/authStore';
 import { DEMO_USER, type User } from '@/stores/user';
+import { resetOutboxForTests } from '@/sync/outbox';
+import { AVATAR_REFUSED_TITLE } from '@/sync/profileWrites';
 import { resetDevice } from '@/test/device';
 
 import { avatarFilePart, isLocalPicture } from './avatarUpload';
-import SettingsScreen from './SettingsScreen';
+import SettingsScreen, {
+  AVATAR_QUEUED_TEXT,
+  SAVED_ON_DEVICE_TEXT,
+  SAVED_ON_DEVICE_TITLE,
+} from './SettingsScreen';
 
 const serve = fakeService();
 // The file part as the app names and types it, recorded by the fake service.
@@ -53,6 +58,7 @@ const alertSpy = () => jest.spyOn(Alert, 'alert').mockImplementation(() => undef
 beforeEach(() => {
   jest.useFakeTimers();
   resetDevice();
+  resetOutboxForTests();
   useAuthStore.getState().login('tok', USER);
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
 });
@@ -179,12 +185,8 @@ describe('saving', () => {
       { name: 'avatar', file: { name: 'pic.PNG', type: 'image/png', size: expect.any(Number) } },
     ]);
     const put = requests.find((q) => q.method === 'PUT')!;
-    expect(put.json).toEqual({
-      name: 'ريم علي',
-      email: 'reem@example.com',
-      bio: 'أحب المقايضة',
-      city: 'جدة',
-    });
+    // Only what the user changed.
+    expect(put.json).toEqual({ name: 'ريم علي', bio: 'أحب المقايضة' });
     expect(useAuthStore.getState().user).toMatchObject({
       name: 'ريم علي',
       phone: '0501234567',
@@ -194,52 +196,111 @@ describe('saving', () => {
     expect(r.getPathname()).toBe('/profile');
   });
 
-  test.each<[string, FakeReply, boolean]>([
-    ['a failed upload', { networkError: true }, true],
-    ['a refused upload', { status: 413, body: { success: false, error: 'الصورة كبيرة' } }, false],
-    ['an answer without a path', { body: { success: true, data: {} } }, false],
-  ])('%s still saves the rest, with the local picture', async (_case, upload, logged) => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { requests } = serve({
-      'GET /users/me': NO_REFRESH,
-      'POST /users/me/avatar': upload,
-      'PUT /users/me': { body: { success: true, data: {} } },
-    });
-    await pickAndSave('file:///data/picked/pic.jpg');
-    expect(requests.some((q) => q.method === 'PUT')).toBe(true);
-    expect(useAuthStore.getState().user).toMatchObject({
-      name: 'ريم علي',
-      avatar: 'file:///data/picked/pic.jpg',
-    });
-    const lines = log.mock.calls.filter((c) => c[0] === 'Avatar upload failed, keeping local:');
-    expect(lines).toHaveLength(logged ? 1 : 0);
-  });
-
-  test.each<[string, FakeReply, string]>([
+  test.each<[string, FakeReply, string, [string, string] | null]>([
     [
-      'with its own text',
-      { status: 400, body: { success: false, error: 'البريد الإلكتروني غير صالح' } },
-      'البريد الإلكتروني غير صالح',
+      'a failed upload',
+      { networkError: true },
+      'file:///data/picked/pic.jpg',
+      ['queued', AVATAR_QUEUED_TEXT],
     ],
-    ['without text', { status: 500, body: { success: false } }, 'خطأ في الحفظ'],
-    ['by a failed connection', { networkError: true }, NETWORK_FAILURE],
-  ])('an update refused %s is reported; the form and the record stay', async (_case, reply, message) => {
+    [
+      'a refused upload',
+      { status: 413, body: { success: false, error: 'الصورة كبيرة' } },
+      '',
+      [AVATAR_REFUSED_TITLE, 'الصورة كبيرة'],
+    ],
+    ['an answer without a path', { body: { success: true, data: {} } }, 'file:///data/picked/pic.jpg', null],
+  ])(
+    '%s still saves the rest, and the user is told what became of the picture',
+    async (_case, upload, avatar, told) => {
+      const alert = alertSpy();
+      const { requests } = serve({
+        'GET /users/me': NO_REFRESH,
+        'POST /users/me/avatar': upload,
+        'PUT /users/me': { body: { success: true, data: {} } },
+      });
+      await pickAndSave('file:///data/picked/pic.jpg');
+      expect(requests.some((q) => q.method === 'PUT')).toBe(true);
+      expect(useAuthStore.getState().user).toMatchObject({ name: 'ريم علي', avatar });
+      if (!told) expect(alert).not.toHaveBeenCalled();
+      else if (told[0] === 'queued')
+        expect(alert).toHaveBeenCalledWith(SAVED_ON_DEVICE_TITLE, told[1], undefined);
+      else expect(alert).toHaveBeenCalledWith(told[0], told[1], undefined);
+    },
+  );
+
+  it('an update refused with its own text is reported; the form and the record stay', async () => {
     const alert = alertSpy();
-    serve({ 'GET /users/me': NO_REFRESH, 'PUT /users/me': reply });
+    serve({
+      'GET /users/me': NO_REFRESH,
+      'PUT /users/me': { status: 400, body: { success: false, error: 'البريد الإلكتروني غير صالح' } },
+    });
     const r = await openSettings();
     fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'ريم علي');
     press('حفظ التعديلات');
     await settle();
-    expect(alert).toHaveBeenCalledWith('خطأ', message, undefined);
+    expect(alert).toHaveBeenCalledWith('خطأ', 'البريد الإلكتروني غير صالح', undefined);
     expect(useAuthStore.getState().user).toEqual(USER);
     expect(screen.getByLabelText('الاسم الكامل')).toHaveDisplayValue('ريم علي');
     expect(screen.getByRole('button', { name: 'حفظ التعديلات' })).toBeEnabled();
     expect(r.getPathname()).toBe('/settings');
   });
+
+  test.each<[string, FakeReply]>([
+    ['a 500', { status: 500, body: { success: false } }],
+    ['a failed connection', { networkError: true }],
+  ])(
+    'an update that meets %s is kept on the device, said so, and sent once the service answers',
+    async (_case, reply) => {
+      const alert = alertSpy();
+      const backend = serve({
+        'GET /users/me': NO_REFRESH,
+        'PUT /users/me': { body: { success: true, data: { version: 4 } } },
+      });
+      backend.once('PUT', '/users/me', reply);
+      const r = await openSettings();
+      fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'ريم علي');
+      press('حفظ التعديلات');
+      await settle();
+      expect(alert).toHaveBeenCalledWith(SAVED_ON_DEVICE_TITLE, SAVED_ON_DEVICE_TEXT, undefined);
+      expect(useAuthStore.getState().user).toMatchObject({ name: 'ريم علي' });
+      expect(r.getPathname()).toBe('/profile');
+      await settle(2000);
+      const puts = backend.requestsTo('PUT', '/users/me');
+      expect(puts.map((q) => q.json)).toEqual([{ name: 'ريم علي' }, { name: 'ريم علي' }]);
+      expect(puts[0]?.headers['idempotency-key']).toBe(puts[1]?.headers['idempotency-key']);
+      expect(useAuthStore.getState().user?.version).toBe(4);
+    },
+  );
+
+  it('sends only the changed fields, against the version last seen; a stale version re-reads the record', async () => {
+    const alert = alertSpy();
+    useAuthStore.getState().login('tok', { ...USER, version: 3 });
+    const backend = serve({
+      'GET /users/me': NO_REFRESH,
+      'PUT /users/me': { status: 412, body: { success: false, error: 'تغيّر' } },
+    });
+    await openSettings();
+    backend.on('GET', '/users/me', {
+      body: { success: true, data: { name: 'ريم الجديدة', bio: 'من جهاز آخر', version: 5 } },
+    });
+    fireEvent.changeText(screen.getByLabelText('نبذة عني'), 'نبذتي');
+    press('حفظ التعديلات');
+    await settle();
+    const put = backend.requestsTo('PUT', '/users/me')[0];
+    expect(put?.json).toEqual({ bio: 'نبذتي' });
+    expect(put?.headers['if-match']).toBe('"3"');
+    expect(alert).toHaveBeenCalledWith('تغيّر الملف الشخصي', expect.stringContaining('جهاز آخر'), undefined);
+    expect(useAuthStore.getState().user).toMatchObject({
+      name: 'ريم الجديدة',
+      bio: 'من جهاز آخر',
+      version: 5,
+    });
+  });
 });
 
 describe('refresh', () => {
-  it("replaces the six fields with the service's values even after editing began", async () => {
+  it("fills the fields with the service's values, except those the user has begun to edit", async () => {
     serve({
       'GET /users/me': {
         headersAfter: 1000,
@@ -259,7 +320,7 @@ describe('refresh', () => {
     await openSettings();
     fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'اسم قيد التعديل');
     await settle(1000);
-    expect(screen.getByLabelText('الاسم الكامل')).toHaveDisplayValue('ريم من الخادم');
+    expect(screen.getByLabelText('الاسم الكامل')).toHaveDisplayValue('اسم قيد التعديل');
     expect(screen.getByLabelText('رقم الجوال')).toHaveDisplayValue('0509999999');
     expect(screen.getByLabelText('نبذة عني')).toHaveDisplayValue('نبذة');
     expect(screen.getByRole('button', { name: 'المدينة: تبوك' })).toBeTruthy();

@@ -6,25 +6,26 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiFetch, readEnvelope, type Envelope } from '@/backend/request';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { Card } from '@/components/Card';
 import { ProfileAvatar, profileHeaderColors } from '@/components/ProfileAvatar';
-import { BAD_RESPONSE, NETWORK_FAILURE, UserFacingError } from '@/components/requestFailure';
 import { ROUND_BUTTON_SIZE, RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
 import { Switch } from '@/platform/switch';
 import { haptics } from '@/platform/haptics';
+import { keepPicture } from '@/platform/keptPicture';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
 import { useHydrated } from '@/stores/persist';
 import { DEMO_USER } from '@/stores/user';
+import { waitForWrite, type WriteOutcome } from '@/sync/outbox';
+import { changedProfileFields, queueAvatar, queueProfileChange, withoutPending } from '@/sync/profileWrites';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
 import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profile/profileRefresh';
-import { isLocalPicture, uploadAvatar } from './avatarUpload';
+import { isLocalPicture } from './avatarUpload';
 import { HelpItem } from './HelpItem';
 import { SettingsInput, type IconName } from './SettingsInput';
 
@@ -63,6 +64,11 @@ const SWITCHES: readonly { key: SwitchKey; label: string; icon: IconName; desc: 
 ];
 
 const BIO_LIMIT = 200;
+
+export const SAVED_ON_DEVICE_TITLE = 'لم تُرسل بعد';
+export const SAVED_ON_DEVICE_TEXT =
+  'تعذّر الوصول إلى الخادم الآن. حُفظت تعديلاتك على هذا الجهاز وستُرسل تلقائياً عند عودة الاتصال.';
+export const AVATAR_QUEUED_TEXT = 'حُفظت بياناتك، لكن تعذّر رفع الصورة الآن. ستُرفع تلقائياً عند عودة الاتصال.';
 const DANGER_RED = '#EF4444';
 const BRAND_GRADIENT: readonly [string, string] = ['#00BFA6', '#6366F1'];
 
@@ -101,25 +107,39 @@ function Settings() {
     deals: true,
   });
   const saving = useRef(false);
+  // Fields the user has typed into or picked: a late refresh never takes them back.
+  const [touched] = useState(() => new Set<keyof ProfileFields>());
 
-  // Once per opening: the service's copy replaces the form, edits begun meanwhile included.
+  // Once per opening: the service's copy fills the fields the user has not begun to edit.
   useEffect(() => {
     const { token, user } = useAuthStore.getState();
-    if (!token) return;
-    const remembered = user?.avatar ?? '';
+    if (!token || !user) return;
+    const remembered = user.avatar ?? '';
     let live = true;
     void fetchOwnProfile(token).then((data) => {
       if (!data || useAuthStore.getState().token !== token) return;
-      const fields = profileFieldsFrom(data, remembered);
-      if (live) setForm(fields);
-      useAuthStore.getState().updateUser(fields);
+      const fields = withoutPending(user.id, profileFieldsFrom(data, remembered));
+      if (live) {
+        setForm((f) => {
+          const next = { ...f };
+          for (const k of Object.keys(fields) as (keyof ProfileFields)[]) {
+            if (!touched.has(k)) next[k] = fields[k];
+          }
+          return next;
+        });
+      }
+      const version = typeof data.version === 'number' ? { version: data.version } : null;
+      useAuthStore.getState().updateUser({ ...fields, ...version });
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [touched]);
 
-  const edit = (key: keyof ProfileFields) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
+  const edit = (key: keyof ProfileFields) => (value: string) => {
+    touched.add(key);
+    setForm((f) => ({ ...f, [key]: value }));
+  };
 
   const goBack = () => {
     // Opened directly (a reload on the web) there is no screen beneath.
@@ -143,6 +163,7 @@ function Settings() {
       const picked = result && !result.canceled ? result.assets?.[0] : undefined;
       if (!picked?.uri) return;
       haptics.light();
+      touched.add('avatar');
       setForm((f) => ({ ...f, avatar: picked.uri }));
     } catch (error) {
       debugLog('Image picker error', error);
@@ -156,47 +177,56 @@ function Settings() {
       showAlert('تنبيه', 'الاسم مطلوب');
       return;
     }
+    const { user, token } = useAuthStore.getState();
+    if (!user || !token) {
+      showAlert('خطأ', 'يجب تسجيل الدخول أولاً');
+      return;
+    }
     saving.current = true;
     setBusy(true);
     haptics.medium();
-    const token = useAuthStore.getState().token;
     const sent = form;
     try {
-      let picture = sent.avatar;
-      if (isLocalPicture(sent.avatar)) picture = await uploadAvatar(sent.avatar, token);
-
-      let response: Response;
-      try {
-        response = await apiFetch('/users/me', {
-          method: 'PUT',
-          token,
-          json: { name: sent.name.trim(), email: sent.email.trim(), bio: sent.bio.trim(), city: sent.city },
-        });
-      } catch {
-        throw new UserFacingError(NETWORK_FAILURE);
-      }
-      let body: Envelope;
-      try {
-        body = await readEnvelope(response);
-      } catch {
-        throw new UserFacingError(BAD_RESPONSE);
-      }
-      if (!response.ok) {
-        throw new UserFacingError(typeof body.error === 'string' && body.error ? body.error : 'خطأ في الحفظ');
-      }
-      useAuthStore.getState().updateUser({
+      // Both go through the outbox, the fields first: a picture that cannot go holds nothing back.
+      const change = changedProfileFields(user, {
         name: sent.name.trim(),
-        phone: sent.phone.trim(),
         email: sent.email.trim(),
         bio: sent.bio.trim(),
         city: sent.city,
-        avatar: picture,
       });
-      haptics.success();
+      const profileKey =
+        Object.keys(change).length > 0 ? queueProfileChange(user.id, change, user.version) : null;
+      let avatarKey: string | null = null;
+      let kept = sent.avatar;
+      if (isLocalPicture(sent.avatar) && sent.avatar !== user.avatar) {
+        kept = await keepPicture(sent.avatar);
+        avatarKey = queueAvatar(user.id, kept);
+      }
+      const sentAlready = Promise.resolve<WriteOutcome>('sent');
+      const [avatarOutcome, profileOutcome] = await Promise.all([
+        avatarKey ? waitForWrite(avatarKey) : sentAlready,
+        profileKey ? waitForWrite(profileKey) : sentAlready,
+      ]);
+      // The service said no to the fields: its reason is on screen, and the form stays as edited.
+      if (profileOutcome === 'refused') return;
+      useAuthStore.getState().updateUser({
+        ...(profileOutcome === 'queued' ? change : null),
+        phone: sent.phone.trim(),
+        ...(avatarOutcome === 'queued' ? { avatar: kept } : null),
+      });
+      if (profileOutcome === 'queued') {
+        haptics.warning();
+        showAlert(SAVED_ON_DEVICE_TITLE, SAVED_ON_DEVICE_TEXT);
+      } else if (avatarOutcome === 'queued') {
+        haptics.warning();
+        showAlert(SAVED_ON_DEVICE_TITLE, AVATAR_QUEUED_TEXT);
+      } else {
+        haptics.success();
+      }
       goBack();
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      showAlert('خطأ', message || 'فشل في حفظ التغييرات');
+      debugLog('Profile save error:', error);
+      showAlert('خطأ', 'فشل في حفظ التغييرات');
     } finally {
       saving.current = false;
       setBusy(false);

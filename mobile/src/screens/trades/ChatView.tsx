@@ -21,12 +21,13 @@ import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
-import { isSendFailed, text, timestampOf, type Conversation, type Message } from '@/stores/chat';
+import { sendStateOf, text, timestampOf, type Conversation, type Message } from '@/stores/chat';
 import { viewerDealStatus } from '@/stores/deal';
 import { useMessagesStore, type MessagesState } from '@/stores/messagesStore';
 import type { User } from '@/stores/user';
 import { useChatSync, useOlderMessages } from '@/sync/chatSync';
 import { takeDealStep, useWaitingDealStep, waitingDealStep } from '@/sync/dealSteps';
+import { useOutbox } from '@/sync/outbox';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing, Typography } from '@/theme/tokens';
 
@@ -112,8 +113,15 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     shownDealStatus(statusIn(useMessagesStore.getState()), waitingDealStep(id)?.payload.step);
 
   /** Runs one deal step at a time; a tap on a button that has already moved on does nothing. */
+  const stepPending = () =>
+    useOutbox
+      .getState()
+      .entries.some(
+        (e) => (e.kind === 'deal-step' || e.kind === 'rating') && e.payload.stateConversationId === id,
+      );
+
   const runStep = async (seen: typeof status, apply: (u: User) => Promise<void> | void) => {
-    if (!user || stepBusy.current || currentStatus() !== seen) return;
+    if (!user || stepBusy.current || currentStatus() !== seen || stepPending()) return;
     stepBusy.current = true;
     setStepping(true);
     try {
@@ -450,7 +458,10 @@ function MessageRow({
   const { colors } = useTheme();
   const kind = messageKind(m);
   const time = messageTime(timestampOf(m));
-  const failed = own && isSendFailed(m) ? <ResendRow onResend={onResend} /> : null;
+  const write = useOutbox((s) => (m.write_key ? s.entries.find((e) => e.key === m.write_key) : undefined));
+  const state = own ? sendStateOf(m, write) : 'sent';
+  const failed = state === 'failed' ? <ResendRow onResend={onResend} /> : null;
+  const waiting = state === 'pending' ? <PendingMark /> : null;
 
   if (kind === 'system') {
     return (
@@ -461,6 +472,7 @@ function MessageRow({
             {m.content}
           </AppText>
         </View>
+        {waiting}
         {failed}
       </View>
     );
@@ -499,6 +511,7 @@ function MessageRow({
             </Pressable>
           </View>
         ) : null}
+        {waiting}
         {failed}
       </View>
     );
@@ -548,7 +561,9 @@ function MessageRow({
               <AppText variant="micro" color={own ? 'rgba(255,255,255,0.8)' : colors.textMuted}>
                 {time}
               </AppText>
-              {own ? (
+              {own && state === 'pending' ? (
+                <Ionicons name="time-outline" size={14} color="#FFFFFF" accessibilityLabel="قيد الإرسال" />
+              ) : own && state === 'sent' ? (
                 <Ionicons
                   name={m.is_read ? 'checkmark-done' : 'checkmark'}
                   size={14}
@@ -559,8 +574,22 @@ function MessageRow({
             </View>
           </View>
         )}
+        {kind === 'image' ? waiting : null}
         {failed}
       </View>
+    </View>
+  );
+}
+
+/** A write on its way: a clock, never a check mark. */
+function PendingMark() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.resend} accessibilityLabel="قيد الإرسال" accessible>
+      <Ionicons name="time-outline" size={14} color={colors.textMuted} aria-hidden />
+      <AppText variant="micro" color={colors.textMuted}>
+        قيد الإرسال
+      </AppText>
     </View>
   );
 }

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,7 +7,7 @@ import { AppText } from '@/components/AppText';
 import { DirectionalIcon } from '@/components/DirectionalIcon';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
-import { initialOf, type Conversation } from '@/stores/chat';
+import { initialOf, type Conversation, type Message } from '@/stores/chat';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
@@ -15,6 +16,7 @@ import { ChatsEmpty } from './ChatsEmpty';
 import { dealBadge, FILTERS, passesFilter, shownName, timeLabel, type TradesFilter } from './tradesModel';
 
 const NO_CONVERSATIONS: Conversation[] = [];
+export const UNSENT_TEXT = 'رسالة لم تُرسل بعد';
 
 /** The current time, again every minute, so the cards' relative times stay true. */
 function useMinuteClock(): number {
@@ -82,6 +84,7 @@ export function ConversationList({ onOpen }: ConversationListProps) {
           <ConversationCard
             conversation={item}
             name={user ? shownName(item, messages, user.id) : item.partnerName}
+            unsent={!!user && holdsUnsent(messages[item.id], user.id)}
             now={now}
             onPress={() => {
               haptics.light();
@@ -101,22 +104,29 @@ export function ConversationList({ onOpen }: ConversationListProps) {
   );
 }
 
+/** An own message of this conversation that the service does not have yet. */
+function holdsUnsent(list: readonly Message[] | undefined, userId: string | number): boolean {
+  return !!list?.some((m) => m.sync_status === 'pending' && m.sender_id === String(userId));
+}
+
 interface CardProps {
   conversation: Conversation;
   name: string;
+  unsent: boolean;
   now: number;
   onPress: () => void;
 }
 
-function ConversationCard({ conversation: c, name, now, onPress }: CardProps) {
+function ConversationCard({ conversation: c, name, unsent, now, onPress }: CardProps) {
   const { colors } = useTheme();
   const unread = c.unreadCount > 0;
   const badge = dealBadge(c.status);
   const unreadLabel = unread ? `، ${c.unreadCount} غير مقروءة` : '';
+  const unsentLabel = unsent ? `، ${UNSENT_TEXT}` : '';
   return (
     <Pressable
       role="button"
-      accessibilityLabel={`محادثة مع ${name} عن «${c.productTitle}»${unreadLabel}`}
+      accessibilityLabel={`محادثة مع ${name} عن «${c.productTitle}»${unreadLabel}${unsentLabel}`}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,
@@ -155,6 +165,14 @@ function ConversationCard({ conversation: c, name, now, onPress }: CardProps) {
             </AppText>
           </View>
         </View>
+        {unsent ? (
+          <View style={styles.unsent}>
+            <Ionicons name="time-outline" size={12} color={colors.warning} aria-hidden />
+            <AppText variant="micro" color={colors.warning}>
+              {UNSENT_TEXT}
+            </AppText>
+          </View>
+        ) : null}
         {c.lastMessage ? (
           <AppText variant="caption" numberOfLines={1} color={unread ? colors.text : colors.textSecondary}>
             {c.lastMessage}
@@ -172,6 +190,7 @@ function ConversationCard({ conversation: c, name, now, onPress }: CardProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  unsent: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   title: { paddingHorizontal: Spacing.xl, marginBottom: Spacing.md },
   chips: { paddingHorizontal: Spacing.xl, gap: Spacing.sm, paddingBottom: Spacing.md },
   chip: {

@@ -11,6 +11,7 @@ import { useMessagesStore } from '@/stores/messagesStore';
 import { useNotificationsStore } from '@/stores/notificationsStore';
 import { DEMO_USER, type User } from '@/stores/user';
 import { resetDevice } from '@/test/device';
+import { resetOutboxForTests } from '@/sync/outbox';
 import { fail, installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 
 import { CHAT_FALLBACK_POLL_MS } from '@/sync/chatSync';
@@ -184,6 +185,7 @@ beforeEach(() => {
   serveChat();
   useMessagesStore.setState({ conversations: [], messages: {}, totalUnread: 0, authToken: null });
   useNotificationsStore.setState({ notifications: [] });
+  resetOutboxForTests();
 });
 afterEach(() => {
   useLiveStatus.setState({ state: 'disconnected' });
@@ -222,6 +224,18 @@ describe('the trades inbox', () => {
     expect(screen.getByText('المراسلات')).toBeTruthy();
     expect(button(/^محادثة مع خالد عن «دراجة»/)).toBeTruthy();
     expect(screen.getByTestId('custom-tab-bar')).toBeTruthy();
+  });
+
+  it('marks a conversation that holds an unsent message, until the service has it', async () => {
+    backend.on('POST', '/chat/:id/messages', { networkError: true });
+    await openFromItem();
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), 'هل ما زالت متاحة؟');
+    press('إرسال');
+    await settle();
+    press('رجوع');
+    await settle();
+    expect(button(/^محادثة مع خالد عن «دراجة»، رسالة لم تُرسل بعد$/)).toBeTruthy();
+    expect(screen.getByText('رسالة لم تُرسل بعد')).toBeTruthy();
   });
 
   it('opens a held conversation from a notification and keeps the parameters; back returns; a tab press closes it', async () => {
@@ -343,7 +357,7 @@ describe('the chat', () => {
     expect(steps()).toEqual([{ step: 'confirmed' }]);
   });
 
-  it("sends a text, leaving the partner's notice to the service; a failed post is marked and a tap sends it again", async () => {
+  it("sends a text, leaving the partner's notice to the service; a post that fails shows a clock, then the resend row", async () => {
     await openFromItem();
     expect(button('إرسال')).toBeDisabled();
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), '   ');
@@ -351,17 +365,24 @@ describe('the chat', () => {
 
     const long = 'ب'.repeat(100);
     backend.once('POST', '/chat/:id/messages', fail('خطأ', 500));
+    backend.once('POST', '/chat/:id/messages', fail('خطأ', 500));
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), ` ${long} `);
     press('إرسال');
     await settle();
     expect(screen.getByText(long)).toBeTruthy();
+    // On its way: a clock, never a check mark.
+    expect(screen.getByLabelText('قيد الإرسال')).toBeTruthy();
+    expect(screen.queryByLabelText('مرسلة')).toBeNull();
+    await settle(1500);
+    expect(screen.queryByLabelText('مرسلة')).toBeNull();
     expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe('');
     expect(useNotificationsStore.getState().notifications).toEqual([]);
 
     press('لم تُرسل. اضغط لإعادة الإرسال');
     await settle();
     expect(screen.queryByText('لم تُرسل. اضغط لإعادة الإرسال')).toBeNull();
-    expect(posted()).toEqual([long, long]);
+    expect(screen.getByLabelText('مرسلة')).toBeTruthy();
+    expect(posted()).toEqual([long, long, long]);
     expect(stored[CHAT]?.map((m) => m.content)).toEqual([long]);
   });
 
