@@ -386,31 +386,29 @@ describe('sending', () => {
     expect(store.getState().getMessages('tr1')).toMatchObject([{ sync_status: 'pending' }]);
   });
 
-  it('a deal step counts only once the service has taken its message', async () => {
+  it('a deal step waits in the outbox and counts only once the service has taken it', async () => {
     const store = await signedIn();
+    const { takeDealStep, waitingDealStep } =
+      require('@/sync/dealSteps') as typeof import('@/sync/dealSteps');
+    const { useOutbox } = require('@/sync/outbox') as typeof import('@/sync/outbox');
     const c = store.getState().getOrCreateConversation('7', '12', 'خالد', 'p9', 'دراجة', 'tr1');
     const gate = deferred();
-    backend.on('POST', '/chat/:id/messages', async (req) => {
+    backend.on('POST', '/chat/:id/deal', async () => {
       await gate.promise;
-      return ok(serverMessage('s1', (req.json as { content: string }).content, T0 + 5, { type: 'system' }));
+      return ok({ trade_request_id: c.id, deal_status: 'confirmed', ratings: [] });
     });
-    const sent = store.getState().sendMessage(
-      'tr1',
-      'تم الاتفاق وتأكيد المقايضة 🤝',
-      'system',
-      { id: '7', name: 'س' },
-      {
-        kind: 'deal-step',
-        stateConversationId: c.id,
-        step: 'confirmed',
-      },
-    );
-    backend.on('GET', '/chat/:id/messages', ok([]));
-    await store.getState().fetchMessages('tr1');
+    const sent = takeDealStep({ conversationId: c.id, step: 'confirmed' }, '7');
+    await flushStorage();
+    expect(waitingDealStep(c.id)?.payload.step).toBe('confirmed');
+    expect(useOutbox.getState().entries.map((e) => e.kind)).toEqual(['deal-step']);
     expect(store.getState().conversations[0]?.status).toBe('negotiating');
     gate.resolve();
-    expect(await sent).toBe('sent');
+    await sent;
     expect(store.getState().conversations[0]?.status).toBe('confirmed');
+    expect(waitingDealStep(c.id)).toBeUndefined();
+    const [request] = backend.requestsTo('POST', '/chat/:id/deal');
+    expect(request?.json).toEqual({ step: 'confirmed' });
+    expect(request?.headers['idempotency-key']).toBeTruthy();
   });
 
   it('a fetch that brings the partner confirmation moves the deal on, and a later fetch never back', async () => {

@@ -17,7 +17,6 @@ import {
 import {
   acknowledged,
   advanceByMessages,
-  furthestDeal,
   conversationFromServer,
   conversationsFor,
   findConversation,
@@ -111,7 +110,7 @@ export interface MessagesState {
 }
 
 /** The chat's write kinds: each posts one message; a deal step or rating counts once it is taken. */
-export type ChatWriteKind = 'message' | 'offer' | 'deal-step' | 'rating';
+export type ChatWriteKind = 'message' | 'offer';
 export interface ChatWrite {
   kind: ChatWriteKind;
   /** The conversation whose deal state a step or rating moves (its id in this store). */
@@ -519,11 +518,10 @@ const sendChatWrite = (
 const REFUSED_TITLE: Record<ChatWriteKind, string> = {
   message: 'لم تُرسل الرسالة',
   offer: 'لم يُرسل العرض',
-  'deal-step': 'لم تُسجَّل خطوة الصفقة',
-  rating: 'لم يُرسل التقييم',
 };
 
-for (const kind of ['message', 'offer', 'deal-step', 'rating'] as const) {
+// Deal steps and ratings go to the service's deal route: their kind is in sync/dealSteps.ts.
+for (const kind of ['message', 'offer'] as const) {
   registerWriteKind(kind, {
     send: sendChatWrite,
     accepted: (entry, body) => {
@@ -531,20 +529,10 @@ for (const kind of ['message', 'offer', 'deal-step', 'rating'] as const) {
       const conversationId = String(entry.payload.conversationId);
       const server = body.success === true ? messageFromServer(body.data) : null;
       if (server) store.acknowledgeMessage(entry.key, conversationId, server);
-      const stateId =
-        typeof entry.payload.stateConversationId === 'string' ? entry.payload.stateConversationId : null;
-      if (!stateId) return;
-      if (kind === 'deal-step' && typeof entry.payload.step === 'string') {
-        const held = store.conversations.find((c) => c.id === stateId)?.status ?? 'negotiating';
-        store.updateDealStatus(stateId, furthestDeal(held, entry.payload.step as DealStatus));
-      } else if (kind === 'rating') {
-        store.updateDealStatus(stateId, 'rated');
-      }
     },
     refused: (entry, _status, error) => {
-      // A step that the service did not take never counted: its message goes; a text stays, not sent.
-      const drop = kind === 'deal-step' || kind === 'rating';
-      useMessagesStore.getState().markWriteRefused(entry.key, String(entry.payload.conversationId), drop);
+      // A refused text stays in the chat, marked as not sent.
+      useMessagesStore.getState().markWriteRefused(entry.key, String(entry.payload.conversationId), false);
       showAlert(REFUSED_TITLE[kind], error);
     },
   });

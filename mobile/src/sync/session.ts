@@ -5,8 +5,9 @@ import { showAlert } from '@/platform/alert';
 import { onMaybeReachable } from '@/platform/connectivity';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
-// Registers the catalogue's and the profile's write kinds.
+// Registers the catalogue's, the deal's and the profile's write kinds.
 import '@/stores/productStore';
+import './dealSteps';
 import './profileWrites';
 
 import { configureOutbox, flushOutbox, reachable } from './outbox';
