@@ -16,7 +16,8 @@ export function ThemedApp() {
   const { colors, isDark } = useTheme();
   useEffect(endBootScreen, []);
   return (
-    <View style={[styles.root, { backgroundColor: colors.bg }]}>
+    // The page's main landmark; the tab bar inside it is the navigation landmark.
+    <View role="main" style={[styles.root, { backgroundColor: colors.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <Stack screenOptions={{ headerShown: false }}>
         <Stack.Screen name="index" />

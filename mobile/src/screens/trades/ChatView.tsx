@@ -53,6 +53,9 @@ import { RatingSheet } from './RatingSheet';
 
 export const CHAT_POLL_MS = 5000;
 const COMPOSER_MAX_HEIGHT = 120;
+// A deep teal for the time on the accent bubble: 5.7:1 and more on either theme's accent, where
+// faded white read under 2:1.
+const OWN_TIME = '#063D33';
 const NO_MESSAGES: Message[] = [];
 
 export interface ChatViewProps {
@@ -410,7 +413,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           style={[styles.roundButton, { backgroundColor: colors.surface2 }]}
         >
           {uploading ? (
-            <ActivityIndicator size="small" color={colors.primary} />
+            <ActivityIndicator size="small" color={colors.primary} aria-hidden />
           ) : (
             <Ionicons name="add" size={24} color={colors.text} aria-hidden />
           )}
@@ -577,7 +580,7 @@ function MessageRow({
           >
             <AppText color={own ? '#FFFFFF' : colors.text}>{m.content}</AppText>
             <View style={styles.itemRow}>
-              <AppText variant="micro" color={own ? 'rgba(255,255,255,0.8)' : colors.textMuted}>
+              <AppText variant="micro" color={own ? OWN_TIME : colors.textMuted}>
                 {time}
               </AppText>
               {own ? (

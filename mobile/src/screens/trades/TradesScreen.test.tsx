@@ -239,7 +239,7 @@ describe('the chat', () => {
 
     press('تقييم');
     expect(screen.getByText('كيف كانت تجربتك في المقايضة مع خالد؟')).toBeTruthy();
-    press('4 نجوم');
+    fireEvent.press(screen.getByRole('radio', { name: '4 نجوم' }));
     fireEvent.changeText(screen.getByPlaceholderText('اكتب تعليقك (اختياري)...'), 'ممتاز');
     press('إرسال التقييم');
     await settle();
