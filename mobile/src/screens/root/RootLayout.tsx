@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,6 +7,7 @@ import { AlertHost } from '@/platform/alert';
 import { endBootScreen } from '@/platform/boot';
 import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
+import { useScreenFocus } from '@/platform/screenFocus';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 // Before anything is drawn, once per start.
@@ -15,6 +16,7 @@ applyRightToLeft();
 export function ThemedApp() {
   const { colors, isDark } = useTheme();
   useEffect(endBootScreen, []);
+  useScreenFocus(usePathname());
   return (
     // The page's main landmark; the tab bar inside it is the navigation landmark.
     <View role="main" style={[styles.root, { backgroundColor: colors.bg }]}>

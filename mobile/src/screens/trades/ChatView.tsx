@@ -19,6 +19,7 @@ import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
+import { isSendKey } from '@/platform/sendKey';
 import { useAuthStore } from '@/stores/authStore';
 import {
   isSendFailed,
@@ -214,6 +215,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       conversation.trade_request_id,
     );
     setDraft('');
+    // The send button disables itself as the field empties: keep the focus in the field, where
+    // the next message is written.
+    inputRef.current?.focus();
   };
 
   const handlePicture = async () => {
@@ -425,6 +429,11 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           placeholder="اكتب رسالة..."
           placeholderTextColor={colors.textMuted}
           accessibilityLabel="نص الرسالة"
+          onKeyPress={(e) => {
+            if (!isSendKey(e)) return;
+            e.preventDefault();
+            handleSend();
+          }}
           multiline
           textAlign="right"
           onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}

@@ -1,0 +1,6 @@
+import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
+
+/** On phones the return key of the on-screen keyboard starts a new line; "إرسال" sends. */
+export function isSendKey(_e: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
+  return false;
+}
