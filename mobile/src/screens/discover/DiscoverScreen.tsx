@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { CardMoves } from '@/platform/cardMoves';
 import { haptics } from '@/platform/haptics';
 import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/platform/dragSurface';
 import { formatValue } from '@/screens/item/itemDetail';
@@ -356,6 +357,7 @@ export default function DiscoverScreen() {
                       key={item.id}
                       style={[styles.card, cardFrame, grabStyle, topMotion.style]}
                       accessible
+                      role="article"
                       accessibilityLabel={cardAnnouncement(item, formatValue)}
                       accessibilityActions={ACCESSIBLE_MOVES}
                       onAccessibilityAction={onAccessibilityAction}
@@ -386,6 +388,7 @@ export default function DiscoverScreen() {
                 );
               })
               .reverse()}
+            <CardMoves moves={ACCESSIBLE_MOVES} onMove={asked} />
           </View>
         </>
       ) : (

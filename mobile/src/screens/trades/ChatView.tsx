@@ -15,11 +15,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { CoverButton } from '@/components/CoverButton';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
-import { isSendKey } from '@/platform/sendKey';
+import { isSendKey } from '@/platform/keys';
 import { useAuthStore } from '@/stores/authStore';
 import {
   isSendFailed,
@@ -289,14 +290,12 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         >
           <Ionicons name="arrow-back" size={24} color={colors.text} aria-hidden />
         </Pressable>
-        <Pressable
-          role={openItem ? 'button' : undefined}
-          accessibilityLabel={
-            openItem ? `${conversation.partnerName}، عرض المنتج «${conversation.productTitle}»` : undefined
-          }
+        <CoverButton
+          label={`${conversation.partnerName}، عرض المنتج «${conversation.productTitle}»`}
           disabled={!openItem}
           onPress={openItem}
-          style={styles.partner}
+          style={() => styles.partner}
+          frameStyle={styles.flex}
         >
           <View style={[styles.avatar, { backgroundColor: conversation.partnerColor }]}>
             <AppText weight="bold" color="#FFFFFF" align="center">
@@ -315,7 +314,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
               <Ionicons name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
             </View>
           </View>
-        </Pressable>
+        </CoverButton>
         <Pressable
           role="button"
           accessibilityLabel="الأدوات السريعة"
@@ -373,6 +372,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
         onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
         accessibilityLabel="الرسائل"
+        // A stop for the keyboard, whose arrows then scroll the messages; read as a chat log.
+        role="log"
+        focusable
         renderItem={({ item, index }) => (
           <MessageRow
             message={item}

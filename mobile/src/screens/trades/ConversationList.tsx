@@ -4,6 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { CoverButton } from '@/components/CoverButton';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { initialOf, type Conversation } from '@/stores/chat';
@@ -113,12 +114,14 @@ function ConversationCard({ conversation: c, name, now, onPress }: CardProps) {
   const unread = c.unreadCount > 0;
   const badge = dealBadge(c.status);
   const unreadLabel = unread ? `، ${c.unreadCount} غير مقروءة` : '';
+  const label = `محادثة مع ${name} عن «${c.productTitle}»${unreadLabel}، ${badge.label}، ${
+    c.lastMessage || 'ابدأ المحادثة...'
+  }، ${timeLabel(c.lastTimestamp, now)}`;
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel={`محادثة مع ${name} عن «${c.productTitle}»${unreadLabel}`}
+    <CoverButton
+      label={label}
       onPress={onPress}
-      style={({ pressed }) => [
+      style={(pressed) => [
         styles.card,
         { backgroundColor: unread ? colors.primaryDim : colors.surface, borderColor: colors.border },
         pressed && { opacity: 0.8 },
@@ -166,7 +169,7 @@ function ConversationCard({ conversation: c, name, now, onPress }: CardProps) {
         )}
       </View>
       <Ionicons name="chevron-forward" size={18} color={colors.textMuted} aria-hidden />
-    </Pressable>
+    </CoverButton>
   );
 }
 

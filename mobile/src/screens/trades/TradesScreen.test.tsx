@@ -201,8 +201,9 @@ describe('the trades inbox', () => {
     stored[CHAT] = [serverMessage(CHAT, '12', 'هل ما زالت متاحة؟'), serverMessage(CHAT, '12', 'أنا في جدة')];
     await start('/trades');
     expect(button(/^محادثة مع خالد عن «دراجة»، 2 غير مقروءة/)).toBeTruthy();
-    expect(screen.getByTestId('unread-badge')).toHaveTextContent('2');
-    expect(screen.getByText('أنا في جدة')).toBeTruthy();
+    // Drawn for the eye; the card's name carries it for the ear.
+    expect(screen.getByTestId('unread-badge', { includeHiddenElements: true })).toHaveTextContent('2');
+    expect(button(/، أنا في جدة،/)).toBeTruthy();
     // The filter chips: a deal in talks is not waiting for delivery.
     press('بانتظار التسليم');
     expect(screen.getByText('لا توجد محادثات')).toBeTruthy();
@@ -215,7 +216,7 @@ describe('the trades inbox', () => {
     expect(backend.requestsTo('PATCH', '/chat/:id/read').map((r) => r.params.id)).toEqual([CHAT]);
     press('رجوع');
     await settle();
-    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    expect(screen.queryByTestId('unread-badge', { includeHiddenElements: true })).toBeNull();
   });
 });
 

@@ -9,3 +9,9 @@ export function isSendKey(e: NativeSyntheticEvent<TextInputKeyPressEventData>): 
   const key = e.nativeEvent as unknown as KeyboardEvent;
   return key.key === 'Enter' && !key.shiftKey && !key.isComposing;
 }
+
+/** Whether a key moves the focus forward out of a field (Tab without Shift). */
+export function isTabForward(e: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
+  const key = e.nativeEvent as unknown as KeyboardEvent;
+  return key.key === 'Tab' && !key.shiftKey;
+}

@@ -4,3 +4,8 @@ import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-nat
 export function isSendKey(_e: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
   return false;
 }
+
+/** Whether a key moves the focus forward out of a field (a hardware keyboard's Tab). */
+export function isTabForward(_e: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
+  return false;
+}
