@@ -48,7 +48,11 @@ async function walk(page, scan) {
   const sheet = page.getByRole('dialog', { name: 'تقديم عرض مقايضة' });
   await sheet.waitFor();
   await scan('offer sheet');
-  await sheet.getByRole('radio').first().click();
+  const own = sheet.getByRole('radio');
+  await own.first().click();
+  // The chosen item is announced as chosen, and only it.
+  assert.equal(await own.first().getAttribute('aria-checked'), 'true');
+  assert.equal(await sheet.getByRole('radio', { checked: true }).count(), 1);
   await scan('offer sheet with a chosen item');
   await sheet.getByRole('button', { name: 'إغلاق' }).first().click();
   await sheet.waitFor({ state: 'detached' });
@@ -73,6 +77,7 @@ async function walk(page, scan) {
   await scan('add: analysing');
   await page.getByText('تم تحليل الصورة بالذكاء الاصطناعي').waitFor({ timeout: 10000 });
   await scan('add: form');
+  assert.equal(await page.getByRole('radiogroup').getByRole('radio', { checked: true }).count(), 2);
   await page.getByLabel('بماذا ترغب أن تستبدل منتجك؟ (اختياري)').fill('كتب');
   await page.getByRole('button', { name: 'نشر المنتج' }).click();
   await scan('add: publishing');
@@ -140,4 +145,25 @@ describe('accessibility of every screen', () => {
       assert.deepEqual(found, []);
     });
   }
+
+  test("the deck's top card is a card, and its four moves are buttons a screen reader can press", async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await tabEntry(page, 'اكتشف').click();
+    await page.getByRole('button', { name: TUTORIAL }).click();
+    const top = page.getByRole('article', { name: /ر\.س/ });
+    const first = await top.getAttribute('aria-label');
+    const deck = page.getByRole('group', { name: 'بطاقات الاكتشاف' });
+    for (const name of ['أبدِ اهتمامك', 'تخطي', 'التفاصيل', 'الرئيسية'])
+      assert.equal(await deck.getByRole('button', { name, exact: true }).count(), 1, name);
+    // What a screen reader's press does: a click on the button.
+    await deck.getByRole('button', { name: 'تخطي', exact: true }).evaluate((el) => el.click());
+    await page.getByText('تم التخطي').waitFor();
+    await page.waitForFunction((name) => {
+      const card = document.querySelector('[role="article"]');
+      return card && card.getAttribute('aria-label') !== name;
+    }, first);
+    await page.context().close();
+  });
 });

@@ -20,8 +20,13 @@ const focused = (page) =>
 
 /** Waits for a screen change to settle, then checks the focus went somewhere on it. */
 async function focusAfterChange(page, where) {
-  await page.waitForTimeout(800);
-  const now = await focused(page);
+  await page.waitForTimeout(300);
+  let now = await focused(page);
+  // A busy machine draws the next screen late; the focus must follow within a few seconds.
+  for (let waited = 0; now === 'body' && waited < 3000; waited += 100) {
+    await page.waitForTimeout(100);
+    now = await focused(page);
+  }
   assert.notEqual(now, 'body', `focus fell to the page body after ${where}`);
   return now;
 }
@@ -161,6 +166,58 @@ describe('as a keyboard user', () => {
     await page.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' }).waitFor({ timeout: 15000 });
 
     for (const [task, presses] of Object.entries(tabs)) console.log(`${task}: ${presses} Tab presses`);
+    await page.context().close();
+  });
+
+  test('Tab from an empty search box reaches the filter button', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await page.getByText('تتصفح كزائر الآن 👀').waitFor();
+    await page.getByLabel('ابحث عن منتج').focus();
+    const seen = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused(page));
+    }
+    assert.ok(seen.includes('button:تصفية وترتيب'), `the filter button was passed over: ${seen.join(' → ')}`);
+    await page.context().close();
+  });
+
+  test('the onboarding slides and the chat messages are stops, and the discover tutorial keeps the focus', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/onboarding');
+    await page.getByRole('button', { name: 'التالي' }).waitFor();
+    const slides = page.getByRole('region', { name: 'شرائح التعريف' });
+    await slides.focus();
+    assert.equal(await slides.evaluate((el) => el === document.activeElement), true);
+
+    await page.goto(app.url + '/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill('0500000004');
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await tabEntry(page, 'مراسلات').click();
+    await page
+      .getByRole('button', { name: /^محادثة مع/ })
+      .first()
+      .click();
+    await page.getByPlaceholder('اكتب رسالة...').waitFor();
+    await tabTo(page, (f) => f === 'log:الرسائل', 30);
+
+    await page
+      .getByRole('button', { name: /رجوع|العودة/ })
+      .first()
+      .click();
+    await tabEntry(page, 'اكتشف').click();
+    const go = page.getByRole('button', { name: 'حسناً، دعنا نبدأ! 🚀' });
+    await go.waitFor();
+    await page.waitForTimeout(300);
+    const inTutorial = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[aria-label="حسناً، دعنا نبدأ! 🚀"]'));
+    for (let i = 0; i < 4; i++) {
+      assert.equal(await inTutorial(), true, `Tab ${i} left the tutorial for ${await focused(page)}`);
+      await page.keyboard.press('Tab');
+    }
     await page.context().close();
   });
 });

@@ -15,4 +15,5 @@ export const SEEDED_PAIRS = [
   { fg: '#4a5568', bg: '#050b15', ratio: 2.61, what: 'muted text on the background' },
   { fg: '#4a5568', bg: '#14151d', ratio: 2.41, what: "muted text on the tab bar's fixed tint" },
   { fg: '#00e5b8', bg: '#ffffff', ratio: 1.62, what: "the accent on the item page's white sheet" },
+  { fg: '#ffffff', bg: '#00e5b8', ratio: 1.62, what: 'white on the accent (a chosen chip)' },
 ];
