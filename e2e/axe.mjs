@@ -32,6 +32,13 @@ export async function axeFindings(page) {
     }));
   });
   const lines = [];
+  // axe rates missing landmarks as moderate; a screen-reader user still needs them to jump.
+  const landmarks = await page.evaluate(() => ({
+    main: document.querySelectorAll('main, [role="main"]').length,
+    bar: !!document.querySelector('[data-testid="custom-tab-bar"]:not(nav)'),
+  }));
+  if (landmarks.main !== 1) lines.push(`landmarks: ${landmarks.main} main landmarks, not one`);
+  if (landmarks.bar) lines.push('landmarks: the tab bar is not a navigation landmark');
   for (const v of violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue;
     for (const n of v.nodes) {
