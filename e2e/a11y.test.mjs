@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { axeFindings } from './axe.mjs';
-import { newPage, tabEntry, useStack } from './harness.mjs';
+import { newPage, productCard, tabEntry, useStack } from './harness.mjs';
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'kavrel123';
 const USER = '0500000004';
@@ -30,11 +30,18 @@ async function walk(page, scan) {
   await tabEntry(page, 'الرئيسية').click();
   await page.getByRole('button', { name: ITEM }).first().waitFor();
   await scan('home feed');
-  await page
-    .getByRole('button', { name: 'بحث' })
-    .first()
-    .click()
-    .catch(() => undefined);
+  await page.getByRole('button', { name: 'تصفية وترتيب' }).click();
+  const filters = page.getByRole('dialog', { name: 'تصفية وترتيب' });
+  await filters.waitFor();
+  await scan('filter sheet');
+  await filters.getByRole('button', { name: 'تطبيق' }).click();
+  await filters.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: /^الإشعارات/ }).click();
+  const notes = page.getByRole('dialog', { name: 'الإشعارات' });
+  await notes.waitFor();
+  await scan('notifications');
+  await notes.getByRole('button', { name: 'إغلاق' }).first().click();
+  await notes.waitFor({ state: 'detached' });
   await page.getByPlaceholder(/ابحث/).first().focus();
   await scan('search open');
   await page.getByPlaceholder(/ابحث/).first().fill('شاشة');
@@ -99,7 +106,21 @@ async function walk(page, scan) {
   await scan('profile');
   await page.getByRole('button', { name: 'الإعدادات' }).click();
   await page.waitForURL('**/settings**');
-  await scan('settings');
+  await scan('settings: profile');
+  for (const name of ['الإشعارات', 'الأمان', 'المساعدة', 'عن كافرل']) {
+    await page.getByRole('tab', { name, exact: true }).click();
+    await scan(`settings: ${name}`);
+  }
+  await page.goBack();
+  await page.getByRole('button', { name: /^إعلاناتي ومنتجاتي/ }).click();
+  await page.waitForURL('**/my-ads');
+  await page.getByRole('button', { name: 'تعديل' }).first().waitFor();
+  await scan('my listings');
+  await page.getByRole('button', { name: 'تعديل' }).first().click();
+  const edit = page.getByRole('dialog', { name: 'تعديل الإعلان' });
+  await edit.waitFor();
+  await scan('edit sheet');
+  await edit.getByRole('button', { name: 'إغلاق' }).first().click();
 }
 
 describe('accessibility of every screen', () => {
@@ -121,6 +142,22 @@ describe('accessibility of every screen', () => {
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
     await page.getByRole('button', { name: ITEM }).first().waitFor();
     await scan('guest feed');
+    await productCard(page, ITEM).first().click();
+    await page.getByRole('button', { name: 'تواصل' }).waitFor();
+    await scan('guest item page');
+    await page.goBack();
+    await tabEntry(page, 'حسابي').click();
+    await page.waitForURL('**/profile');
+    await scan('guest profile');
+    await tabEntry(page, 'اكتشف').click();
+    await page.getByRole('button', { name: TUTORIAL }).click();
+    await page.getByRole('group', { name: 'بطاقات الاكتشاف' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('dialog', { name: 'سجّل دخولك أولاً' }).waitFor();
+    await scan('guest asked to sign in');
+    await page.goto(app.url + '/nope');
+    await page.getByRole('heading', { name: 'الصفحة غير موجودة' }).waitFor();
+    await scan('unknown address');
     await page.context().close();
     assert.deepEqual(found, []);
   });

@@ -160,7 +160,7 @@ export function useStack(options) {
   return app;
 }
 
-const escapeRe = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+export const escapeRe = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A feed card by its exact title: cards are buttons named by all they show, title first. */
 export function productCard(page, title) {

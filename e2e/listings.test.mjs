@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, productCard, useStack } from './harness.mjs';
+import { escapeRe, newPage, productCard, useStack } from './harness.mjs';
 
 // A 4×3 PNG: the service checks a picture by its bytes.
 const PNG = Buffer.from(
@@ -120,7 +120,7 @@ describe('listing journeys', () => {
     await (await sheetChooser).setFiles({ name: 'charger.png', mimeType: 'image/png', buffer: PNG });
     await sheet.getByRole('button', { name: 'إزالة الصورة 1' }).waitFor();
     await sheet.getByRole('button', { name: 'حفظ التعديلات' }).click();
-    await productCard(owner, edited).waitFor();
+    await owner.getByRole('button', { name: new RegExp(`^${escapeRe(edited)}،`) }).waitFor();
     await waitFor(async () => {
       const now = (await served(app)).find((i) => i.id === item.id);
       return now?.title === edited && now.image_urls.length === 1 && now.image_urls[0] !== item.image_urls[0];
@@ -172,8 +172,8 @@ describe('listing journeys', () => {
     await page.getByRole('button', { name: 'التقط صورة' }).click();
     await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
     await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
-    await page.getByRole('button', { name: 'إلكترونيات' }).click();
-    await page.getByRole('button', { name: 'مستعمل نظيف' }).click();
+    await page.getByRole('radio', { name: 'إلكترونيات' }).click();
+    await page.getByRole('radio', { name: 'مستعمل نظيف' }).click();
     await page.getByLabel('عنوان المنتج *').fill('مصباح مكتب');
     await page.getByLabel('القيمة التقديرية (ريال) *').fill('٩٠');
     await page.getByRole('button', { name: 'نشر المنتج' }).click();
@@ -186,7 +186,7 @@ describe('listing journeys', () => {
     // Still there after a reload, picture included, and marked as kept on this device.
     await page.waitForURL('**/my-ads');
     await page.reload();
-    await productCard(page, 'مصباح مكتب').waitFor();
+    await page.getByRole('button', { name: /^مصباح مكتب،/ }).waitFor();
     await page.getByText('على هذا الجهاز فقط').waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('kavrel-products-v2') ?? '');
     assert.ok(!stored.includes('blob:'), 'no blob: address is stored');
