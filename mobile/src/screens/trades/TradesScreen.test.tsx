@@ -241,6 +241,9 @@ describe('the chat', () => {
     press('تقييم');
     expect(screen.getByText('كيف كانت تجربتك في المقايضة مع خالد؟')).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: '4 نجوم' }));
+    // The stars are one choice: the chosen one, and only it, is announced as chosen.
+    expect(screen.getByRole('radio', { name: '4 نجوم' })).toBeChecked();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
     fireEvent.changeText(screen.getByPlaceholderText('اكتب تعليقك (اختياري)...'), 'ممتاز');
     press('إرسال التقييم');
     await settle();
