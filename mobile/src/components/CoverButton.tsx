@@ -16,8 +16,8 @@ export interface CoverButtonProps {
 /**
  * A card that is one button with a name composed for the ear (who, what, how many unread),
  * drawn with pieces the eye reads in another order (an initial, a badge, a time). The drawing is
- * hidden from assistive technology and the button lies over it, so the name is read once and is
- * never checked against the drawn words' order.
+ * hidden from assistive technology and the button lies over it, so a screen reader reads the
+ * composed name once, instead of the drawn pieces after it in their drawn order.
  */
 export function CoverButton({ label, onPress, disabled, style, frameStyle, children }: CoverButtonProps) {
   const [pressed, setPressed] = useState(false);
