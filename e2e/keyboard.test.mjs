@@ -44,7 +44,7 @@ async function tabTo(page, isTarget, limit = 40) {
 }
 
 describe('as a keyboard user', () => {
-  const app = useStack({ seed: true });
+  const app = useStack();
 
   test('an unknown address shows the Arabic page, which leads home, and no route list', async () => {
     const page = await newPage(app.browser);
@@ -101,6 +101,10 @@ describe('as a keyboard user', () => {
     );
     await page.context().close();
   });
+});
+
+describe('keyboard journeys through the demo catalogue', () => {
+  const app = useStack({ seed: true });
 
   test('sign in, search, open an item, write and publish with the keyboard alone', async () => {
     const page = await newPage(app.browser);

@@ -84,7 +84,8 @@ export function SearchRow({
             if (query || !isTabForward(e)) return;
             e.preventDefault();
             onCancel();
-            setTimeout(() => filterRef.current?.focus(), 0);
+            // After the fold is drawn (the button is enabled again), before the next key.
+            queueMicrotask(() => filterRef.current?.focus());
           }}
           placeholder="ابحث عن منتج..."
           placeholderTextColor={colors.textMuted}
