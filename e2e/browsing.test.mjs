@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, useStack } from './harness.mjs';
+import { newPage, productCard, shownCardTitles, useStack } from './harness.mjs';
 
 const API = '/kavrel-api-live/api/v1';
 
@@ -20,19 +20,14 @@ async function guestOnFeed(app, firstTitle) {
   await page.goto(app.url + '/login');
   await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
   await page.getByText('تتصفح كزائر الآن 👀').waitFor();
-  await page.getByRole('button', { name: firstTitle, exact: true }).waitFor();
+  await productCard(page, firstTitle).waitFor();
   return page;
 }
 
 /** The titles of the cards now in the page, top to bottom. */
 async function cardTitles(page, titles) {
   const known = new Set(titles);
-  const labels = await page
-    .getByRole('button')
-    .evaluateAll((els) =>
-      els.filter((el) => el.offsetParent !== null).map((el) => el.getAttribute('aria-label')),
-    );
-  return labels.filter((l) => known.has(l));
+  return (await shownCardTitles(page)).filter((t) => known.has(t));
 }
 
 const focusedName = (page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
@@ -61,15 +56,15 @@ describe('browsing journeys', () => {
 
     const page = await guestOnFeed(app, shown[0].title);
     for (const item of shown.slice(0, 3)) {
-      await page.getByRole('button', { name: item.title, exact: true }).waitFor();
+      await productCard(page, item.title).waitFor();
     }
     const completed = catalogue.find((i) => i.status === 'completed');
     if (completed) {
-      assert.equal(await page.getByRole('button', { name: completed.title, exact: true }).count(), 0);
+      assert.equal(await productCard(page, completed.title).count(), 0);
     }
 
     // Rows keep coming as the feed scrolls, down to the oldest item.
-    const last = page.getByRole('button', { name: shown[shown.length - 1].title, exact: true });
+    const last = productCard(page, shown[shown.length - 1].title);
     await page.mouse.move(195, 600);
     for (let i = 0; i < 40 && !(await last.isVisible()); i++) {
       await page.mouse.wheel(0, 800);
@@ -78,7 +73,7 @@ describe('browsing journeys', () => {
     await last.waitFor();
     await homeTab(page).click();
 
-    await page.getByRole('button', { name: shown[1].title, exact: true }).click();
+    await productCard(page, shown[1].title).click();
     await page.waitForURL(`**/item/${shown[1].id}`);
     await page.context().close();
   });
@@ -149,7 +144,7 @@ describe('browsing journeys', () => {
 
     // After a reload the submitted search is remembered in the dropdown.
     await page.reload();
-    await page.getByRole('button', { name: shown[0].title, exact: true }).waitFor();
+    await productCard(page, shown[0].title).waitFor();
     await page.getByRole('textbox', { name: 'ابحث عن منتج' }).click();
     await page.getByText('عمليات البحث الأخيرة').waitFor();
     await page.getByRole('button', { name: 'ساعة', exact: true }).click();

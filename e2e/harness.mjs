@@ -160,3 +160,21 @@ export function useStack(options) {
   });
   return app;
 }
+
+export const escapeRe = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A feed card by its exact title: cards are buttons named by all they show, title first. */
+export function productCard(page, title) {
+  const heading = page.getByTestId('card-title').filter({ hasText: new RegExp(`^${escapeRe(title)}$`) });
+  return page.getByRole('button').filter({ has: heading });
+}
+
+/** The titles of the feed cards shown now, top to bottom. */
+export async function shownCardTitles(page) {
+  return page.getByRole('button').evaluateAll((els) =>
+    els
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => el.querySelector('[data-testid="card-title"]')?.textContent)
+      .filter((t) => t != null),
+  );
+}

@@ -1,7 +1,47 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, useStack } from './harness.mjs';
+import { newPage, tabEntry, useStack } from './harness.mjs';
+
+const PASSWORD = process.env.DEMO_PASSWORD || 'kavrel123';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAGElEQVR4nGP4z8DwHwyBNBAw/GdgYGBgAAB0BgX7w6wP1AAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** What holds the focus: the page body, or a control's role and name. */
+const focused = (page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+    return `${role}:${el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim().slice(0, 40)}`;
+  });
+
+/** Waits for a screen change to settle, then checks the focus went somewhere on it. */
+async function focusAfterChange(page, where) {
+  await page.waitForTimeout(300);
+  let now = await focused(page);
+  // A busy machine draws the next screen late; the focus must follow within a few seconds.
+  for (let waited = 0; now === 'body' && waited < 3000; waited += 100) {
+    await page.waitForTimeout(100);
+    now = await focused(page);
+  }
+  assert.notEqual(now, 'body', `focus fell to the page body after ${where}`);
+  return now;
+}
+
+/**
+ * Presses Tab until `isTarget(focused)` holds and returns how many presses that took; fails past
+ * `limit`, so a control the keyboard cannot reach is a failure, not a hang.
+ */
+async function tabTo(page, isTarget, limit = 40) {
+  for (let presses = 1; presses <= limit; presses++) {
+    await page.keyboard.press('Tab');
+    if (isTarget(await focused(page))) return presses;
+  }
+  assert.fail(`not reached in ${limit} Tab presses; focus is on ${await focused(page)}`);
+}
 
 describe('as a keyboard user', () => {
   const app = useStack();
@@ -59,6 +99,129 @@ describe('as a keyboard user', () => {
       await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
       'حذف الحساب نهائياً',
     );
+    await page.context().close();
+  });
+});
+
+describe('keyboard journeys through the demo catalogue', () => {
+  const app = useStack({ seed: true });
+
+  test('sign in, search, open an item, write and publish with the keyboard alone', async () => {
+    const page = await newPage(app.browser);
+    const tabs = {};
+    await page.goto(app.url + '/onboarding');
+    await page.getByRole('button', { name: 'تخطي' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/login');
+    await focusAfterChange(page, 'skip');
+
+    // Sign in.
+    tabs['sign in'] = await tabTo(page, (f) => f.includes('رقم الجوال أو البريد الإلكتروني'));
+    await page.keyboard.type('0500000004');
+    tabs['sign in'] += await tabTo(page, (f) => f.includes('كلمة المرور'));
+    await page.keyboard.type(PASSWORD);
+    tabs['sign in'] += await tabTo(page, (f) => f === 'button:دخول');
+    await page.keyboard.press('Enter');
+    await tabEntry(page, 'مراسلات').waitFor();
+    await focusAfterChange(page, 'signing in');
+
+    // Search, and open the item found.
+    tabs.search = await tabTo(page, (f) => f.includes('ابحث عن منتج'));
+    await page.keyboard.type('شاشة');
+    await page.keyboard.press('Enter');
+    const title = 'شاشة Samsung مقاس 27 بوصة';
+    tabs['open an item'] = await tabTo(page, (f) => f.startsWith(`button:${title}`) || f.includes(title));
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/item/**');
+    await focusAfterChange(page, 'opening a card');
+
+    // Write to its owner: Enter sends, Shift+Enter breaks the line, the focus stays in the field.
+    tabs['send a message'] = await tabTo(page, (f) => f === 'button:تواصل');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/trades**');
+    await focusAfterChange(page, '"تواصل"');
+    tabs['send a message'] += await tabTo(page, (f) => f.includes('نص الرسالة'));
+    await page.keyboard.type('هل ما زالت متاحة؟');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('وما حالتها؟');
+    await page.keyboard.press('Enter');
+    await page.getByText('هل ما زالت متاحة؟\nوما حالتها؟').waitFor();
+    assert.match(await focused(page), /نص الرسالة/, 'focus stays in the message field after a send');
+    assert.equal(await page.getByLabel('نص الرسالة').inputValue(), '');
+
+    // Back from the chat, then a listing through the add tab.
+    tabs.publish = await tabTo(page, (f) => /رجوع|العودة/.test(f), 60);
+    await page.keyboard.press('Enter');
+    await focusAfterChange(page, 'back from the chat');
+    tabs.publish += await tabTo(page, (f) => f.includes('أضف'), 60);
+    await page.keyboard.press('Enter');
+    await page.getByText('التصوير الذكي').waitFor();
+    await focusAfterChange(page, 'the add tab');
+    tabs.publish += await tabTo(page, (f) => f.includes('من المعرض'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
+    tabs.publish += await tabTo(page, (f) => f.includes('تحليل الصور بالذكاء'));
+    await page.keyboard.press('Enter');
+    await page.getByText('تم تحليل الصورة بالذكاء الاصطناعي').waitFor({ timeout: 10000 });
+    await focusAfterChange(page, 'the analysis finishing');
+    tabs.publish += await tabTo(page, (f) => f.includes('نشر المنتج'), 60);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'تم النشر بنجاح! 🎉' }).waitFor({ timeout: 15000 });
+
+    for (const [task, presses] of Object.entries(tabs)) console.log(`${task}: ${presses} Tab presses`);
+    await page.context().close();
+  });
+
+  test('Tab from an empty search box reaches the filter button', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await page.getByText('تتصفح كزائر الآن 👀').waitFor();
+    await page.getByLabel('ابحث عن منتج').focus();
+    const seen = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused(page));
+    }
+    assert.ok(seen.includes('button:تصفية وترتيب'), `the filter button was passed over: ${seen.join(' → ')}`);
+    await page.context().close();
+  });
+
+  test('the onboarding slides and the chat messages are stops, and the discover tutorial keeps the focus', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/onboarding');
+    await page.getByRole('button', { name: 'التالي' }).waitFor();
+    const slides = page.getByRole('region', { name: 'شرائح التعريف' });
+    await slides.focus();
+    assert.equal(await slides.evaluate((el) => el === document.activeElement), true);
+
+    await page.goto(app.url + '/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill('0500000004');
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await tabEntry(page, 'مراسلات').click();
+    await page
+      .getByRole('button', { name: /^محادثة مع/ })
+      .first()
+      .click();
+    await page.getByPlaceholder('اكتب رسالة...').waitFor();
+    await tabTo(page, (f) => f === 'log:الرسائل', 30);
+
+    await page
+      .getByRole('button', { name: /رجوع|العودة/ })
+      .first()
+      .click();
+    await tabEntry(page, 'اكتشف').click();
+    const go = page.getByRole('button', { name: 'حسناً، دعنا نبدأ! 🚀' });
+    await go.waitFor();
+    await page.waitForTimeout(300);
+    const inTutorial = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[aria-label="حسناً، دعنا نبدأ! 🚀"]'));
+    for (let i = 0; i < 4; i++) {
+      assert.equal(await inTutorial(), true, `Tab ${i} left the tutorial for ${await focused(page)}`);
+      await page.keyboard.press('Tab');
+    }
     await page.context().close();
   });
 });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, useStack } from './harness.mjs';
+import { escapeRe, newPage, productCard, useStack } from './harness.mjs';
 
 // A 4×3 PNG: the service checks a picture by its bytes.
 const PNG = Buffer.from(
@@ -57,7 +57,7 @@ async function reloadFeed(page, app) {
   await page.waitForTimeout(300);
 }
 
-const cards = (page, title) => page.getByRole('button', { name: title, exact: true }).count();
+const cards = (page, title) => productCard(page, title).count();
 
 describe('listing journeys', () => {
   const app = useStack();
@@ -92,7 +92,7 @@ describe('listing journeys', () => {
 
     // Back home: the listing heads the owner's feed, with the picture the service serves.
     await done.getByRole('button', { name: 'العودة للرئيسية' }).click();
-    const card = owner.getByRole('button', { name: title, exact: true }).first();
+    const card = productCard(owner, title).first();
     await card.waitFor();
     await owner.waitForFunction(
       (prefix) =>
@@ -105,7 +105,7 @@ describe('listing journeys', () => {
 
     // The other device finds it too.
     await reloadFeed(other, app);
-    await other.getByRole('button', { name: title, exact: true }).first().waitFor();
+    await productCard(other, title).first().waitFor();
 
     // The owner edits it in My listings with a new picture; the other device sees both.
     await owner.goto(app.url + '/my-ads');
@@ -120,14 +120,14 @@ describe('listing journeys', () => {
     await (await sheetChooser).setFiles({ name: 'charger.png', mimeType: 'image/png', buffer: PNG });
     await sheet.getByRole('button', { name: 'إزالة الصورة 1' }).waitFor();
     await sheet.getByRole('button', { name: 'حفظ التعديلات' }).click();
-    await owner.getByRole('button', { name: edited, exact: true }).waitFor();
+    await owner.getByRole('button', { name: new RegExp(`^${escapeRe(edited)}،`) }).waitFor();
     await waitFor(async () => {
       const now = (await served(app)).find((i) => i.id === item.id);
       return now?.title === edited && now.image_urls.length === 1 && now.image_urls[0] !== item.image_urls[0];
     });
     const [reframed] = (await served(app)).filter((i) => i.id === item.id);
     await reloadFeed(other, app);
-    await other.getByRole('button', { name: edited, exact: true }).first().waitFor();
+    await productCard(other, edited).first().waitFor();
     await other.waitForFunction(
       (src) => [...document.querySelectorAll('img')].some((img) => (img.currentSrc || img.src).includes(src)),
       reframed.image_urls[0],
@@ -172,8 +172,8 @@ describe('listing journeys', () => {
     await page.getByRole('button', { name: 'التقط صورة' }).click();
     await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
     await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
-    await page.getByRole('button', { name: 'إلكترونيات' }).click();
-    await page.getByRole('button', { name: 'مستعمل نظيف' }).click();
+    await page.getByRole('radio', { name: 'إلكترونيات' }).click();
+    await page.getByRole('radio', { name: 'مستعمل نظيف' }).click();
     await page.getByLabel('عنوان المنتج *').fill('مصباح مكتب');
     await page.getByLabel('القيمة التقديرية (ريال) *').fill('٩٠');
     await page.getByRole('button', { name: 'نشر المنتج' }).click();
@@ -187,7 +187,7 @@ describe('listing journeys', () => {
     // Still there after a reload, picture included, and marked as kept on this device.
     await page.waitForURL('**/my-ads');
     await page.reload();
-    await page.getByRole('button', { name: 'مصباح مكتب', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^مصباح مكتب،/ }).waitFor();
     await page.getByText('على هذا الجهاز فقط').waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('kavrel-products-v2') ?? '');
     assert.ok(!stored.includes('blob:'), 'no blob: address is stored');

@@ -3,17 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, useStack } from './harness.mjs';
+import { newPage, productCard, shownCardTitles, useStack } from './harness.mjs';
 
 const API = '/kavrel-api-live/api/v1';
 
 async function visibleCardTitles(page, known) {
-  const labels = await page
-    .getByRole('button')
-    .evaluateAll((els) =>
-      els.filter((el) => el.offsetParent !== null).map((el) => el.getAttribute('aria-label')),
-    );
-  return labels.filter((l) => known.has(l));
+  return (await shownCardTitles(page)).filter((t) => known.has(t));
 }
 
 async function expectCards(page, known, expected) {
@@ -38,7 +33,7 @@ describe('search in Arabic spellings', () => {
     const page = await newPage(app.browser);
     await page.goto(app.url + '/login');
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
-    await page.getByRole('button', { name: shown[0].title, exact: true }).waitFor();
+    await productCard(page, shown[0].title).waitFor();
     const search = page.getByRole('textbox', { name: 'ابحث عن منتج' });
 
     const iphones = shown.filter((i) => i.title.includes('آيفون')).map((i) => i.title);
@@ -61,7 +56,7 @@ describe('search in Arabic spellings', () => {
 
     // After a reload, "ساعه" typed again offers the remembered "سَاعَة", not "ايفون".
     await page.reload();
-    await page.getByRole('button', { name: shown[0].title, exact: true }).waitFor();
+    await productCard(page, shown[0].title).waitFor();
     await search.click();
     await search.fill('ساعه');
     const offered = page.getByRole('button', { name: 'سَاعَة', exact: true });

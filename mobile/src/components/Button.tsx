@@ -89,7 +89,8 @@ export function Button({
   const isPrimary = variant === 'primary';
 
   const content = loading ? (
-    <ActivityIndicator size="small" color={isPrimary ? colors.textInverse : colors.primary} />
+    // The button itself says it is busy; the spinner is only for the eye.
+    <ActivityIndicator size="small" color={isPrimary ? colors.textInverse : colors.primary} aria-hidden />
   ) : (
     <>
       {icon && iconPosition === 'left' ? icon : null}

@@ -61,10 +61,11 @@ export function Chip({
   return (
     <Pressable
       ref={ref}
-      role="button"
+      // One choice of a set: react-native-web writes aria-checked only when given it directly.
+      role="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={() => {
         haptics.selection();
         onPress();
@@ -187,14 +188,17 @@ export function SuccessView({
 }) {
   const { colors } = useTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onAnother}>
+    // The Modal is the dialog (the web draws it as one): it carries the name.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onAnother}
+      role="dialog"
+      aria-label="تم النشر بنجاح! 🎉"
+    >
       <View style={styles.backdrop}>
-        <View
-          role="dialog"
-          aria-modal
-          accessibilityLabel="تم النشر بنجاح! 🎉"
-          style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}
-        >
+        <View style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border }]}>
           <View style={[styles.check, { backgroundColor: colors.primary }]}>
             <Ionicons name="checkmark-sharp" size={44} color={colors.white} aria-hidden />
           </View>

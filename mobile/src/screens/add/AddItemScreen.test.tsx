@@ -35,6 +35,7 @@ let alerts: jest.SpyInstance;
 
 const settle = (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const picked = (...uris: string[]) =>
   ({ canceled: false, assets: uris.map((uri) => ({ uri, mimeType: 'image/jpeg' })) }) as never;
@@ -65,8 +66,8 @@ async function openAdd() {
 async function fillDetails(fields: { title?: string; value?: string } = {}) {
   press('تخطي وأضف يدوياً');
   await settle();
-  press('هواتف');
-  press('شبه جديد');
+  choose('هواتف');
+  choose('شبه جديد');
   type('عنوان المنتج *', fields.title ?? 'كتاب نادر');
   type('القيمة التقديرية (ريال) *', fields.value ?? '300');
 }
@@ -168,7 +169,7 @@ describe('analysis', () => {
     expect(screen.getByLabelText('الوصف *').props.value).toBe(sample?.description);
     expect(screen.getByLabelText('القيمة التقديرية (ريال) *').props.value).toBe('4500');
     expect(screen.getByLabelText('بماذا ترغب أن تستبدل منتجك؟ (اختياري)').props.value).toBe('ساعة');
-    expect(screen.getByRole('button', { name: 'استخدام خفيف' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'استخدام خفيف' })).toBeChecked();
   });
 
   it('a sample category that matches no chip selects none but is published', async () => {
@@ -180,7 +181,7 @@ describe('analysis', () => {
     press('تحليل الصور بالذكاء');
     await settle(2500);
     for (const chip of ['هواتف', 'كتب', 'أخرى'])
-      expect(screen.getByRole('button', { name: chip })).not.toBeSelected();
+      expect(screen.getByRole('radio', { name: chip })).not.toBeChecked();
     await publish();
     expect(backend.requests.find((r) => r.path === '/items')?.form).toContainEqual({
       name: 'category',

@@ -337,6 +337,7 @@ export default function AddItemScreen() {
                 horizontal
                 showsHorizontalScrollIndicator={false}
                 contentContainerStyle={styles.chips}
+                role="radiogroup"
               >
                 {categories.map((c, i) => (
                   <Chip
@@ -349,7 +350,7 @@ export default function AddItemScreen() {
                 ))}
               </ScrollView>
             ) : null}
-            <View style={styles.wrap}>
+            <View style={styles.wrap} role="radiogroup">
               {CONDITIONS.map((c) => (
                 <Chip
                   key={c}

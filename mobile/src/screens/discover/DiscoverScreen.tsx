@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '@/components/AppText';
 import { RoundIconButton } from '@/components/RoundIconButton';
 import { columnWidth } from '@/platform/appColumn';
+import { CardMoves } from '@/platform/cardMoves';
 import { haptics } from '@/platform/haptics';
 import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/platform/dragSurface';
 import { formatValue } from '@/screens/item/itemDetail';
@@ -410,6 +411,7 @@ export default function DiscoverScreen() {
                       key={item.id}
                       style={[styles.card, cardFrame, grabStyle, topMotion.style]}
                       accessible
+                      role="article"
                       accessibilityLabel={cardAnnouncement(item, formatValue)}
                       accessibilityActions={ACCESSIBLE_MOVES}
                       onAccessibilityAction={onAccessibilityAction}
@@ -447,6 +449,7 @@ export default function DiscoverScreen() {
                 );
               })
               .reverse()}
+            <CardMoves moves={ACCESSIBLE_MOVES} onMove={asked} />
           </View>
         </>
       ) : (

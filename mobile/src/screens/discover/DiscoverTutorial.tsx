@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { useFocusTrap } from '@/platform/focusTrap';
 
 import { DETAILS_BLUE, LIKE_GREEN, SKIP_RED } from './SwipeCard';
 
@@ -16,8 +18,11 @@ const ROWS = [
 
 /** Covers the whole screen: while it shows, nothing under it takes a touch. */
 export function DiscoverTutorial({ onDismiss, s }: { onDismiss: () => void; s: (n: number) => number }) {
+  // Nor does the keyboard reach the deck under it.
+  const box = useRef<View>(null);
+  useFocusTrap(box, true);
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+    <View ref={box} style={StyleSheet.absoluteFill} accessibilityViewIsModal>
       <LinearGradient
         colors={['rgba(0,0,0,0.85)', 'rgba(0,0,0,0.95)']}
         style={[styles.fill, { padding: s(28), gap: s(20) }]}

@@ -101,11 +101,12 @@ async function openHome() {
   return router;
 }
 
+/** The titles of the cards drawn, in order: a card is a button named by its content. */
 const cardTitles = () =>
   screen
     .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string)
-    .filter((label) => CATALOGUE.some((r) => r.title === label));
+    .map((b) => CATALOGUE.find((r) => within(b).queryAllByText(r.title).length > 0)?.title)
+    .filter((title): title is string => title !== undefined);
 
 const search = () => screen.getByLabelText('ابحث عن منتج');
 

@@ -31,7 +31,7 @@ const draw = (viewMode: string, fields: Partial<FeedEntry> = {}, onPress = jest.
 test.each(['grid', 'list'])('the %s card is one button named by its title and passes its id', (mode) => {
   const onPress = jest.fn();
   draw(mode, {}, onPress);
-  fireEvent.press(screen.getByRole('button', { name: 'سماعات' }));
+  fireEvent.press(screen.getByRole('button', { name: /^سماعات/ }));
   expect(onPress).toHaveBeenCalledWith('item-1');
   // The plain number, without grouping.
   expect(screen.getByText(/^1250/)).toBeTruthy();

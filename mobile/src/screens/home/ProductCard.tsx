@@ -7,7 +7,7 @@ import { smallImageUrl } from '@/backend/config';
 import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
 import { usePressScale } from '@/components/usePressScale';
-import type { Palette } from '@/theme/tokens';
+import { DarkColors, type Palette } from '@/theme/tokens';
 
 import { getConditionIcon, getTimeAgo, type FeedEntry } from './feed';
 
@@ -23,7 +23,7 @@ export interface ProductCardProps {
 }
 
 const TITLE_GREEN = '#00A884';
-// The list card's texts keep these greys in both themes.
+// The list card's greys; the dark card's texts take the softer one (see greyText).
 const GREY_TEXT = '#6B7280';
 const GREY_SOFT = '#9CA3AF';
 const AVATAR_GREY = '#D1D5DB';
@@ -58,11 +58,19 @@ function Picture({ item, size }: { item: FeedEntry; size: { width: number | '100
   );
 }
 
-function Fact({ icon, text }: { icon: IconName; text: string }) {
+/**
+ * The list card's text grey. The fixed grey reads 3.7:1 on the dark surface, under the 4.5:1 small
+ * text needs, so the dark card takes the lighter of its two greys (7.1:1 there).
+ */
+function greyText(colors: Palette): string {
+  return colors.surface === DarkColors.surface ? GREY_SOFT : GREY_TEXT;
+}
+
+function Fact({ icon, text, grey }: { icon: IconName; text: string; grey: string }) {
   return (
     <View style={styles.fact}>
       <Ionicons name={icon} size={13} color={GREY_SOFT} aria-hidden />
-      <AppText variant="micro" color={GREY_TEXT} numberOfLines={1}>
+      <AppText variant="micro" color={grey} numberOfLines={1}>
         {text}
       </AppText>
     </View>
@@ -75,9 +83,9 @@ function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
   const owner = item.owner_name;
   return (
     <Animated.View style={{ width, marginBottom: 20, transform: [{ scale: press.scale }] }}>
+      {/* Named by its content (title, value, city, owner, condition), as drawn. */}
       <Pressable
         role="button"
-        accessibilityLabel={item.title}
         onPress={() => onPress(item.id)}
         onPressIn={press.onPressIn}
         onPressOut={press.onPressOut}
@@ -88,14 +96,9 @@ function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
       >
         <View style={styles.gridPicture}>
           <Picture item={item} size={{ width: '100%', height: width }} />
-          <View style={styles.badge}>
-            <AppText variant="micro" color="#FFFFFF" numberOfLines={1}>
-              {item.condition}
-            </AppText>
-          </View>
         </View>
         <View style={styles.gridBody}>
-          <AppText variant="label" numberOfLines={1}>
+          <AppText variant="label" numberOfLines={1} testID="card-title">
             {item.title}
           </AppText>
           <AppText weight="bold" color={colors.primary}>
@@ -121,16 +124,23 @@ function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
             </AppText>
           </View>
         </View>
+        {/* Drawn over the picture, read after the title. */}
+        <View style={styles.badge}>
+          <AppText variant="micro" color="#FFFFFF" numberOfLines={1}>
+            {item.condition}
+          </AppText>
+        </View>
       </Pressable>
     </Animated.View>
   );
 }
 
 function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>) {
+  const grey = greyText(colors);
   return (
+    // Named by its content, as drawn: title, city, condition, value, owner, age.
     <Pressable
       role="button"
-      accessibilityLabel={item.title}
       onPress={() => onPress(item.id)}
       style={({ pressed }) => [
         styles.listCard,
@@ -141,13 +151,17 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
         <Picture item={item} size={{ width: 110, height: 110 }} />
       </View>
       <View style={styles.listBody}>
-        <AppText weight="bold" color={TITLE_GREEN} numberOfLines={2}>
+        <AppText weight="bold" color={TITLE_GREEN} numberOfLines={2} testID="card-title">
           {item.title}
         </AppText>
         <View style={styles.facts}>
-          <Fact icon="location-outline" text={item.city} />
-          <Fact icon={getConditionIcon(item.condition) as IconName} text={item.condition} />
-          <Fact icon="cash-outline" text={String(item.estimated_value)} />
+          <Fact icon="location-outline" text={item.city} grey={grey} />
+          <Fact icon={getConditionIcon(item.condition) as IconName} text={item.condition} grey={grey} />
+          <Fact icon="cash-outline" text={String(item.estimated_value)} grey={grey} />
+          {/* The cash icon says "riyals" to the eye; this says it to the ear. */}
+          <AppText variant="micro" style={styles.unseen}>
+            ر.س
+          </AppText>
         </View>
         <View style={styles.listFooter}>
           <View style={styles.fact}>
@@ -164,11 +178,11 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
                 <Ionicons name="person" size={13} color="#FFFFFF" aria-hidden />
               </View>
             )}
-            <AppText variant="micro" color={GREY_TEXT} numberOfLines={1}>
+            <AppText variant="micro" color={grey} numberOfLines={1}>
               {item.owner_name || 'مستخدم'}
             </AppText>
           </View>
-          <Fact icon="time-outline" text={getTimeAgo(item.timestamp)} />
+          <Fact icon="time-outline" text={getTimeAgo(item.timestamp)} grey={grey} />
         </View>
       </View>
     </Pressable>
@@ -188,6 +202,7 @@ const styles = StyleSheet.create({
   fact: { flexDirection: 'row', alignItems: 'center', gap: 4, flexShrink: 1 },
   facts: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   shrink: { flexShrink: 1 },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   gridCard: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
   gridPicture: { width: '100%' },
   badge: {

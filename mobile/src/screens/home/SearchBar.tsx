@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo, type RefObject } from 'react';
+import { useMemo, useRef, type RefObject } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { isTabForward } from '@/platform/keys';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Typography } from '@/theme/tokens';
 
@@ -40,6 +41,7 @@ export function SearchRow({
   onOpenFilters,
 }: SearchRowProps) {
   const { colors } = useTheme();
+  const filterRef = useRef<View>(null);
   // Made once: new animated nodes on every keystroke would re-attach the bar's animation.
   const { barFlex, cancelWidth, filterWidth, filterOpacity } = useMemo(
     () => ({
@@ -76,6 +78,15 @@ export function SearchRow({
           onFocus={onFocus}
           onBlur={onBlur}
           onSubmitEditing={onSubmit}
+          onKeyPress={(e) => {
+            // Tab out of an empty search: the bar folds at once, so the filter button it gives
+            // back is the next stop instead of being passed over while it fades in.
+            if (query || !isTabForward(e)) return;
+            e.preventDefault();
+            onCancel();
+            // After the fold is drawn (the button is enabled again), before the next key.
+            queueMicrotask(() => filterRef.current?.focus());
+          }}
           placeholder="ابحث عن منتج..."
           placeholderTextColor={colors.textMuted}
           accessibilityLabel="ابحث عن منتج"
@@ -108,6 +119,7 @@ export function SearchRow({
       </Animated.View>
       <Animated.View style={[styles.clip, { width: filterWidth, opacity: filterOpacity }]}>
         <Pressable
+          ref={filterRef}
           role="button"
           accessibilityLabel="تصفية وترتيب"
           onPress={onOpenFilters}

@@ -37,7 +37,6 @@ export function OfferSheet(props: OfferSheetProps) {
       label="تقديم عرض مقايضة"
       dimColor="rgba(0,0,0,0.45)"
       dimCloses
-      dimAccessibility={{ accessibilityLabel: 'إغلاق', accessibilityHint: 'يغلق نافذة العرض' }}
       bottomSpace={Spacing.xl}
       style={styles.sheet}
     >
@@ -74,6 +73,7 @@ export function OfferSheet(props: OfferSheetProps) {
                 role="radio"
                 accessibilityLabel={item.title}
                 accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 onPress={() => onSelect(id)}
                 style={[
                   styles.row,

@@ -124,13 +124,16 @@ export function EditSheet({ item, onClose }: { item: Product; onClose: () => voi
   };
 
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
-      <View
-        role="dialog"
-        aria-modal
-        accessibilityLabel="تعديل الإعلان"
-        style={[styles.fill, appColumnStyle, { backgroundColor: colors.bg, paddingTop: insets.top }]}
-      >
+    // The Modal is the dialog (the web draws it as one): it carries the name.
+    <Modal
+      visible
+      animationType="slide"
+      presentationStyle="fullScreen"
+      onRequestClose={onClose}
+      role="dialog"
+      aria-label="تعديل الإعلان"
+    >
+      <View style={[styles.fill, appColumnStyle, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
         <View style={[styles.header, { borderBottomColor: colors.border }]}>
           <RoundIconButton icon="close" label="إغلاق" onPress={onClose} />
           <AppText variant="h4" role="heading">

@@ -41,7 +41,7 @@ const item = (id: string, fields: Partial<Product> = {}): Product => ({
 let backend: FakeBackend;
 let alerts: jest.SpyInstance;
 const settle = (ms = 0) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
-const press = (name: string, index = 0) =>
+const press = (name: string | RegExp, index = 0) =>
   fireEvent.press(screen.getAllByRole('button', { name })[index] as never);
 const tabNames = () => screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel as string);
 const stored = (id: string) => useProductStore.getState().items.find((p) => p.id === id);
@@ -102,9 +102,8 @@ describe('the list', () => {
     expect(tabNames()).toEqual(['الكل 3', 'نشط 1', 'مكتمل 2']);
     expect(screen.getAllByText('مكتمل').length).toBeGreaterThan(0);
     fireEvent.press(screen.getByRole('tab', { name: 'نشط 1' }));
-    expect(screen.getAllByRole('button', { name: /^منتج / }).map((b) => b.props.accessibilityLabel)).toEqual([
-      'منتج a-2',
-    ]);
+    const cards = screen.getAllByRole('button', { name: /^منتج / });
+    expect(cards.map((b) => (b.props.accessibilityLabel as string).split('، ')[0])).toEqual(['منتج a-2']);
   });
 
   it('"إكمال" does not open the item; the card does', async () => {
@@ -113,7 +112,7 @@ describe('the list', () => {
     await settle();
     expect(r.getPathname()).toBe('/my-ads');
     expect(stored('a-1')?.status).toBe('completed');
-    press('منتج a-1');
+    press(/^منتج a-1، مكتمل/);
     await settle();
     expect(r.getPathname()).toBe('/item/a-1');
   });
@@ -155,9 +154,9 @@ describe('the list', () => {
     await openMyAds([item('a-1')]);
     press('إكمال');
     await settle();
-    expect(screen.getByText('تغيير بانتظار الإرسال')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /، تغيير بانتظار الإرسال،/ })).toBeTruthy();
     await settle(2000);
-    expect(screen.queryByText('تغيير بانتظار الإرسال')).toBeNull();
+    expect(screen.queryByRole('button', { name: /، تغيير بانتظار الإرسال،/ })).toBeNull();
     expect(backend.requestsTo('PATCH', '/items/:id').map((r) => r.json)).toEqual([
       { status: 'completed' },
       { status: 'completed' },
@@ -167,11 +166,11 @@ describe('the list', () => {
   it('a listing kept on this device carries its tag, and publishing it again gives it the service id', async () => {
     backend.on('POST', '/items', ok({ id: 'srv-7', image_urls: [] }));
     await openMyAds([item('1740000000000'), item('a-2')]);
-    expect(screen.getAllByText('على هذا الجهاز فقط')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /، على هذا الجهاز فقط،/ })).toHaveLength(1);
     press('إعادة النشر');
     await settle();
     expect(useProductStore.getState().items.map((p) => p.id)).toEqual(['srv-7', 'a-2']);
-    expect(screen.queryByText('على هذا الجهاز فقط')).toBeNull();
+    expect(screen.queryByRole('button', { name: /على هذا الجهاز فقط/ })).toBeNull();
     expect(alerts).not.toHaveBeenCalled();
   });
 
@@ -181,7 +180,7 @@ describe('the list', () => {
     press('إعادة النشر');
     await settle();
     expect(alerts.mock.calls[0]?.[0]).toBe('سيُنشر عند عودة الاتصال');
-    expect(screen.getByText('على هذا الجهاز فقط')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /، على هذا الجهاز فقط،/ })).toBeTruthy();
   });
 });
 

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { smallImageUrl } from '@/backend/config';
 import { AppText } from '@/components/AppText';
+import { CoverButton } from '@/components/CoverButton';
 import { Button } from '@/components/Button';
 import { RoundIconButton } from '@/components/RoundIconButton';
 import { ScreenHeader } from '@/components/ScreenHeader';
@@ -213,9 +214,22 @@ function AdCard({ item, publishing, waiting, onOpen, onEdit, onToggle, onDelete,
   const { colors } = useTheme();
   const completed = item.status === 'completed';
   const onDevice = isLocalProductId(item.id);
+  // Read title first, then what the tags and lines show.
+  const label = [
+    item.title,
+    completed ? 'مكتمل' : 'نشط',
+    item.condition,
+    item.category,
+    onDevice ? LOCAL_TAG : '',
+    waiting && !onDevice ? WAITING_TAG : '',
+    `${item.value} ر.س`,
+    item.city,
+  ]
+    .filter(Boolean)
+    .join('، ');
   return (
     <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
-      <Pressable role="button" accessibilityLabel={item.title} onPress={onOpen} style={styles.cardBody}>
+      <CoverButton label={label} onPress={onOpen} style={() => styles.cardBody}>
         <View style={[styles.picture, { backgroundColor: colors.surface2 }]}>
           {item.image ? (
             <Image
@@ -264,7 +278,7 @@ function AdCard({ item, publishing, waiting, onOpen, onEdit, onToggle, onDelete,
           </View>
         </View>
         <Ionicons name="chevron-back" size={20} color={colors.textMuted} aria-hidden />
-      </Pressable>
+      </CoverButton>
       <View style={[styles.actions, { borderTopColor: colors.border }]}>
         <Action
           icon="create-outline"

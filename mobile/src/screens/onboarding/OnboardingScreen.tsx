@@ -89,6 +89,10 @@ export default function OnboardingScreen() {
       <FlatList
         ref={list}
         testID="onboarding-slides"
+        // A stop for the keyboard, whose arrows then page through the slides.
+        role="region"
+        accessibilityLabel="شرائح التعريف"
+        focusable
         data={SLIDES}
         keyExtractor={(s) => s.id}
         renderItem={({ item }) => <SlideItem slide={item} width={width} />}

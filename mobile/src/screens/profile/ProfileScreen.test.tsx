@@ -128,7 +128,7 @@ describe('signed-in view', () => {
       { initialUrl: '/profile' },
     );
     await settle();
-    fireEvent.press(screen.getByRole('button', { name }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${name}`) }));
     await settle();
     expect(r.getPathname()).toBe(path);
     expect(r.getSearchParams()).toEqual(params);

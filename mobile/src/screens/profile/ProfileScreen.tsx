@@ -220,7 +220,8 @@ export default function ProfileScreen() {
             <Pressable
               key={item.label}
               role="button"
-              accessibilityLabel={item.label}
+              // Named as drawn: the line and its description.
+              accessibilityLabel={`${item.label}، ${item.desc}`}
               onPress={() => open(item.route)}
               style={({ pressed }) => [
                 styles.menuRow,

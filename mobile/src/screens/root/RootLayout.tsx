@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,6 +10,7 @@ import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
 import { initLiveChannel } from '@/sync/live';
 import { installSync } from '@/sync/session';
+import { useScreenFocus } from '@/platform/screenFocus';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 import { RouteError } from './RouteError';
@@ -24,8 +25,10 @@ export function ThemedApp() {
   useEffect(endBootScreen, []);
   // One live socket for as long as an account is signed in on this device.
   useEffect(() => initLiveChannel(), []);
+  useScreenFocus(usePathname());
   return (
-    <View style={[styles.root, { backgroundColor: colors.bg }]}>
+    // The page's main landmark; the tab bar inside it is the navigation landmark.
+    <View role="main" style={[styles.root, { backgroundColor: colors.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <View style={[styles.root, appColumnStyle]}>
         <Stack screenOptions={{ headerShown: false }}>

@@ -15,11 +15,14 @@ export interface SettingsInputProps extends Omit<TextInputProps, 'style'> {
   inputStyle?: TextInputProps['style'];
 }
 
-/** A labelled profile field; a locked one is drawn faded. */
+/**
+ * A labelled profile field; a locked one is drawn faded: its value in the secondary text colour,
+ * which keeps 4.5:1 (a faded layer over the whole field did not).
+ */
 export function SettingsInput({ label, icon, editable = true, inputStyle, ...input }: SettingsInputProps) {
   const { colors } = useTheme();
   return (
-    <View style={[styles.field, editable ? null : styles.locked]}>
+    <View style={styles.field}>
       <View style={styles.header}>
         <Ionicons name={icon} size={16} color={colors.primary} aria-hidden />
         <AppText variant="label">{label}</AppText>
@@ -31,7 +34,11 @@ export function SettingsInput({ label, icon, editable = true, inputStyle, ...inp
         {...input}
         style={[
           styles.input,
-          { color: colors.text, backgroundColor: colors.surface2, borderColor: colors.border },
+          {
+            color: editable ? colors.text : colors.textSecondary,
+            backgroundColor: colors.surface2,
+            borderColor: colors.border,
+          },
           inputStyle,
         ]}
       />
@@ -41,7 +48,6 @@ export function SettingsInput({ label, icon, editable = true, inputStyle, ...inp
 
 const styles = StyleSheet.create({
   field: { gap: Spacing.xs },
-  locked: { opacity: 0.6 },
   header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs },
   input: {
     minHeight: 50,

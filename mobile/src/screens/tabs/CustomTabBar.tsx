@@ -64,7 +64,7 @@ export function CustomTabBar({ state, descriptors, navigation, window = WINDOW }
   const geometry = barGeometry(window, insets.bottom);
 
   return (
-    <View style={[styles.bar, geometry]} accessibilityRole="tablist" testID="custom-tab-bar">
+    <View style={[styles.bar, geometry]} role="navigation" testID="custom-tab-bar">
       <View style={[styles.background, { borderRadius: geometry.borderRadius }]} pointerEvents="none">
         <BlurView intensity={90} tint={isDark ? 'dark' : 'light'} style={StyleSheet.absoluteFill} />
         <View
@@ -74,7 +74,7 @@ export function CustomTabBar({ state, descriptors, navigation, window = WINDOW }
           ]}
         />
       </View>
-      <View style={styles.row}>
+      <View style={styles.row} accessibilityRole="tablist">
         {state.routes.map((route, position) => {
           const row = TABS[position];
           if (!row) return null;

@@ -30,7 +30,8 @@ export function TabItem({ row, focused, badge, onPress, onLongPress }: TabItemPr
       onPressIn={press.onPressIn}
       onPressOut={press.onPressOut}
       accessibilityRole="tab"
-      accessibilityLabel={row.label}
+      // The badge is read with the name, in the order drawn: "3 مراسلات غير مقروءة".
+      accessibilityLabel={text ? `${text} ${row.label} غير مقروءة` : row.label}
       accessibilityState={{ selected: focused }}
       testID={`tab-${row.name}`}
     >

@@ -16,10 +16,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { DirectionalIcon } from '@/components/DirectionalIcon';
+import { CoverButton } from '@/components/CoverButton';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
+import { isSendKey } from '@/platform/keys';
 import { useAuthStore } from '@/stores/authStore';
 import { sendStateOf, text, timestampOf, type Conversation, type Message } from '@/stores/chat';
 import { viewerDealStatus } from '@/stores/deal';
@@ -51,6 +53,9 @@ const COMPOSER_MAX_HEIGHT = 120;
 
 /** What the list's scrolling view offers (typed loosely by React Native). */
 type ScrollEnd = { scrollToEnd: (options: { animated: boolean }) => void };
+// A deep teal for the time on the accent bubble: 5.7:1 and more on either theme's accent, where
+// faded white read under 2:1.
+const OWN_TIME = '#063D33';
 const NO_MESSAGES: Message[] = [];
 
 export interface ChatViewProps {
@@ -178,6 +183,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     // Clearing the field is no input event, so its measured height would stay that of the sent text.
     setInputHeight(40);
     followEnd();
+    // The send button disables itself as the field empties: keep the focus in the field, where
+    // the next message is written.
+    inputRef.current?.focus();
   };
 
   const handlePicture = async () => {
@@ -249,14 +257,12 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         >
           <DirectionalIcon name="arrow-back" size={24} color={colors.text} aria-hidden />
         </Pressable>
-        <Pressable
-          role={openItem ? 'button' : undefined}
-          accessibilityLabel={
-            openItem ? `${conversation.partnerName}، عرض المنتج «${conversation.productTitle}»` : undefined
-          }
+        <CoverButton
+          label={`${conversation.partnerName}، عرض المنتج «${conversation.productTitle}»`}
           disabled={!openItem}
           onPress={openItem}
-          style={styles.partner}
+          style={() => styles.partner}
+          frameStyle={styles.flex}
         >
           <View style={[styles.avatar, { backgroundColor: conversation.partnerColor }]}>
             <AppText weight="bold" color="#FFFFFF" align="center">
@@ -275,7 +281,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
               <DirectionalIcon name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
             </View>
           </View>
-        </Pressable>
+        </CoverButton>
         <Pressable
           role="button"
           accessibilityLabel="الأدوات السريعة"
@@ -342,6 +348,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         onLayout={followEnd}
         onStartReached={loadOlder}
         accessibilityLabel="الرسائل"
+        // A stop for the keyboard, whose arrows then scroll the messages; read as a chat log.
+        role="log"
+        focusable
         renderItem={({ item, index }) => (
           <MessageRow
             message={item}
@@ -386,7 +395,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           style={[styles.roundButton, { backgroundColor: colors.surface2 }]}
         >
           {uploading ? (
-            <ActivityIndicator size="small" color={colors.primary} />
+            <ActivityIndicator size="small" color={colors.primary} aria-hidden />
           ) : (
             <Ionicons name="add" size={24} color={colors.text} aria-hidden />
           )}
@@ -398,6 +407,11 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           placeholder="اكتب رسالة..."
           placeholderTextColor={colors.textMuted}
           accessibilityLabel="نص الرسالة"
+          onKeyPress={(e) => {
+            if (!isSendKey(e)) return;
+            e.preventDefault();
+            handleSend();
+          }}
           multiline
           textAlign="right"
           onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
@@ -558,7 +572,7 @@ function MessageRow({
           >
             <AppText color={own ? '#FFFFFF' : colors.text}>{m.content}</AppText>
             <View style={styles.itemRow}>
-              <AppText variant="micro" color={own ? 'rgba(255,255,255,0.8)' : colors.textMuted}>
+              <AppText variant="micro" color={own ? OWN_TIME : colors.textMuted}>
                 {time}
               </AppText>
               {own && state === 'pending' ? (

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { DirectionalIcon } from '@/components/DirectionalIcon';
+import { CoverButton } from '@/components/CoverButton';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { initialOf, type Conversation, type Message } from '@/stores/chat';
@@ -123,12 +124,14 @@ function ConversationCard({ conversation: c, name, unsent, now, onPress }: CardP
   const badge = dealBadge(c.status);
   const unreadLabel = unread ? `، ${c.unreadCount} غير مقروءة` : '';
   const unsentLabel = unsent ? `، ${UNSENT_TEXT}` : '';
+  const label = `محادثة مع ${name} عن «${c.productTitle}»${unreadLabel}${unsentLabel}، ${badge.label}، ${
+    c.lastMessage || 'ابدأ المحادثة...'
+  }، ${timeLabel(c.lastTimestamp, now)}`;
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel={`محادثة مع ${name} عن «${c.productTitle}»${unreadLabel}${unsentLabel}`}
+    <CoverButton
+      label={label}
       onPress={onPress}
-      style={({ pressed }) => [
+      style={(pressed) => [
         styles.card,
         { backgroundColor: unread ? colors.primaryDim : colors.surface, borderColor: colors.border },
         pressed && { opacity: 0.8 },
@@ -184,7 +187,7 @@ function ConversationCard({ conversation: c, name, unsent, now, onPress }: CardP
         )}
       </View>
       <DirectionalIcon name="chevron-forward" size={18} color={colors.textMuted} aria-hidden />
-    </Pressable>
+    </CoverButton>
   );
 }
 

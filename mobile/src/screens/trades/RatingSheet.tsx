@@ -40,15 +40,16 @@ export function RatingSheet(props: RatingSheetProps) {
       <AppText variant="caption" align="center">
         {`كيف كانت تجربتك في المقايضة مع ${partnerName}؟`}
       </AppText>
-      <View style={styles.stars}>
+      <View style={styles.stars} role="radiogroup">
         {STAR_NAMES.map((name, i) => {
           const n = i + 1;
           return (
             <Pressable
               key={n}
-              role="button"
+              role="radio"
               accessibilityLabel={name}
-              accessibilityState={{ selected: n === stars }}
+              accessibilityState={{ checked: n === stars }}
+              aria-checked={n === stars}
               hitSlop={4}
               onPress={() => onStars(n)}
             >

@@ -234,8 +234,9 @@ describe('the trades inbox', () => {
     await settle();
     press('رجوع');
     await settle();
-    expect(button(/^محادثة مع خالد عن «دراجة»، رسالة لم تُرسل بعد$/)).toBeTruthy();
-    expect(screen.getByText('رسالة لم تُرسل بعد')).toBeTruthy();
+    // Said in the card's name; the drawn line is hidden from assistive technology with the rest.
+    expect(button(/^محادثة مع خالد عن «دراجة»، رسالة لم تُرسل بعد،/)).toBeTruthy();
+    expect(screen.getByText('رسالة لم تُرسل بعد', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('opens a held conversation from a notification and keeps the parameters; back returns; a tab press closes it', async () => {
@@ -265,8 +266,9 @@ describe('the trades inbox', () => {
     stored[CHAT] = [serverMessage(CHAT, '12', 'هل ما زالت متاحة؟'), serverMessage(CHAT, '12', 'أنا في جدة')];
     await start('/trades');
     expect(button(/^محادثة مع خالد عن «دراجة»، 2 غير مقروءة/)).toBeTruthy();
-    expect(screen.getByTestId('unread-badge')).toHaveTextContent('2');
-    expect(screen.getByText('أنا في جدة')).toBeTruthy();
+    // Drawn for the eye; the card's name carries it for the ear.
+    expect(screen.getByTestId('unread-badge', { includeHiddenElements: true })).toHaveTextContent('2');
+    expect(button(/، أنا في جدة،/)).toBeTruthy();
     // The filter chips: a deal in talks is not waiting for delivery.
     press('بانتظار التسليم');
     expect(screen.getByText('لا توجد محادثات')).toBeTruthy();
@@ -279,7 +281,7 @@ describe('the trades inbox', () => {
     expect(backend.requestsTo('PATCH', '/chat/:id/read').map((r) => r.params.id)).toEqual([CHAT]);
     press('رجوع');
     await settle();
-    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    expect(screen.queryByTestId('unread-badge', { includeHiddenElements: true })).toBeNull();
   });
 });
 
@@ -303,7 +305,10 @@ describe('the chat', () => {
 
     press('تقييم');
     expect(screen.getByText('كيف كانت تجربتك في المقايضة مع خالد؟')).toBeTruthy();
-    press('4 نجوم');
+    fireEvent.press(screen.getByRole('radio', { name: '4 نجوم' }));
+    // The stars are one choice: the chosen one, and only it, is announced as chosen.
+    expect(screen.getByRole('radio', { name: '4 نجوم' })).toBeChecked();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
     fireEvent.changeText(screen.getByPlaceholderText('اكتب تعليقك (اختياري)...'), 'ممتاز');
     press('إرسال التقييم');
     await settle();
@@ -432,7 +437,7 @@ describe('the chat', () => {
     // The partner's rating leaves the deal open for this party's.
     expect(banner()).toHaveTextContent('تم التسليم');
     press('تقييم');
-    press('3 نجوم');
+    fireEvent.press(screen.getByRole('radio', { name: '3 نجوم' }));
     press('إرسال التقييم');
     await settle();
     expect(steps()).toEqual([{ step: 'rated', stars: 3 }]);
