@@ -46,7 +46,7 @@ const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const postgres = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
-const env = { POST_MESSAGES_PER_MINUTE: '100000' };
+const env = { POST_MESSAGES_PER_MINUTE: '100000', WRITES_PER_MINUTE: '100000' };
 const stack = await startStack({ seed: true, env, databaseUrl: postgres });
 const other = postgres ? await startStack({ seed: true, env, databaseUrl: postgres }) : stack;
 const browser = await launchBrowser();

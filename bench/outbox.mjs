@@ -36,7 +36,7 @@ async function account(url, name, phone) {
 
 // The service's own limit on messages a minute would hold the burst back for minutes (the outbox
 // honours its Retry-After); the figure is about the outbox, so the limit is lifted here.
-const stack = await startStack({ env: { POST_MESSAGES_PER_MINUTE: '100000' } });
+const stack = await startStack({ env: { POST_MESSAGES_PER_MINUTE: '100000', WRITES_PER_MINUTE: '100000' } });
 const proxy = await startFaultProxy(stack.url);
 const browser = await launchBrowser();
 try {

@@ -269,10 +269,10 @@ describe('faults on the way to the service', () => {
       .click();
     await tab(page, 'أضف').click();
     await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
-    await page.getByRole('button', { name: 'أخرى', exact: true }).first().click();
+    await page.getByRole('radio', { name: 'أخرى', exact: true }).first().click();
     await page.getByLabel('عنوان المنتج *').fill('مكنسة كهربائية');
     await page.getByLabel('الوصف *').fill('تعمل جيداً');
-    await page.getByRole('button', { name: 'شبه جديد' }).click();
+    await page.getByRole('radio', { name: 'شبه جديد' }).click();
     await page.getByLabel('القيمة التقديرية (ريال) *').fill('150');
     await page.getByRole('button', { name: 'نشر المنتج' }).click();
     // Whatever the screen says must be true: published, or waiting to be.

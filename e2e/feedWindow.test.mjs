@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
 import { api, startFaultProxy } from './faultProxy.mjs';
-import { newPage, useStack } from './harness.mjs';
+import { newPage, productCard, useStack } from './harness.mjs';
 
 const API = '/kavrel-api-live/api/v1';
-const card = (page, title) => page.getByRole('button', { name: title, exact: true });
+const card = (page, title) => productCard(page, title);
 const heldItems = (page) =>
   page.evaluate(
     () => JSON.parse(localStorage.getItem('kavrel-products-v2') ?? '{}').state?.items?.length ?? 0,

@@ -84,7 +84,7 @@ describe('touch and layout', () => {
     assert.equal(await onTop(field), true);
     await field.fill('طاولة خشب زان');
     await sheet.getByRole('button', { name: 'حفظ التعديلات' }).click();
-    await page.getByRole('button', { name: 'طاولة خشب زان', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^طاولة خشب زان،/ }).waitFor();
     await page.context().close();
   });
 
@@ -283,7 +283,7 @@ describe('touch and layout', () => {
     // The category and condition the analysis chose are in view in their rows.
     await page.waitForTimeout(400);
     const chosen = await page.evaluate(() =>
-      [...document.querySelectorAll('[aria-selected="true"], [aria-pressed="true"]')]
+      [...document.querySelectorAll('[aria-selected="true"], [aria-pressed="true"], [aria-checked="true"]')]
         .filter((el) => el.getClientRects().length > 0)
         .map((el) => {
           const r = el.getBoundingClientRect();

@@ -25,6 +25,17 @@ const shown = (locator) => locator.filter({ visible: true });
 const banner = (page) => shown(page.getByTestId('deal-banner'));
 const card = (page, partner, item) =>
   shown(page.getByRole('button', { name: new RegExp(`^محادثة مع ${partner} عن «${item}»`) }));
+/** The card saying a text (its last message), as its accessible name does. */
+const escapeRe = (t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const cardSaying = (page, partner, item, text) =>
+  shown(
+    page.getByRole('button', {
+      name: new RegExp(`^محادثة مع ${partner} عن «${item}».*${escapeRe(text)}`),
+    }),
+  );
+/** The card with its deal badge, as its accessible name says it. */
+const cardWith = (page, partner, item, badge) =>
+  shown(page.getByRole('button', { name: new RegExp(`^محادثة مع ${partner} عن «${item}».*، ${badge}،`) }));
 
 async function device(browser, base, who) {
   const page = await newPage(browser);
@@ -94,12 +105,12 @@ describe('a deal between two devices, held by the service', () => {
     const agree = async (label, badge, fresh) => {
       await banner(a.page).getByText(label).waitFor();
       await banner(b.page).getByText(label).waitFor();
-      await card(aList, MOHAMMED.name, ITEM).getByText(badge).waitFor();
-      await card(bList, SARA.name, ITEM).getByText(badge).waitFor();
+      await cardWith(aList, MOHAMMED.name, ITEM, badge).waitFor();
+      await cardWith(bList, SARA.name, ITEM, badge).waitFor();
       const other = fresh === SARA ? MOHAMMED : SARA;
       const page = await device(app.browser, app.url, fresh);
       await tab(page, 'مراسلات').click();
-      await card(page, other.name, ITEM).getByText(badge).waitFor();
+      await cardWith(page, other.name, ITEM, badge).waitFor();
       await page.context().close();
     };
 
@@ -112,7 +123,7 @@ describe('a deal between two devices, held by the service', () => {
 
     // Sara rates first; Mohammed can still rate after her.
     await a.page.getByRole('button', { name: 'تقييم' }).click();
-    await a.page.getByRole('button', { name: '4 نجوم' }).click();
+    await a.page.getByRole('radio', { name: '4 نجوم' }).click();
     await a.page.getByPlaceholder('اكتب تعليقك (اختياري)...').fill('تعامل راقٍ');
     await a.page.getByRole('button', { name: 'إرسال التقييم' }).click();
     await banner(a.page).getByText('مكتملة ومقيمة').waitFor();
@@ -128,7 +139,7 @@ describe('a deal between two devices, held by the service', () => {
     const fresh = await device(app.browser, app.url, MOHAMMED);
     await tab(fresh, 'مراسلات').click();
     await fresh.getByRole('button', { name: 'مكتملة', exact: true }).click();
-    await card(fresh, SARA.name, ITEM).getByText('مكتمل').waitFor();
+    await cardWith(fresh, SARA.name, ITEM, 'مكتمل').waitFor();
     await fresh.context().close();
 
     // Sara's chat device, back on the home screen, shows the new notices' dot.
@@ -191,7 +202,9 @@ describe('messages over the live socket', () => {
       for (const text of ['هل يشمل الشاحن الأصلي؟', 'وأستطيع أن أضيف فرقاً بسيطاً']) {
         const from = await send(n.page, text);
         await waitShown(m.page, text, LIVE_MS);
-        await listCard.getByText(text).waitFor({ timeout: Math.max(1, from + LIVE_MS - Date.now()) });
+        await cardSaying(mList, NOURA.name, ITEM, text).waitFor({
+          timeout: Math.max(1, from + LIVE_MS - Date.now()),
+        });
         const took = Date.now() - from;
         assert.ok(took <= LIVE_MS, `shown after ${took} ms`);
         assert.deepEqual(polls(from), [], 'the socket carried it, not a poll');
@@ -199,7 +212,10 @@ describe('messages over the live socket', () => {
 
       // Read in the open chat: the other device's card drops its unread count at once, not 30 s later.
       await shown(
-        mList.getByRole('button', { name: `محادثة مع ${NOURA.name} عن «${ITEM}»`, exact: true }),
+        // No unread count in its name any more.
+        mList.getByRole('button', {
+          name: new RegExp(`^محادثة مع ${NOURA.name} عن «${ITEM}»، (?!\\d+ غير مقروءة)`),
+        }),
       ).waitFor({ timeout: 2000 });
 
       // The network drops and the sockets cannot come back for a while; Noura keeps writing.
@@ -213,7 +229,7 @@ describe('messages over the live socket', () => {
       await new Promise((ok) => setTimeout(ok, 1500));
       proxy.setFaults([]);
       for (const text of whileDown) await waitShown(m.page, text, 20000);
-      await listCard.getByText(whileDown[2]).waitFor({ timeout: 20000 });
+      await cardSaying(mList, NOURA.name, ITEM, whileDown[2]).waitFor({ timeout: 20000 });
       // Nothing lost, nothing doubled, on either side.
       await new Promise((ok) => setTimeout(ok, 1500));
       for (const text of ['هل يشمل الشاحن الأصلي؟', ...whileDown]) {

@@ -28,6 +28,7 @@ function startServer(db: TestDatabase): Promise<Running> {
       LOG_LEVEL: 'warn',
       // Posts as fast as the machine allows, far past a person's allowance.
       POST_MESSAGES_PER_MINUTE: '100000',
+      WRITES_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

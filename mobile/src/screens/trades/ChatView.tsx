@@ -81,7 +81,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     return viewerDealStatus(held.status, held.ratings, userId);
   };
   const waiting = useWaitingDealStep(id);
-  const status = shownDealStatus(useMessagesStore(statusIn), waiting?.payload.step);
+  // A step counts once the service has taken it: until then the banner keeps the state it had,
+  // and the step shows as waiting in place of its button.
+  const status = useMessagesStore(statusIn);
   const stored = useMessagesStore((s) => s.messages[id] ?? NO_MESSAGES);
   const shown = useMemo(() => shownMessages(stored), [stored]);
   const answered = useMemo(() => answeredOffers(shown, status), [shown, status]);

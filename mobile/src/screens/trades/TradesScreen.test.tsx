@@ -451,11 +451,13 @@ describe('the chat', () => {
     backend.once('POST', '/chat/:id/deal', { networkError: true });
     press('تأكيد الصفقة');
     await settle();
-    expect(banner()).toHaveTextContent('تم الاتفاق (بانتظار التسليم)');
+    // Not counted before the service has it: the banner keeps its state, the step waits.
+    expect(banner()).toHaveTextContent('قيد التفاوض');
     expect(screen.getByLabelText('خطوة الصفقة بانتظار الإرسال')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'تأكيد الاستلام' })).toBeNull();
     await settle(30_000);
     expect(screen.queryByLabelText('خطوة الصفقة بانتظار الإرسال')).toBeNull();
+    expect(banner()).toHaveTextContent('تم الاتفاق (بانتظار التسليم)');
     expect(button('تأكيد الاستلام')).toBeTruthy();
     // One step, one key: the retry is the same request.
     const keys = backend.requestsTo('POST', '/chat/:id/deal').map((r) => r.headers['idempotency-key']);
