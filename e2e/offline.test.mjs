@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startFaultProxy } from './faultProxy.mjs';
-import { launchBrowser, newPage, startStack, tabEntry, WEB_DIR } from './harness.mjs';
+import { launchBrowser, newPage, productCard, startStack, tabEntry, WEB_DIR } from './harness.mjs';
 import { writeServiceWorker } from '../scripts/serviceworker.mjs';
 import { compressWeb } from '../scripts/webbuild.mjs';
 
@@ -52,7 +52,7 @@ describe('the web app offline', () => {
     const page = await newPage(browser);
     await page.addInitScript(storedGuest);
     await page.goto(proxy.url + '/');
-    const card = page.getByRole('button', { name: firstTitle, exact: true });
+    const card = productCard(page, firstTitle);
     await card.waitFor();
     await workerInCharge(page);
 
@@ -69,7 +69,7 @@ describe('the web app offline', () => {
     await later.goto(proxy.url + '/settings');
     await later.getByRole('heading', { name: 'الإعدادات' }).waitFor();
     await later.goto(proxy.url + '/');
-    await later.getByRole('button', { name: firstTitle, exact: true }).waitFor();
+    await productCard(later, firstTitle).waitFor();
 
     // The worker keeps no API answers: the app's requests still went to the (dead) network.
     assert.ok(proxy.log.slice(downFrom).some((e) => e.path.startsWith(API) && e.fault === 'down'));

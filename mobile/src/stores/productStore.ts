@@ -109,6 +109,12 @@ const PICTURES_PER_REQUEST = 5;
 export const itemScope = (id: string) => `item:${id}`;
 const ITEM_CHANGES = ['item-edit', 'item-complete', 'item-reactivate'] as const;
 const isItemChange = (kind: string) => (ITEM_CHANGES as readonly string[]).includes(kind);
+/** The account last signed in on this device, so its listings are known as its own after a sign-out. */
+let lastSignedIn: string | null = null;
+useAuthStore.subscribe((s) => {
+  if (s.user?.id !== undefined && s.user?.id !== null && s.user.id !== '') lastSignedIn = String(s.user.id);
+});
+
 /** Pages being read, by cursor, and owners whose listings are being read: each is asked once at a time. */
 const nextPages = new Set<string>();
 const ownLoads = new Set<string>();
@@ -489,7 +495,8 @@ export const useProductStore = create<ProductState>()(
                 page.items.map((raw) => productFromBackend(raw, ASSET_ROOT)),
                 get().items,
               );
-              const owner = useAuthStore.getState().user?.id;
+              // Also when a dead token signed the device out just now: the listings are still theirs.
+              const owner = useAuthStore.getState().user?.id ?? lastSignedIn;
               const held = get().items;
               // Own listings missing from the answer are lost to the service only when the answer is
               // its whole list, or comes from another database; past one page they may just be further on.
