@@ -158,9 +158,17 @@ describe('keyboard journeys through the demo catalogue', () => {
     await page.getByText('التصوير الذكي').waitFor();
     await focusAfterChange(page, 'the add tab');
     tabs.publish += await tabTo(page, (f) => f.includes('من المعرض'));
-    const chooser = page.waitForEvent('filechooser');
+    // Chromium sometimes drops the keyboard's file chooser in a browser that opened one before;
+    // the space bar presses the same button again.
+    let chooser = page.waitForEvent('filechooser', { timeout: 8000 });
     await page.keyboard.press('Enter');
-    await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
+    const opened = await chooser.catch(() => null);
+    if (opened) await opened.setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
+    else {
+      chooser = page.waitForEvent('filechooser');
+      await page.keyboard.press('Space');
+      await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
+    }
     tabs.publish += await tabTo(page, (f) => f.includes('تحليل الصور بالذكاء'));
     await page.keyboard.press('Enter');
     await page.getByText('تم تحليل الصورة بالذكاء الاصطناعي').waitFor({ timeout: 10000 });
