@@ -169,6 +169,8 @@ describe('keyboard journeys through the demo catalogue', () => {
       await page.keyboard.press('Space');
       await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
     }
+    // The picture is stored on the device before its row and the analysis button are drawn.
+    await page.getByRole('button', { name: 'تحليل الصور بالذكاء' }).waitFor();
     tabs.publish += await tabTo(page, (f) => f.includes('تحليل الصور بالذكاء'));
     await page.keyboard.press('Enter');
     await page.getByText('تم تحليل الصورة بالذكاء الاصطناعي').waitFor({ timeout: 10000 });
