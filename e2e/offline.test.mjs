@@ -86,9 +86,12 @@ describe('the web app offline', () => {
     await page.getByRole('heading', { name: 'تعذر فتح هذه الصفحة' }).waitFor();
     assert.equal(await page.locator('#boot').count(), 0, 'the page loading text is gone');
 
-    // Still failing: the same Arabic screen again, never a blank page.
+    // Still failing: the page answers, so it is loaded anew, and the same Arabic screen comes
+    // back, never a blank page. Waiting for the new page's load keeps the old button from
+    // standing in for the new one.
+    const reloaded = page.waitForEvent('load');
     await retry.click();
-    await page.waitForLoadState('load');
+    await reloaded;
     await retry.waitFor();
 
     proxy.setFaults([]);
