@@ -25,6 +25,7 @@ const app = await buildApp({
   passwordCost: 2 ** 12,
   postMessagesPerMinute: 100_000,
   postItemsPerHour: 100_000,
+  writesPerMinute: 1_000_000,
 });
 
 try {
