@@ -38,6 +38,9 @@ async function serve() {
     logger: false,
     passwordCost: 2 ** 12,
     postMessagesPerMinute: 100_000,
+    writesPerMinute: 1_000_000,
+    // Every bench socket comes from loopback, one address.
+    maxConnectionsPerAddress: 10_000,
   });
   let accounts = [];
   if (process.env.BENCH_SEED === '1') {
