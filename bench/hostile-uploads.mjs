@@ -13,10 +13,9 @@
 // environment as at start); this process is the client. Only the HTTP interface is used, so the
 // same script measures an older checkout too.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
+import { benchDatabase, serveInChild, stopChild, tallyOf, uploadRequest } from './serving.mjs';
 
 const floodSeconds = Number(process.env.BENCH_FLOOD_SECONDS ?? 60);
 const slowSeconds = Number(process.env.BENCH_SLOW_SECONDS ?? 30);
@@ -84,30 +83,14 @@ function form(field, bytes, type) {
 /** One upload sent at full speed; resolves with its status and time in ms. */
 function upload(port, url, token, { body, type }) {
   const started = process.hrtime.bigint();
+  const elapsed = () => Number(process.hrtime.bigint() - started) / 1e6;
   return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: url,
-        agent: false,
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': type,
-          'content-length': String(body.length),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () =>
-          resolve({ status: res.statusCode, ms: Number(process.hrtime.bigint() - started) / 1e6 }),
-        );
-      },
-    );
-    request.on('error', () =>
-      resolve({ status: 'reset', ms: Number(process.hrtime.bigint() - started) / 1e6 }),
-    );
+    const request = uploadRequest(port, url, token, type, body.length);
+    request.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode, ms: elapsed() }));
+    });
+    request.on('error', () => resolve({ status: 'reset', ms: elapsed() }));
     request.end(body);
   });
 }
@@ -115,18 +98,7 @@ function upload(port, url, token, { body, type }) {
 /** An upload that sends its body a byte a second until it is answered or cut; resolves then. */
 function slowUpload(port, url, token, { body, type }, until) {
   return new Promise((resolve) => {
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: url,
-      agent: false,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': type,
-        'content-length': String(body.length),
-      },
-    });
+    const request = uploadRequest(port, url, token, type, body.length);
     let sent = 0;
     const timer = setInterval(() => {
       if (Date.now() >= until) return request.destroy();
@@ -151,13 +123,6 @@ function diskBytes(dir) {
   return total;
 }
 
-const tallyOf = (statuses) => {
-  const tally = {};
-  for (const s of statuses) tally[s] = (tally[s] ?? 0) + 1;
-  return Object.entries(tally)
-    .map(([s, n]) => `${n}× ${s}`)
-    .join(', ');
-};
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
 async function measure() {
