@@ -14,9 +14,10 @@ import {
   assertRefused,
   bearer,
   body,
-  createItem,
   createTestApp,
+  listedItem,
   multipart,
+  noisePng,
   pictures,
   postForm,
   register,
@@ -196,7 +197,7 @@ describe('a connection the service will end after a refused upload says so', () 
     t = await createTestApp();
     me = await register(t.app);
     const other = await register(t.app);
-    otherItem = body(await createItem(t.app, other.token)).data.id;
+    otherItem = await listedItem(t.app, other.token);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as AddressInfo).port;
   });
@@ -429,17 +430,7 @@ describe('an upload whose body comes too slowly is cut off', () => {
     t = await createTestApp({ uploadConcurrency: 1, uploadMinKbps: 16, uploadRateGraceMs: 400 });
     me = await register(t.app);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
-    photo150 = await sharp({
-      create: {
-        width: 230,
-        height: 230,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .png()
-      .toBuffer();
+    photo150 = await noisePng(230);
   });
   after(() => t.close());
 
