@@ -277,19 +277,7 @@ describe('uploads take turns', () => {
 
   /** An upload whose body stalls after its first bytes: it holds a turn, or waits for one. */
   const stall = async () => {
-    const { port } = t.app.server.address() as AddressInfo;
-    const stalled = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: `${apiRoot}/users/me/avatar`,
-      agent: false,
-      headers: {
-        ...bearer(me.token),
-        'content-type': 'multipart/form-data; boundary=b',
-        'content-length': '100000',
-      },
-    });
+    const stalled = avatarRequest(t, me.token, 'b', 100000);
     stalled.on('error', () => undefined);
     stalled.write('--b\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\n\r\n');
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -328,6 +316,23 @@ interface Answer {
   connection: string | undefined;
 }
 
+/** An avatar upload of `length` bytes on a connection of its own; the caller writes the body. */
+function avatarRequest(t: TestApp, token: string, boundary: string, length: number) {
+  const { port } = t.app.server.address() as AddressInfo;
+  return http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: `${apiRoot}/users/me/avatar`,
+    agent: false,
+    headers: {
+      ...bearer(token),
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(length),
+    },
+  });
+}
+
 /**
  * An avatar upload that sends `bytes` (a whole multipart body is built around them) in chunks of
  * `chunk` bytes, one every `everyMs`; `answer` settles when the service answers or the connection
@@ -342,19 +347,7 @@ function trickle(t: TestApp, token: string, bytes: Buffer, chunk: number, everyM
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const { port } = t.app.server.address() as AddressInfo;
-  const request = http.request({
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: `${apiRoot}/users/me/avatar`,
-    agent: false,
-    headers: {
-      ...bearer(token),
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      'content-length': String(body.length),
-    },
-  });
+  const request = avatarRequest(t, token, boundary, body.length);
   let timer: NodeJS.Timeout | undefined;
   const answer = new Promise<Answer>((resolve) => {
     request.on('response', (res) => {
