@@ -12,10 +12,10 @@
 // The service runs in a child process on loopback with its production settings (read from the
 // environment as at start); this process is the client. Only the HTTP interface is used, so the
 // same script measures an older checkout too.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchDatabase, serveInChild, stopChild, tallyOf, uploadRequest } from './serving.mjs';
+import { tallyOf, uploadRequest, withBenchService } from './serving.mjs';
 
 const floodSeconds = Number(process.env.BENCH_FLOOD_SECONDS ?? 60);
 const slowSeconds = Number(process.env.BENCH_SLOW_SECONDS ?? 30);
@@ -140,14 +140,7 @@ async function measure() {
   const floodPicture = await noise(1780).png().toBuffer();
   const avatar = await noise(400).jpeg({ quality: 85 }).toBuffer();
 
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-hostile-'));
-  const database = await benchDatabase(dir);
-  const { child, ready } = serveInChild(import.meta.url, {
-    BENCH_DIR: dir,
-    BENCH_DATABASE_URL: database.url,
-  });
-  try {
-    const info = await ready;
+  await withBenchService(import.meta.url, 'kavrel-bench-hostile-', async (info) => {
     const chatUrl = `${info.apiRoot}/chat/${info.conversation}/images`;
     const avatarUrl = `${info.apiRoot}/users/me/avatar`;
     console.log(
@@ -199,11 +192,7 @@ async function measure() {
     console.log(
       `  its latency: p50 ${quantile(ms, 0.5).toFixed(0)} ms, p95 ${quantile(ms, 0.95).toFixed(0)} ms, max ${(ms.at(-1) ?? NaN).toFixed(0)} ms`,
     );
-  } finally {
-    await stopChild(child);
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[2] === '--serve') await serve();

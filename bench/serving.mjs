@@ -2,7 +2,9 @@
 // process of the same script (`--serve`) that prints one JSON line once it listens.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -80,4 +82,21 @@ export function tallyOf(statuses) {
   return Object.entries(tally)
     .map(([s, n]) => `${n}× ${s}`)
     .join(', ');
+}
+
+/**
+ * Runs `script --serve` in a temp folder and on a database of its own, hands `use` the line the
+ * child printed once it listens, and stops the child and removes both afterwards, also on a throw.
+ */
+export async function withBenchService(scriptUrl, prefix, use) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const database = await benchDatabase(dir);
+  const { child, ready } = serveInChild(scriptUrl, { BENCH_DIR: dir, BENCH_DATABASE_URL: database.url });
+  try {
+    return await use(await ready);
+  } finally {
+    await stopChild(child);
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
