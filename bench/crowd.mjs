@@ -13,12 +13,12 @@
 // scrypt at its full cost); it believes X-Forwarded-For from 127.0.0.1 only, which stands for a
 // proxy that the guessing clients' addresses come through. Every address used is loopback
 // (127.0.0.0/8): nothing leaves the machine.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
+import { withBenchService } from './serving.mjs';
 
 const heldTotal = Number(process.env.BENCH_HELD ?? 12_000);
 const guesses = Number(process.env.BENCH_GUESSES ?? 1_000);
@@ -226,24 +226,13 @@ async function lockOut(port, apiRoot) {
 }
 
 async function measure() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-crowd-'));
-  const database = await benchDatabase(dir);
-  const { child, ready } = serveInChild(import.meta.url, {
-    BENCH_DIR: dir,
-    BENCH_DATABASE_URL: database.url,
-  });
-  try {
-    const { port, dialect, apiRoot } = await ready;
+  await withBenchService(import.meta.url, 'kavrel-crowd-', async ({ port, dialect, apiRoot }) => {
     console.log(`database: ${dialect}; node ${process.version}, ${os.cpus().length} CPUs`);
     console.log('');
     await connections(port, apiRoot);
     console.log('');
     await lockOut(port, apiRoot);
-  } finally {
-    await stopChild(child);
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[2] === '--serve') await serve();

@@ -12,11 +12,10 @@
 // The service runs in a child process on loopback with its production settings (read from the
 // environment as at start); this process is the client. Only the HTTP interface is used, so the
 // same script measures an older checkout too.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
+import { readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
+import { tallyOf, uploadRequest, withBenchService } from './serving.mjs';
 
 const floodSeconds = Number(process.env.BENCH_FLOOD_SECONDS ?? 60);
 const slowSeconds = Number(process.env.BENCH_SLOW_SECONDS ?? 30);
@@ -84,30 +83,14 @@ function form(field, bytes, type) {
 /** One upload sent at full speed; resolves with its status and time in ms. */
 function upload(port, url, token, { body, type }) {
   const started = process.hrtime.bigint();
+  const elapsed = () => Number(process.hrtime.bigint() - started) / 1e6;
   return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: url,
-        agent: false,
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': type,
-          'content-length': String(body.length),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () =>
-          resolve({ status: res.statusCode, ms: Number(process.hrtime.bigint() - started) / 1e6 }),
-        );
-      },
-    );
-    request.on('error', () =>
-      resolve({ status: 'reset', ms: Number(process.hrtime.bigint() - started) / 1e6 }),
-    );
+    const request = uploadRequest(port, url, token, type, body.length);
+    request.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode, ms: elapsed() }));
+    });
+    request.on('error', () => resolve({ status: 'reset', ms: elapsed() }));
     request.end(body);
   });
 }
@@ -115,18 +98,7 @@ function upload(port, url, token, { body, type }) {
 /** An upload that sends its body a byte a second until it is answered or cut; resolves then. */
 function slowUpload(port, url, token, { body, type }, until) {
   return new Promise((resolve) => {
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: url,
-      agent: false,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': type,
-        'content-length': String(body.length),
-      },
-    });
+    const request = uploadRequest(port, url, token, type, body.length);
     let sent = 0;
     const timer = setInterval(() => {
       if (Date.now() >= until) return request.destroy();
@@ -151,13 +123,6 @@ function diskBytes(dir) {
   return total;
 }
 
-const tallyOf = (statuses) => {
-  const tally = {};
-  for (const s of statuses) tally[s] = (tally[s] ?? 0) + 1;
-  return Object.entries(tally)
-    .map(([s, n]) => `${n}× ${s}`)
-    .join(', ');
-};
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
 async function measure() {
@@ -175,14 +140,7 @@ async function measure() {
   const floodPicture = await noise(1780).png().toBuffer();
   const avatar = await noise(400).jpeg({ quality: 85 }).toBuffer();
 
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-hostile-'));
-  const database = await benchDatabase(dir);
-  const { child, ready } = serveInChild(import.meta.url, {
-    BENCH_DIR: dir,
-    BENCH_DATABASE_URL: database.url,
-  });
-  try {
-    const info = await ready;
+  await withBenchService(import.meta.url, 'kavrel-bench-hostile-', async (info) => {
     const chatUrl = `${info.apiRoot}/chat/${info.conversation}/images`;
     const avatarUrl = `${info.apiRoot}/users/me/avatar`;
     console.log(
@@ -234,11 +192,7 @@ async function measure() {
     console.log(
       `  its latency: p50 ${quantile(ms, 0.5).toFixed(0)} ms, p95 ${quantile(ms, 0.95).toFixed(0)} ms, max ${(ms.at(-1) ?? NaN).toFixed(0)} ms`,
     );
-  } finally {
-    await stopChild(child);
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[2] === '--serve') await serve();

@@ -13,11 +13,10 @@
 // without compression would fetch it, as a browser does (brotli), and as a client that holds the
 // list already and revalidates it (304).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
+import { withBenchService } from './serving.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 100;
@@ -189,14 +188,7 @@ async function drive(url, headers, duration) {
 }
 
 async function measure() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-'));
-  const database = await benchDatabase(dir);
-  const { child, ready } = serveInChild(import.meta.url, {
-    BENCH_DIR: dir,
-    BENCH_DATABASE_URL: database.url,
-  });
-  try {
-    const info = await ready;
+  await withBenchService(import.meta.url, 'kavrel-bench-', async (info) => {
     const base = `http://127.0.0.1:${info.port}`;
     const run = async (url, headers) => {
       // A short warm-up lets the JIT and the caches settle before the measured run.
@@ -233,9 +225,5 @@ async function measure() {
         ].join(' '),
       );
     }
-  } finally {
-    await stopChild(child);
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

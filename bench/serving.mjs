@@ -2,6 +2,9 @@
 // process of the same script (`--serve`) that prints one JSON line once it listens.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,4 +57,46 @@ export function serveInChild(scriptUrl, env) {
 export async function stopChild(child) {
   child.kill('SIGTERM');
   await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
+}
+
+/**
+ * A POST of `length` bytes of `type` to the bench service on loopback, signed in with `token`, on
+ * a connection of its own (no agent), so one upload held open never holds up another. The caller
+ * writes the body.
+ */
+export function uploadRequest(port, url, token, type, length) {
+  return http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: url,
+    agent: false,
+    headers: { authorization: `Bearer ${token}`, 'content-type': type, 'content-length': String(length) },
+  });
+}
+
+/** The answers counted by kind, as "3× 201, 1× 429". */
+export function tallyOf(statuses) {
+  const tally = {};
+  for (const s of statuses) tally[s] = (tally[s] ?? 0) + 1;
+  return Object.entries(tally)
+    .map(([s, n]) => `${n}× ${s}`)
+    .join(', ');
+}
+
+/**
+ * Runs `script --serve` in a temp folder and on a database of its own, hands `use` the line the
+ * child printed once it listens, and stops the child and removes both afterwards, also on a throw.
+ */
+export async function withBenchService(scriptUrl, prefix, use) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const database = await benchDatabase(dir);
+  const { child, ready } = serveInChild(scriptUrl, { BENCH_DIR: dir, BENCH_DATABASE_URL: database.url });
+  try {
+    return await use(await ready);
+  } finally {
+    await stopChild(child);
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

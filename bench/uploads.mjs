@@ -9,10 +9,9 @@
 // SQLite in a temp folder; this process is the client. The peak is the child's resident set at
 // its highest (VmHWM), read from /proc.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { serveInChild, stopChild } from './serving.mjs';
+import { serveInChild, stopChild, tallyOf, uploadRequest } from './serving.mjs';
 
 const uploads = Number(process.env.BENCH_UPLOADS ?? 30);
 const MB = 1024 * 1024;
@@ -87,24 +86,12 @@ function form(picture, count) {
 
 function send(port, url, token, body) {
   return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: url,
-        agent: false,
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': `multipart/form-data; boundary=${body.boundary}`,
-          'content-length': String(body.length),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode));
-      },
-    );
+    const type = `multipart/form-data; boundary=${body.boundary}`;
+    const request = uploadRequest(port, url, token, type, body.length);
+    request.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
     request.on('error', () => resolve('reset'));
     (async () => {
       for (const part of body.parts) {
@@ -135,9 +122,14 @@ async function round(picture, count) {
     );
     const seconds = (Date.now() - started) / 1000;
     const { peak } = memory(child.pid);
-    const tally = {};
-    for (const s of statuses) tally[s] = (tally[s] ?? 0) + 1;
-    return { idle, peak, seconds, tally, concurrency: info.concurrency, sent: (body.length * uploads) / MB };
+    return {
+      idle,
+      peak,
+      seconds,
+      answers: tallyOf(statuses),
+      concurrency: info.concurrency,
+      sent: (body.length * uploads) / MB,
+    };
   } finally {
     await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
@@ -153,16 +145,13 @@ async function measure() {
   console.log('pictures per upload   sent MB   turns   seconds   answers                 idle MB   peak MB');
   for (const count of [5, 6]) {
     const r = await round(picture.bytes, count);
-    const answers = Object.entries(r.tally)
-      .map(([s, n]) => `${n}× ${s}`)
-      .join(', ');
     console.log(
       [
         String(count).padEnd(20),
         r.sent.toFixed(0).padStart(8),
         String(r.concurrency).padStart(7),
         r.seconds.toFixed(1).padStart(9),
-        `   ${answers}`.padEnd(26),
+        `   ${r.answers}`.padEnd(26),
         (r.idle / MB).toFixed(0).padStart(7),
         (r.peak / MB).toFixed(0).padStart(9),
       ].join(' '),

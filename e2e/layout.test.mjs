@@ -528,3 +528,63 @@ describe('the deck keeps up with quick moves and new listings', () => {
     await page.context().close();
   });
 });
+
+describe('a long conversation read from its start', () => {
+  // Seeding a long history takes more messages than a person sends in a minute.
+  const app = useStack({ env: { POST_MESSAGES_PER_MINUTE: '1000', WRITES_PER_MINUTE: '1000' } });
+
+  test('reading upwards while rows and older pages come in never jumps to the newest; a send goes back to it', async () => {
+    const seller = await register(app, 'ريم العتيبي', '0552230001');
+    const buyer = await register(app, 'ماجد الحربي', '0552230002');
+    const item = await list(app, seller, 'مكتب خشبي');
+    const [a, b] = seller.id < buyer.id ? [seller.id, buyer.id] : [buyer.id, seller.id];
+    const conversation = `local_${a}_${b}_${item.id}`;
+    // Three pages: the device opens with the newest and asks for older ones as the reader goes up.
+    for (let i = 1; i <= 150; i++) {
+      const res = await fetch(`${app.url}${API}/chat/${conversation}/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${buyer.token}` },
+        body: JSON.stringify({ content: `رسالة محفوظة ${i}`, type: 'text' }),
+      });
+      assert.equal(res.status, 201, await res.clone().text());
+    }
+
+    const page = await signedIn(app, buyer);
+    let olderPages = 0;
+    page.on('request', (r) => (r.url().includes('before=') ? olderPages++ : undefined));
+    await tabEntry(page, 'مراسلات').click();
+    await page.getByRole('button', { name: /^محادثة مع ريم العتيبي/ }).click();
+    const messages = page.getByLabel('الرسائل').filter({ visible: true });
+    const inList = async (text) => {
+      const bubble = page.getByText(text, { exact: true }).filter({ visible: true });
+      if ((await bubble.count()) === 0) return false;
+      const [box, own] = [await messages.boundingBox(), await bubble.last().boundingBox()];
+      return !!box && !!own && own.y >= box.y - 1 && own.y + own.height <= box.y + box.height + 1;
+    };
+    const newest = 'رسالة محفوظة 150';
+    await page.getByText(newest, { exact: true }).filter({ visible: true }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await inList(newest), true, 'the chat opens at its newest message');
+
+    // Read upwards a little at a time, as a finger or a wheel does, until the very first message.
+    const box = await messages.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let step = 1; step <= 120 && !(await inList('رسالة محفوظة 1')); step++) {
+      await page.mouse.wheel(0, -400);
+      await page.waitForTimeout(120);
+      assert.equal(await inList(newest), false, `the list jumped to the newest message after step ${step}`);
+    }
+    assert.equal(await inList('رسالة محفوظة 1'), true, 'the reader reached the first message');
+    assert.ok(olderPages >= 2, `older pages came in while reading (${olderPages})`);
+    await page.waitForTimeout(500);
+    assert.equal(await inList(newest), false, 'the list stays where the reader is');
+
+    const input = page.getByPlaceholder('اكتب رسالة...');
+    await input.fill('وصلت للبداية');
+    await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+    await page.getByText('وصلت للبداية', { exact: true }).filter({ visible: true }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await inList('وصلت للبداية'), true, 'a send brings the newest message into view');
+    await page.context().close();
+  });
+});

@@ -338,6 +338,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     errorResponseBuilder: () => new AppError(429, msg.rateLimited),
   });
+  // After the keyed writes' hook: a repeat is answered its first answer there and never spends
+  // the allowance, so a device resending what it lost is not refused for it.
   limitWrites(app, apiRoot, options.writesPerMinute ?? 60);
 
   const webDir = options.webDir ?? null;

@@ -137,6 +137,54 @@ describe('every write spends an allowance per account', () => {
     });
   }
 
+  // A device that lost its answers sends each write again with its key: those are not new writes.
+  const keyedWrites: Array<
+    [string, (me: { token: string; id: string }) => Promise<(key: string) => Promise<unknown>>]
+  > = [
+    [
+      'a message',
+      async (me) => {
+        const owner = await freshAccount(t.app);
+        const conversation = localId(me.id, owner.id, await ownItem(t.app, owner.id));
+        return (key) =>
+          t.app.inject({
+            ...json('POST', `/chat/${conversation}/messages`, { content: `رسالة ${key}`, type: 'text' }),
+            headers: { ...bearer(me.token), 'idempotency-key': key },
+          });
+      },
+    ],
+    [
+      'a picture form',
+      async (me) => {
+        const id = await ownItem(t.app, me.id);
+        const form = await multipart({}, [{ field: 'images', bytes: pictures.png, type: 'image/png' }]);
+        return (key) =>
+          t.app.inject({
+            method: 'POST',
+            url: `${apiRoot}/items/${id}/images`,
+            headers: { ...bearer(me.token), ...form.headers, 'idempotency-key': key },
+            payload: form.payload,
+          });
+      },
+    ],
+  ];
+  for (const [name, setup] of keyedWrites) {
+    test(`repeats of ${name} with its key do not spend the allowance; a new write past it does`, async () => {
+      const me = await freshAccount(t.app);
+      const send = (await setup(me)) as (key: string) => Promise<Parameters<typeof assertRefused>[0]>;
+      const keys = Array.from({ length: perMinute }, (_, i) => `allowance-${me.id}-${i}`);
+      for (const key of keys) assert.ok((await send(key)).statusCode < 400);
+      for (const round of [1, 2]) {
+        for (const key of keys) {
+          const res = await send(key);
+          assert.ok(res.statusCode < 400, `repeat ${round} of ${key}: ${res.statusCode} ${res.payload}`);
+          assert.equal(res.headers['idempotent-replayed'], 'true');
+        }
+      }
+      assertRefused(await send(`allowance-${me.id}-new`), 429, tooMany);
+    });
+  }
+
   test('guessing e-mail addresses through the profile stops at the allowance', async () => {
     const holders = await Promise.all([1, 2, 3, 4].map(() => freshAccount(t.app)));
     for (const [i, h] of holders.entries()) {

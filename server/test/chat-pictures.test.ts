@@ -2,16 +2,16 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import sharp from 'sharp';
 import {
   type Account,
   apiRoot,
   assertRefused,
   bearer,
   body,
-  createItem,
   createTestApp,
+  listedItem,
   localId,
+  noisePng,
   pictures,
   postForm,
   register,
@@ -31,18 +31,8 @@ describe('chat pictures', () => {
   before(async () => {
     t = await createTestApp({ chatPicturesPerHour: 3, chatPictureMbPerHour: 1, unsentPictureMinutes: 10 });
     owner = await register(t.app, { name: 'منى' });
-    itemId = body(await createItem(t.app, owner.token)).data.id;
-    noisy = await sharp({
-      create: {
-        width: 320,
-        height: 320,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .png()
-      .toBuffer();
+    itemId = await listedItem(t.app, owner.token);
+    noisy = await noisePng(320);
   });
   after(() => t.close());
 
@@ -122,7 +112,7 @@ describe('chat pictures', () => {
   test('deleting the item removes every picture of its conversations at once, sent or not', async () => {
     const seller = await register(t.app);
     const buyer = await register(t.app);
-    const item = body(await createItem(t.app, seller.token)).data.id;
+    const item = await listedItem(t.app, seller.token);
     const id = localId(seller.id, buyer.id, item);
     const sent = await uploaded(buyer, id);
     await send(buyer, id, sent);

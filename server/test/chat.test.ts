@@ -9,15 +9,17 @@ import {
   assertRefused,
   bearer,
   body,
-  createItem,
   createTestApp,
   createTestDatabase,
+  listedItem,
   localId,
+  openTrade,
   pictures,
   postForm,
   register,
   reversedId,
   sendText,
+  signed,
   type TestApp,
 } from './helpers.ts';
 
@@ -31,26 +33,19 @@ describe('a conversation the app starts on its own', () => {
   let conversationId: string;
   before(async () => {
     t = await createTestApp();
-    owner = await register(t.app, { name: 'منى' });
-    buyer = await register(t.app, { name: 'سلمان' });
-    itemId = body(await createItem(t.app, owner.token, { title: 'كاميرا قديمة' })).data.id;
+    ({ owner, buyer, itemId } = await openTrade(t.app, {
+      owner: { name: 'منى' },
+      buyer: { name: 'سلمان' },
+      item: { title: 'كاميرا قديمة' },
+    }));
   });
   after(() => t.close());
 
-  const get = (url: string, who: Account) => t.app.inject({ method: 'GET', url, headers: bearer(who.token) });
+  const get = (url: string, who: Account) => signed(t.app, who, 'GET', url);
   const post = (id: string, who: Account, payload: object) =>
-    t.app.inject({
-      method: 'POST',
-      url: `${chat}/${encodeURIComponent(id)}/messages`,
-      headers: bearer(who.token),
-      payload,
-    });
+    signed(t.app, who, 'POST', `${chat}/${encodeURIComponent(id)}/messages`, payload);
   const read = (id: string, who: Account) =>
-    t.app.inject({
-      method: 'PATCH',
-      url: `${chat}/${encodeURIComponent(id)}/read`,
-      headers: bearer(who.token),
-    });
+    signed(t.app, who, 'PATCH', `${chat}/${encodeURIComponent(id)}/read`);
   const unread = async (who: Account) => body(await get(`${chat}/unread/count`, who)).data.unread;
 
   test('reading it before the first post answers nothing and creates nothing', async () => {
@@ -168,7 +163,7 @@ describe('a conversation the app starts on its own', () => {
   });
 
   test('the newest conversation comes first', async () => {
-    const second = body(await createItem(t.app, owner.token, { title: 'كرسي' })).data.id;
+    const second = await listedItem(t.app, owner.token, { title: 'كرسي' });
     await post(localId(owner.id, buyer.id, second), buyer, { content: 'كم عمر الكرسي؟', type: 'text' });
     const titles = body(await get(`${chat}/conversations`, buyer)).data.map(
       (c: { wanted_title: string }) => c.wanted_title,
@@ -366,7 +361,7 @@ describe('two first posts at once, one from each party', () => {
 
   test('make one conversation, under the one id, holding both messages', async () => {
     for (let round = 0; round < 5; round++) {
-      const itemId = body(await createItem(t.app, owner.token, { title: `قطعة ${round}` })).data.id;
+      const itemId = await listedItem(t.app, owner.token, { title: `قطعة ${round}` });
       const replies = await Promise.all([
         sendText(t.app, buyer.token, localId(owner.id, buyer.id, itemId), 'مرحبا'),
         sendText(t.app, owner.token, reversedId(owner.id, buyer.id, itemId), 'أهلاً'),
@@ -401,7 +396,7 @@ describe('a conversation picture', () => {
     owner = await register(t.app, { name: 'منى' });
     buyer = await register(t.app, { name: 'سلمان' });
     third = await register(t.app);
-    itemId = body(await createItem(t.app, owner.token)).data.id;
+    itemId = await listedItem(t.app, owner.token);
   });
   after(() => t.close());
 
@@ -639,9 +634,11 @@ describe("the app's merges over the service's replies", () => {
   const empty = (): AppChatData => ({ conversations: [], messages: {} });
 
   test('a conversation started on the phone stays listed for both parties, on their own devices and on a shared one', async () => {
-    const owner = await register(t.app, { name: 'منى' });
-    const buyer = await register(t.app, { name: 'سلمان' });
-    const itemId = body(await createItem(t.app, owner.token, { title: 'كاميرا' })).data.id;
+    const { owner, buyer, itemId } = await openTrade(t.app, {
+      owner: { name: 'منى' },
+      buyer: { name: 'سلمان' },
+      item: { title: 'كاميرا' },
+    });
 
     // The buyer's device starts the conversation and posts into it under its own id.
     const started = appChat.newConversation(

@@ -8,12 +8,14 @@ import {
   assertRefused,
   bearer,
   body,
-  createItem,
   createTestApp,
   createTestDatabase,
+  listedItem,
   localId,
+  openTrade,
   register,
   sendText,
+  signed,
   type TestApp,
 } from './helpers.ts';
 
@@ -28,18 +30,14 @@ interface Party {
 }
 
 async function newDeal(t: TestApp, title = 'ساعة يد'): Promise<Omit<Party, 't'> & { id: string }> {
-  const owner = await register(t.app, { name: 'منى' });
-  const buyer = await register(t.app, { name: 'سلمان' });
+  const trade = await openTrade(t.app, { owner: { name: 'منى' }, buyer: { name: 'سلمان' }, item: { title } });
   const stranger = await register(t.app, { name: 'غريب' });
-  const itemId = body(await createItem(t.app, owner.token, { title })).data.id;
-  const id = localId(owner.id, buyer.id, itemId);
-  return { owner, buyer, stranger, itemId, id };
+  return { owner: trade.owner, buyer: trade.buyer, stranger, itemId: trade.itemId, id: trade.conversation };
 }
 
 const step = (t: TestApp, who: Account, id: string, payload: object) =>
-  t.app.inject({ method: 'POST', url: `${chat}/${id}/deal`, headers: bearer(who.token), payload });
-const get = (t: TestApp, who: Account, url: string) =>
-  t.app.inject({ method: 'GET', url, headers: bearer(who.token) });
+  signed(t.app, who, 'POST', `${chat}/${id}/deal`, payload);
+const get = (t: TestApp, who: Account, url: string) => signed(t.app, who, 'GET', url);
 const conversationOf = async (t: TestApp, who: Account, id: string) =>
   body(await get(t, who, `${chat}/conversations`)).data.find((c: any) => c.trade_request_id === id);
 const notices = async (t: TestApp, who: Account) => body(await get(t, who, `${apiRoot}/notifications`)).data;
@@ -437,7 +435,7 @@ describe("an owner's standing", () => {
       await step(t, owner, id, { step: 'delivered' });
       assert.equal((await standing(owner)).completed_trades, 1, 'delivered counts before any rating');
       await step(t, buyer, id, { step: 'rated', stars: 4 });
-      const second = localId(owner.id, buyer.id, body(await createItem(t.app, owner.token)).data.id);
+      const second = localId(owner.id, buyer.id, await listedItem(t.app, owner.token));
       await step(t, buyer, second, { step: 'confirmed' });
       await step(t, buyer, second, { step: 'delivered' });
       await step(t, buyer, second, { step: 'rated', stars: 5 });

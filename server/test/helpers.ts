@@ -121,6 +121,22 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
+/** A request signed in as `who`, with a JSON body when one is given. */
+export function signed(
+  app: FastifyInstance,
+  who: Pick<Account, 'token'>,
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  url: string,
+  payload?: object,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url,
+    headers: bearer(who.token),
+    ...(payload === undefined ? {} : { payload }),
+  });
+}
+
 /** A text message posted into a conversation by the holder of `token`. */
 export function sendText(
   app: FastifyInstance,
@@ -231,6 +247,21 @@ export const pictures = {
   heic: heif,
 };
 
+/** A square PNG of noise, `side` pixels wide: noise does not compress, so its size is known ahead. */
+export function noisePng(side: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png()
+    .toBuffer();
+}
+
 /** The served bytes are the uploaded picture drawn anew: same size, in the stored format. */
 export async function assertSamePicture(served: Buffer, original: Buffer, format?: string): Promise<void> {
   const [a, b] = await Promise.all([sharp(served).metadata(), sharp(original).metadata()]);
@@ -260,4 +291,38 @@ export async function createItem(
     },
     files,
   );
+}
+
+/** A listing of the holder of `token`, with the usual fields and `fields` over them: its id. */
+export async function listedItem(
+  app: FastifyInstance,
+  token: string,
+  fields: Record<string, string> = {},
+): Promise<string> {
+  const res = await createItem(app, token, fields);
+  assert.equal(res.statusCode, 201, res.payload);
+  return body(res).data.id;
+}
+
+export interface Trade {
+  owner: Account;
+  buyer: Account;
+  itemId: string;
+  /** The buyer's conversation with the owner about the listing, by the id the app makes. */
+  conversation: string;
+}
+
+/** Two accounts, a listing of the first, and the id of the second's conversation about it. */
+export async function openTrade(
+  app: FastifyInstance,
+  fields: {
+    owner?: Record<string, string>;
+    buyer?: Record<string, string>;
+    item?: Record<string, string>;
+  } = {},
+): Promise<Trade> {
+  const owner = await register(app, fields.owner);
+  const buyer = await register(app, fields.buyer);
+  const itemId = await listedItem(app, owner.token, fields.item);
+  return { owner, buyer, itemId, conversation: localId(owner.id, buyer.id, itemId) };
 }

@@ -11,12 +11,13 @@ import {
   assertRefused,
   bearer,
   body,
-  createItem,
   createTestApp,
-  localId,
+  listedItem,
   multipart,
+  openTrade,
   pictures,
   register,
+  signed,
   type TestApp,
   uniquePhone,
 } from './helpers.ts';
@@ -32,12 +33,7 @@ function keyed(key: string, headers: Record<string, string> = {}) {
 const answer = (res: LightMyRequestResponse) => ({ status: res.statusCode, body: res.payload });
 
 async function messagesIn(app: FastifyInstance, token: string, conversationId: string): Promise<unknown[]> {
-  const res = await app.inject({
-    method: 'GET',
-    url: `${apiRoot}/chat/${conversationId}/messages`,
-    headers: bearer(token),
-  });
-  return body(res).data;
+  return body(await signed(app, { token }, 'GET', `${apiRoot}/chat/${conversationId}/messages`)).data;
 }
 
 async function itemsOf(app: FastifyInstance, userId: string): Promise<{ id: string; title: string }[]> {
@@ -54,10 +50,10 @@ describe('keyed writes', () => {
 
   before(async () => {
     t = await createTestApp();
-    owner = await register(t.app, { name: 'سارة' });
-    buyer = await register(t.app, { name: 'خالد' });
-    itemId = body(await createItem(t.app, owner.token)).data.id;
-    conversation = localId(owner.id, buyer.id, itemId);
+    ({ owner, buyer, itemId, conversation } = await openTrade(t.app, {
+      owner: { name: 'سارة' },
+      buyer: { name: 'خالد' },
+    }));
   });
   after(() => t.close());
 
@@ -100,7 +96,7 @@ describe('keyed writes', () => {
   // Each of these would act twice, or answer differently, if it were made again.
   describe('a repeat of each kind of write does not act again', () => {
     test('a deletion: the repeat is the first 200, not a 404', async () => {
-      const id = body(await createItem(t.app, owner.token, { title: 'للحذف' })).data.id;
+      const id = await listedItem(t.app, owner.token, { title: 'للحذف' });
       const key = newKey();
       const del = () =>
         t.app.inject({
@@ -448,7 +444,6 @@ describe('keyed writes across instances', () => {
 describe('an answer lost with its connection', () => {
   let t: TestApp;
   let base: string;
-  let owner: Account;
   let buyer: Account;
   let conversation: string;
 
@@ -456,10 +451,7 @@ describe('an answer lost with its connection', () => {
     t = await createTestApp();
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-    owner = await register(t.app);
-    buyer = await register(t.app);
-    const itemId = body(await createItem(t.app, owner.token)).data.id;
-    conversation = localId(owner.id, buyer.id, itemId);
+    ({ buyer, conversation } = await openTrade(t.app));
   });
   after(() => t.close());
 

@@ -8,8 +8,8 @@ import {
   type Account,
   bearer,
   body,
-  createItem,
   createTestApp,
+  listedItem,
   localId,
   onPostgres,
   register,
@@ -43,7 +43,7 @@ describe('the live channel', () => {
     owner = await register(t.app, { name: 'منى' });
     buyer = await register(t.app, { name: 'سلمان' });
     stranger = await register(t.app, { name: 'غريب' });
-    const itemId = body(await createItem(t.app, owner.token, { title: 'مكتبة' })).data.id;
+    const itemId = await listedItem(t.app, owner.token, { title: 'مكتبة' });
     id = localId(owner.id, buyer.id, itemId);
   });
   after(async () => {
@@ -223,7 +223,7 @@ describe('two instances on one PostgreSQL', { skip: onPostgres ? false : 'runs o
       const [urlA] = [await listen(t.app), await listen(other)];
       const owner = await register(t.app, { name: 'منى' });
       const buyer = await register(t.app, { name: 'سلمان' });
-      const itemId = body(await createItem(t.app, owner.token)).data.id;
+      const itemId = await listedItem(t.app, owner.token);
       const id = localId(owner.id, buyer.id, itemId);
       const ownerSocket = await TestSocket.signedIn(urlA, owner.token);
       sockets.push(ownerSocket);
@@ -258,7 +258,7 @@ describe('two instances on one PostgreSQL', { skip: onPostgres ? false : 'runs o
       const url = await listen(t.app);
       const owner = await register(t.app, { name: 'منى' });
       const buyer = await register(t.app, { name: 'سلمان' });
-      const id = localId(owner.id, buyer.id, body(await createItem(t.app, owner.token)).data.id);
+      const id = localId(owner.id, buyer.id, await listedItem(t.app, owner.token));
       const first = await TestSocket.signedIn(url, owner.token);
       sockets.push(first);
       const before = body(await sendText(t.app, buyer.token, id, 'قبل')).data;

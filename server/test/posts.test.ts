@@ -12,6 +12,7 @@ import {
   body,
   createItem,
   createTestApp,
+  listedItem,
   localId,
   register,
   sendText,
@@ -27,7 +28,7 @@ describe('how much one account may post', () => {
   before(async () => {
     t = await createTestApp({ postMessagesPerMinute: 3, postItemsPerHour: 2 });
     owner = await register(t.app, { name: 'منى' });
-    itemId = body(await createItem(t.app, owner.token)).data.id;
+    itemId = await listedItem(t.app, owner.token);
   });
   after(() => t.close());
 
@@ -127,7 +128,7 @@ describe('the message list is sent compressed and revalidated', () => {
     t = await createTestApp();
     owner = await register(t.app);
     buyer = await register(t.app);
-    const itemId = body(await createItem(t.app, owner.token)).data.id;
+    const itemId = await listedItem(t.app, owner.token);
     id = localId(owner.id, buyer.id, itemId);
     url = `${chat}/${id}/messages`;
     for (let i = 0; i < 40; i++) {

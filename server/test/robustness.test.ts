@@ -7,11 +7,9 @@ import {
   apiRoot,
   bearer,
   body,
-  createItem,
   createTestApp,
-  localId,
+  openTrade,
   multipart,
-  register,
   sendText,
   type TestApp,
 } from './helpers.ts';
@@ -31,15 +29,11 @@ function assertHandled(res: LightMyRequestResponse, what: string): void {
 describe('bad input never gives a 5xx', () => {
   let t: TestApp;
   let me: Account;
-  let partner: Account;
   let conversation: string;
   let local: string;
   before(async () => {
     t = await createTestApp();
-    me = await register(t.app);
-    partner = await register(t.app);
-    const itemId = body(await createItem(t.app, partner.token)).data.id;
-    local = localId(me.id, partner.id, itemId);
+    ({ buyer: me, conversation: local } = await openTrade(t.app));
     conversation = body(await sendText(t.app, me.token, local, 'مرحبا')).data.trade_request_id;
   });
   after(() => t.close());

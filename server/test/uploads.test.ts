@@ -6,17 +6,19 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { pngChunk } from '../src/db/pictures.ts';
 import {
   type Account,
   apiRoot,
   assertRefused,
   bearer,
   body,
-  createItem,
   createTestApp,
+  listedItem,
   multipart,
+  noisePng,
   pictures,
   postForm,
   register,
@@ -196,7 +198,7 @@ describe('a connection the service will end after a refused upload says so', () 
     t = await createTestApp();
     me = await register(t.app);
     const other = await register(t.app);
-    otherItem = body(await createItem(t.app, other.token)).data.id;
+    otherItem = await listedItem(t.app, other.token);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as AddressInfo).port;
   });
@@ -276,19 +278,7 @@ describe('uploads take turns', () => {
 
   /** An upload whose body stalls after its first bytes: it holds a turn, or waits for one. */
   const stall = async () => {
-    const { port } = t.app.server.address() as AddressInfo;
-    const stalled = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: `${apiRoot}/users/me/avatar`,
-      agent: false,
-      headers: {
-        ...bearer(me.token),
-        'content-type': 'multipart/form-data; boundary=b',
-        'content-length': '100000',
-      },
-    });
+    const stalled = avatarRequest(t, me.token, 'b', 100000);
     stalled.on('error', () => undefined);
     stalled.write('--b\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\n\r\n');
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -327,6 +317,23 @@ interface Answer {
   connection: string | undefined;
 }
 
+/** An avatar upload of `length` bytes on a connection of its own; the caller writes the body. */
+function avatarRequest(t: TestApp, token: string, boundary: string, length: number) {
+  const { port } = t.app.server.address() as AddressInfo;
+  return http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: `${apiRoot}/users/me/avatar`,
+    agent: false,
+    headers: {
+      ...bearer(token),
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(length),
+    },
+  });
+}
+
 /**
  * An avatar upload that sends `bytes` (a whole multipart body is built around them) in chunks of
  * `chunk` bytes, one every `everyMs`; `answer` settles when the service answers or the connection
@@ -341,19 +348,7 @@ function trickle(t: TestApp, token: string, bytes: Buffer, chunk: number, everyM
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const { port } = t.app.server.address() as AddressInfo;
-  const request = http.request({
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: `${apiRoot}/users/me/avatar`,
-    agent: false,
-    headers: {
-      ...bearer(token),
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      'content-length': String(body.length),
-    },
-  });
+  const request = avatarRequest(t, token, boundary, body.length);
   let timer: NodeJS.Timeout | undefined;
   const answer = new Promise<Answer>((resolve) => {
     request.on('response', (res) => {
@@ -429,17 +424,7 @@ describe('an upload whose body comes too slowly is cut off', () => {
     t = await createTestApp({ uploadConcurrency: 1, uploadMinKbps: 16, uploadRateGraceMs: 400 });
     me = await register(t.app);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
-    photo150 = await sharp({
-      create: {
-        width: 230,
-        height: 230,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .png()
-      .toBuffer();
+    photo150 = await noisePng(230);
   });
   after(() => t.close());
 
@@ -477,14 +462,6 @@ describe('an upload whose body comes too slowly is cut off', () => {
 
 /** A one-bit grey PNG of that size, all black: a few kilobytes that declare any number of pixels. */
 function blankPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -493,9 +470,9 @@ function blankPng(width: number, height: number): Buffer {
   const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 

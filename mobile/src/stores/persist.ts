@@ -415,7 +415,15 @@ export const check = {
  * wrote and answers the merged value; `watch` hears the other tabs' writes. Storage failures are
  * answered as "nothing stored" and never reach the screen: such records are conveniences.
  */
-export function sharedRecord<T>(key: string, parse: (raw: string | null) => T) {
+export function sharedRecord<T>(
+  key: string,
+  parse: (raw: string | null) => T,
+  options: {
+    /** Puts a value merged with another tab's in the order this copy means (its newest first, say). */
+    order?: (merged: T, mine: T) => T;
+  } = {},
+) {
+  const order = options.order ?? ((merged: T) => merged);
   let base: { raw: string | null; value: T } | null = null;
   return {
     async load(): Promise<T> {
@@ -428,12 +436,12 @@ export function sharedRecord<T>(key: string, parse: (raw: string | null) => T) {
         return parse(null);
       }
     },
-    /** `arrange` puts a merged value in the order this caller means (the newest first, say). */
-    async save(value: T, arrange: (merged: T) => T = (m) => m): Promise<T> {
+    async save(value: T): Promise<T> {
       let merged = value;
       try {
         await recordStorage.update(key, (raw) => {
-          if (base && raw !== base.raw) merged = arrange(mergeRecords(base.value, value, parse(raw)) as T);
+          if (base && raw !== base.raw)
+            merged = order(mergeRecords(base.value, value, parse(raw)) as T, value);
           const text = JSON.stringify(merged);
           base = { raw: text, value: merged };
           return text === raw ? null : text;

@@ -5,7 +5,6 @@ import {
   carryDeck,
   deckFor,
   interestNotification,
-  keepTop,
   makeScale,
   moveAction,
   ownerToTell,
@@ -99,14 +98,6 @@ describe('the top card across decks', () => {
   const b = item('b', 'x');
   const c = item('c', 'x');
   const d = item('d', 'x');
-
-  test.each([
-    ['a refresh that puts new items in front keeps the same item on top', [a, b, c], [d, a, b, c], 1, 2],
-    ['the top item gone: the same place', [a, b, c], [a, c], 1, 1],
-    ['past the end stays past the end', [a], [a, b], 1, 1],
-  ])('%s', (_case, before, after, index, expected) => {
-    expect(keepTop(before, after, index)).toBe(expected);
-  });
 
   // [before, index, after] → the visit's deck by id and the new index.
   test.each<[string, Product[], number, Product[], string, number]>([

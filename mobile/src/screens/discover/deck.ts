@@ -91,17 +91,6 @@ export function depthLook(depth: number, scale: (n: number) => number) {
 }
 
 /**
- * Where the top card is after the deck was worked out again: on the same item when it is still
- * there, else at the same place.
- */
-export function keepTop(before: readonly Product[], after: readonly Product[], index: number): number {
-  const top = before[index];
-  if (!top) return index;
-  const found = after.findIndex((p) => p.id === top.id);
-  return found >= 0 ? found : index;
-}
-
-/**
  * This visit's deck after the catalogue changed under it: the cards already passed keep their
  * places (those still listed), the top card stays on top, and every card not seen yet follows in
  * the catalogue's order, so listings that arrive during the visit come next instead of behind the

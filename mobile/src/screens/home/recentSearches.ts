@@ -4,7 +4,13 @@ import { MAX_REMEMBERED, parseRecentSearches, RECENT_SEARCHES_KEY } from './feed
 
 // The remembered searches are a convenience: a storage failure never reaches the screen. Tabs of
 // the web app share them; a search remembered in one is not written away by another.
-const record = sharedRecord(RECENT_SEARCHES_KEY, parseRecentSearches);
+const record = sharedRecord(RECENT_SEARCHES_KEY, parseRecentSearches, {
+  // This tab's terms keep their order at the head (its newest first); the other tab's follow.
+  order: (merged, mine) => [
+    ...mine.filter((t) => merged.includes(t)),
+    ...merged.filter((t) => !mine.includes(t)),
+  ],
+});
 
 export function loadRecentSearches(): Promise<string[]> {
   return record.load();
@@ -12,12 +18,7 @@ export function loadRecentSearches(): Promise<string[]> {
 
 /** Stores the list and answers it merged with what other tabs stored meanwhile. */
 export async function storeRecentSearches(list: readonly string[]): Promise<string[]> {
-  // This tab's terms keep their order at the head (its newest first); the other tab's follow.
-  const arrange = (merged: string[]) => [
-    ...list.filter((t) => merged.includes(t)),
-    ...merged.filter((t) => !list.includes(t)),
-  ];
-  return (await record.save([...list], arrange)).slice(0, MAX_REMEMBERED);
+  return (await record.save([...list])).slice(0, MAX_REMEMBERED);
 }
 
 export function forgetRecentSearches(): Promise<void> {

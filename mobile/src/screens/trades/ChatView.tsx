@@ -7,6 +7,8 @@ import {
   ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
   TextInput,
@@ -47,6 +49,7 @@ import {
 } from './chatModel';
 import { ChatsEmpty } from './ChatsEmpty';
 import { uploadChatPicture } from './chatPicture';
+import { openedScroll, scrolled, sent } from './chatScroll';
 import { RatingSheet } from './RatingSheet';
 
 const COMPOSER_MAX_HEIGHT = 120;
@@ -100,6 +103,8 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const inputRef = useRef<TextInput>(null);
   const listRef = useRef<FlatList<Message>>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Whether the list follows its newest message, and where it stood at its last scroll.
+  const scroll = useRef(openedScroll());
   // The list's own scrolling view knows its real content height; the list's end is estimated from
   // rows it may not have measured yet and falls short of a message just added.
   const toEnd = () =>
@@ -107,8 +112,19 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       animated: false,
     });
   // The list's own box changes too (the composer, the banner, the screen becoming visible): each
-  // change keeps the newest message in view, as a new message does.
-  const followEnd = () => requestAnimationFrame(toEnd);
+  // change keeps the newest message in view while the list follows it.
+  const followEnd = () => requestAnimationFrame(() => (scroll.current.following ? toEnd() : undefined));
+  const onListScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+    scroll.current = scrolled(scroll.current, {
+      offset: contentOffset.y,
+      viewHeight: layoutMeasurement.height,
+      contentHeight: contentSize.height,
+    });
+  };
+  // Rows measured and older pages coming in above change the content's size too: only a list that
+  // follows its newest message goes to its end, never one whose reader scrolled up.
+  const onListResized = () => (scroll.current.following ? toEnd() : undefined);
 
   useChatSync(id, userId, focused);
   const loadOlder = useOlderMessages(id);
@@ -184,6 +200,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     setDraft('');
     // Clearing the field is no input event, so its measured height would stay that of the sent text.
     setInputHeight(40);
+    scroll.current = sent(scroll.current);
     followEnd();
     // The send button disables itself as the field empties: keep the focus in the field, where
     // the next message is written.
@@ -346,7 +363,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         keyExtractor={(m) => m.id}
         style={styles.flex}
         contentContainerStyle={shown.length === 0 ? styles.emptyList : styles.list}
-        onContentSizeChange={toEnd}
+        onContentSizeChange={onListResized}
+        onScroll={onListScroll}
+        scrollEventThrottle={32}
         onLayout={followEnd}
         onStartReached={loadOlder}
         accessibilityLabel="الرسائل"
