@@ -6,7 +6,7 @@
 //
 //   node bench/paint.mjs            (builds the web app first when it is stale)
 //   BENCH_LOADS=9 node bench/paint.mjs
-import { hasChromium, launchBrowser, newPage, startStack } from '../e2e/harness.mjs';
+import { escapeRe, hasChromium, launchBrowser, newPage, startStack } from '../e2e/harness.mjs';
 import { buildWeb } from '../scripts/webbuild.mjs';
 
 const loads = Number(process.env.BENCH_LOADS ?? 5);
@@ -27,7 +27,8 @@ if (!hasChromium()) {
 
 // Notes the moment a control that matches is drawn, from the page's own clock: in the page with
 // a size, and its text's face loaded (text in a face still on its way is not drawn). A control is
-// a button holding `text`, or one named by one of `names` (a product card). Also notes when the
+// a button holding `text`, or a product card whose title is one of `names` (cards are named by
+// all they show, so the title is read from the card's own title element). Also notes when the
 // app itself runs (it takes the page's loading text away), which may come later than a screen
 // written into the page at build time.
 function watchFirstControl({ text, names }) {
@@ -51,7 +52,9 @@ function watchFirstControl({ text, names }) {
     }
     if (found) return;
     const el = [...document.querySelectorAll('[role="button"]')].find((b) =>
-      text ? b.textContent?.includes(text) : known.has(b.getAttribute('aria-label') ?? ''),
+      text
+        ? b.textContent?.includes(text)
+        : known.has(b.querySelector('[data-testid="card-title"]')?.textContent ?? ''),
     );
     if (el && el.getBoundingClientRect().width > 0) {
       found = el;
@@ -67,7 +70,16 @@ async function returningGuestState(browser, url, names) {
   try {
     await page.goto(`${url}/login`);
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
-    await page.getByRole('button', { name: names[0], exact: true }).first().waitFor({ timeout: 30000 });
+    // Any card of the catalogue will do: which one the feed puts first is the feed's business.
+    await page
+      .getByRole('button')
+      .filter({
+        has: page
+          .getByTestId('card-title')
+          .filter({ hasText: new RegExp(`^(${names.map(escapeRe).join('|')})$`) }),
+      })
+      .first()
+      .waitFor({ timeout: 30000 });
     await page.waitForTimeout(500);
     return await page.context().storageState({ indexedDB: true });
   } finally {
