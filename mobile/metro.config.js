@@ -1,9 +1,17 @@
-// Metro as Expo sets it up, plus one thing for the web build's size.
+// Metro as Expo sets it up, plus what keeps the web build small.
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// Metro's cache keys do not follow babel.config.js: a change to our own Babel step must not be
+// served from code transformed before it.
+config.cacheVersion = require('node:crypto')
+  .createHash('md5')
+  .update(fs.readFileSync(path.join(__dirname, 'babel.config.js')))
+  .update(fs.readFileSync(path.join(__dirname, 'build-tools', 'nativeDeepRequires.js')))
+  .digest('hex');
 
 // The icon set's glyph map names every Ionicons glyph; a production web build ships only the
 // glyphs our sources name. Every quoted text in src/ that is a glyph name counts (tables, props,
@@ -15,6 +23,10 @@ const SUBSET = path.join(__dirname, '.expo', 'ionicons-used.json');
 // change that when routes load apart; in the web build our Arabic loading state takes its place.
 const ROUTER_FALLBACK = /expo-router[\\/]build[\\/]views[\\/]SuspenseFallback\.js$/;
 const ROUTE_LOADING = path.join(__dirname, 'src', 'screens', 'root', 'RouteLoading.tsx');
+
+// The router's development sitemap, off in app.json, stays out of the web build.
+const SITEMAP = /expo-router[\\/]build[\\/]views[\\/]Sitemap\.js$/;
+const NO_SITEMAP = path.join(__dirname, 'build-tools', 'noSitemap.js');
 
 function sourceTexts(dir, out = new Set()) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -43,6 +55,7 @@ if (process.env.NODE_ENV === 'production') {
     if (platform === 'web' && resolved.type === 'sourceFile') {
       if (GLYPH_MAP.test(resolved.filePath)) return { type: 'sourceFile', filePath: SUBSET };
       if (ROUTER_FALLBACK.test(resolved.filePath)) return { type: 'sourceFile', filePath: ROUTE_LOADING };
+      if (SITEMAP.test(resolved.filePath)) return { type: 'sourceFile', filePath: NO_SITEMAP };
     }
     return resolved;
   };

@@ -33,6 +33,9 @@ export function webBuildIsStale() {
   const sources = Math.max(
     newest(join(MOBILE, 'src')),
     newest(join(MOBILE, 'app.json')),
+    newest(join(MOBILE, 'babel.config.js')),
+    newest(join(MOBILE, 'metro.config.js')),
+    newest(join(MOBILE, 'build-tools')),
     newest(join(MOBILE, 'package.json')),
     newest(join(MOBILE, 'public')),
     newest(join(ROOT, 'scripts', 'serviceworker.mjs')),
