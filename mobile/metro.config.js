@@ -11,6 +11,7 @@ config.cacheVersion = require('node:crypto')
   .createHash('md5')
   .update(fs.readFileSync(path.join(__dirname, 'babel.config.js')))
   .update(fs.readFileSync(path.join(__dirname, 'build-tools', 'nativeDeepRequires.js')))
+  .update(fs.readFileSync(path.join(__dirname, 'build-tools', 'routerDeepImports.js')))
   .digest('hex');
 
 // The icon set's glyph map names every Ionicons glyph; a production web build ships only the
