@@ -12,6 +12,7 @@ config.cacheVersion = require('node:crypto')
   .update(fs.readFileSync(path.join(__dirname, 'babel.config.js')))
   .update(fs.readFileSync(path.join(__dirname, 'build-tools', 'nativeDeepRequires.js')))
   .update(fs.readFileSync(path.join(__dirname, 'build-tools', 'routerDeepImports.js')))
+  .update(fs.readFileSync(__filename))
   .digest('hex');
 
 // The icon set's glyph map names every Ionicons glyph; a production web build ships only the
@@ -28,6 +29,22 @@ const ROUTE_LOADING = path.join(__dirname, 'src', 'screens', 'root', 'RouteLoadi
 // The router's development sitemap, off in app.json, stays out of the web build.
 const SITEMAP = /expo-router[\\/]build[\\/]views[\\/]Sitemap\.js$/;
 const NO_SITEMAP = path.join(__dirname, 'build-tools', 'noSitemap.js');
+
+// The router's toast (for its own loading states, which ours replace) reads one context from the
+// tab navigator's index and with it would bring the whole tab bar to the first page; it gets the
+// context's own module, the same one the tabs use.
+const ROUTER_TOAST = /expo-router[\\/]build[\\/]views[\\/]Toast\.js$/;
+const TABS_INDEX = /expo-router[\\/]build[\\/]react-navigation[\\/]bottom-tabs[\\/]index\.js$/;
+const TAB_BAR_HEIGHT = path.join('utils', 'BottomTabBarHeightContext.js');
+
+// The head manager for the browser's start-up only (see build-tools/plainHead.js), and the header
+// search bar no screen draws.
+const ROUTER_ENTRY = /expo-router[\\/]build[\\/]qualified-entry\.js$/;
+const HEAD_INDEX = /expo-router[\\/]build[\\/]head[\\/]index\.js$/;
+const PLAIN_HEAD = path.join(__dirname, 'build-tools', 'plainHead.js');
+const SEARCH_BAR =
+  /expo-router[\\/]build[\\/]react-navigation[\\/]elements[\\/]Header[\\/]HeaderSearchBar\.js$/;
+const NO_SEARCH_BAR = path.join(__dirname, 'build-tools', 'noHeaderSearchBar.js');
 
 function sourceTexts(dir, out = new Set()) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -57,6 +74,14 @@ if (process.env.NODE_ENV === 'production') {
       if (GLYPH_MAP.test(resolved.filePath)) return { type: 'sourceFile', filePath: SUBSET };
       if (ROUTER_FALLBACK.test(resolved.filePath)) return { type: 'sourceFile', filePath: ROUTE_LOADING };
       if (SITEMAP.test(resolved.filePath)) return { type: 'sourceFile', filePath: NO_SITEMAP };
+      if (SEARCH_BAR.test(resolved.filePath)) return { type: 'sourceFile', filePath: NO_SEARCH_BAR };
+      const server = ['node', 'react-server'].includes(context.customResolverOptions?.environment);
+      if (!server && HEAD_INDEX.test(resolved.filePath) && ROUTER_ENTRY.test(context.originModulePath)) {
+        return { type: 'sourceFile', filePath: PLAIN_HEAD };
+      }
+      if (TABS_INDEX.test(resolved.filePath) && ROUTER_TOAST.test(context.originModulePath)) {
+        return { type: 'sourceFile', filePath: path.join(path.dirname(resolved.filePath), TAB_BAR_HEIGHT) };
+      }
     }
     return resolved;
   };
