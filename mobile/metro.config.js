@@ -46,6 +46,10 @@ const SEARCH_BAR =
   /expo-router[\\/]build[\\/]react-navigation[\\/]elements[\\/]Header[\\/]HeaderSearchBar\.js$/;
 const NO_SEARCH_BAR = path.join(__dirname, 'build-tools', 'noHeaderSearchBar.js');
 
+// The colour library, for the browser's start-up only (see build-tools/webColor.js).
+const COLOR_LIB = /node_modules[\\/]color[\\/]index\.js$/;
+const WEB_COLOR = path.join(__dirname, 'build-tools', 'webColor.js');
+
 function sourceTexts(dir, out = new Set()) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -76,6 +80,7 @@ if (process.env.NODE_ENV === 'production') {
       if (SITEMAP.test(resolved.filePath)) return { type: 'sourceFile', filePath: NO_SITEMAP };
       if (SEARCH_BAR.test(resolved.filePath)) return { type: 'sourceFile', filePath: NO_SEARCH_BAR };
       const server = ['node', 'react-server'].includes(context.customResolverOptions?.environment);
+      if (!server && COLOR_LIB.test(resolved.filePath)) return { type: 'sourceFile', filePath: WEB_COLOR };
       if (!server && HEAD_INDEX.test(resolved.filePath) && ROUTER_ENTRY.test(context.originModulePath)) {
         return { type: 'sourceFile', filePath: PLAIN_HEAD };
       }
