@@ -7,6 +7,7 @@
 //   LIGHTHOUSE_RUNS=5 node bench/lighthouse.mjs
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
 import puppeteer from 'puppeteer-core';
 
 import { chromiumPath, escapeRe, hasChromium, launchBrowser, newPage, startStack } from '../e2e/harness.mjs';
@@ -26,7 +27,9 @@ if (!hasChromium()) {
 async function returningGuestStorage(url, titles) {
   const browser = await launchBrowser();
   try {
-    const page = await newPage(browser, { serviceWorkers: 'block' });
+    // On Lighthouse's own phone screen, so the feed's kept picture is one the audited page may paint.
+    const { width, height } = screenEmulationMetrics.mobile;
+    const page = await newPage(browser, { serviceWorkers: 'block', viewport: { width, height } });
     await page.goto(`${url}/login`);
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
     // Any card of the catalogue will do: which one the feed puts first is the feed's business.
@@ -35,6 +38,10 @@ async function returningGuestStorage(url, titles) {
       .getByTestId('card-title')
       .filter({ hasText: new RegExp(`^(${titles.map(escapeRe).join('|')})$`) });
     await page.getByRole('button').filter({ has: title }).first().waitFor({ timeout: 30000 });
+    // The app keeps its picture of the feed for the next visit a moment after the feed shows.
+    await page
+      .waitForFunction(() => localStorage.getItem('kavrel-first-screen') !== null, null, { timeout: 10000 })
+      .catch(() => console.log('lighthouse: the app kept no picture of the feed'));
     await page.waitForTimeout(500);
     return await page.evaluate(() => Object.entries(localStorage));
   } finally {
