@@ -7,9 +7,10 @@
 //   LIGHTHOUSE_RUNS=5 node bench/lighthouse.mjs
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
 import puppeteer from 'puppeteer-core';
 
-import { chromiumPath, hasChromium, launchBrowser, newPage, startStack } from '../e2e/harness.mjs';
+import { chromiumPath, escapeRe, hasChromium, launchBrowser, newPage, startStack } from '../e2e/harness.mjs';
 import { buildWeb } from '../scripts/webbuild.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
@@ -23,13 +24,24 @@ if (!hasChromium()) {
 }
 
 /** The web storage a guest's device holds after one visit to the feed. */
-async function returningGuestStorage(url, firstTitle) {
+async function returningGuestStorage(url, titles) {
   const browser = await launchBrowser();
   try {
-    const page = await newPage(browser, { serviceWorkers: 'block' });
+    // On Lighthouse's own phone screen, so the feed's kept picture is one the audited page may paint.
+    const { width, height } = screenEmulationMetrics.mobile;
+    const page = await newPage(browser, { serviceWorkers: 'block', viewport: { width, height } });
     await page.goto(`${url}/login`);
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
-    await page.getByRole('button', { name: firstTitle, exact: true }).first().waitFor({ timeout: 30000 });
+    // Any card of the catalogue will do: which one the feed puts first is the feed's business.
+    // Cards are named by all they show; the title is their title element's text.
+    const title = page
+      .getByTestId('card-title')
+      .filter({ hasText: new RegExp(`^(${titles.map(escapeRe).join('|')})$`) });
+    await page.getByRole('button').filter({ has: title }).first().waitFor({ timeout: 30000 });
+    // The app keeps its picture of the feed for the next visit a moment after the feed shows.
+    await page
+      .waitForFunction(() => localStorage.getItem('kavrel-first-screen') !== null, null, { timeout: 10000 })
+      .catch(() => console.log('lighthouse: the app kept no picture of the feed'));
     await page.waitForTimeout(500);
     return await page.evaluate(() => Object.entries(localStorage));
   } finally {
@@ -107,8 +119,8 @@ function report(label, { lhr, all }) {
 const stack = await startStack({ seed: true });
 try {
   const items = (await (await fetch(`${stack.url}${API}/items`)).json()).data;
-  const first = items.find((i) => i.status !== 'completed').title;
-  const storage = await returningGuestStorage(stack.url, first);
+  const titles = items.filter((i) => i.status !== 'completed').map((i) => i.title);
+  const storage = await returningGuestStorage(stack.url, titles);
   report('new guest ("/", onboarding)', await medianRun(stack.url));
   report('returning guest ("/", the feed from stored data)', await medianRun(stack.url, storage));
 } finally {

@@ -6,7 +6,7 @@
 //
 //   node bench/paint.mjs            (builds the web app first when it is stale)
 //   BENCH_LOADS=9 node bench/paint.mjs
-import { hasChromium, launchBrowser, newPage, startStack } from '../e2e/harness.mjs';
+import { escapeRe, hasChromium, launchBrowser, newPage, startStack } from '../e2e/harness.mjs';
 import { buildWeb } from '../scripts/webbuild.mjs';
 
 const loads = Number(process.env.BENCH_LOADS ?? 5);
@@ -26,21 +26,32 @@ if (!hasChromium()) {
 }
 
 // Notes the moment a control that matches is drawn, from the page's own clock: in the page with
-// a size, and its text's face loaded (text in a face still on its way is not drawn). A control is
-// a button holding `text`, or one named by one of `names` (a product card). Also notes when the
-// app itself runs (it takes the page's loading text away), which may come later than a screen
-// written into the page at build time.
+// a size, visible, and its text's face loaded (text in a face still on its way is not drawn). A
+// control is a button holding `text`, or a product card whose title is one of `names` (cards are
+// named by all they show, so the title is read from the card's own title element). Two moments:
+// the first such control painted anywhere (`__firstScreen`: for a returning guest this may be the
+// page's kept picture of the feed, painted before the app's scripts arrive), and the first one
+// the app itself draws (`__firstLive`, inside the app's root). Also notes when the app itself
+// runs (it takes the page's loading text away).
 function watchFirstControl({ text, names }) {
   const known = new Set(names ?? []);
-  let found = null;
-  const drawn = () => {
-    const leaf =
-      [...found.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent) ?? found;
+  const found = { __firstScreen: null, __firstLive: null };
+  const drawn = (slot) => {
+    const el = found[slot];
+    const leaf = [...el.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent) ?? el;
     const family = getComputedStyle(leaf).fontFamily;
-    if (document.fonts.check(`16px ${family}`, leaf.textContent || 'ا'))
-      window.__firstScreen = performance.now();
-    else requestAnimationFrame(drawn);
+    if (
+      getComputedStyle(el).visibility !== 'hidden' &&
+      document.fonts.check(`16px ${family}`, leaf.textContent || 'ا')
+    )
+      window[slot] = performance.now();
+    else requestAnimationFrame(() => drawn(slot));
   };
+  const matches = (b) =>
+    (text
+      ? b.textContent?.includes(text)
+      : known.has(b.querySelector('[data-testid="card-title"]')?.textContent ?? '')) &&
+    b.getBoundingClientRect().width > 0;
   const seen = () => {
     if (
       window.__appRuns === undefined &&
@@ -49,13 +60,19 @@ function watchFirstControl({ text, names }) {
     ) {
       window.__appRuns = performance.now();
     }
-    if (found) return;
-    const el = [...document.querySelectorAll('[role="button"]')].find((b) =>
-      text ? b.textContent?.includes(text) : known.has(b.getAttribute('aria-label') ?? ''),
-    );
-    if (el && el.getBoundingClientRect().width > 0) {
-      found = el;
-      drawn();
+    if (!found.__firstScreen) {
+      const el = [...document.querySelectorAll('[role="button"]')].find(matches);
+      if (el) {
+        found.__firstScreen = el;
+        drawn('__firstScreen');
+      }
+    }
+    if (!found.__firstLive) {
+      const el = [...document.querySelectorAll('#root [role="button"]')].find(matches);
+      if (el) {
+        found.__firstLive = el;
+        drawn('__firstLive');
+      }
     }
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
@@ -67,7 +84,22 @@ async function returningGuestState(browser, url, names) {
   try {
     await page.goto(`${url}/login`);
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
-    await page.getByRole('button', { name: names[0], exact: true }).first().waitFor({ timeout: 30000 });
+    // Any card of the catalogue will do: which one the feed puts first is the feed's business.
+    await page
+      .getByRole('button')
+      .filter({
+        has: page
+          .getByTestId('card-title')
+          .filter({ hasText: new RegExp(`^(${names.map(escapeRe).join('|')})$`) }),
+      })
+      .first()
+      .waitFor({ timeout: 30000 });
+    // The app keeps its picture of the feed a moment after the feed shows.
+    await page
+      .waitForFunction(() => localStorage.getItem('kavrel-first-screen') !== null, null, { timeout: 10000 })
+      .catch(() => {
+        console.log('paint: the app kept no picture of the feed');
+      });
     await page.waitForTimeout(500);
     return await page.context().storageState({ indexedDB: true });
   } finally {
@@ -88,6 +120,7 @@ async function coldLoad(browser, url, watch, storageState) {
     await page.waitForFunction(
       () =>
         window.__firstScreen !== undefined &&
+        window.__firstLive !== undefined &&
         window.__appRuns !== undefined &&
         performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
       null,
@@ -98,6 +131,7 @@ async function coldLoad(browser, url, watch, storageState) {
         performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
         NaN,
       firstScreen: window.__firstScreen,
+      firstLive: window.__firstLive,
       appRuns: window.__appRuns,
     }));
   } finally {
@@ -136,9 +170,10 @@ for (const [who, label] of [
   const r = runs[who];
   console.log(`${label}`);
   console.log(
-    `  loads (paint / control): ${r.map((x) => `${secs(x.fcp)} / ${secs(x.firstScreen)}`).join(', ')}`,
+    `  loads (paint / control / the app's own): ${r.map((x) => `${secs(x.fcp)} / ${secs(x.firstScreen)} / ${secs(x.firstLive)}`).join(', ')}`,
   );
   console.log(`  first contentful paint (median)   ${secs(median(r.map((x) => x.fcp)))}`);
   console.log(`  first control drawn (median)      ${secs(median(r.map((x) => x.firstScreen)))}`);
+  console.log(`  the app's own control (median)    ${secs(median(r.map((x) => x.firstLive)))}`);
   console.log(`  the app runs (median)             ${secs(median(r.map((x) => x.appRuns)))}`);
 }

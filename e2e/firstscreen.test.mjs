@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, tabEntry, useStack } from './harness.mjs';
+import { newPage, productCard, shownCardTitles, tabEntry, useStack } from './harness.mjs';
 
 /** Holds the app's entry script back, as a slow network would, until `release()` is called. */
 async function holdEntry(page) {
@@ -17,7 +17,7 @@ async function holdEntry(page) {
 }
 
 describe('the first screen', () => {
-  const app = useStack();
+  const app = useStack({ seed: true });
 
   test('a newcomer sees onboarding before the scripts arrive, and the app takes it over unchanged', async () => {
     const page = await newPage(app.browser, { serviceWorkers: 'block' });
@@ -60,4 +60,73 @@ describe('the first screen', () => {
     assert.doesNotMatch(page.url(), /onboarding/);
     await page.context().close();
   });
+
+  /** A guest's device after one visit to the feed, with the feed's picture kept; and the cards shown. */
+  async function visitedFeed() {
+    const page = await newPage(app.browser, { serviceWorkers: 'block' });
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await page.getByTestId('card-title').first().waitFor();
+    await page.waitForFunction(() => localStorage.getItem('kavrel-first-screen') !== null);
+    const titles = await shownCardTitles(page);
+    const state = await page.context().storageState();
+    await page.context().close();
+    return { state, titles };
+  }
+
+  test("a returning guest sees the feed as last drawn here before the scripts arrive, out of screen readers' and the keyboard's reach, until the app's cards take its place", async () => {
+    const { state, titles } = await visitedFeed();
+    assert.ok(titles.length > 0);
+    const page = await newPage(app.browser, { serviceWorkers: 'block', storageState: state });
+    const release = await holdEntry(page);
+    await page.goto(app.url + '/', { waitUntil: 'commit' });
+
+    const kept = page.locator('#first-screen');
+    await kept.getByTestId('card-title').filter({ hasText: titles[0] }).first().waitFor();
+    assert.deepEqual(
+      await kept.evaluate((el) => ({
+        hidden: el.getAttribute('aria-hidden'),
+        inert: el.inert,
+        reachable: el.querySelectorAll('[tabindex],[href],input:not([disabled]),textarea:not([disabled])')
+          .length,
+      })),
+      { hidden: 'true', inert: true, reachable: 0 },
+    );
+    // Only a picture: no card is offered to a screen reader before the app draws its own.
+    assert.equal(await productCard(page, titles[0]).count(), 0);
+
+    release();
+    await productCard(page, titles[0]).first().waitFor();
+    assert.equal(await kept.count(), 0);
+    assert.equal(
+      (await page.locator('#root').getByTestId('card-title').filter({ hasText: titles[0] }).count()) > 0,
+      true,
+    );
+    await page.context().close();
+  });
+
+  const STALE = [
+    ['another window size', { viewport: { width: 700, height: 844 } }, null],
+    ['another build', {}, (k) => ({ ...k, build: '/_expo/static/js/web/entry-0.js' })],
+    ['another account', {}, (k) => ({ ...k, account: 'user:1' })],
+  ];
+  for (const [what, options, change] of STALE) {
+    test(`a picture of the feed kept for ${what} is not painted`, async () => {
+      const { state } = await visitedFeed();
+      const page = await newPage(app.browser, { serviceWorkers: 'block', storageState: state, ...options });
+      if (change) {
+        await page.addInitScript((source) => {
+          const k = JSON.parse(localStorage.getItem('kavrel-first-screen'));
+          localStorage.setItem('kavrel-first-screen', JSON.stringify(new Function(`return ${source}`)()(k)));
+        }, change.toString());
+      }
+      const release = await holdEntry(page);
+      await page.goto(app.url + '/', { waitUntil: 'commit' });
+      await page.getByRole('status').getByText('جارٍ التحميل…').waitFor();
+      assert.equal(await page.locator('#first-screen').count(), 0);
+      release();
+      await page.getByTestId('card-title').first().waitFor();
+      await page.context().close();
+    });
+  }
 });

@@ -33,6 +33,9 @@ export function webBuildIsStale() {
   const sources = Math.max(
     newest(join(MOBILE, 'src')),
     newest(join(MOBILE, 'app.json')),
+    newest(join(MOBILE, 'babel.config.js')),
+    newest(join(MOBILE, 'metro.config.js')),
+    newest(join(MOBILE, 'build-tools')),
     newest(join(MOBILE, 'package.json')),
     newest(join(MOBILE, 'public')),
     newest(join(ROOT, 'scripts', 'serviceworker.mjs')),
@@ -103,6 +106,31 @@ else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className
   '',
 );
 
+// Paints, for someone this device knows who opens "/", the feed as the app last drew it here
+// (kept by the app under FIRST_SCREEN_KEY, see mobile/src/platform/boot.web.ts), before any script
+// of the app has arrived; only a copy from the same build, window size, colour scheme and account
+// is shown. It is a picture: hidden from screen readers, inert, letting touches through. It goes
+// in the first frame in which the app shows its own card, or when the app went elsewhere.
+const PAINT = `(function(){try{var h=document.documentElement;
+if(location.pathname!=="/"||!h.classList.contains("app-pending"))return;
+var k=JSON.parse(localStorage.getItem("kavrel-first-screen")||"null");if(!k)return;
+var s=JSON.parse(localStorage.getItem("kavrel-auth-storage")||"null"),st=s&&s.state;
+var who=st&&st.isLoggedIn&&st.user&&st.user.id!=null?"user:"+st.user.id:st&&st.isGuest?"guest":null;
+var e=document.querySelector('script[src*="/entry-"]');
+var dark=!!(window.matchMedia&&matchMedia("(prefers-color-scheme: dark)").matches);
+if(!who||k.account!==who||!e||k.build!==e.getAttribute("src")||k.width!==innerWidth||k.height!==innerHeight||k.dark!==dark)return;
+var css=document.createElement("style");css.textContent=k.css;
+var d=document.createElement("div");d.id="first-screen";d.setAttribute("aria-hidden","true");d.inert=true;
+d.style.cssText="position:fixed;inset:0;display:flex;z-index:2;pointer-events:none";d.innerHTML=k.html;
+document.head.appendChild(css);document.body.appendChild(d);var gone=0;
+function end(){d.remove();css.remove()}
+(function check(){var r=document.getElementById("root");
+if(location.pathname!=="/")return end();
+if(!h.classList.contains("app-pending")){var t=r?r.querySelectorAll('[data-testid="card-title"]'):[];
+for(var i=0;i<t.length;i++)if(t[i].offsetParent!==null)return end();
+if(!gone)gone=performance.now();else if(performance.now()-gone>4000)return end()}
+requestAnimationFrame(check)})()}catch(x){}})()`.replace(/\n/g, '');
+
 /**
  * The static export writes a page per route; the app keeps one, onboarding's, at index.html for
  * every address (the service and the worker answer deep links with it), with the decision above
@@ -114,7 +142,7 @@ export function oneStaticPage() {
   const decide = DECIDE;
   // A slip in this script would leave every visitor on the written screen: refuse to build.
   new Function(decide);
-  const html = readFileSync(written, 'utf8')
+  let html = readFileSync(written, 'utf8')
     .replace(
       /<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;<\/script>/,
       `<script>${decide}</script>`,
@@ -125,6 +153,10 @@ export function oneStaticPage() {
     .replace(/<style id="expo-generated-fonts">.*?<\/style>/s, '')
     .replace(/<link rel="preload" href="[^"]*\/Ionicons\.[0-9a-f]+\.ttf"[^>]*>/g, '');
   if (!html.includes(decide)) throw new Error('the exported page no longer carries the take-over flag');
+  new Function(PAINT);
+  // At the end of the body, where the app's script elements (which name the build) are parsed.
+  if (!html.includes('</body>')) throw new Error('the exported page has no end of body');
+  html = html.replace('</body>', `<script>${PAINT}</script></body>`);
   for (const f of files(DIST)) if (f.endsWith('.html')) rmSync(join(DIST, f));
   for (const entry of readdirSync(DIST, { withFileTypes: true })) {
     if (
@@ -146,6 +178,13 @@ const FIRST_FACES = /\/Cairo_(400Regular|600SemiBold|700Bold|900Black)\.[0-9a-f]
 const FIRST_CHUNKS = /^(_layout|onboarding)-[0-9a-f]+\.js$/;
 const START_ROUTE = (name, code) =>
   /^index-[0-9a-f]+\.js$/.test(name) && code.length < 4096 && code.includes('/onboarding');
+// Someone the device already knows opens "/" on the feed: its chunks (the home tab's and the tab
+// bar's) and the Latin faces of its prices are fetched at once too, instead of after the app has
+// started and asked for them.
+const LATIN_FACES = /\/Sora_(400Regular|600SemiBold|700Bold)\.[0-9a-f]+\.ttf$/;
+const FEED_CHUNKS = (name, code) =>
+  /^CustomTabBar-[0-9a-f]+\.js$/.test(name) ||
+  (/^index-[0-9a-f]+\.js$/.test(name) && !START_ROUTE(name, code));
 
 function files(dir, base = '') {
   if (!existsSync(dir)) return [];
@@ -158,13 +197,21 @@ export function addPreloads() {
   const page = join(DIST, 'index.html');
   let html = readFileSync(page, 'utf8')
     .replace(/<link rel="preload"[^>]*data-first>/g, '')
+    .replace(/<script data-first>.*?<\/script>/g, '')
     .replace(/<style id="expo-generated-fonts" data-first>.*?<\/style>/g, '');
-  const fonts = files(join(DIST, 'assets'), '/assets').filter((f) => FIRST_FACES.test(f));
+  const assets = files(join(DIST, 'assets'), '/assets');
+  const fonts = assets.filter((f) => FIRST_FACES.test(f));
+  const latin = assets.filter((f) => LATIN_FACES.test(f));
   const icons = iconFontSubset();
-  const chunks = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').filter((f) => {
-    const name = f.split('/').pop();
-    return FIRST_CHUNKS.test(name) || START_ROUTE(name, readFileSync(join(DIST, f), 'utf8'));
-  });
+  const scripts = files(join(DIST, '_expo', 'static', 'js', 'web'), '/_expo/static/js/web').map((f) => ({
+    f,
+    name: f.split('/').pop(),
+    code: readFileSync(join(DIST, f), 'utf8'),
+  }));
+  const chunks = scripts
+    .filter(({ name, code }) => FIRST_CHUNKS.test(name) || START_ROUTE(name, code))
+    .map(({ f }) => f);
+  const feed = scripts.filter(({ name, code }) => FEED_CHUNKS(name, code)).map(({ f }) => f);
   // The faces are declared by the page too, under the family names the app's styles use, so text
   // is drawn in them from the app's first render instead of after the font loader has run.
   const FAMILY = {
@@ -173,13 +220,28 @@ export function addPreloads() {
     '700Bold': 'Cairo-Bold',
     '900Black': 'Cairo-Black',
   };
+  const LATIN = { '400Regular': 'Sora', '600SemiBold': 'Sora-SemiBold', '700Bold': 'Sora-Bold' };
   const face = (family, f) =>
     `@font-face{font-family:"${family}";src:url("${f}") format("truetype");font-display:block}`;
-  const faces = fonts.map((f) => face(FAMILY[FIRST_FACES.exec(f)[1]], f));
+  const faces = [
+    ...fonts.map((f) => face(FAMILY[FIRST_FACES.exec(f)[1]], f)),
+    ...latin.map((f) => face(LATIN[LATIN_FACES.exec(f)[1]], f)),
+  ];
   // The icons come with the text they stand beside, never after it: their face is small once
   // cut down to the glyphs the app names, so it is fetched with the Arabic faces.
   if (icons) faces.push(face('ionicons', icons));
   const preloaded = icons ? [...fonts, icons] : fonts;
+  // Written after the page's decision (DECIDE): "app-pending" marks a visitor who does not start
+  // on the written onboarding screen.
+  const known = [
+    ...feed.map((f) => ({ href: f, as: 'script' })),
+    ...latin.map((f) => ({ href: f, as: 'font', type: 'font/ttf', crossOrigin: '' })),
+  ];
+  const feedPreloads =
+    `if(location.pathname==="/"&&document.documentElement.classList.contains("app-pending"))` +
+    `${JSON.stringify(known)}.forEach(function(p){var l=document.createElement("link");l.rel="preload";` +
+    `for(var k in p)l[k]=p[k];document.head.appendChild(l)})`;
+  new Function(feedPreloads);
   const links = [
     // Under the font loader's own element, so it counts these faces as loaded and fetches none again.
     `<style id="expo-generated-fonts" data-first>${faces.join('')}</style>`,
@@ -187,6 +249,7 @@ export function addPreloads() {
       (f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`,
     ),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
+    `<script data-first>${feedPreloads}</script>`,
   ];
   html = html.replace('</head>', `${links.join('')}</head>`);
   writeFileSync(page, html);

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/platform/alert';
 import { appColumnStyle } from '@/platform/appColumn';
-import { endBootScreen } from '@/platform/boot';
+import { endBootScreen, useFirstScreenKeeper } from '@/platform/boot';
 import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
 import { initLiveChannel } from '@/sync/live';
@@ -25,7 +25,10 @@ export function ThemedApp() {
   useEffect(endBootScreen, []);
   // One live socket for as long as an account is signed in on this device.
   useEffect(() => initLiveChannel(), []);
-  useScreenFocus(usePathname());
+  const pathname = usePathname();
+  useScreenFocus(pathname);
+  // The web page paints the feed as last drawn here before the app's scripts arrive.
+  useFirstScreenKeeper(pathname);
   return (
     // The page's main landmark; the tab bar inside it is the navigation landmark.
     <View role="main" style={[styles.root, { backgroundColor: colors.bg }]}>
