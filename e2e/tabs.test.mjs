@@ -247,39 +247,86 @@ describe('a service restarted on an empty database', () => {
     await empty?.stop();
   });
 
-  // Open: with the outbox and the sign-out on a dead token, this listing is not yet kept here.
-  test(
-    "keeps the user's own listings on the device, to be published again",
-    { todo: 'kept after the sign-out on a dead token' },
-    async () => {
-      const me = await register(app.url, 'ريم الحربي', '0552220004');
-      await createItem(app.url, me, 'طاولة قهوة');
-      const page = await newPage(app.browser);
-      await signIn(page, proxy.url, me);
-      await listing(page, 'طاولة قهوة').waitFor();
+  test("keeps the user's own listings on the device, to be published again", async () => {
+    const me = await register(app.url, 'ريم الحربي', '0552220004');
+    await createItem(app.url, me, 'طاولة قهوة');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy.url, me);
+    await listing(page, 'طاولة قهوة').waitFor();
+    // One more, made while the service refused it: it waits on the device, unsent.
+    proxy.setFaults([{ match: api('POST', '/items'), mode: 'refuse' }]);
+    await listOnDevice(page, 'مصباح أرضي');
+    await dismiss(page, 'سيُنشر عند عودة الاتصال');
 
-      proxy.setTarget(empty.url);
-      // The device's version belongs to the old database: it starts again from the first page.
-      const listed = page.waitForResponse((r) => {
-        const u = new URL(r.url());
-        return u.pathname === API + '/items' && u.searchParams.has('limit');
-      });
-      await page.reload();
-      const body = await (await listed).json();
-      assert.deepEqual(body.data.items, [], 'the service has lost everything');
-      await page.waitForTimeout(300);
+    await page.goto(proxy.url + '/');
+    await listing(page, 'مصباح أرضي').waitFor();
 
-      const stored = JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
-      const kept = stored.find((p) => p.title === 'طاولة قهوة');
-      assert.ok(kept, 'the listing is still on the device');
-      assert.ok(!kept.id.includes('-') && kept.id.length < 20, 'kept under a local id, as unpublished');
-      await page.goto(proxy.url + '/my-ads');
-      await listing(page, 'طاولة قهوة').waitFor();
-      await page.getByText('على هذا الجهاز فقط').waitFor();
-      await page.getByRole('button', { name: 'إعادة النشر' }).waitFor();
-      await page.context().close();
-    },
-  );
+    // The service comes back set up anew: it knows neither her token nor her listings.
+    proxy.setTarget(empty.url);
+    // The device's version belongs to the old database: it starts again from the first page.
+    const listed = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return u.pathname === API + '/items' && u.searchParams.has('limit');
+    });
+    await page.reload();
+    const body = await (await listed).json();
+    assert.deepEqual(body.data.items, [], 'the service has lost everything');
+    const ended = page.getByRole('alertdialog', { name: 'انتهت الجلسة' });
+    await ended.waitFor({ timeout: 15000 });
+    proxy.setFaults([]);
+
+    const storedItems = async () => JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
+    await waitFor(
+      async () => (await storedItems()).some((p) => p.title === 'طاولة قهوة' && !p.id.includes('-')),
+      'the lost listing is kept under a local id, as unpublished',
+    );
+    assert.ok(
+      (await storedItems()).some((p) => p.title === 'مصباح أرضي'),
+      'the unsent one is kept',
+    );
+
+    // Signing in again: this service has no such account, so she signs up with the same phone.
+    await ended.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.waitForURL('**/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(me.phone);
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByText(/^⚠️ /).first().waitFor();
+    await page.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
+    await page.waitForURL('**/register');
+    await page.getByLabel('الاسم الكامل', { exact: true }).fill(me.name);
+    await page.getByLabel('رقم الجوال', { exact: true }).fill(me.phone);
+    await page.getByRole('button', { name: 'التالي ←' }).click();
+    await page.getByPlaceholder('٦ أحرف على الأقل').fill(PASSWORD);
+    await page.getByLabel('تأكيد كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+    await tab(page, 'الرئيسية').waitFor();
+
+    const served = async (title) =>
+      ((await (await fetch(empty.url + API + '/items')).json()).data ?? []).filter((i) => i.title === title);
+    // What never reached a service goes out by itself, under her new account.
+    await waitFor(
+      async () => (await served('مصباح أرضي')).length === 1,
+      'the unsent listing is published',
+      20000,
+    );
+
+    // The listing the service lost is hers on this device, offered to publish again.
+    await page.goto(proxy.url + '/my-ads');
+    await listing(page, 'طاولة قهوة').waitFor();
+    await listing(page, 'مصباح أرضي').waitFor();
+    await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 1, 'one kept here');
+    assert.equal((await served('طاولة قهوة')).length, 0, 'not published before she asks');
+    await page.getByRole('button', { name: 'إعادة النشر' }).click();
+    await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0, 'published');
+    await page.waitForTimeout(1000);
+    const [table] = await served('طاولة قهوة');
+    assert.equal((await served('طاولة قهوة')).length, 1, 'published once');
+    assert.equal((await served('مصباح أرضي')).length, 1, 'published once');
+    const [lamp] = await served('مصباح أرضي');
+    assert.equal(table.user_id, lamp.user_id, 'both under her new account');
+    await page.context().close();
+  });
 });
 
 describe('listings kept on the device', () => {
