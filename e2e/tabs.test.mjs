@@ -371,45 +371,50 @@ describe('listings kept on the device', () => {
     await page.context().close();
   });
 
-  // Open: the outbox now publishes this listing by itself, so the republish button never shows.
-  test(
-    'a listing with several photos keeps them all on the device',
-    { todo: 'follow the outbox publishing it' },
-    async () => {
-      const me = await register(app.url, 'فهد السبيعي', '0552220006');
-      const page = await newPage(app.browser);
-      await signIn(page, proxy.url, me);
-      proxy.setFaults([{ match: api('POST', '/items'), mode: 'refuse' }]);
-      await tab(page, 'أضف').click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'من المعرض' }).click();
-      await (
-        await chooser
-      ).setFiles(
-        [1, 2, 3].map((n) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: noisyPng(40, n) })),
-      );
-      await page.getByRole('button', { name: 'تحليل الصور بالذكاء' }).waitFor();
-      await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
-      await page.getByRole('radio', { name: 'إلكترونيات' }).click();
-      await page.getByRole('radio', { name: 'مستعمل نظيف' }).click();
-      await page.getByLabel('عنوان المنتج *').fill('ثلاث صور');
-      await page.getByLabel('القيمة التقديرية (ريال) *').fill('90');
-      await page.getByRole('button', { name: 'نشر المنتج' }).click();
-      await dismiss(page, 'سيُنشر عند عودة الاتصال');
-      const items = JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
-      const kept = items.find((p) => p.title === 'ثلاث صور');
-      assert.equal(new Set([kept.image, ...(kept.images ?? [])]).size, 3);
+  test('a listing with several photos keeps them all on the device, and the outbox publishes them all', async () => {
+    const me = await register(app.url, 'فهد السبيعي', '0552220006');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy.url, me);
+    proxy.setFaults([{ match: api('POST', '/items'), mode: 'refuse' }]);
+    await tab(page, 'أضف').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'من المعرض' }).click();
+    await (
+      await chooser
+    ).setFiles([1, 2, 3].map((n) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: noisyPng(40, n) })));
+    await page.getByRole('button', { name: 'تحليل الصور بالذكاء' }).waitFor();
+    await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
+    await page.getByRole('radio', { name: 'إلكترونيات' }).click();
+    await page.getByRole('radio', { name: 'مستعمل نظيف' }).click();
+    await page.getByLabel('عنوان المنتج *').fill('ثلاث صور');
+    await page.getByLabel('القيمة التقديرية (ريال) *').fill('90');
+    await page.getByRole('button', { name: 'نشر المنتج' }).click();
+    await dismiss(page, 'سيُنشر عند عودة الاتصال');
 
-      // Published once the service takes it: all three pictures reach it.
-      proxy.setFaults([]);
-      await page.goto(proxy.url + '/my-ads');
-      await page.getByRole('button', { name: 'إعادة النشر' }).click();
-      await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0, 'published');
-      const served = (await (await fetch(app.url + API + '/items')).json()).data;
-      assert.equal(served.find((i) => i.title === 'ثلاث صور')?.image_urls.length, 3);
-      await page.context().close();
-    },
-  );
+    const served = async () =>
+      (await (await fetch(app.url + API + '/items')).json()).data.filter((i) => i.title === 'ثلاث صور');
+    // While the service refuses it, the device holds the listing with all three pictures.
+    const items = JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
+    const kept = items.find((p) => p.title === 'ثلاث صور');
+    assert.ok(!kept.id.includes('-'), 'kept under its local id');
+    assert.equal(new Set([kept.image, ...(kept.images ?? [])]).size, 3);
+    assert.equal((await served()).length, 0);
+
+    // The fault ends: the outbox publishes it by itself, pictures and all, once.
+    proxy.setFaults([]);
+    await waitFor(async () => (await served()).length > 0, 'published without a tap', 30000);
+    await page.goto(proxy.url + '/my-ads');
+    await listing(page, 'ثلاث صور').waitFor();
+    await waitFor(
+      async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0,
+      'no longer kept here',
+    );
+    await page.waitForTimeout(1000);
+    const published = await served();
+    assert.equal(published.length, 1, 'published once');
+    assert.equal(published[0].image_urls.length, 3, 'with all three pictures');
+    await page.context().close();
+  });
 
   test('pictures an earlier version kept inline move out of the record', async () => {
     const me = await register(app.url, 'سلمى العنزي', '0552220008');
