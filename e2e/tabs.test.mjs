@@ -486,3 +486,66 @@ describe('listings kept on the device', () => {
     await page.context().close();
   });
 });
+
+describe('a chat picture sent without the service', () => {
+  const app = useStack();
+  let proxy;
+  before(async () => {
+    proxy = await startFaultProxy(app.url);
+  });
+  after(async () => proxy?.close());
+
+  /** Everything the service holds in the seller's conversations. */
+  async function sellerMessages(seller) {
+    const get = async (path) =>
+      (
+        await (
+          await fetch(app.url + API + path, { headers: { authorization: `Bearer ${seller.token}` } })
+        ).json()
+      ).data ?? [];
+    const out = [];
+    for (const c of await get('/chat/conversations')) {
+      out.push(...(await get(`/chat/${c.trade_request_id}/messages`)));
+    }
+    return out;
+  }
+
+  test('waits on the device through a reload, then is sent by itself, once', async () => {
+    const seller = await register(app.url, 'عبدالله الشمري', '0552220010');
+    const item = await createItem(app.url, seller, 'سماعة لاسلكية');
+    const me = await register(app.url, 'لمى الغامدي', '0552220011');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy.url, me);
+    await page.goto(`${proxy.url}/item/${item.id}`);
+    await page.getByRole('button', { name: 'تواصل' }).click();
+    await page.waitForURL('**/trades**');
+
+    proxy.setFaults([{ match: api('POST', /^\/chat\/[^/]+\/images/), mode: 'refuse' }]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'إرسال صورة' }).click();
+    await (await chooser).setFiles({ name: 'box.png', mimeType: 'image/png', buffer: noisyPng(40, 9) });
+    // Shown at once from the device's copy, as waiting, never as sent.
+    await page.getByRole('img', { name: 'صورة أرسلتها' }).waitFor();
+    await page.getByLabel('قيد الإرسال').or(page.getByText('لم تُرسل. اضغط لإعادة الإرسال')).first().waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure told for a write that waits');
+
+    // The page is closed and opened again: the picture and its write are still on the device.
+    await page.reload();
+    await page.getByRole('button', { name: new RegExp(`محادثة مع ${seller.name}`) }).click();
+    await page.getByRole('img', { name: 'صورة أرسلتها' }).waitFor();
+    assert.equal((await sellerMessages(seller)).filter((m) => m.type === 'image').length, 0);
+
+    proxy.setFaults([]);
+    await waitFor(
+      async () => (await sellerMessages(seller)).some((m) => m.type === 'image'),
+      'the picture reaches the service',
+      30000,
+    );
+    await page.waitForTimeout(1000);
+    const pictures = (await sellerMessages(seller)).filter((m) => m.type === 'image');
+    assert.equal(pictures.length, 1, 'sent once');
+    assert.match(pictures[0].content, /^\/uploads\//);
+    await waitFor(async () => (await page.getByLabel('قيد الإرسال').count()) === 0, 'no longer waiting');
+    await page.context().close();
+  });
+});
