@@ -1,7 +1,8 @@
 // Two tabs of one account in one browser, and a device whose service comes back empty: what one
 // tab keeps on the device survives the other tab's refreshes, each tab sees the other's writes
-// without a reload, the user's own listings outlive a service that lost its data, and listings
-// kept on the device keep their pictures in file storage, with a storage failure told.
+// without a reload, the user's own listings outlive a service that lost its data and her account,
+// and listings and chat pictures kept on the device keep their pictures in file storage until the
+// outbox sends them, with a storage failure told.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
