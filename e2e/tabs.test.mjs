@@ -1,7 +1,8 @@
 // Two tabs of one account in one browser, and a device whose service comes back empty: what one
 // tab keeps on the device survives the other tab's refreshes, each tab sees the other's writes
-// without a reload, the user's own listings outlive a service that lost its data, and listings
-// kept on the device keep their pictures in file storage, with a storage failure told.
+// without a reload, the user's own listings outlive a service that lost its data and her account,
+// and listings and chat pictures kept on the device keep their pictures in file storage until the
+// outbox sends them, with a storage failure told.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
@@ -247,39 +248,86 @@ describe('a service restarted on an empty database', () => {
     await empty?.stop();
   });
 
-  // Open: with the outbox and the sign-out on a dead token, this listing is not yet kept here.
-  test(
-    "keeps the user's own listings on the device, to be published again",
-    { todo: 'kept after the sign-out on a dead token' },
-    async () => {
-      const me = await register(app.url, 'ريم الحربي', '0552220004');
-      await createItem(app.url, me, 'طاولة قهوة');
-      const page = await newPage(app.browser);
-      await signIn(page, proxy.url, me);
-      await listing(page, 'طاولة قهوة').waitFor();
+  test("keeps the user's own listings on the device, to be published again", async () => {
+    const me = await register(app.url, 'ريم الحربي', '0552220004');
+    await createItem(app.url, me, 'طاولة قهوة');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy.url, me);
+    await listing(page, 'طاولة قهوة').waitFor();
+    // One more, made while the service refused it: it waits on the device, unsent.
+    proxy.setFaults([{ match: api('POST', '/items'), mode: 'refuse' }]);
+    await listOnDevice(page, 'مصباح أرضي');
+    await dismiss(page, 'سيُنشر عند عودة الاتصال');
 
-      proxy.setTarget(empty.url);
-      // The device's version belongs to the old database: it starts again from the first page.
-      const listed = page.waitForResponse((r) => {
-        const u = new URL(r.url());
-        return u.pathname === API + '/items' && u.searchParams.has('limit');
-      });
-      await page.reload();
-      const body = await (await listed).json();
-      assert.deepEqual(body.data.items, [], 'the service has lost everything');
-      await page.waitForTimeout(300);
+    await page.goto(proxy.url + '/');
+    await listing(page, 'مصباح أرضي').waitFor();
 
-      const stored = JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
-      const kept = stored.find((p) => p.title === 'طاولة قهوة');
-      assert.ok(kept, 'the listing is still on the device');
-      assert.ok(!kept.id.includes('-') && kept.id.length < 20, 'kept under a local id, as unpublished');
-      await page.goto(proxy.url + '/my-ads');
-      await listing(page, 'طاولة قهوة').waitFor();
-      await page.getByText('على هذا الجهاز فقط').waitFor();
-      await page.getByRole('button', { name: 'إعادة النشر' }).waitFor();
-      await page.context().close();
-    },
-  );
+    // The service comes back set up anew: it knows neither her token nor her listings.
+    proxy.setTarget(empty.url);
+    // The device's version belongs to the old database: it starts again from the first page.
+    const listed = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return u.pathname === API + '/items' && u.searchParams.has('limit');
+    });
+    await page.reload();
+    const body = await (await listed).json();
+    assert.deepEqual(body.data.items, [], 'the service has lost everything');
+    const ended = page.getByRole('alertdialog', { name: 'انتهت الجلسة' });
+    await ended.waitFor({ timeout: 15000 });
+    proxy.setFaults([]);
+
+    const storedItems = async () => JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
+    await waitFor(
+      async () => (await storedItems()).some((p) => p.title === 'طاولة قهوة' && !p.id.includes('-')),
+      'the lost listing is kept under a local id, as unpublished',
+    );
+    assert.ok(
+      (await storedItems()).some((p) => p.title === 'مصباح أرضي'),
+      'the unsent one is kept',
+    );
+
+    // Signing in again: this service has no such account, so she signs up with the same phone.
+    await ended.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.waitForURL('**/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(me.phone);
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByText(/^⚠️ /).first().waitFor();
+    await page.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
+    await page.waitForURL('**/register');
+    await page.getByLabel('الاسم الكامل', { exact: true }).fill(me.name);
+    await page.getByLabel('رقم الجوال', { exact: true }).fill(me.phone);
+    await page.getByRole('button', { name: 'التالي ←' }).click();
+    await page.getByPlaceholder('٦ أحرف على الأقل').fill(PASSWORD);
+    await page.getByLabel('تأكيد كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+    await tab(page, 'الرئيسية').waitFor();
+
+    const served = async (title) =>
+      ((await (await fetch(empty.url + API + '/items')).json()).data ?? []).filter((i) => i.title === title);
+    // What never reached a service goes out by itself, under her new account.
+    await waitFor(
+      async () => (await served('مصباح أرضي')).length === 1,
+      'the unsent listing is published',
+      20000,
+    );
+
+    // The listing the service lost is hers on this device, offered to publish again.
+    await page.goto(proxy.url + '/my-ads');
+    await listing(page, 'طاولة قهوة').waitFor();
+    await listing(page, 'مصباح أرضي').waitFor();
+    await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 1, 'one kept here');
+    assert.equal((await served('طاولة قهوة')).length, 0, 'not published before she asks');
+    await page.getByRole('button', { name: 'إعادة النشر' }).click();
+    await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0, 'published');
+    await page.waitForTimeout(1000);
+    const [table] = await served('طاولة قهوة');
+    assert.equal((await served('طاولة قهوة')).length, 1, 'published once');
+    assert.equal((await served('مصباح أرضي')).length, 1, 'published once');
+    const [lamp] = await served('مصباح أرضي');
+    assert.equal(table.user_id, lamp.user_id, 'both under her new account');
+    await page.context().close();
+  });
 });
 
 describe('listings kept on the device', () => {
@@ -324,45 +372,50 @@ describe('listings kept on the device', () => {
     await page.context().close();
   });
 
-  // Open: the outbox now publishes this listing by itself, so the republish button never shows.
-  test(
-    'a listing with several photos keeps them all on the device',
-    { todo: 'follow the outbox publishing it' },
-    async () => {
-      const me = await register(app.url, 'فهد السبيعي', '0552220006');
-      const page = await newPage(app.browser);
-      await signIn(page, proxy.url, me);
-      proxy.setFaults([{ match: api('POST', '/items'), mode: 'refuse' }]);
-      await tab(page, 'أضف').click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'من المعرض' }).click();
-      await (
-        await chooser
-      ).setFiles(
-        [1, 2, 3].map((n) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: noisyPng(40, n) })),
-      );
-      await page.getByRole('button', { name: 'تحليل الصور بالذكاء' }).waitFor();
-      await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
-      await page.getByRole('radio', { name: 'إلكترونيات' }).click();
-      await page.getByRole('radio', { name: 'مستعمل نظيف' }).click();
-      await page.getByLabel('عنوان المنتج *').fill('ثلاث صور');
-      await page.getByLabel('القيمة التقديرية (ريال) *').fill('90');
-      await page.getByRole('button', { name: 'نشر المنتج' }).click();
-      await dismiss(page, 'سيُنشر عند عودة الاتصال');
-      const items = JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
-      const kept = items.find((p) => p.title === 'ثلاث صور');
-      assert.equal(new Set([kept.image, ...(kept.images ?? [])]).size, 3);
+  test('a listing with several photos keeps them all on the device, and the outbox publishes them all', async () => {
+    const me = await register(app.url, 'فهد السبيعي', '0552220006');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy.url, me);
+    proxy.setFaults([{ match: api('POST', '/items'), mode: 'refuse' }]);
+    await tab(page, 'أضف').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'من المعرض' }).click();
+    await (
+      await chooser
+    ).setFiles([1, 2, 3].map((n) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: noisyPng(40, n) })));
+    await page.getByRole('button', { name: 'تحليل الصور بالذكاء' }).waitFor();
+    await page.getByRole('button', { name: 'تخطي وأضف يدوياً' }).click();
+    await page.getByRole('radio', { name: 'إلكترونيات' }).click();
+    await page.getByRole('radio', { name: 'مستعمل نظيف' }).click();
+    await page.getByLabel('عنوان المنتج *').fill('ثلاث صور');
+    await page.getByLabel('القيمة التقديرية (ريال) *').fill('90');
+    await page.getByRole('button', { name: 'نشر المنتج' }).click();
+    await dismiss(page, 'سيُنشر عند عودة الاتصال');
 
-      // Published once the service takes it: all three pictures reach it.
-      proxy.setFaults([]);
-      await page.goto(proxy.url + '/my-ads');
-      await page.getByRole('button', { name: 'إعادة النشر' }).click();
-      await waitFor(async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0, 'published');
-      const served = (await (await fetch(app.url + API + '/items')).json()).data;
-      assert.equal(served.find((i) => i.title === 'ثلاث صور')?.image_urls.length, 3);
-      await page.context().close();
-    },
-  );
+    const served = async () =>
+      (await (await fetch(app.url + API + '/items')).json()).data.filter((i) => i.title === 'ثلاث صور');
+    // While the service refuses it, the device holds the listing with all three pictures.
+    const items = JSON.parse(await record(page, 'kavrel-products-v2')).state.items;
+    const kept = items.find((p) => p.title === 'ثلاث صور');
+    assert.ok(!kept.id.includes('-'), 'kept under its local id');
+    assert.equal(new Set([kept.image, ...(kept.images ?? [])]).size, 3);
+    assert.equal((await served()).length, 0);
+
+    // The fault ends: the outbox publishes it by itself, pictures and all, once.
+    proxy.setFaults([]);
+    await waitFor(async () => (await served()).length > 0, 'published without a tap', 30000);
+    await page.goto(proxy.url + '/my-ads');
+    await listing(page, 'ثلاث صور').waitFor();
+    await waitFor(
+      async () => (await page.getByText('على هذا الجهاز فقط').count()) === 0,
+      'no longer kept here',
+    );
+    await page.waitForTimeout(1000);
+    const published = await served();
+    assert.equal(published.length, 1, 'published once');
+    assert.equal(published[0].image_urls.length, 3, 'with all three pictures');
+    await page.context().close();
+  });
 
   test('pictures an earlier version kept inline move out of the record', async () => {
     const me = await register(app.url, 'سلمى العنزي', '0552220008');
@@ -431,6 +484,69 @@ describe('listings kept on the device', () => {
     assert.match(stored, /ساعة حائط/);
     assert.match(stored, /ساعة مكتب/);
     proxy.setFaults([]);
+    await page.context().close();
+  });
+});
+
+describe('a chat picture sent without the service', () => {
+  const app = useStack();
+  let proxy;
+  before(async () => {
+    proxy = await startFaultProxy(app.url);
+  });
+  after(async () => proxy?.close());
+
+  /** Everything the service holds in the seller's conversations. */
+  async function sellerMessages(seller) {
+    const get = async (path) =>
+      (
+        await (
+          await fetch(app.url + API + path, { headers: { authorization: `Bearer ${seller.token}` } })
+        ).json()
+      ).data ?? [];
+    const out = [];
+    for (const c of await get('/chat/conversations')) {
+      out.push(...(await get(`/chat/${c.trade_request_id}/messages`)));
+    }
+    return out;
+  }
+
+  test('waits on the device through a reload, then is sent by itself, once', async () => {
+    const seller = await register(app.url, 'عبدالله الشمري', '0552220010');
+    const item = await createItem(app.url, seller, 'سماعة لاسلكية');
+    const me = await register(app.url, 'لمى الغامدي', '0552220011');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy.url, me);
+    await page.goto(`${proxy.url}/item/${item.id}`);
+    await page.getByRole('button', { name: 'تواصل' }).click();
+    await page.waitForURL('**/trades**');
+
+    proxy.setFaults([{ match: api('POST', /^\/chat\/[^/]+\/images/), mode: 'refuse' }]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'إرسال صورة' }).click();
+    await (await chooser).setFiles({ name: 'box.png', mimeType: 'image/png', buffer: noisyPng(40, 9) });
+    // Shown at once from the device's copy, as waiting, never as sent.
+    await page.getByRole('img', { name: 'صورة أرسلتها' }).waitFor();
+    await page.getByLabel('قيد الإرسال').or(page.getByText('لم تُرسل. اضغط لإعادة الإرسال')).first().waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'no failure told for a write that waits');
+
+    // The page is closed and opened again: the picture and its write are still on the device.
+    await page.reload();
+    await page.getByRole('button', { name: new RegExp(`محادثة مع ${seller.name}`) }).click();
+    await page.getByRole('img', { name: 'صورة أرسلتها' }).waitFor();
+    assert.equal((await sellerMessages(seller)).filter((m) => m.type === 'image').length, 0);
+
+    proxy.setFaults([]);
+    await waitFor(
+      async () => (await sellerMessages(seller)).some((m) => m.type === 'image'),
+      'the picture reaches the service',
+      30000,
+    );
+    await page.waitForTimeout(1000);
+    const pictures = (await sellerMessages(seller)).filter((m) => m.type === 'image');
+    assert.equal(pictures.length, 1, 'sent once');
+    assert.match(pictures[0].content, /^\/uploads\//);
+    await waitFor(async () => (await page.getByLabel('قيد الإرسال').count()) === 0, 'no longer waiting');
     await page.context().close();
   });
 });

@@ -78,6 +78,18 @@ describe('sign-in state across restarts', () => {
     expect(flags(store)).toEqual({ token: null, userId: null, isLoggedIn: false, isGuest: false });
   });
 
+  it('remembers the account last signed in through a sign-out and a restart, not the fallback record', async () => {
+    let store = await startApp();
+    store.getState().login('t1', { ...user, phone: '٠٥٥ ١١١ ٢٢٢٢' });
+    store.getState().logout();
+    store.getState().login(null, { ...user, id: 'guest' });
+    store.getState().logout();
+    await flushStorage();
+    store = await startApp();
+    expect(store.getState().lastAccount).toEqual({ id: '12', phone: '0551112222' });
+    expect(store.getState().user).toBeNull();
+  });
+
   it('a legacy record with a token moves it to protected storage and out of the record', async () => {
     savedRecords()[KEY] = JSON.stringify({
       state: { token: 'old', user, isLoggedIn: true, isGuest: false },

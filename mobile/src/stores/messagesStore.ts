@@ -1,14 +1,16 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
-import { apiFetch, apiRequest } from '@/backend/request';
+import { apiFetch, apiRequest, readEnvelope } from '@/backend/request';
 import { showAlert } from '@/platform/alert';
+import { appendFile } from '@/platform/formFile';
 import {
   discardWrite,
   enqueueWrite,
   findWrite,
   registerWriteKind,
   retryWriteNow,
+  UPLOAD_TIME_LIMIT_MS,
   waitForWrite,
   type OutboxEntry,
   type WriteOutcome,
@@ -40,6 +42,7 @@ import {
 import { applyDeal, dealStatusFrom, ratingsFrom } from './deal';
 import { markReadBy, newestServerId, oldestServerId } from './messageCursor';
 import { check, isRecord, persistOptions, syncAcrossTabs } from './persist';
+import { uploadFile } from './products';
 
 export type { Conversation, DealStatus, Message, MessageMap, Sender } from './chat';
 
@@ -118,6 +121,14 @@ export interface ChatWrite {
   step?: DealStatus;
 }
 
+/** A picture message whose picture is still on this device: it is uploaded before it is sent. */
+const CHAT_PICTURE = 'chat-picture';
+const isPictureOnDevice = (m: Pick<Message, 'type' | 'content'>) =>
+  m.type === 'image' &&
+  typeof m.content === 'string' &&
+  m.content !== '' &&
+  !/^(\/|https?:)/i.test(m.content);
+
 type MessagesData = Pick<MessagesState, 'conversations' | 'messages' | 'totalUnread' | 'authToken'>;
 
 export const MESSAGES_STORAGE_KEY = 'kavrel-sync-engine-v4';
@@ -188,7 +199,7 @@ export const useMessagesStore = create<MessagesState>()(
       /** Stores the write that carries an own copy; its key goes onto the copy. */
       const enqueueCopy = (conversationId: string, copy: Message, write: ChatWrite | undefined) =>
         enqueueWrite(
-          write?.kind ?? 'message',
+          write?.kind ?? (isPictureOnDevice(copy) ? CHAT_PICTURE : 'message'),
           `chat:${conversationId}`,
           {
             conversationId,
@@ -537,3 +548,37 @@ for (const kind of ['message', 'offer'] as const) {
     },
   });
 }
+
+/** The picture first, under a key of its own derived from the write's, then the message naming it. */
+registerWriteKind(CHAT_PICTURE, {
+  timeoutMs: UPLOAD_TIME_LIMIT_MS,
+  send: async (entry, ctx) => {
+    const conversationId = encodeURIComponent(String(entry.payload.conversationId));
+    const form = new FormData();
+    const file = uploadFile(String(entry.payload.content));
+    // A file named ".jpg" is of the registered type image/jpeg.
+    await appendFile(form, 'image', { ...file, type: file.type.replace(/^image\/jpg$/i, 'image/jpeg') });
+    const upload = await apiFetch(`/chat/${conversationId}/images`, {
+      method: 'POST',
+      token: ctx.token,
+      form,
+      signal: ctx.signal,
+      headers: { 'Idempotency-Key': `${ctx.idempotencyKey}.p` },
+    });
+    if (!upload.ok) return upload;
+    const body = await readEnvelope<{ image_url?: unknown }>(upload);
+    const path = body.data?.image_url;
+    // An answer without the picture's address is the service's fault: tried again later.
+    if (typeof path !== 'string' || path === '') return new Response(null, { status: 502 });
+    return sendChatWrite({ ...entry, payload: { ...entry.payload, content: path } }, ctx);
+  },
+  accepted: (entry, body) => {
+    const server = body.success === true ? messageFromServer(body.data) : null;
+    if (server)
+      useMessagesStore.getState().acknowledgeMessage(entry.key, String(entry.payload.conversationId), server);
+  },
+  refused: (entry, _status, error) => {
+    useMessagesStore.getState().markWriteRefused(entry.key, String(entry.payload.conversationId), false);
+    showAlert('لم تُرسل الصورة', error);
+  },
+});

@@ -99,6 +99,58 @@ describe('refresh', () => {
     expect(post?.form?.filter((p) => p.file)).toEqual([]);
   });
 
+  it('after a dead token signed the device out, even across a restart, the lost listings stay the last account’s', async () => {
+    let store = await startApp('t');
+    let auth = (require('./authStore') as typeof import('./authStore')).useAuthStore;
+    auth.getState().login('t', { id: 'u1', name: 'سارة', phone: '0551110000' } as never);
+    store.setState({
+      items: [local('a-1', { createdAt: T0 - 5000, version: 3 }), local('b-2', { ownerId: 'u2' })],
+    });
+    // The change meets the dead token and waits for the account.
+    backend.on('PATCH', '/items/:id', { status: 401, body: { success: false } });
+    store.getState().updateProduct('a-1', { title: 'طاولة قهوة' });
+    await drained();
+    auth.getState().logout();
+    await flushStorage();
+
+    store = await startApp();
+    auth = (require('./authStore') as typeof import('./authStore')).useAuthStore;
+    const { writesIn } = require('@/sync/outbox') as typeof import('@/sync/outbox');
+    expect(auth.getState().user).toBeNull();
+    expect(writesIn('item:a-1')).toHaveLength(1);
+    backend.on('GET', '/items', ok([]));
+    await store.getState().fetchLiveProducts();
+    expect(store.getState().items).toMatchObject([
+      { id: String(T0 - 5000), title: 'طاولة قهوة', ownerId: 'u1' },
+    ]);
+    // The device copy carries the change; the service that lost the item would only refuse it.
+    expect(writesIn('item:a-1')).toEqual([]);
+  });
+
+  it('the same service’s whole list leaves completed listings out: the owner’s completed one stays its own', async () => {
+    const store = await startApp('t');
+    const { useAuthStore } = require('./authStore') as typeof import('./authStore');
+    useAuthStore.setState({ user: { id: 'u1', name: 'سارة' } as never });
+    const { useCatalogueWindow } = require('./catalogueWindow') as typeof import('./catalogueWindow');
+    useCatalogueWindow.setState({ version: '77.4' });
+    store.setState({
+      items: [
+        local('done-1', { status: 'completed', createdAt: T0 - 9000 }),
+        local('live-1', { createdAt: T0 }),
+      ],
+    });
+    backend.on('GET', '/items', (req) =>
+      req.query.since !== undefined
+        ? ok({ reset: true, items: [], removed: [], version: '77.9' })
+        : ok({
+            items: [record('live-1', { user_id: 'u1', created_at: new Date(T0).toISOString() })],
+            version: '77.9',
+          }),
+    );
+    await store.getState().fetchLiveProducts();
+    expect(ids(store)).toEqual(['live-1', 'done-1']);
+  });
+
   test.each([
     ['success false', fail('down', 500), false],
     ['no data', { body: { success: true } }, false],

@@ -80,6 +80,11 @@ export interface ProductState {
   publishProduct: (id: string) => Promise<string>;
   /** Local ids whose upload is under way (not stored). */
   publishing: string[];
+  /**
+   * The listings of one account id become another id's: the same person signed up again on a
+   * service that lost the first account.
+   */
+  takeOverListings: (fromOwnerId: string, to: { id: string | number; name: string }) => void;
 }
 
 type ProductData = Pick<ProductState, 'items' | 'isLoading'>;
@@ -109,11 +114,16 @@ const PICTURES_PER_REQUEST = 5;
 export const itemScope = (id: string) => `item:${id}`;
 const ITEM_CHANGES = ['item-edit', 'item-complete', 'item-reactivate'] as const;
 const isItemChange = (kind: string) => (ITEM_CHANGES as readonly string[]).includes(kind);
-/** The account last signed in on this device, so its listings are known as its own after a sign-out. */
-let lastSignedIn: string | null = null;
-useAuthStore.subscribe((s) => {
-  if (s.user?.id !== undefined && s.user?.id !== null && s.user.id !== '') lastSignedIn = String(s.user.id);
-});
+/**
+ * Whose listings the device keeps when the service lost them: the signed-in account's, or, just
+ * after a dead token signed the device out, the account that was signed in (kept in its record,
+ * so a restart in between changes nothing).
+ */
+function keeperAccount(): string | null {
+  const { user, lastAccount } = useAuthStore.getState();
+  if (user && user.id !== undefined && user.id !== null && String(user.id) !== '') return String(user.id);
+  return lastAccount?.id ?? null;
+}
 
 /** Pages being read, by cursor, and owners whose listings are being read: each is asked once at a time. */
 const nextPages = new Set<string>();
@@ -211,6 +221,20 @@ export function publishHeldBy(localId: string): 'timed-out' | 'uploading' | 'unr
   const e = createWriteFor(localId);
   if (e?.status === 'sending') return 'uploading';
   return e?.lastError === TIME_OUT_TEXT ? 'timed-out' : 'unreachable';
+}
+
+/**
+ * Listings the service lost and the device keeps under a new local id carry every change made to
+ * them: the changes still waiting for their old id would only be refused by the service now.
+ */
+function dropChangesOfRekept(held: readonly Product[], next: readonly Product[]): void {
+  const still = new Set(next.map((p) => p.id));
+  for (const p of held) {
+    if (isLocalProductId(p.id) || still.has(p.id)) continue;
+    for (const w of writesIn(itemScope(p.id))) {
+      if (isItemChange(w.kind) && w.status !== 'sending') discardWrite(w.key);
+    }
+  }
 }
 
 export const useProductStore = create<ProductState>()(
@@ -495,17 +519,28 @@ export const useProductStore = create<ProductState>()(
                 page.items.map((raw) => productFromBackend(raw, ASSET_ROOT)),
                 get().items,
               );
-              // Also when a dead token signed the device out just now: the listings are still theirs.
-              const owner = useAuthStore.getState().user?.id ?? lastSignedIn;
+              const owner = keeperAccount();
               const held = get().items;
               // Own listings missing from the answer are lost to the service only when the answer is
               // its whole list, or comes from another database; past one page they may just be further on.
-              const lost = page.nextCursor === null || otherDatabase(window.version, page.version);
-              set({
-                items: lost
-                  ? refreshedItems(held, fresh, owner)
-                  : mergeIntoWindow(refreshedItems(held, fresh), ownServiceListings(held, owner)),
-              });
+              const elsewhere = otherDatabase(window.version, page.version);
+              const lost = page.nextCursor === null || elsewhere;
+              // The feed leaves completed listings out: the same service's whole list still holds them.
+              const completed = elsewhere
+                ? []
+                : ownServiceListings(held, owner).filter((p) => p.status === 'completed');
+              const next = lost
+                ? mergeIntoWindow(
+                    refreshedItems(
+                      held.filter((p) => !completed.includes(p)),
+                      fresh,
+                      owner,
+                    ),
+                    completed,
+                  )
+                : mergeIntoWindow(refreshedItems(held, fresh), ownServiceListings(held, owner));
+              set({ items: next });
+              if (lost) dropChangesOfRekept(held, next);
               useCatalogueWindow.setState({
                 version: page.version,
                 cursor: page.nextCursor,
@@ -587,6 +622,16 @@ export const useProductStore = create<ProductState>()(
             return awaitPublish(id, waiting.key);
           }
           return awaitPublish(id, queuePublish(id));
+        },
+
+        takeOverListings: (fromOwnerId, to) => {
+          const from = String(fromOwnerId);
+          if (from === String(to.id) || !get().items.some((p) => String(p.ownerId) === from)) return;
+          set((s) => ({
+            items: s.items.map((p) =>
+              String(p.ownerId) === from ? { ...p, ownerId: to.id, owner: to.name || p.owner } : p,
+            ),
+          }));
         },
 
         removeProduct: (id) => {

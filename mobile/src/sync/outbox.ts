@@ -20,7 +20,7 @@ import { check, isRecord, persistOptions } from '@/stores/persist';
  * - no answer, time-out, 408, 429, 5xx: the entry stays and is tried again with back-off
  *   (Retry-After honoured); after a few failed tries it shows as 'failed', and is still retried.
  * - 401: the entry stays for its account; the session handler signs the device out. It goes out
- *   again once the same account is signed in.
+ *   again once the same account is signed in (or the same phone under a new id: sync/session.ts).
  * - any other 4xx: the entry leaves and its kind's `refused` undoes the change on the device and
  *   tells the user.
  * Tries happen on `online`, when the app comes to the foreground, after any successful request,
@@ -303,6 +303,15 @@ export function updateWaiting(scope: string, change: (entry: OutboxEntry) => Jso
     return { ...e, payload };
   });
   if (changed) setEntries(next);
+}
+
+/** The writes kept for one account id now wait for another id of the same person. */
+export function handOverWrites(fromAccount: string, toAccount: string): void {
+  if (fromAccount === toAccount) return;
+  const list = entries();
+  if (!list.some((e) => e.accountId === fromAccount)) return;
+  setEntries(list.map((e) => (e.accountId === fromAccount ? { ...e, accountId: toAccount } : e)));
+  flushOutbox();
 }
 
 /** A user's "send again": the write is tried now, whatever its back-off said. */

@@ -2,6 +2,8 @@ import { Alert } from 'react-native';
 
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
+import { useProductStore } from '@/stores/productStore';
+import type { Product } from '@/stores/products';
 import { DEMO_USER } from '@/stores/user';
 import { resetDevice } from '@/test/device';
 import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
@@ -55,7 +57,7 @@ describe('a token the service no longer takes', () => {
     expect(findWrite(key)).toMatchObject({ accountId: 'u1' });
 
     // Another account on this device sends nothing of hers.
-    useAuthStore.getState().login('other', { ...ME, id: 'u2' });
+    useAuthStore.getState().login('other', { ...ME, id: 'u2', phone: '0559998888' });
     await settle();
     expect(backend.requestsTo('POST', '/chat/:id/messages')).toHaveLength(1);
 
@@ -78,5 +80,30 @@ describe('a token the service no longer takes', () => {
     useMessagesStore.setState({ authToken: 'newer' });
     await useMessagesStore.getState().fetchConversations();
     expect(useAuthStore.getState().isLoggedIn).toBe(false);
+  });
+
+  const reply = (id: string) =>
+    ok({ id, content: 'مرحبا', type: 'text', created_at: new Date().toISOString() }, { status: 201 });
+  const mine = (id: string, ownerId: string) => ({ id, title: id, ownerId, status: 'active' }) as Product;
+
+  test.each([
+    ['the same phone (typed with Arabic digits and spaces) takes over', '٠٥٠ ١٢٣ ٤٥٦٧', true],
+    ['another phone takes nothing of', '0559998888', false],
+  ])('a new id with %s the listings and unsent writes', async (_, phone, taken) => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    useProductStore.setState({ items: [mine('1740823200000', 'u1'), mine('c-3', 'u1'), mine('d-4', 'u9')] });
+    backend.on('POST', '/chat/:id/messages', (req) =>
+      req.headers.authorization === 'Bearer old' ? { status: 401, body: { success: false } } : reply('s1'),
+    );
+    await useMessagesStore.getState().sendMessage('tr1', 'مرحبا', 'text', { id: 'u1', name: 'سارة' });
+    await settle();
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+
+    // The service was set up anew: signing up again with her phone gives her a new id.
+    useAuthStore.getState().login('new', { ...ME, id: 'u7', name: 'سارة', phone });
+    await settle();
+    const owners = useProductStore.getState().items.map((p) => String(p.ownerId));
+    expect(owners).toEqual(taken ? ['u7', 'u7', 'u9'] : ['u1', 'u1', 'u9']);
+    expect(backend.requestsTo('POST', '/chat/:id/messages')).toHaveLength(taken ? 2 : 1);
   });
 });

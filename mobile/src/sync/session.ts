@@ -3,14 +3,14 @@ import { router } from 'expo-router';
 import { onApiResponse } from '@/backend/request';
 import { showAlert } from '@/platform/alert';
 import { onMaybeReachable } from '@/platform/connectivity';
-import { useAuthStore } from '@/stores/authStore';
+import { accountOf, sameAccount, useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 // Registers the catalogue's, the deal's and the profile's write kinds.
-import '@/stores/productStore';
+import { useProductStore } from '@/stores/productStore';
 import './dealSteps';
 import './profileWrites';
 
-import { configureOutbox, flushOutbox, reachable } from './outbox';
+import { configureOutbox, flushOutbox, handOverWrites, reachable } from './outbox';
 
 export const SESSION_ENDED_TITLE = 'انتهت الجلسة';
 export const SESSION_ENDED_MESSAGE = 'انتهت صلاحية تسجيل دخولك. سجّل الدخول مرة أخرى، وسنرسل ما لم يُرسل بعد.';
@@ -31,6 +31,23 @@ export function endSession(token: string): void {
   ]);
 }
 
+/**
+ * The person who was signed in is back under a new account id (the service lost the old account
+ * and the same phone signed up again): what the old id left on the device is theirs, so its
+ * listings and unsent writes go over to the new id before the outbox looks for what to send.
+ */
+function takeOverOnReturn(): () => void {
+  return useAuthStore.subscribe((s, before) => {
+    const now = accountOf(s.user);
+    const was = before.lastAccount;
+    if (!now || !was || now.id === was.id || !sameAccount(now, was)) return;
+    useProductStore
+      .getState()
+      .takeOverListings(was.id, { id: s.user?.id ?? now.id, name: s.user?.name ?? '' });
+    handOverWrites(was.id, now.id);
+  });
+}
+
 let installed = false;
 
 /** Wires the outbox to the session and to every sign that the service is reachable. Once. */
@@ -38,6 +55,7 @@ export function installSync(): void {
   if (installed) return;
   installed = true;
   configureOutbox({ onUnauthorized: endSession });
+  takeOverOnReturn();
   onApiResponse((response, options) => {
     if (response.status === 401 && options.token) endSession(options.token);
     else if (response.ok) reachable();

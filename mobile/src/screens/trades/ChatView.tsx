@@ -19,7 +19,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '@/components/AppText';
 import { DirectionalIcon } from '@/components/DirectionalIcon';
 import { CoverButton } from '@/components/CoverButton';
-import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
@@ -48,8 +47,8 @@ import {
   type QuickTool,
 } from './chatModel';
 import { ChatsEmpty } from './ChatsEmpty';
-import { uploadChatPicture } from './chatPicture';
 import { openedScroll, scrolled, sent } from './chatScroll';
+import { keepPicked } from '../add/keepPicked';
 import { RatingSheet } from './RatingSheet';
 
 const COMPOSER_MAX_HEIGHT = 120;
@@ -224,17 +223,16 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     if (!picked?.uri) return;
     haptics.medium();
     setUploading(true);
-    const token = useMessagesStore.getState().authToken;
-    const path = await uploadChatPicture(trid, picked.uri, token, picked.mimeType);
+    // Kept on the device first: the outbox uploads it and sends the message, now or once it can.
+    const [kept] = await keepPicked([picked]);
     setUploading(false);
-    if (!path) {
-      showAlert('تعذّر إرسال الصورة', 'لم نتمكن من رفع الصورة فلم تُرسل. تحقق من اتصالك وحاول مرة أخرى.');
-      return;
-    }
+    if (!kept) return;
     useMessagesStore
       .getState()
-      .sendMessage(trid, path, 'image', senderOf(user))
+      .sendMessage(trid, kept, 'image', senderOf(user))
       .catch(() => undefined);
+    scroll.current = sent(scroll.current);
+    followEnd();
   };
 
   const handleQuickTool = (tool: QuickTool) => {

@@ -465,33 +465,53 @@ describe('the chat', () => {
     expect(new Set(keys).size).toBe(1);
   });
 
-  it('uploads a picture before sending it, and sends nothing when the upload fails', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const pickPhoto = () =>
     picker.launchImageLibraryAsync.mockResolvedValue({
       canceled: false,
       assets: [{ uri: 'file:///picked/photo.jpg', mimeType: 'image/jpeg', width: 1, height: 1 }],
     } as never);
+
+  it('a picture shows at once and waits while the service fails, then goes once: the upload, then the message', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    pickPhoto();
     backend.on('POST', '/chat/:id/images', ok({ image_url: '/uploads/chat-1.jpg' }));
     backend.once('POST', '/chat/:id/images', fail('تعذر', 500));
+    backend.once('POST', '/chat/:id/images', { networkError: true });
     await openFromItem();
 
     press('إرسال صورة');
     await settle();
-    expect(alert).toHaveBeenCalledWith('تعذّر إرسال الصورة', expect.any(String), undefined);
+    expect(screen.getByLabelText('صورة أرسلتها')).toBeTruthy();
+    expect(screen.getAllByLabelText('قيد الإرسال').length).toBeGreaterThan(0);
     expect(posted()).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
 
-    press('إرسال صورة');
-    await settle();
-    const upload = backend.requestsTo('POST', '/chat/:id/images');
-    expect(upload[1]?.params.id).toBe(CHAT);
-    expect(upload[1]?.form).toEqual([
+    await settle(30_000);
+    const uploads = backend.requestsTo('POST', '/chat/:id/images');
+    expect(uploads).toHaveLength(3);
+    expect(uploads[2]?.params.id).toBe(CHAT);
+    expect(uploads[2]?.form).toEqual([
       { name: 'image', file: expect.objectContaining({ type: 'image/jpeg' }) },
     ]);
+    // Every try of the upload carries one key, so the service keeps one copy of the picture.
+    expect(new Set(uploads.map((r) => r.headers['idempotency-key'])).size).toBe(1);
     expect(backend.requestsTo('POST', '/chat/:id/messages').map((r) => r.json)).toEqual([
       { content: '/uploads/chat-1.jpg', type: 'image' },
     ]);
-    expect(screen.getByLabelText('صورة أرسلتها')).toBeTruthy();
+    expect(screen.queryByLabelText('قيد الإرسال')).toBeNull();
     expect(useNotificationsStore.getState().notifications).toEqual([]);
+  });
+
+  it('a picture the service refuses is marked not sent and says why', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    pickPhoto();
+    backend.on('POST', '/chat/:id/images', fail('الصورة كبيرة جداً', 413));
+    await openFromItem();
+    press('إرسال صورة');
+    await settle();
+    expect(alert).toHaveBeenCalledWith('لم تُرسل الصورة', 'الصورة كبيرة جداً', undefined);
+    expect(posted()).toEqual([]);
+    expect(screen.getByLabelText('صورة أرسلتها')).toBeTruthy();
   });
 
   it('opens the item from the header, "unknown" included, and offers no link without a product id', async () => {
