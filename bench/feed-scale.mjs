@@ -6,8 +6,12 @@
 //   BENCH_ITEMS=1000000 node scripts/pg-throwaway.mjs -- node bench/feed-scale.mjs
 //   node bench/feed-scale.mjs                                              (SQLite)
 //
-// The service runs in a child process on loopback with its event-loop delay monitored; the load
-// comes from autocannon (100 connections, worker threads).
+// The service runs in a child process on loopback with its event-loop delay, CPU time and its own
+// latency of each request monitored; the load comes from autocannon in a process of its own (100
+// connections on two worker threads), so the client never shares the service's CPU.
+// BENCH_ONLY=<part of a name> runs only those loads; BENCH_PROFILE=<dir> writes the service's CPU
+// profile of each load there (open it in Chrome's DevTools).
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +43,9 @@ else await measure();
 async function serve() {
   const { register } = await import('tsx/esm/api');
   register();
-  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { createHistogram, monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { Session } = await import('node:inspector');
+  const { writeFileSync } = await import('node:fs');
   const { buildApp } = await import('../server/src/app.ts');
   const { insertUser } = await import('../server/src/db/users.ts');
   const { createSession } = await import('../server/src/db/sessions.ts');
@@ -119,15 +125,55 @@ async function serve() {
     }
   }
   const stalls = monitorEventLoopDelay({ resolution: 5 });
+  // The service's own view of each feed request, from its arrival to the last byte handed to the
+  // socket: what the load client reports should agree with it, or the client is the bottleneck.
+  const served = createHistogram();
+  app.addHook('onRequest', async (request) => {
+    request.benchStarted = process.hrtime.bigint();
+  });
+  app.addHook('onResponse', async (request) => {
+    if (request.benchStarted && request.url.startsWith(`${API}/items?`))
+      served.record(Number(process.hrtime.bigint() - request.benchStarted) || 1);
+  });
+  let cpuFrom = process.cpuUsage();
+  let profiler = null;
   app.post('/bench/stalls/reset', async () => {
     stalls.reset();
     stalls.enable();
+    served.reset();
+    cpuFrom = process.cpuUsage();
+    if (process.env.BENCH_PROFILE && !profiler) {
+      profiler = new Session();
+      profiler.connect();
+      const post = (method, params) =>
+        new Promise((resolve, reject) =>
+          profiler.post(method, params, (err, result) => (err ? reject(err) : resolve(result))),
+        );
+      await post('Profiler.enable');
+      await post('Profiler.start');
+      profiler.stopTo = async (file) => {
+        const { profile } = await post('Profiler.stop');
+        writeFileSync(file, JSON.stringify(profile));
+      };
+    }
     return {};
   });
-  app.get('/bench/stalls', async () => ({
-    maxMs: stalls.max / 1e6,
-    rssMb: process.memoryUsage().rss / 2 ** 20,
-  }));
+  app.get('/bench/stalls', async (request) => {
+    const cpu = process.cpuUsage(cpuFrom);
+    if (profiler && request.query.profile) {
+      await profiler.stopTo(path.join(process.env.BENCH_PROFILE, `${request.query.profile}.cpuprofile`));
+      profiler.disconnect();
+      profiler = null;
+    }
+    return {
+      maxMs: stalls.max / 1e6,
+      rssMb: process.memoryUsage().rss / 2 ** 20,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      served: served.count,
+      p50: served.percentile(50) / 1e6,
+      p99: served.percentile(99) / 1e6,
+    };
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address();
   process.stdout.write(
@@ -167,22 +213,25 @@ async function measure() {
 
     await firstCard(url);
 
-    const autocannon = (await import('autocannon')).default;
+    const only = process.env.BENCH_ONLY;
     for (const [name, query] of [
       ['search, common word', `?limit=30&q=${encodeURIComponent('ايفون')}`],
       ['search, one item', `?limit=30&q=${encodeURIComponent(`رقم ${Math.floor(itemCount / 2) + 1}`)}`],
       ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
       ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
     ]) {
-      const r = await autocannon({
-        url: `${url}${API}/items${query}`,
-        connections: 100,
-        duration: seconds,
-        workers: 2,
-      });
+      if (only && !name.includes(only)) continue;
+      await fetch(`${url}/bench/stalls/reset`, { method: 'POST' });
+      const r = await load(`${url}${API}/items${query}`);
+      const profile = process.env.BENCH_PROFILE
+        ? `?profile=${encodeURIComponent(name.replace(/\W+/g, '-'))}`
+        : '';
+      const s = await (await fetch(`${url}/bench/stalls${profile}`)).json();
       console.log(
         `${name}: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${Math.round(r.requests.average)} req/s` +
-          (r.non2xx ? `, ${r.non2xx} not 2xx` : ''),
+          (r.non2xx || r.errors ? `, ${r.non2xx} not 2xx, ${r.errors} errors` : '') +
+          ` | service: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, ` +
+          `${(s.cpuMs / s.served).toFixed(2)} ms CPU a request, longest stall ${s.maxMs.toFixed(1)} ms`,
       );
     }
 
@@ -270,4 +319,23 @@ async function firstCard(url) {
   } finally {
     await browser.close();
   }
+}
+
+/** One load, from autocannon's own command in a child process; its JSON summary. */
+function load(url) {
+  const bin = path.join(
+    path.dirname(new URL(import.meta.url).pathname),
+    '..',
+    'node_modules',
+    '.bin',
+    'autocannon',
+  );
+  return new Promise((resolve, reject) =>
+    execFile(
+      bin,
+      ['-j', '-c', '100', '-d', String(seconds), '-w', '2', url],
+      { maxBuffer: 16 * 1024 * 1024 },
+      (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))),
+    ),
+  );
 }
