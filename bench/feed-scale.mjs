@@ -168,7 +168,11 @@ async function serve() {
         )} from generate_series(0, ${n - 1}) g`,
       )
       .execute(db);
-    await sql`analyze items`.execute(db);
+    // A catalogue that grew over months has been vacuumed on the way: that moves the search index's
+    // pending entries into the index proper. A plain ANALYZE leaves them, and every search would
+    // read them all: BENCH_NO_VACUUM=1 shows that state.
+    if (process.env.BENCH_NO_VACUUM) await sql`analyze items`.execute(db);
+    else await sql`vacuum analyze items`.execute(db);
   } else {
     await sql
       .raw(
@@ -186,10 +190,10 @@ async function serve() {
   const seedSeconds = (Date.now() - seeded) / 1000;
 
   if (process.env.BENCH_EXPLAIN && app.dialect === 'postgres') {
-    for (const like of ['%ايفون%', '%غواصه%', '%رقم 50001%']) {
+    for (const like of ['%ايفون%', '%غواصه%', `%رقم ${Math.floor(itemCount / 2) + 1}%`]) {
       const plan = await sql
         .raw(
-          `explain analyze select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`,
+          `explain (analyze, buffers) select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`,
         )
         .execute(db);
       process.stderr.write(like + '\n' + plan.rows.map((r) => r['QUERY PLAN']).join('\n') + '\n');
