@@ -10,7 +10,8 @@
 // latency of each request monitored; the load comes from autocannon in a process of its own (100
 // connections on two worker threads), so the client never shares the service's CPU.
 // BENCH_ONLY=<part of a name> runs only those loads; BENCH_PROFILE=<dir> writes the service's CPU
-// profile of each load there (open it in Chrome's DevTools); BENCH_ROUNDS=<n> runs every load n times.
+// profile of each load there (open it in Chrome's DevTools); BENCH_ROUNDS=<n> runs every load n times;
+// BENCH_WORKERS=<n> runs the service as WORKERS=<n> does; BENCH_POOL=<n> sets its DB_POOL_SIZE.
 import { execFile } from 'node:child_process';
 import cluster from 'node:cluster';
 import http from 'node:http';
@@ -18,6 +19,7 @@ import net from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 
 const itemCount = Number(process.env.BENCH_ITEMS ?? 100_000);
@@ -41,6 +43,12 @@ const WORDS = [
 const CATEGORIES = ['إلكترونيات', 'هواتف', 'كاميرات', 'ساعات', 'أثاث', 'كتب', 'رياضة', 'أخرى'];
 
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
+// BENCH_SERVER=<folder> serves from another copy of server/ (say, an earlier commit's), so two
+// versions can be measured in turns on the same machine.
+const serverDir = path.resolve(
+  process.env.BENCH_SERVER ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server'),
+);
+const serverModule = (file) => pathToFileURL(path.join(serverDir, 'src', file)).href;
 
 if (process.argv[2] === '--serve') {
   (await import('tsx/esm/api')).register();
@@ -49,7 +57,7 @@ if (process.argv[2] === '--serve') {
 
 /** The service as the bench runs it; the pool size is the service's own unless BENCH_POOL says. */
 async function benchApp() {
-  const { buildApp } = await import('../server/src/app.ts');
+  const { buildApp } = await import(serverModule('app.ts'));
   return buildApp({
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir: path.join(process.env.BENCH_DIR, 'uploads'),
@@ -125,9 +133,9 @@ async function serveWorker() {
 async function serve() {
   const { Session } = await import('node:inspector');
   const { writeFileSync } = await import('node:fs');
-  const { insertUser } = await import('../server/src/db/users.ts');
-  const { createSession } = await import('../server/src/db/sessions.ts');
-  const { bumpCatalogVersion } = await import('../server/src/db/catalog.ts');
+  const { insertUser } = await import(serverModule('db/users.ts'));
+  const { createSession } = await import(serverModule('db/sessions.ts'));
+  const { bumpCatalogVersion } = await import(serverModule('db/catalog.ts'));
   const { sql } = await import('kysely');
 
   const app = await benchApp();
@@ -206,7 +214,7 @@ async function serve() {
     await app.close();
     const port = await freePort();
     process.env.BENCH_PORT = String(port);
-    const { superviseWorkers } = await import('../server/src/workers.ts');
+    const { superviseWorkers } = await import(serverModule('workers.ts'));
     const { workers: forked, ready } = superviseWorkers(workers, (line) => process.stderr.write(line + '\n'));
     await ready;
     let asked = 0;
