@@ -6,11 +6,20 @@
 //   BENCH_ITEMS=1000000 node scripts/pg-throwaway.mjs -- node bench/feed-scale.mjs
 //   node bench/feed-scale.mjs                                              (SQLite)
 //
-// The service runs in a child process on loopback with its event-loop delay monitored; the load
-// comes from autocannon (100 connections, worker threads).
+// The service runs in a child process on loopback with its event-loop delay, CPU time and its own
+// latency of each request monitored; the load comes from autocannon in a process of its own (100
+// connections on two worker threads), so the client never shares the service's CPU.
+// BENCH_ONLY=<part of a name> runs only those loads; BENCH_PROFILE=<dir> writes the service's CPU
+// profile of each load there (open it in Chrome's DevTools); BENCH_ROUNDS=<n> runs every load n times;
+// BENCH_WORKERS=<n> runs the service as WORKERS=<n> does; BENCH_POOL=<n> sets its DB_POOL_SIZE.
+import { execFile } from 'node:child_process';
+import cluster from 'node:cluster';
+import http from 'node:http';
+import net from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 
 const itemCount = Number(process.env.BENCH_ITEMS ?? 100_000);
@@ -33,27 +42,103 @@ const WORDS = [
 ];
 const CATEGORIES = ['إلكترونيات', 'هواتف', 'كاميرات', 'ساعات', 'أثاث', 'كتب', 'رياضة', 'أخرى'];
 
-if (process.argv[2] === '--serve') await serve();
-else await measure();
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+// BENCH_SERVER=<folder> serves from another copy of server/ (say, an earlier commit's), so two
+// versions can be measured in turns on the same machine.
+const serverDir = path.resolve(
+  process.env.BENCH_SERVER ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server'),
+);
+const serverModule = (file) => pathToFileURL(path.join(serverDir, 'src', file)).href;
 
-async function serve() {
-  const { register } = await import('tsx/esm/api');
-  register();
-  const { monitorEventLoopDelay } = await import('node:perf_hooks');
-  const { buildApp } = await import('../server/src/app.ts');
-  const { insertUser } = await import('../server/src/db/users.ts');
-  const { createSession } = await import('../server/src/db/sessions.ts');
-  const { bumpCatalogVersion } = await import('../server/src/db/catalog.ts');
-  const { sql } = await import('kysely');
+if (process.argv[2] === '--serve') {
+  (await import('tsx/esm/api')).register();
+  await (cluster.isWorker ? serveWorker() : serve());
+} else await measure();
 
-  const app = await buildApp({
+/** The service as the bench runs it; the pool size is the service's own unless BENCH_POOL says. */
+async function benchApp() {
+  const { buildApp } = await import(serverModule('app.ts'));
+  return buildApp({
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir: path.join(process.env.BENCH_DIR, 'uploads'),
     logger: false,
     passwordCost: 2 ** 12,
     postItemsPerHour: 1_000_000,
     webDir: existsSync(path.join(WEB_DIR, 'index.html')) ? WEB_DIR : null,
+    ...(process.env.BENCH_POOL ? { dbPoolSize: Number(process.env.BENCH_POOL) } : {}),
   });
+}
+
+/**
+ * What one service process saw since the last reset: its longest event-loop stall, its CPU time,
+ * and its own latency of each feed request, from arrival to the last byte handed to the socket.
+ * What the load client reports should agree with it, or the client is the bottleneck.
+ */
+async function instrument(app) {
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  let durations = [];
+  app.addHook('onRequest', async (request) => {
+    request.benchStarted = process.hrtime.bigint();
+  });
+  app.addHook('onResponse', async (request) => {
+    if (request.benchStarted && request.url.startsWith(`${API}/items?`))
+      durations.push(Number(process.hrtime.bigint() - request.benchStarted) / 1e6);
+  });
+  let cpuFrom = process.cpuUsage();
+  return {
+    reset() {
+      stalls.reset();
+      stalls.enable();
+      durations = [];
+      cpuFrom = process.cpuUsage();
+    },
+    stats() {
+      const cpu = process.cpuUsage(cpuFrom);
+      return {
+        maxMs: stalls.max / 1e6,
+        rssMb: process.memoryUsage().rss / 2 ** 20,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        durations,
+      };
+    },
+  };
+}
+
+/** The figures of all service processes together. */
+function combined(all) {
+  const durations = all.flatMap((s) => s.durations).sort((a, b) => a - b);
+  const at = (p) => durations[Math.min(durations.length - 1, Math.floor((p / 100) * durations.length))] ?? 0;
+  return {
+    maxMs: Math.max(...all.map((s) => s.maxMs)),
+    rssMb: all.reduce((sum, s) => sum + s.rssMb, 0),
+    cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
+    served: durations.length,
+    p50: at(50),
+    p99: at(99),
+  };
+}
+
+/** A worker of a service run in several processes: answers the bench's questions over IPC. */
+async function serveWorker() {
+  const app = await benchApp();
+  const probe = await instrument(app);
+  process.on('message', (m) => {
+    if (m?.bench === 'reset') probe.reset();
+    if (m?.bench) process.send({ bench: m.bench, id: m.id, stats: probe.stats() });
+  });
+  await app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' });
+}
+
+async function serve() {
+  const { Session } = await import('node:inspector');
+  const { writeFileSync } = await import('node:fs');
+  const { insertUser } = await import(serverModule('db/users.ts'));
+  const { createSession } = await import(serverModule('db/sessions.ts'));
+  const { bumpCatalogVersion } = await import(serverModule('db/catalog.ts'));
+  const { sql } = await import('kysely');
+
+  const app = await benchApp();
   const db = app.db;
   const owner = await insertUser(db, {
     name: 'بائع',
@@ -78,7 +163,7 @@ async function serve() {
       )} || ' رقم ' || ${i},
       'وصف قصير للمنتج بحالة ممتازة مع جميع الملحقات الأصلية.',
       ${pick(CATEGORIES, `${i} % ${CATEGORIES.length}`)},
-      'شبه جديد', 50 + (${i} * 7919) % 5000, 'الرياض', 'ساعة ذكية أو سماعات',
+      'شبه جديد', 50 + ((${i} % 5000) * 7919) % 5000, 'الرياض', 'ساعة ذكية أو سماعات',
       case when ${i} % 20 = 0 then 'completed' else 'active' end,
       '["/uploads/bench.jpg"]', ${time}, 1`;
   if (app.dialect === 'postgres') {
@@ -91,7 +176,11 @@ async function serve() {
         )} from generate_series(0, ${n - 1}) g`,
       )
       .execute(db);
-    await sql`analyze items`.execute(db);
+    // A catalogue that grew over months has been vacuumed on the way: that moves the search index's
+    // pending entries into the index proper. A plain ANALYZE leaves them, and every search would
+    // read them all: BENCH_NO_VACUUM=1 shows that state.
+    if (process.env.BENCH_NO_VACUUM) await sql`analyze items`.execute(db);
+    else await sql`vacuum analyze items`.execute(db);
   } else {
     await sql
       .raw(
@@ -109,30 +198,103 @@ async function serve() {
   const seedSeconds = (Date.now() - seeded) / 1000;
 
   if (process.env.BENCH_EXPLAIN && app.dialect === 'postgres') {
-    for (const like of ['%ايفون%', '%غواصه%', '%رقم 50001%']) {
+    for (const like of ['%ايفون%', '%غواصه%', `%رقم ${Math.floor(itemCount / 2) + 1}%`]) {
       const plan = await sql
         .raw(
-          `explain analyze select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`,
+          `explain (analyze, buffers) select items.id from items inner join users on users.id = items.user_id where items.status <> 'completed' and items.title_folded like '${like}' order by items.created_at desc, items.id desc limit 31`,
         )
         .execute(db);
       process.stderr.write(like + '\n' + plan.rows.map((r) => r['QUERY PLAN']).join('\n') + '\n');
     }
   }
-  const stalls = monitorEventLoopDelay({ resolution: 5 });
-  app.post('/bench/stalls/reset', async () => {
-    stalls.reset();
-    stalls.enable();
+
+  const info = { token, seedSeconds, dialect: app.dialect, workers };
+  if (workers > 1) {
+    // The service as WORKERS runs it: the seeding process steps aside for the workers.
+    await app.close();
+    const port = await freePort();
+    process.env.BENCH_PORT = String(port);
+    const { superviseWorkers } = await import(serverModule('workers.ts'));
+    const { workers: forked, ready } = superviseWorkers(workers, (line) => process.stderr.write(line + '\n'));
+    await ready;
+    let asked = 0;
+    const ask = (bench) => {
+      const id = ++asked;
+      return Promise.all(
+        forked.map(
+          (w) =>
+            new Promise((resolve) => {
+              const on = (m) => {
+                if (m?.id !== id) return;
+                w.off('message', on);
+                resolve(m.stats);
+              };
+              w.on('message', on);
+              w.send({ bench, id });
+            }),
+        ),
+      );
+    };
+    const control = http.createServer(async (req, res) => {
+      const stats = await ask(req.method === 'POST' ? 'reset' : 'stats');
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(combined(stats)));
+    });
+    await new Promise((resolve) => control.listen(0, '127.0.0.1', resolve));
+    process.stdout.write(
+      JSON.stringify({
+        ...info,
+        url: `http://127.0.0.1:${port}`,
+        control: `http://127.0.0.1:${control.address().port}/bench/stalls`,
+      }) + '\n',
+    );
+    return;
+  }
+
+  const probe = await instrument(app);
+  let profiler = null;
+  app.post('/bench/stalls', async () => {
+    probe.reset();
+    if (process.env.BENCH_PROFILE && !profiler) {
+      profiler = new Session();
+      profiler.connect();
+      const post = (method, params) =>
+        new Promise((resolve, reject) =>
+          profiler.post(method, params, (err, result) => (err ? reject(err) : resolve(result))),
+        );
+      await post('Profiler.enable');
+      await post('Profiler.start');
+      profiler.stopTo = async (file) => {
+        const { profile } = await post('Profiler.stop');
+        writeFileSync(file, JSON.stringify(profile));
+      };
+    }
     return {};
   });
-  app.get('/bench/stalls', async () => ({
-    maxMs: stalls.max / 1e6,
-    rssMb: process.memoryUsage().rss / 2 ** 20,
-  }));
+  app.get('/bench/stalls', async (request) => {
+    const stats = combined([probe.stats()]);
+    if (profiler && request.query.profile) {
+      await profiler.stopTo(path.join(process.env.BENCH_PROFILE, `${request.query.profile}.cpuprofile`));
+      profiler.disconnect();
+      profiler = null;
+    }
+    return stats;
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address();
-  process.stdout.write(
-    JSON.stringify({ url: `http://127.0.0.1:${port}`, token, seedSeconds, dialect: app.dialect }) + '\n',
-  );
+  const url = `http://127.0.0.1:${port}`;
+  process.stdout.write(JSON.stringify({ ...info, url, control: `${url}/bench/stalls` }) + '\n');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 async function measure() {
@@ -143,9 +305,10 @@ async function measure() {
     BENCH_DIR: dir,
   });
   try {
-    const { url, token, seedSeconds, dialect } = await ready;
+    const { url, control, token, seedSeconds, dialect } = await ready;
     console.log(
-      `${itemCount.toLocaleString('en')} items on ${dialect} (seeded in ${seedSeconds.toFixed(1)} s)`,
+      `${itemCount.toLocaleString('en')} items on ${dialect} (seeded in ${seedSeconds.toFixed(1)} s), ` +
+        `service in ${workers} process${workers > 1 ? 'es' : ''}, pool ${process.env.BENCH_POOL ?? 'default'}`,
     );
     const get = async (query, headers = {}) => {
       const started = performance.now();
@@ -167,26 +330,36 @@ async function measure() {
 
     await firstCard(url);
 
-    const autocannon = (await import('autocannon')).default;
-    for (const [name, query] of [
-      ['search, common word', `?limit=30&q=${encodeURIComponent('ايفون')}`],
-      ['search, one item', `?limit=30&q=${encodeURIComponent(`رقم ${Math.floor(itemCount / 2) + 1}`)}`],
-      ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
-      ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
-    ]) {
-      const r = await autocannon({
-        url: `${url}${API}/items${query}`,
-        connections: 100,
-        duration: seconds,
-        workers: 2,
-      });
+    const only = process.env.BENCH_ONLY;
+    // A shared machine's other work comes and goes: rounds show how much a figure moves with it.
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+    const loads = [];
+    for (let round = 0; round < rounds; round++)
+      loads.push(
+        ...[
+          ['search, common word', `?limit=30&q=${encodeURIComponent('ايفون')}`],
+          ['search, one item', `?limit=30&q=${encodeURIComponent(`رقم ${Math.floor(itemCount / 2) + 1}`)}`],
+          ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
+          ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
+        ],
+      );
+    for (const [name, query] of loads) {
+      if (only && !name.includes(only)) continue;
+      await fetch(control, { method: 'POST' });
+      const r = await load(`${url}${API}/items${query}`);
+      const profile = process.env.BENCH_PROFILE
+        ? `?profile=${encodeURIComponent(name.replace(/\W+/g, '-'))}`
+        : '';
+      const s = await (await fetch(`${control}${profile}`)).json();
       console.log(
         `${name}: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${Math.round(r.requests.average)} req/s` +
-          (r.non2xx ? `, ${r.non2xx} not 2xx` : ''),
+          (r.non2xx || r.errors ? `, ${r.non2xx} not 2xx, ${r.errors} errors` : '') +
+          ` | service: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, ` +
+          `${(s.cpuMs / s.served).toFixed(2)} ms CPU a request, longest stall ${s.maxMs.toFixed(1)} ms`,
       );
     }
 
-    await fetch(`${url}/bench/stalls/reset`, { method: 'POST' });
+    await fetch(control, { method: 'POST' });
     const form = new FormData();
     form.append('title', 'دراجة جديدة للمقايضة');
     form.append('category', 'رياضة');
@@ -200,17 +373,17 @@ async function measure() {
     const postMs = performance.now() - started;
     const refreshed = await get(`?since=${first.body.data.version}`);
     const page = await get('?limit=30');
-    const afterPost = await (await fetch(`${url}/bench/stalls`)).json();
+    const afterPost = await (await fetch(control)).json();
     console.log(
       `one new listing: ${created.status} in ${postMs.toFixed(0)} ms; the next refresh ${kb(refreshed.bytes)}, ` +
         `the first page ${page.ms.toFixed(0)} ms; longest event-loop stall ${afterPost.maxMs.toFixed(1)} ms`,
     );
 
     // The whole list still answers its old callers; built in batches, so nothing else waits.
-    await fetch(`${url}/bench/stalls/reset`, { method: 'POST' });
+    await fetch(control, { method: 'POST' });
     const whole = await get('');
     const health = await fetch(`${url}${API}/health`);
-    const afterWhole = await (await fetch(`${url}/bench/stalls`)).json();
+    const afterWhole = await (await fetch(control)).json();
     console.log(
       `whole list (old callers): ${kb(whole.bytes)} brotli in ${whole.ms.toFixed(0)} ms, health ${health.status}; ` +
         `longest event-loop stall ${afterWhole.maxMs.toFixed(1)} ms; service memory ${afterWhole.rssMb.toFixed(0)} MB`,
@@ -270,4 +443,23 @@ async function firstCard(url) {
   } finally {
     await browser.close();
   }
+}
+
+/** One load, from autocannon's own command in a child process; its JSON summary. */
+function load(url) {
+  const bin = path.join(
+    path.dirname(new URL(import.meta.url).pathname),
+    '..',
+    'node_modules',
+    '.bin',
+    'autocannon',
+  );
+  return new Promise((resolve, reject) =>
+    execFile(
+      bin,
+      ['-j', '-c', '100', '-d', String(seconds), '-w', String(Math.max(2, workers)), url],
+      { maxBuffer: 16 * 1024 * 1024 },
+      (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))),
+    ),
+  );
 }

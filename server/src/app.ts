@@ -95,6 +95,8 @@ export interface AppOptions {
   demoPassword?: string;
   /** scrypt N for new hashes. Production keeps the default; tests lower it to run fast. */
   passwordCost?: number;
+  /** PostgreSQL connections this process keeps at most. */
+  dbPoolSize?: number;
   /** The live channel's time limits; tests shorten them. */
   liveAuthTimeoutMs?: number;
   livePingIntervalMs?: number;
@@ -190,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   envelopeRefusals(app);
 
   const database = openDatabase(options.databaseUrl, {
+    poolSize: options.dbPoolSize,
     onPoolError: (err) => app.log.error({ err }, 'database connection error'),
   });
   app.addHook('onClose', async () => database.close());

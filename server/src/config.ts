@@ -65,6 +65,13 @@ export interface Config {
   writesPerMinute: number;
   /** How long a device stays known to the account it signed in to. */
   deviceTokenDays: number;
+  /**
+   * Processes that serve the port together (PostgreSQL only: they meet through it). Limits kept
+   * in memory, such as sign-in attempts per address, then hold per process.
+   */
+  workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  dbPoolSize: number;
 }
 
 /**
@@ -253,6 +260,10 @@ export function loadConfig(env: Env = process.env): Config {
   const unsentPictureMinutes = int('UNSENT_PICTURE_MINUTES', 10, 1, 1440);
   const writesPerMinute = int('WRITES_PER_MINUTE', 60, 1, 1000000);
   const deviceTokenDays = int('DEVICE_TOKEN_DAYS', 90, 1, 3650);
+  const workers = int('WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl.startsWith('postgres'))
+    problems.push('WORKERS: more than 1 needs a PostgreSQL DATABASE_URL (processes meet through it)');
+  const dbPoolSize = int('DB_POOL_SIZE', 10, 1, 1000);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -288,6 +299,8 @@ export function loadConfig(env: Env = process.env): Config {
     unsentPictureMinutes,
     writesPerMinute,
     deviceTokenDays,
+    workers,
+    dbPoolSize,
   };
 }
 

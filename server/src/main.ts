@@ -1,13 +1,19 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { startLines } from './startup.ts';
+import { superviseWorkers, workerIndex } from './workers.ts';
 
 async function start(config: Config) {
   const app = await buildApp({ ...config });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
-  process.stdout.write(`${startLines(config, port, app.demo).join('\n')}\n`);
+  if (workerIndex() === 0) {
+    const lines = startLines(config, port, app.demo);
+    if (config.workers > 1) lines.push(`  ${config.workers} worker processes`);
+    process.stdout.write(`${lines.join('\n')}\n`);
+  }
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -34,8 +40,12 @@ try {
   throw err;
 }
 
-start(config).catch((err: unknown) => {
-  const text = err instanceof Error ? err.message : String(err);
-  process.stderr.write(`could not start the service: ${text}\n`);
-  process.exit(1);
-});
+if (config.workers > 1 && cluster.isPrimary) {
+  superviseWorkers(config.workers, (line) => process.stderr.write(`${line}\n`)).ready.catch(() => {});
+} else {
+  start(config).catch((err: unknown) => {
+    const text = err instanceof Error ? err.message : String(err);
+    process.stderr.write(`could not start the service: ${text}\n`);
+    process.exit(1);
+  });
+}

@@ -43,6 +43,7 @@ describe('settings', () => {
     assert.equal(c.idempotencyTtlHours, 24);
     assert.equal(c.uploadMinKbps, 16);
     assert.deepEqual([c.chatPicturesPerHour, c.chatPictureMbPerHour, c.unsentPictureMinutes], [30, 50, 10]);
+    assert.deepEqual([c.workers, c.dbPoolSize], [1, 10]);
   });
 
   test('values that are given', () => {
@@ -107,6 +108,8 @@ describe('settings', () => {
     assert.deepEqual([c.chatPicturesPerHour, c.chatPictureMbPerHour, c.unsentPictureMinutes], [5, 8, 3]);
     assert.deepEqual([c.maxConnectionsPerAddress, c.writesPerMinute, c.deviceTokenDays], [50, 90, 30]);
     assert.equal(loadConfig({ TRUST_PROXY: '0' }).trustProxy, false);
+    const pooled = loadConfig({ DATABASE_URL: 'postgres://db/kavrel', WORKERS: '4', DB_POOL_SIZE: '25' });
+    assert.deepEqual([pooled.workers, pooled.dbPoolSize], [4, 25]);
     assert.equal(
       loadConfig({ DATABASE_URL: 'postgres://u:p@db:5432/kavrel' }).databaseUrl,
       'postgres://u:p@db:5432/kavrel',
@@ -152,6 +155,10 @@ describe('settings', () => {
     [{ CONNECTIONS_PER_ADDRESS: '0' }, /CONNECTIONS_PER_ADDRESS="0"/],
     [{ WRITES_PER_MINUTE: 'lots' }, /WRITES_PER_MINUTE="lots"/],
     [{ DEVICE_TOKEN_DAYS: '0' }, /DEVICE_TOKEN_DAYS="0"/],
+    // Processes on one SQLite file would each keep their own live channel.
+    [{ WORKERS: '4' }, /WORKERS: more than 1 needs a PostgreSQL DATABASE_URL/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/kavrel' }, /WORKERS="0"/],
+    [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE="0"/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

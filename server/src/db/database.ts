@@ -16,11 +16,13 @@ export interface Database {
 export interface OpenOptions {
   /** Told about errors of idle pooled connections, which would otherwise crash the process. */
   onPoolError?: (err: Error) => void;
+  /** PostgreSQL connections kept at most. */
+  poolSize?: number;
 }
 
 export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     pool.on('error', (err) => options.onPoolError?.(err));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };

@@ -1,9 +1,8 @@
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
-import { readCatalogEpoch, readCatalogVersion } from './catalog.ts';
 import { catchAllCategory } from './categories.ts';
 import type { DialectName } from './database.ts';
-import { itemQuery, toItemRecord } from './items.ts';
+import { itemQuery, type ItemRow, toItemRecord } from './items.ts';
 import type { Schema } from './schema.ts';
 
 export type FeedSort = 'newest' | 'price_asc' | 'price_desc';
@@ -47,7 +46,7 @@ export async function feedPage(
   db: Kysely<Schema>,
   dialect: DialectName,
   q: FeedQuery,
-): Promise<{ items: ItemRecord[]; next: FeedPosition | null }> {
+): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
   let query = q.owner
     ? itemQuery(db).where('items.user_id', '=', q.owner)
     : itemQuery(db).where('items.status', '<>', 'completed');
@@ -92,19 +91,40 @@ export async function feedPage(
       return eb.or([further, eb.and([eb('items.estimated_value', '=', after.value), older])]);
     });
   }
-  if (q.sort !== 'newest')
-    query = query.orderBy('items.estimated_value', q.sort === 'price_asc' ? 'asc' : 'desc');
-  const rows = await query
+  const byValue = q.sort === 'newest' ? null : q.sort === 'price_asc' ? 'asc' : 'desc';
+  if (byValue) query = query.orderBy('items.estimated_value', byValue);
+  const page = query
     .orderBy('items.created_at', 'desc')
     .orderBy('items.id', 'desc')
-    .limit(q.limit + 1)
-    .execute();
-  const more = rows.length > q.limit;
-  const items = rows.slice(0, q.limit).map(toItemRecord);
+    .limit(q.limit + 1);
+
+  // The page and the catalogue's stamp in one statement: one snapshot, so the version names
+  // exactly what the page saw, and one round trip, which under load costs more than the query.
+  // The stamp is the row the page joins, so an empty page still carries it.
+  let stamped = db
+    .selectFrom(
+      db
+        .selectNoFrom([
+          sql<number>`(select value from meta where key = 'catalog_epoch')`.as('stamp_epoch'),
+          sql<number>`(select value from meta where key = 'catalog_version')`.as('stamp_version'),
+        ])
+        .as('stamp'),
+    )
+    .leftJoin(page.as('p'), (join) => join.onTrue())
+    .select(['stamp.stamp_epoch', 'stamp.stamp_version'])
+    .selectAll('p');
+  if (byValue) stamped = stamped.orderBy('p.estimated_value', byValue);
+  const rows = await stamped.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
+
+  const first = rows[0];
+  const found = rows.filter((r): r is typeof r & ItemRow => r.id !== null);
+  const more = found.length > q.limit;
+  const items = found.slice(0, q.limit).map(toItemRecord);
   const last = items[items.length - 1];
   return {
     items,
     next: more && last ? { value: last.estimated_value, createdAt: last.created_at, id: last.id } : null,
+    stamp: { epoch: Number(first?.stamp_epoch ?? 0), version: Number(first?.stamp_version ?? 0) },
   };
 }
 
@@ -114,9 +134,15 @@ export interface CatalogStamp {
   version: number;
 }
 
+/** Both counters in one read, so they come from one snapshot. */
 export async function catalogStamp(db: Kysely<Schema>): Promise<CatalogStamp> {
-  const [epoch, version] = await Promise.all([readCatalogEpoch(db), readCatalogVersion(db)]);
-  return { epoch, version };
+  const rows = await db
+    .selectFrom('meta')
+    .select(['key', 'value'])
+    .where('key', 'in', ['catalog_epoch', 'catalog_version'])
+    .execute();
+  const value = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0);
+  return { epoch: value('catalog_epoch'), version: value('catalog_version') };
 }
 
 /**

@@ -43,7 +43,7 @@ export function itemQuery(db: Kysely<Schema>) {
     ]);
 }
 
-type ItemRow = Awaited<ReturnType<ReturnType<typeof itemQuery>['executeTakeFirstOrThrow']>>;
+export type ItemRow = Awaited<ReturnType<ReturnType<typeof itemQuery>['executeTakeFirstOrThrow']>>;
 
 function parsePaths(json: string): string[] {
   try {

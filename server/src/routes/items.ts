@@ -118,8 +118,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         return sendCached(request, reply, await catalog.current());
       }
       const q = readFeedQuery(params);
-      // The version is read before the page, so changes made meanwhile are asked for again later.
-      const stamp = await catalogStamp(db);
+      // The page and its version come from one snapshot, so a device asks for exactly what changed after.
       const page = await feedPage(db, app.dialect, q);
       reply.header('cache-control', 'no-store');
       return {
@@ -127,7 +126,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         data: {
           items: page.items,
           next_cursor: page.next ? encodeCursor(q.sort, page.next) : null,
-          version: stampText(stamp),
+          version: stampText(page.stamp),
         },
       };
     },
