@@ -433,7 +433,13 @@ async function firstCard(url) {
       if (clear) await page.evaluate(() => localStorage.removeItem('kavrel-products-v2'));
       const started = Date.now();
       await page.goto(url + '/');
-      await page.getByRole('button', { name: firstTitle }).first().waitFor();
+      // The app's own card: a button holding the title (the kept picture painted before the
+      // scripts is hidden from the accessibility tree, so it never counts).
+      await page
+        .getByRole('button')
+        .filter({ has: page.getByTestId('card-title').filter({ hasText: firstTitle }) })
+        .first()
+        .waitFor();
       const ms = Date.now() - started;
       await page.waitForLoadState('networkidle');
       console.log(

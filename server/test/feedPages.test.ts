@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 
 import { bumpCatalogVersion } from '../src/db/catalog.ts';
+import { feedPage, type FeedPosition } from '../src/db/feed.ts';
 import { deleteItem, insertItem, updateItem } from '../src/db/items.ts';
 import { insertUser } from '../src/db/users.ts';
+import { readFeedQuery } from '../src/domain/feed-query.ts';
 import { apiRoot, body, createTestApp, type TestApp } from './helpers.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -65,14 +67,16 @@ const listing = fc.record({
   category: fc.constantFrom(...CATEGORIES),
   condition: fc.constantFrom(...CONDITIONS),
   value: fc.constantFrom(0, 50, 100, 100.5, 2500),
-  completed: fc.boolean(),
+  // Mostly listed, so most questions have pages to compare.
+  completed: fc.constantFrom(false, false, false, true),
   createdAt: fc.constantFrom(...TIMES),
 });
 type Question = { query: string; category: string; condition: string; sortBy: string; limit: number };
 const question: fc.Arbitrary<Question> = fc.record({
   query: fc.constantFrom(...QUERIES),
-  category: fc.constantFrom('all', ...CATEGORIES),
-  condition: fc.constantFrom('all', ...CONDITIONS),
+  // Unfiltered more often than not: combined filters over a small catalogue mostly match nothing.
+  category: fc.constantFrom('all', 'all', 'all', ...CATEGORIES),
+  condition: fc.constantFrom('all', 'all', 'all', ...CONDITIONS),
   sortBy: fc.constantFrom('newest', 'price_asc', 'price_desc'),
   limit: fc.integer({ min: 1, max: 7 }),
 });
@@ -104,6 +108,26 @@ describe('the feed page by page', () => {
     throw new Error('the pages never ended');
   }
 
+  /** The same pages read straight from the database, a search first reading `scanFirst` rows. */
+  async function pagesReadingFirst(q: Question, scanFirst: number): Promise<string[]> {
+    const question = readFeedQuery({
+      sort: q.sortBy,
+      limit: String(q.limit),
+      ...(q.query ? { q: q.query } : {}),
+      ...(q.category !== 'all' ? { category: q.category } : {}),
+      ...(q.condition !== 'all' ? { condition: q.condition } : {}),
+    });
+    const ids: string[] = [];
+    let after: FeedPosition | null = null;
+    for (let n = 0; n < 200; n++) {
+      const page = await feedPage(t.app.db, t.app.dialect, { ...question, after }, scanFirst);
+      ids.push(...page.items.map((i) => i.id));
+      if (!page.next) return ids;
+      after = page.next;
+    }
+    throw new Error('the pages never ended');
+  }
+
   test('the pages, end to end, are what the app derives from the same catalogue', async () => {
     const owner = await insertUser(t.app.db, {
       name: 'مالك',
@@ -111,7 +135,7 @@ describe('the feed page by page', () => {
       passwordHash: 'x',
       city: 'جدة',
     });
-    const catalogues = fc.sample(fc.array(listing, { maxLength: 25 }), 12);
+    const catalogues = fc.sample(fc.array(listing, { minLength: 8, maxLength: 25 }), 12);
     for (const listings of catalogues) {
       await t.app.db.deleteFrom('items').execute();
       await bumpCatalogVersion(t.app.db);
@@ -151,6 +175,17 @@ describe('the feed page by page', () => {
         ]);
         assert.deepEqual(served[i], derived[i], `${JSON.stringify(q)} over ${JSON.stringify(shown)}`);
       });
+      // A search reads the rows first in its order before its index; with a catalogue larger than
+      // those rows it must still give the same pages.
+      for (const [i, q] of questions.entries()) {
+        for (const scanFirst of [1, 4]) {
+          assert.deepEqual(
+            await pagesReadingFirst(q, scanFirst),
+            served[i],
+            `${JSON.stringify(q)}, ${scanFirst} first`,
+          );
+        }
+      }
     }
   });
 

@@ -1,8 +1,8 @@
-import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
 import { catchAllCategory } from './categories.ts';
 import type { DialectName } from './database.ts';
-import { itemQuery, type ItemRow, toItemRecord } from './items.ts';
+import { ITEM_COLUMNS, itemQuery, type ItemRow, toItemRecord } from './items.ts';
 import type { Schema } from './schema.ts';
 
 export type FeedSort = 'newest' | 'price_asc' | 'price_desc';
@@ -32,6 +32,9 @@ export const LISTED_WITHOUT = { category: catchAllCategory, condition: 'مستع
 /** Queries of at least this many characters can use the trigram index. */
 const TRIGRAM = 3;
 
+/** How many rows, in the page's own order, a search reads before it turns to its index. */
+const SCAN_FIRST = 1000;
+
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
 function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -46,78 +49,105 @@ export async function feedPage(
   db: Kysely<Schema>,
   dialect: DialectName,
   q: FeedQuery,
+  scanFirst = SCAN_FIRST,
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
-  let query = q.owner
-    ? itemQuery(db).where('items.user_id', '=', q.owner)
-    : itemQuery(db).where('items.status', '<>', 'completed');
-  if (q.text) {
-    if (dialect === 'postgres') {
-      query = query.where(sql<SqlBool>`items.title_folded like ${containsPattern(q.text)} escape '\\'`);
-    } else {
-      const exact = sql<SqlBool>`instr(items.title_folded, ${q.text}) > 0`;
-      query =
-        [...q.text].length >= TRIGRAM
-          ? query
-              .where(
-                sql<SqlBool>`items.rowid in (select rowid from items_title_fts where items_title_fts match ${`"${q.text.replace(/"/g, '""')}"`})`,
-              )
-              .where(exact)
-          : query.where(exact);
-    }
-  }
-  for (const field of ['category', 'condition'] as const) {
-    const wanted = q[field];
-    if (wanted === null) continue;
-    const column = `items.${field}` as const;
-    query =
-      wanted === LISTED_WITHOUT[field]
-        ? query.where((eb) => eb.or([eb(column, '=', wanted), eb(column, '=', '')]))
-        : query.where(column, '=', wanted);
-  }
-
-  const after = q.after;
-  if (after) {
-    query = query.where((eb) => {
-      const older = eb.or([
-        eb('items.created_at', '<', after.createdAt),
-        eb.and([eb('items.created_at', '=', after.createdAt), eb('items.id', '<', after.id)]),
-      ]);
-      if (q.sort === 'newest') return older;
-      const further: Expression<SqlBool> = eb(
-        'items.estimated_value',
-        q.sort === 'price_asc' ? '>' : '<',
-        after.value,
-      );
-      return eb.or([further, eb.and([eb('items.estimated_value', '=', after.value), older])]);
-    });
-  }
   const byValue = q.sort === 'newest' ? null : q.sort === 'price_asc' ? 'asc' : 'desc';
-  if (byValue) query = query.orderBy('items.estimated_value', byValue);
-  const page = query
-    .orderBy('items.created_at', 'desc')
-    .orderBy('items.id', 'desc')
-    .limit(q.limit + 1);
+
+  // Everything the page asks but the text: whose, which category and condition, and after which
+  // row; the same for the page itself and for the rows a search reads first.
+  const scoped = <T>(query: T): T => {
+    let qb = query as unknown as SelectQueryBuilder<Schema, 'items', object>;
+    qb = q.owner ? qb.where('items.user_id', '=', q.owner) : qb.where('items.status', '<>', 'completed');
+    for (const field of ['category', 'condition'] as const) {
+      const wanted = q[field];
+      if (wanted === null) continue;
+      const column = `items.${field}` as const;
+      // The catch-all is asked as one expression: as two equalities the planner would merge two
+      // index ranges and sort them, where walking the order's own index finds a page at once.
+      qb =
+        wanted === LISTED_WITHOUT[field]
+          ? qb.where(sql<string>`coalesce(nullif(${sql.ref(column)}, ''), ${wanted})`, '=', wanted)
+          : qb.where(column, '=', wanted);
+    }
+    const after = q.after;
+    if (after) {
+      qb = qb.where((eb) => {
+        const older = eb.or([
+          eb('items.created_at', '<', after.createdAt),
+          eb.and([eb('items.created_at', '=', after.createdAt), eb('items.id', '<', after.id)]),
+        ]);
+        if (q.sort === 'newest') return older;
+        const further: Expression<SqlBool> = eb(
+          'items.estimated_value',
+          q.sort === 'price_asc' ? '>' : '<',
+          after.value,
+        );
+        return eb.or([further, eb.and([eb('items.estimated_value', '=', after.value), older])]);
+      });
+    }
+    return qb as unknown as T;
+  };
+  const ordered = <T>(query: T): T => {
+    let qb = query as unknown as SelectQueryBuilder<Schema, 'items', object>;
+    if (byValue) qb = qb.orderBy('items.estimated_value', byValue);
+    return qb.orderBy('items.created_at', 'desc').orderBy('items.id', 'desc') as unknown as T;
+  };
+  // The text as a plain substring test, which no index serves: for rows already chosen.
+  const contains =
+    dialect === 'postgres'
+      ? sql<SqlBool>`strpos(items.title_folded, ${q.text}) > 0`
+      : sql<SqlBool>`instr(items.title_folded, ${q.text}) > 0`;
+  // The text through its index: for a search that has to look through the whole catalogue.
+  const indexed =
+    dialect === 'postgres'
+      ? sql<SqlBool>`items.title_folded like ${containsPattern(q.text)} escape '\\'`
+      : [...q.text].length >= TRIGRAM
+        ? sql<SqlBool>`items.rowid in (select rowid from items_title_fts where items_title_fts match ${`"${q.text.replace(/"/g, '""')}"`}) and ${contains}`
+        : contains;
 
   // The page and the catalogue's stamp in one statement: one snapshot, so the version names
   // exactly what the page saw, and one round trip, which under load costs more than the query.
   // The stamp is the row the page joins, so an empty page still carries it.
-  let stamped = db
-    .selectFrom(
-      db
-        .selectNoFrom([
-          sql<number>`(select value from meta where key = 'catalog_epoch')`.as('stamp_epoch'),
-          sql<number>`(select value from meta where key = 'catalog_version')`.as('stamp_version'),
-        ])
-        .as('stamp'),
-    )
-    .leftJoin(page.as('p'), (join) => join.onTrue())
-    .select(['stamp.stamp_epoch', 'stamp.stamp_version'])
-    .selectAll('p');
-  if (byValue) stamped = stamped.orderBy('p.estimated_value', byValue);
-  const rows = await stamped.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
+  const pageOf = async (page: SelectQueryBuilder<Schema, any, ItemRow>) => {
+    let stamped = db
+      .selectFrom(
+        db
+          .selectNoFrom([
+            sql<number>`(select value from meta where key = 'catalog_epoch')`.as('stamp_epoch'),
+            sql<number>`(select value from meta where key = 'catalog_version')`.as('stamp_version'),
+          ])
+          .as('stamp'),
+      )
+      .leftJoin(page.as('p'), (join) => join.onTrue())
+      .select(['stamp.stamp_epoch', 'stamp.stamp_version'])
+      .selectAll('p');
+    if (byValue) stamped = stamped.orderBy('p.estimated_value', byValue);
+    const rows = await stamped.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
+    return { first: rows[0], found: rows.filter((r): r is typeof r & ItemRow => r.id !== null) };
+  };
 
-  const first = rows[0];
-  const found = rows.filter((r): r is typeof r & ItemRow => r.id !== null);
+  let result: Awaited<ReturnType<typeof pageOf>> | null = null;
+  if (q.text) {
+    // A common word fills a page from the newest few rows, where the text index would hand over
+    // every row holding it to be sorted. So the rows first in the page's order are read first,
+    // as a table of their own; only when they hold less than a page does the search go through
+    // the index.
+    const head = ordered(scoped(db.selectFrom('items').selectAll('items')))
+      .limit(scanFirst)
+      .as('items');
+    const quick = db
+      .selectFrom(head)
+      .innerJoin('users', 'users.id', 'items.user_id')
+      .select(ITEM_COLUMNS)
+      .where(contains);
+    const found = await pageOf(ordered(quick).limit(q.limit + 1) as never);
+    if (found.found.length > q.limit) result = found;
+  }
+  const { first, found } =
+    result ??
+    (await pageOf(
+      ordered(q.text ? scoped(itemQuery(db)).where(indexed) : scoped(itemQuery(db))).limit(q.limit + 1),
+    ));
   const more = found.length > q.limit;
   const items = found.slice(0, q.limit).map(toItemRecord);
   const last = items[items.length - 1];

@@ -20,27 +20,27 @@ export interface NewItem {
   createdAt?: string;
 }
 
+/** What an item answer is read from: the item and its owner's name and picture. */
+export const ITEM_COLUMNS = [
+  'items.id',
+  'items.title',
+  'items.description',
+  'items.category',
+  'items.condition',
+  'items.estimated_value',
+  'items.city',
+  'items.wants',
+  'items.status',
+  'items.user_id',
+  'items.image_paths',
+  'items.created_at',
+  'items.version',
+  'users.name as user_name',
+  'users.avatar_path as user_avatar',
+] as const;
+
 export function itemQuery(db: Kysely<Schema>) {
-  return db
-    .selectFrom('items')
-    .innerJoin('users', 'users.id', 'items.user_id')
-    .select([
-      'items.id',
-      'items.title',
-      'items.description',
-      'items.category',
-      'items.condition',
-      'items.estimated_value',
-      'items.city',
-      'items.wants',
-      'items.status',
-      'items.user_id',
-      'items.image_paths',
-      'items.created_at',
-      'items.version',
-      'users.name as user_name',
-      'users.avatar_path as user_avatar',
-    ]);
+  return db.selectFrom('items').innerJoin('users', 'users.id', 'items.user_id').select(ITEM_COLUMNS);
 }
 
 export type ItemRow = Awaited<ReturnType<ReturnType<typeof itemQuery>['executeTakeFirstOrThrow']>>;

@@ -475,6 +475,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_feed_category_by_value': {
+      // A category sorted by value walks this index in order instead of sorting the whole
+      // category for every page.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createIndex('items_feed_category_value')
+          .on('items')
+          .columns(['category', 'estimated_value', 'created_at', 'id'])
+          .where(sql<boolean>`status <> 'completed'`)
+          .execute();
+      },
+    },
   };
 }
 
