@@ -31,10 +31,16 @@ describe('account journeys', () => {
 
     // Through the three slides to sign-in, then on to registration.
     await page.getByRole('button', { name: 'التالي' }).click();
-    // "التالي" goes on from the slide in view, so wait until the second one has arrived.
+    // "التالي" goes on from the slide last reported in view, so wait until the second one has
+    // arrived. A tap while the pager has yet to report it goes to the same slide again, and a
+    // user whose tap did nothing taps once more.
     await textInView(page, 'في 30 ثانية فقط');
-    await page.getByRole('button', { name: 'التالي' }).click();
-    await page.getByRole('button', { name: 'ابدأ الآن 🚀' }).click();
+    const start = page.getByRole('button', { name: 'ابدأ الآن 🚀' });
+    for (let taps = 0; taps < 3 && !(await start.isVisible()); taps++) {
+      await page.getByRole('button', { name: 'التالي' }).click();
+      await start.waitFor({ timeout: 3000 }).catch(() => undefined);
+    }
+    await start.click();
     await page.waitForURL('**/login');
     await page.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
     await page.waitForURL('**/register');

@@ -109,7 +109,15 @@ describe('trading between two devices', () => {
     const chooser = b.waitForEvent('filechooser');
     await b.getByRole('button', { name: 'إرسال صورة' }).click();
     await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PNG });
-    await b.getByRole('img', { name: 'صورة أرسلتها' }).waitFor();
+    // Drawn at once from the device's copy; once the service has it, one picture, the service's.
+    const mine = b.getByRole('img', { name: 'صورة أرسلتها' });
+    await mine.first().waitFor();
+    for (let waited = 0; ; waited += 100) {
+      const shown = await mine.evaluateAll((imgs) => imgs.map((img) => img.src));
+      if (shown.length === 1 && shown[0].includes('/kavrel-api-live/uploads/')) break;
+      assert.ok(waited < 10_000, `the sent picture is shown once, the service's: ${shown.join(', ')}`);
+      await b.waitForTimeout(100);
+    }
     const picture = a.getByRole('img', { name: `صورة من ${B.name}` });
     await picture.waitFor({ timeout: TWO_POLLS });
     const served = await a.evaluate(() => [...document.querySelectorAll('img')].map((img) => img.src));
