@@ -105,6 +105,21 @@ describe('the first screen', () => {
     await page.context().close();
   });
 
+  test('signing out takes the picture of the feed with it', async () => {
+    const page = await newPage(app.browser, { serviceWorkers: 'block' });
+    await page.goto(app.url + '/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill('0500000004');
+    await page.getByLabel('كلمة المرور').fill(process.env.DEMO_PASSWORD || 'kavrel123');
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByTestId('card-title').first().waitFor();
+    await page.waitForFunction(() => localStorage.getItem('kavrel-first-screen') !== null);
+    await tabEntry(page, 'حسابي').click();
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.waitForURL('**/onboarding');
+    assert.equal(await page.evaluate(() => localStorage.getItem('kavrel-first-screen')), null);
+    await page.context().close();
+  });
+
   const STALE = [
     ['another window size', { viewport: { width: 700, height: 844 } }, null],
     ['another build', {}, (k) => ({ ...k, build: '/_expo/static/js/web/entry-0.js' })],

@@ -3,3 +3,6 @@ export function endBootScreen(): void {}
 
 /** Phones draw from the stores at once; only the web page paints a kept picture first. */
 export function useFirstScreenKeeper(_pathname: string): void {}
+
+/** Phones keep no picture of the feed. */
+export function forgetFirstScreen(): void {}

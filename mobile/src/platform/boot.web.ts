@@ -90,6 +90,15 @@ export function drawnFirstScreen(): FirstScreen | null {
   };
 }
 
+/** Signing out takes the account's picture of the feed with it. */
+export function forgetFirstScreen(): void {
+  try {
+    localStorage.removeItem(FIRST_SCREEN_KEY);
+  } catch {
+    // Storage the page cannot reach holds no picture either.
+  }
+}
+
 function keep(): void {
   try {
     const drawn = drawnFirstScreen();

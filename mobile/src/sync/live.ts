@@ -9,6 +9,7 @@
 import { create } from 'zustand';
 
 import { apiRequest } from '@/backend/request';
+import { forgetFirstScreen } from '@/platform/boot';
 import { onMaybeReachable } from '@/platform/connectivity';
 import { useAuthStore } from '@/stores/authStore';
 import { text } from '@/stores/chat';
@@ -141,6 +142,8 @@ export async function reportNoticesRead(ids: readonly string[]): Promise<void> {
 export function forgetAccount(userId: string): void {
   useMessagesStore.getState().clearAccount(userId);
   useNotificationsStore.getState().clearAccountNotices(userId);
+  // The kept picture of the feed holds what this account saw (its name, its tabs' contents).
+  forgetFirstScreen();
 }
 
 interface Running {
