@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each case loads the modules afresh */
 import type { AuthState } from '@/stores/authStore';
 import { DEMO_USER } from '@/stores/user';
 
