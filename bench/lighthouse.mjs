@@ -5,6 +5,7 @@
 //
 //   node bench/lighthouse.mjs       (builds the web app first when it is stale)
 //   LIGHTHOUSE_RUNS=5 node bench/lighthouse.mjs
+//   LIGHTHOUSE_DETAILS=1 node bench/lighthouse.mjs   (also names each element an audit faults)
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
@@ -114,6 +115,19 @@ function report(label, { lhr, all }) {
     .filter((x) => x && x.score !== null && x.score < 1 && x.scoreDisplayMode !== 'informative')
     .map((x) => x.id);
   if (failing.length) console.log(`  below full marks: ${[...new Set(failing)].join(', ')}`);
+  if (!process.env.LIGHTHOUSE_DETAILS) return;
+  for (const id of new Set(failing)) {
+    for (const item of a[id]?.details?.items ?? []) {
+      const node = item.node ?? item;
+      const what = node.selector ?? item.url ?? item.source?.url ?? '';
+      const why = (node.explanation ?? '').split('\n').slice(0, 3).join(' ');
+      const size = item.displayedAspectRatio
+        ? ` shown ${item.displayedAspectRatio}, actual ${item.actualAspectRatio}`
+        : '';
+      const font = item.fontSize ? ` ${item.fontSize}, ${item.coverage ?? ''}` : '';
+      console.log(`    ${id}: ${what}${size}${font} ${node.snippet ?? ''} ${why}`.slice(0, 400));
+    }
+  }
 }
 
 const stack = await startStack({ seed: true });

@@ -1,15 +1,12 @@
 // The design's own text/background pairs under 4.5:1, as its palette (theme/tokens.ts) and the
 // fixed colours of its screens seed them, with axe-core's measured ratio. The accessibility
 // journey lets exactly these pass: they stay as designed. Any other pair under the mark is ours.
+// (The light muted text and the list card's title green were darkened to 4.5:1 and are gone.)
 export const SEEDED_PAIRS = [
   // Light theme.
-  { fg: '#9aa5b4', bg: '#ffffff', ratio: 2.49, what: 'muted text on the surface' },
-  { fg: '#9aa5b4', bg: '#fefefe', ratio: 2.47, what: 'muted text on a card' },
-  { fg: '#9aa5b4', bg: '#f5f7fa', ratio: 2.32, what: 'muted text on the background' },
   { fg: '#00c9a0', bg: '#ffffff', ratio: 2.12, what: 'the accent on the surface' },
   { fg: '#00c9a0', bg: '#fefefe', ratio: 2.11, what: 'the accent on a card' },
   { fg: '#ffffff', bg: '#00c9a0', ratio: 2.12, what: 'white on the accent (buttons, own bubbles)' },
-  { fg: '#00a884', bg: '#ffffff', ratio: 3.02, what: "the list card's fixed title green" },
   { fg: '#ffffff', bg: '#40d7b8', ratio: 1.8, what: 'white on the accent status tag, as axe blends it' },
   { fg: '#e74c3c', bg: '#ffffff', ratio: 3.82, what: 'the danger colour on the surface ("حذف")' },
   { fg: '#00c9a0', bg: '#ddf2f1', ratio: 1.82, what: 'the accent on its own dim tint' },

@@ -12,6 +12,7 @@ config.cacheVersion = require('node:crypto')
   .update(fs.readFileSync(path.join(__dirname, 'babel.config.js')))
   .update(fs.readFileSync(path.join(__dirname, 'build-tools', 'nativeDeepRequires.js')))
   .update(fs.readFileSync(path.join(__dirname, 'build-tools', 'routerDeepImports.js')))
+  .update(fs.readFileSync(path.join(__dirname, 'build-tools', 'firstPageCommon.js')))
   .update(fs.readFileSync(__filename))
   .digest('hex');
 
@@ -69,8 +70,12 @@ function writeSubset() {
   fs.writeFileSync(SUBSET, JSON.stringify(subset));
 }
 
+// The shared chunk holds only what a newcomer's first routes use (see build-tools/firstPageCommon.js).
+const FIRST_ROUTES = /[\\/]src[\\/]app[\\/](_layout|index|onboarding)\.tsx$/;
+
 if (process.env.NODE_ENV === 'production') {
   writeSubset();
+  require('./build-tools/firstPageCommon').installCommonChunkTrim((file) => FIRST_ROUTES.test(file));
   const resolveRequest = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);

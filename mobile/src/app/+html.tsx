@@ -4,6 +4,9 @@ import type { PropsWithChildren } from 'react';
 // The page every address of the web build opens with: Arabic, right to left, its first screen
 // written in at build time. Shown from the first byte; the page's loading text stays behind the
 // app until the app draws over it (system font, so no download waits).
+//
+// A picture is drawn as a background that keeps its proportions, over a transparent copy of itself
+// (for saving and dragging) stretched to the frame: the copy crops as the picture does.
 const PAGE_STYLE = `
 html, body { height: 100%; }
 body { overflow: hidden; margin: 0; background-color: #f5f7fa; }
@@ -11,6 +14,7 @@ body { overflow: hidden; margin: 0; background-color: #f5f7fa; }
 #boot { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center;
   font: 600 16px system-ui, sans-serif; color: #5a6a7d; }
 html.app-pending #root { visibility: hidden; }
+img { object-fit: cover; }
 `;
 
 export default function Root({ children }: PropsWithChildren) {

@@ -55,7 +55,9 @@ export const LightColors: Palette = {
   borderBright: 'rgba(0,201,160,0.30)',
   text: '#1A202C',
   textSecondary: '#5A6A7D',
-  textMuted: '#9AA5B4',
+  // The design's "#9AA5B4" reads 2.3:1 on the light background, under the 4.5:1 that small text
+  // needs: the same hue, darkened just enough (4.6:1 there, 4.9:1 on the surface).
+  textMuted: '#637286',
   textInverse: '#FFFFFF',
   success: '#27AE60',
   successDim: 'rgba(39,174,96,0.10)',

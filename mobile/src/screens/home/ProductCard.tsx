@@ -22,7 +22,11 @@ export interface ProductCardProps {
   onPress: (id: string) => void;
 }
 
+// The title's fixed green, "#00A884", reads 3.0:1 on the light card, under the 4.5:1 its size
+// needs; the light card takes the same hue darkened just enough (4.6:1), the dark card keeps it
+// (6.0:1 there).
 const TITLE_GREEN = '#00A884';
+const TITLE_GREEN_ON_LIGHT = '#008569';
 // The list card's greys; the dark card's texts take the softer one (see greyText).
 const GREY_TEXT = '#6B7280';
 const GREY_SOFT = '#9CA3AF';
@@ -66,11 +70,15 @@ function greyText(colors: Palette): string {
   return colors.surface === DarkColors.surface ? GREY_SOFT : GREY_TEXT;
 }
 
+function titleGreen(colors: Palette): string {
+  return colors.surface === DarkColors.surface ? TITLE_GREEN : TITLE_GREEN_ON_LIGHT;
+}
+
 function Fact({ icon, text, grey }: { icon: IconName; text: string; grey: string }) {
   return (
     <View style={styles.fact}>
       <Ionicons name={icon} size={13} color={GREY_SOFT} aria-hidden />
-      <AppText variant="micro" color={grey} numberOfLines={1}>
+      <AppText variant="micro" color={grey} numberOfLines={1} style={styles.listSmall}>
         {text}
       </AppText>
     </View>
@@ -151,7 +159,7 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
         <Picture item={item} size={{ width: 110, height: 110 }} />
       </View>
       <View style={styles.listBody}>
-        <AppText weight="bold" color={TITLE_GREEN} numberOfLines={2} testID="card-title">
+        <AppText weight="bold" color={titleGreen(colors)} numberOfLines={2} testID="card-title">
           {item.title}
         </AppText>
         <View style={styles.facts}>
@@ -178,7 +186,7 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
                 <Ionicons name="person" size={13} color="#FFFFFF" aria-hidden />
               </View>
             )}
-            <AppText variant="micro" color={grey} numberOfLines={1}>
+            <AppText variant="micro" color={grey} numberOfLines={1} style={styles.listSmall}>
               {item.owner_name || 'مستخدم'}
             </AppText>
           </View>
@@ -202,6 +210,9 @@ const styles = StyleSheet.create({
   fact: { flexDirection: 'row', alignItems: 'center', gap: 4, flexShrink: 1 },
   facts: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   shrink: { flexShrink: 1 },
+  // The list card's five facts are most of the feed's words: at the small variant's 11 a phone's
+  // browser counts them illegible, so they are drawn at 12, with its line height.
+  listSmall: { fontSize: 12, lineHeight: 22.8 },
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   gridCard: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
   gridPicture: { width: '100%' },

@@ -8,8 +8,7 @@ import { appColumnStyle } from '@/platform/appColumn';
 import { endBootScreen, useFirstScreenKeeper } from '@/platform/boot';
 import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
-import { initLiveChannel } from '@/sync/live';
-import { installSync } from '@/sync/session';
+import { followLiveChannel, startSync } from '@/sync/start';
 import { useScreenFocus } from '@/platform/screenFocus';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
@@ -18,13 +17,13 @@ import { RouteError } from './RouteError';
 // Before anything is drawn, once per start.
 applyRightToLeft();
 // The outbox sends what earlier sessions left, and whatever the user does from now on.
-installSync();
+startSync();
 
 export function ThemedApp() {
   const { colors, isDark } = useTheme();
   useEffect(endBootScreen, []);
   // One live socket for as long as an account is signed in on this device.
-  useEffect(() => initLiveChannel(), []);
+  useEffect(() => followLiveChannel(), []);
   const pathname = usePathname();
   useScreenFocus(pathname);
   // The web page paints the feed as last drawn here before the app's scripts arrive.
