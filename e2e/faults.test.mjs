@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { api, startFaultProxy } from './faultProxy.mjs';
-import { newPage, useStack } from './harness.mjs';
+import { newPage, shown, tab, useStack } from './harness.mjs';
 
 const API = '/kavrel-api-live/api/v1';
 const PNG = Buffer.from(
@@ -20,13 +20,6 @@ const CATCH_UP = 45000;
 let phones = 0;
 const nextPhone = () => `0552${String(Date.now() % 100000).padStart(5, '0')}${phones++ % 10}`;
 
-const tab = (page, name) =>
-  page
-    .getByRole('tab', { name })
-    .or(page.getByRole('button', { name, exact: true }))
-    .first();
-/** Only what is on screen: screens lower in the stack stay in the page, hidden. */
-const shown = (locator) => locator.filter({ visible: true });
 const isApi = (req) => (req.url ?? '').startsWith(API);
 
 async function call(app, method, path, { token, json, form } = {}) {

@@ -143,6 +143,16 @@ export function tabEntry(page, name) {
   return page.getByRole('tab', { name }).or(page.getByRole('button', { name })).first();
 }
 
+/** A tab bar entry by its exact name (a button named only "أضف", not one that contains it). */
+export const tab = (page, name) =>
+  page
+    .getByRole('tab', { name })
+    .or(page.getByRole('button', { name, exact: true }))
+    .first();
+
+/** Only what is on screen: screens lower in the stack stay in the page, hidden. */
+export const shown = (locator) => locator.filter({ visible: true });
+
 /**
  * For a describe block: the service and a browser, started before its tests and stopped after.
  * `app.url` and `app.browser` are set once the block's tests run.

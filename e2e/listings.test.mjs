@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { escapeRe, newPage, productCard, useStack } from './harness.mjs';
+import { escapeRe, newPage, productCard, tab, useStack } from './harness.mjs';
 
 // A 4×3 PNG: the service checks a picture by its bytes.
 const PNG = Buffer.from(
@@ -13,12 +13,6 @@ const PNG = Buffer.from(
 );
 
 const API = '/kavrel-api-live/api/v1';
-
-const tab = (page, name) =>
-  page
-    .getByRole('tab', { name })
-    .or(page.getByRole('button', { name, exact: true }))
-    .first();
 
 async function register(app, name, phone) {
   const res = await fetch(app.url + API + '/auth/register', {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { startFaultProxy } from './faultProxy.mjs';
-import { launchBrowser, newPage, startStack, useStack } from './harness.mjs';
+import { launchBrowser, newPage, shown, startStack, tab, useStack } from './harness.mjs';
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'kavrel123';
 const SARA = { name: 'سارة القحطاني', phone: '0500000001' };
@@ -15,13 +15,6 @@ const ABDULLAH = { name: 'عبدالله الزهراني', phone: '0500000004' 
 /** A message must reach the partner's open chat and list within this. */
 const LIVE_MS = 1000;
 
-const tab = (page, name) =>
-  page
-    .getByRole('tab', { name })
-    .or(page.getByRole('button', { name, exact: true }))
-    .first();
-/** Only what is on screen: screens lower in the stack stay in the page, hidden. */
-const shown = (locator) => locator.filter({ visible: true });
 const banner = (page) => shown(page.getByTestId('deal-banner'));
 const card = (page, partner, item) =>
   shown(page.getByRole('button', { name: new RegExp(`^محادثة مع ${partner} عن «${item}»`) }));

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 
 import { api, startFaultProxy } from './faultProxy.mjs';
-import { newPage, productCard, startStack, useStack } from './harness.mjs';
+import { newPage, productCard, startStack, tab, useStack } from './harness.mjs';
 
 const API = '/kavrel-api-live/api/v1';
 
@@ -64,12 +64,6 @@ function noisyPng(side, seed) {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
-
-const tab = (page, name) =>
-  page
-    .getByRole('tab', { name })
-    .or(page.getByRole('button', { name, exact: true }))
-    .first();
 
 async function register(url, name, phone) {
   const res = await fetch(url + API + '/auth/register', {

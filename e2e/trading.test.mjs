@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, useStack } from './harness.mjs';
+import { newPage, shown, tab, useStack } from './harness.mjs';
 
 // A 1×1 PNG: the service checks a picture by its bytes.
 const PNG = Buffer.from(
@@ -21,12 +21,6 @@ const OFFERED = 'آيفون 13 سعة 128 جيجا'; // B's
 // Two polls of the open chat, with room for the request itself and a busy machine.
 const TWO_POLLS = 15000;
 
-const tab = (page, name) =>
-  page
-    .getByRole('tab', { name })
-    .or(page.getByRole('button', { name, exact: true }))
-    .first();
-
 async function signIn(page, app, who) {
   await page.goto(app.url + '/login');
   await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(who.phone);
@@ -40,8 +34,6 @@ async function send(page, text) {
   await page.getByRole('button', { name: 'إرسال', exact: true }).click();
 }
 
-/** Only what is on screen: screens lower in the stack stay in the page, hidden. */
-const shown = (locator) => locator.filter({ visible: true });
 const banner = (page) => shown(page.getByTestId('deal-banner'));
 
 describe('trading between two devices', () => {

@@ -66,11 +66,13 @@ const REFUSED_TITLE: Record<DealStepName, string> = {
   delivered: 'لم تُسجَّل خطوة الصفقة',
   rated: 'لم يُرسل التقييم',
 };
-const REFUSED_FALLBACK = 'رفض الخادم هذا الطلب';
 
-/** The service refused the step for good: the user is told why, and the chat shows its state. */
+/**
+ * The service refused the step for good: the user is told why (the outbox hands over the
+ * service's reason, or its own fallback), and the chat shows its state.
+ */
 export function dealStepRefused(entry: DealStepEntry, status: number, error: string): void {
-  showAlert(REFUSED_TITLE[entry.payload.step], error || REFUSED_FALLBACK);
+  showAlert(REFUSED_TITLE[entry.payload.step], error);
   // A step refused as already taken (the partner was quicker): the chat reads the state again.
   if (status === 409) {
     useMessagesStore
