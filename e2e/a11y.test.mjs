@@ -189,17 +189,18 @@ describe('accessibility of every screen', () => {
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
     await tabEntry(page, 'اكتشف').click();
     await page.getByRole('button', { name: TUTORIAL }).click();
-    const top = page.getByRole('article', { name: /ر\.س/ });
-    const first = await top.getAttribute('aria-label');
+    // The card on top is told apart by its element, not its name: the walks above publish the
+    // same analysed listing twice, so two cards in a row can read alike.
+    const first = await page.getByRole('article', { name: /ر\.س/ }).elementHandle();
     const deck = page.getByRole('group', { name: 'بطاقات الاكتشاف' });
     for (const name of ['أبدِ اهتمامك', 'تخطي', 'التفاصيل', 'الرئيسية'])
       assert.equal(await deck.getByRole('button', { name, exact: true }).count(), 1, name);
     // What a screen reader's press does: a click on the button.
     await deck.getByRole('button', { name: 'تخطي', exact: true }).evaluate((el) => el.click());
     await page.getByText('تم التخطي').waitFor();
-    await page.waitForFunction((name) => {
+    await page.waitForFunction((before) => {
       const card = document.querySelector('[role="article"]');
-      return card && card.getAttribute('aria-label') !== name;
+      return card && card !== before && /ر\.س/.test(card.getAttribute('aria-label') ?? '');
     }, first);
     await page.context().close();
   });
