@@ -55,6 +55,10 @@ const QUERIES = [
   'ا',
   ' ه ',
   'جوال',
+  // Several words: each title must hold the whole text, not only its longest word.
+  'ساعة ذكية',
+  'ايفون برو',
+  'ايفون ١٣',
   '%',
   '_',
 ];

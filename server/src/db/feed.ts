@@ -40,6 +40,13 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The longest word of a search, or the whole text when no word is long enough for trigrams. */
+export function indexedPart(text: string): string {
+  let longest = '';
+  for (const word of text.split(' ')) if ([...word].length > [...longest].length) longest = word;
+  return [...longest].length >= TRIGRAM ? longest : text;
+}
+
 /**
  * One page of the feed: completed items never listed, the category an item without one falls
  * under, the three orders with the newest first among equal values, and a keyset cursor so a page
@@ -98,9 +105,12 @@ export async function feedPage(
       ? sql<SqlBool>`strpos(items.title_folded, ${q.text}) > 0`
       : sql<SqlBool>`instr(items.title_folded, ${q.text}) > 0`;
   // The text through its index: for a search that has to look through the whole catalogue.
+  // PostgreSQL's trigram index intersects the rows of every trigram it is given, and a word in
+  // most titles brings most of the catalogue; so it is given the query's longest word alone (every
+  // title holding the text holds that word), and the whole text is tested on what it finds.
   const indexed =
     dialect === 'postgres'
-      ? sql<SqlBool>`items.title_folded like ${containsPattern(q.text)} escape '\\'`
+      ? sql<SqlBool>`items.title_folded like ${containsPattern(indexedPart(q.text))} escape '\\' and ${contains}`
       : [...q.text].length >= TRIGRAM
         ? sql<SqlBool>`items.rowid in (select rowid from items_title_fts where items_title_fts match ${`"${q.text.replace(/"/g, '""')}"`}) and ${contains}`
         : contains;
