@@ -40,6 +40,7 @@ export function webBuildIsStale() {
     newest(join(MOBILE, 'public')),
     newest(join(ROOT, 'scripts', 'serviceworker.mjs')),
     newest(join(ROOT, 'scripts', 'fontsubset.mjs')),
+    newest(join(ROOT, 'scripts', 'webfonts.mjs')),
     newest(join(ROOT, 'package-lock.json')),
   );
   return sources > built;
@@ -223,19 +224,30 @@ export function addPreloads() {
   const LATIN = { '400Regular': 'Sora', '600SemiBold': 'Sora-SemiBold', '700Bold': 'Sora-Bold' };
   const face = (family, f) =>
     `@font-face{font-family:"${family}";src:url("${f}") format("truetype");font-display:block}`;
+  // Each text face in two halves (see webfonts.mjs): its own script's characters, preloaded, and
+  // the rest, which the browser fetches only for a page that shows one of them.
+  const halves = splitFaces();
+  const halfFaces = (family, f) =>
+    ['first', 'rest'].map(
+      (half) =>
+        `@font-face{font-family:"${family}";src:url("${halves[f][half].address}") format("woff2");` +
+        `font-display:block;unicode-range:${halves[f][half].range}}`,
+    );
+  const firstHalf = (f) => halves[f].first.address;
   const faces = [
-    ...fonts.map((f) => face(FAMILY[FIRST_FACES.exec(f)[1]], f)),
-    ...latin.map((f) => face(LATIN[LATIN_FACES.exec(f)[1]], f)),
+    ...fonts.flatMap((f) => halfFaces(FAMILY[FIRST_FACES.exec(f)[1]], f)),
+    ...latin.flatMap((f) => halfFaces(LATIN[LATIN_FACES.exec(f)[1]], f)),
   ];
   // The icons come with the text they stand beside, never after it: their face is small once
   // cut down to the glyphs the app names, so it is fetched with the Arabic faces.
   if (icons) faces.push(face('ionicons', icons));
-  const preloaded = icons ? [...fonts, icons] : fonts;
+  const preloaded = fonts.map((f) => ({ href: firstHalf(f), type: 'font/woff2' }));
+  if (icons) preloaded.push({ href: icons, type: 'font/ttf' });
   // Written after the page's decision (DECIDE): "app-pending" marks a visitor who does not start
   // on the written onboarding screen.
   const known = [
     ...feed.map((f) => ({ href: f, as: 'script' })),
-    ...latin.map((f) => ({ href: f, as: 'font', type: 'font/ttf', crossOrigin: '' })),
+    ...latin.map((f) => ({ href: firstHalf(f), as: 'font', type: 'font/woff2', crossOrigin: '' })),
   ];
   const feedPreloads =
     `if(location.pathname==="/"&&document.documentElement.classList.contains("app-pending"))` +
@@ -246,13 +258,24 @@ export function addPreloads() {
     // Under the font loader's own element, so it counts these faces as loaded and fetches none again.
     `<style id="expo-generated-fonts" data-first>${faces.join('')}</style>`,
     ...preloaded.map(
-      (f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin data-first>`,
+      ({ href, type }) =>
+        `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin data-first>`,
     ),
     ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
     `<script data-first>${feedPreloads}</script>`,
   ];
   html = html.replace('</head>', `${links.join('')}</head>`);
   writeFileSync(page, html);
+}
+
+/** Both halves of every text face, written by webfonts.mjs in a process of its own (it is async). */
+function splitFaces() {
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'webfonts.mjs'), DIST], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error('the text faces could not be cut in halves');
+  return JSON.parse(r.stdout);
 }
 
 const ICON_FONT = /\/Ionicons\.[0-9a-f]+\.ttf$/;

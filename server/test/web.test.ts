@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { subsetFont } from '../../scripts/fontsubset.mjs';
 import { compressWeb } from '../../scripts/webbuild.mjs';
+import { complement, FIRST_HALF, splitFaces } from '../../scripts/webfonts.mjs';
 import {
   apiRoot,
   assertRefused,
@@ -312,4 +313,54 @@ test('the icon font cut to the glyphs in use keeps them whole and drops the rest
   // The missing-glyph box and the two icons, each exactly as it was.
   assert.equal(kept.length, 3);
   for (const [id, g] of kept) assert.ok(g.subarray(0, before[id]!.length).equals(before[id]!));
+});
+
+test('a text face is cut in two halves that share no character and leave none out', async () => {
+  const inRanges = (ranges: [number, number][], c: number) => ranges.some(([a, b]) => c >= a && c <= b);
+  const cases: [family: 'Cairo' | 'Sora', char: string, half: 'first' | 'rest'][] = [
+    ['Cairo', 'ا', 'first'],
+    ['Cairo', 'ﻻ', 'first'], // lam-alef, a presentation form
+    ['Cairo', '٣', 'first'],
+    ['Cairo', ' ', 'first'],
+    ['Cairo', '،', 'first'],
+    ['Cairo', '3', 'first'],
+    ['Cairo', 'A', 'rest'],
+    ['Cairo', 'é', 'rest'],
+    ['Sora', 'A', 'first'],
+    ['Sora', 'é', 'first'],
+    ['Sora', '٣', 'rest'],
+  ];
+  for (const [family, char, half] of cases) {
+    const c = char.codePointAt(0)!;
+    const first = FIRST_HALF[family];
+    assert.equal(inRanges(first, c), half === 'first', `${family} ${char}`);
+    assert.equal(inRanges(complement(first), c), half === 'rest', `${family} ${char}`);
+  }
+  for (const c of [0, 0x41, 0x5ff, 0x600, 0xd7ff, 0xe000, 0xffff]) {
+    const first = FIRST_HALF.Cairo;
+    assert.equal(inRanges(first, c) !== inRanges(complement(first), c), true, c.toString(16));
+  }
+
+  // The real face: both halves are WOFF2, and the Arabic one is a fraction of the whole.
+  const require = createRequire(import.meta.url);
+  const ttf = readFileSync(require.resolve('@expo-google-fonts/cairo/400Regular/Cairo_400Regular.ttf'));
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'kavrel-faces-'));
+  try {
+    const dir = path.join(dist, 'assets', 'cairo');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'Cairo_400Regular.0123abcd.ttf'), ttf);
+    const halves = Object.values(await splitFaces(dist));
+    assert.equal(halves.length, 1);
+    for (const half of ['first', 'rest'] as const) {
+      const written = readFileSync(path.join(dist, halves[0]![half].address));
+      assert.equal(written.toString('latin1', 0, 4), 'wOF2');
+      assert.match(
+        halves[0]![half].address,
+        /^\/assets\/cairo\/Cairo_400Regular-(first|rest)\.[0-9a-f]{32}\.woff2$/,
+      );
+    }
+    assert.ok(halves[0]!.first.bytes < ttf.length / 4);
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
 });
