@@ -22,7 +22,10 @@ export interface CatalogCacheOptions {
   maxBuilds?: number;
   /** How long a request waits for a free read before it is refused. */
   waitMs?: number;
-  /** Rows a read takes from the database at a time. */
+  /**
+   * Rows a read takes from the database at a time. SQLite answers on this thread, so a batch is
+   * also the longest the list holds up other requests: 500 rows take a few milliseconds.
+   */
   batch?: number;
 }
 
@@ -58,7 +61,7 @@ export class CatalogCache {
   ) {
     this.maxBuilds = options.maxBuilds ?? 2;
     this.waitMs = options.waitMs ?? 20_000;
-    this.batch = options.batch ?? 1000;
+    this.batch = options.batch ?? 500;
   }
 
   /** The validator of the list as it stands now, without reading the list. */
