@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // The feed at a marketplace's size: what a device downloads, how fast search and filtered pages
-// answer under load, and what one new listing costs the service. Printed, not asserted.
+// answer under load, what one new listing costs the service, and the whole list as old callers
+// take it (cold, kept, gzip, revalidated: bytes, first byte, time, longest stall, service memory).
+// Printed, not asserted.
 //
 //   node scripts/pg-throwaway.mjs -- node bench/feed-scale.mjs            (PostgreSQL, 100,000 items)
 //   BENCH_ITEMS=1000000 node scripts/pg-throwaway.mjs -- node bench/feed-scale.mjs
@@ -12,6 +14,7 @@
 // BENCH_ONLY=<part of a name> runs only those loads; BENCH_PROFILE=<dir> writes the service's CPU
 // profile of each load there (open it in Chrome's DevTools); BENCH_ROUNDS=<n> runs every load n times;
 // BENCH_WORKERS=<n> runs the service as WORKERS=<n> does; BENCH_POOL=<n> sets its DB_POOL_SIZE.
+// BENCH_ONLY=none skips the loads, for the whole list's figures alone.
 import { execFile } from 'node:child_process';
 import cluster from 'node:cluster';
 import http from 'node:http';
