@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // The feed at a marketplace's size: what a device downloads, how fast search and filtered pages
-// answer under load, and what one new listing costs the service. Printed, not asserted.
+// answer under load, what one new listing costs the service, and the whole list as old callers
+// take it (cold, kept, gzip, revalidated: bytes, first byte, time, longest stall, service memory).
+// Printed, not asserted.
 //
 //   node scripts/pg-throwaway.mjs -- node bench/feed-scale.mjs            (PostgreSQL, 100,000 items)
 //   BENCH_ITEMS=1000000 node scripts/pg-throwaway.mjs -- node bench/feed-scale.mjs
@@ -12,11 +14,14 @@
 // BENCH_ONLY=<part of a name> runs only those loads; BENCH_PROFILE=<dir> writes the service's CPU
 // profile of each load there (open it in Chrome's DevTools); BENCH_ROUNDS=<n> runs every load n times;
 // BENCH_WORKERS=<n> runs the service as WORKERS=<n> does; BENCH_POOL=<n> sets its DB_POOL_SIZE.
+// BENCH_ONLY=none skips the loads, for the whole list's figures alone.
 import { execFile } from 'node:child_process';
 import cluster from 'node:cluster';
 import http from 'node:http';
 import net from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -86,18 +91,25 @@ async function instrument(app) {
       durations.push(Number(process.hrtime.bigint() - request.benchStarted) / 1e6);
   });
   let cpuFrom = process.cpuUsage();
+  // The resident size between two looks, at its highest: what a load cost the process in memory.
+  let peakRss = 0;
+  setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 20).unref();
   return {
     reset() {
       stalls.reset();
       stalls.enable();
       durations = [];
       cpuFrom = process.cpuUsage();
+      peakRss = process.memoryUsage().rss;
     },
     stats() {
       const cpu = process.cpuUsage(cpuFrom);
       return {
         maxMs: stalls.max / 1e6,
         rssMb: process.memoryUsage().rss / 2 ** 20,
+        peakRssMb: Math.max(peakRss, process.memoryUsage().rss) / 2 ** 20,
         cpuMs: (cpu.user + cpu.system) / 1000,
         durations,
       };
@@ -112,6 +124,7 @@ function combined(all) {
   return {
     maxMs: Math.max(...all.map((s) => s.maxMs)),
     rssMb: all.reduce((sum, s) => sum + s.rssMb, 0),
+    peakRssMb: all.reduce((sum, s) => sum + s.peakRssMb, 0),
     cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
     served: durations.length,
     p50: at(50),
@@ -379,20 +392,102 @@ async function measure() {
         `the first page ${page.ms.toFixed(0)} ms; longest event-loop stall ${afterPost.maxMs.toFixed(1)} ms`,
     );
 
-    // The whole list still answers its old callers; built in batches, so nothing else waits.
-    await fetch(control, { method: 'POST' });
-    const whole = await get('');
-    const health = await fetch(`${url}${API}/health`);
-    const afterWhole = await (await fetch(control)).json();
-    console.log(
-      `whole list (old callers): ${kb(whole.bytes)} brotli in ${whole.ms.toFixed(0)} ms, health ${health.status}; ` +
-        `longest event-loop stall ${afterWhole.maxMs.toFixed(1)} ms; service memory ${afterWhole.rssMb.toFixed(0)} MB`,
-    );
+    await wholeList(url, control);
   } finally {
     await stopChild(child);
     await database.drop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The whole list as its old callers take it: cold (the copy is packed while it streams), again
+ * from the kept copy, in gzip for clients without brotli, and revalidated. A health check runs
+ * all along; its slowest answer and the service's longest stall say whether anyone waited on it.
+ */
+async function wholeList(url, control) {
+  const mb = (b) => `${(b / 2 ** 20).toFixed(1)} MB`;
+  const round = async (label, headers) => {
+    await fetch(control, { method: 'POST' });
+    let checking = true;
+    let slowestHealth = 0;
+    const checks = (async () => {
+      while (checking) {
+        const started = performance.now();
+        await fetch(`${url}${API}/health`).then((r) => r.arrayBuffer());
+        slowestHealth = Math.max(slowestHealth, performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const r = await streamedGet(`${url}${API}/items`, headers);
+    checking = false;
+    await checks;
+    const s = await (await fetch(control)).json();
+    const what = r.error
+      ? `DROPPED after ${r.ms.toFixed(0)} ms (${r.error}), ${mb(r.wire)} received`
+      : r.status === 304
+        ? `304 in ${r.ms.toFixed(0)} ms`
+        : `${r.status}, ${mb(r.wire)} ${r.encoding ?? 'plain'} (${mb(r.plain)} of JSON, ${r.items.toLocaleString('en')} items` +
+          `${r.whole ? '' : ', NOT WHOLE'}), first byte ${r.firstByteMs.toFixed(0)} ms, all ${r.ms.toFixed(0)} ms`;
+    console.log(
+      `whole list, ${label}: ${what}; slowest health ${slowestHealth.toFixed(0)} ms, longest stall ` +
+        `${s.maxMs.toFixed(1)} ms, service memory ${s.rssMb.toFixed(0)} MB (peak ${s.peakRssMb.toFixed(0)} MB)`,
+    );
+    return r;
+  };
+  const cold = await round('cold', { 'accept-encoding': 'br, gzip' });
+  await round('kept copy', { 'accept-encoding': 'br, gzip' });
+  await round('gzip', { 'accept-encoding': 'gzip' });
+  if (cold.etag) await round('revalidated', { 'accept-encoding': 'br, gzip', 'if-none-match': cold.etag });
+}
+
+/**
+ * One GET read as it arrives: its bytes on the wire, unpacked and scanned for the items it holds
+ * without keeping them, so a million items cost the bench no more memory than they cost a phone.
+ */
+async function streamedGet(address, headers) {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const result = { status: 0, wire: 0, plain: 0, items: 0, whole: false, firstByteMs: 0, ms: 0 };
+    const req = http.get(address, { headers, agent: false }, (res) => {
+      result.status = res.statusCode;
+      result.encoding = res.headers['content-encoding'];
+      result.etag = res.headers.etag;
+      const unpack =
+        result.encoding === 'br'
+          ? zlib.createBrotliDecompress()
+          : result.encoding === 'gzip'
+            ? zlib.createGunzip()
+            : new PassThrough();
+      let tail = '';
+      unpack.on('data', (chunk) => {
+        result.plain += chunk.length;
+        const text = tail + chunk.toString('latin1');
+        result.items += text.split('{"id":').length - 1;
+        tail = text.slice(-5);
+      });
+      unpack.on('end', () => {
+        result.whole = tail.endsWith(']}');
+        result.ms = performance.now() - started;
+        resolve(result);
+      });
+      unpack.on('error', (err) => finish(err));
+      res.on('data', (chunk) => {
+        if (result.wire === 0) result.firstByteMs = performance.now() - started;
+        result.wire += chunk.length;
+      });
+      res.on('aborted', () => finish(new Error('aborted')));
+      res.on('error', (err) => finish(err));
+      res.pipe(unpack);
+    });
+    req.on('error', (err) => finish(err));
+    function finish(err) {
+      if (result.error) return;
+      result.error = err.code ?? err.message;
+      result.ms = performance.now() - started;
+      resolve(result);
+    }
+  });
 }
 
 /**

@@ -82,11 +82,10 @@ export async function* itemBatches(db: Kysely<Schema>, size: number): AsyncGener
     let query = itemQuery(db);
     if (after) {
       const { createdAt, id } = after;
+      // As one row comparison, both databases walk the index from the last row on; spelled as
+      // "older, or as old with a smaller id", SQLite reads every older row again for each batch.
       query = query.where((eb) =>
-        eb.or([
-          eb('items.created_at', '<', createdAt),
-          eb.and([eb('items.created_at', '=', createdAt), eb('items.id', '<', id)]),
-        ]),
+        eb(eb.refTuple('items.created_at', 'items.id'), '<', eb.tuple(createdAt, id)),
       );
     }
     const rows = await query

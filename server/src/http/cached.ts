@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CachedBody } from '../domain/cached-body.ts';
 
 /** True when one of the request's If-None-Match validators is this one (weak or strong). */
-function matches(header: string | undefined, etag: string): boolean {
+export function matches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   return header.split(',').some((v) => {
     const tag = v.trim();
@@ -10,7 +10,7 @@ function matches(header: string | undefined, etag: string): boolean {
   });
 }
 
-function preferred(header: string | undefined): 'br' | 'gzip' | null {
+export function preferred(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null;
   const accepted = new Set(
     header

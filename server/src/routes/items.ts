@@ -16,10 +16,10 @@ import { chosenPictures, requireOwnItem } from '../domain/listings.ts';
 import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
 import { removeImage, withSavedImages } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
-import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
 import { ItemRecord, ok } from '../http/records.ts';
 import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
+import { sendCatalog } from '../http/whole-list.ts';
 import type { Services } from './services.ts';
 
 const maxPictures = 5;
@@ -44,7 +44,7 @@ const FeedParamsSchema = Type.Object({
   owner: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
-/** A page of the feed, or the changes since a version; the whole list is sent as cached bytes. */
+/** A page of the feed, or the changes since a version; the whole list is streamed as kept bytes. */
 const FeedAnswer = Type.Object({
   items: Type.Array(ItemRecord),
   next_cursor: Type.Optional(Type.Union([Type.String(), Type.Null()])),
@@ -114,8 +114,9 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         return { success: true as const, data: { reset: false, ...changes, version: stampText(stamp) } };
       }
       if (!isFeedQuery(params)) {
-        // The whole list, served from cached bytes: it is read far more often than it changes.
-        return sendCached(request, reply, await catalog.current());
+        // The whole list, streamed from a compressed copy kept per version: it is read far more
+        // often than it changes.
+        return sendCatalog(request, reply, catalog);
       }
       const q = readFeedQuery(params);
       // The page and its version come from one snapshot, so a device asks for exactly what changed after.
