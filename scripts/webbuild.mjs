@@ -242,11 +242,7 @@ export function addPreloads() {
     `${JSON.stringify(known)}.forEach(function(p){var l=document.createElement("link");l.rel="preload";` +
     `for(var k in p)l[k]=p[k];document.head.appendChild(l)})`;
   new Function(feedPreloads);
-  // The page's own scripts come before everything else: as deferred scripts the browser asks for
-  // them last, behind the faces, and the app cannot start before they are in.
-  const own = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)].map((m) => m[1]);
   const links = [
-    ...own.map((f) => `<link rel="preload" href="${f}" as="script" fetchpriority="high" data-first>`),
     // Under the font loader's own element, so it counts these faces as loaded and fetches none again.
     `<style id="expo-generated-fonts" data-first>${faces.join('')}</style>`,
     ...preloaded.map(
