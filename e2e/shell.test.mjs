@@ -64,6 +64,48 @@ describe('app shell in the browser', () => {
     await page.context().close();
   });
 
+  test('the centre button floats and pulses with nothing in the page redrawn for it', async () => {
+    const page = await newPage(app.browser);
+    await page.addInitScript(() => {
+      localStorage.setItem(
+        'kavrel-auth-storage',
+        JSON.stringify({
+          state: { user: null, isLoggedIn: false, isGuest: true, isLoading: false },
+          version: 0,
+        }),
+      );
+    });
+    await page.goto(app.url + '/');
+    const centre = page.getByTestId('tab-discover');
+    await centre.waitFor();
+    // Driven from script, the loop rewrote the button's elements on every frame, and React redrew
+    // it each time: a render under way (the feed's first) was started again by every frame.
+    const seen = await centre.evaluate(
+      (el) =>
+        new Promise((done) => {
+          const moves = new Set();
+          let writes = 0;
+          const watch = new MutationObserver((records) => (writes += records.length));
+          watch.observe(el, { attributes: true, subtree: true, childList: true });
+          const started = performance.now();
+          (function look() {
+            for (const e of el.querySelectorAll('*')) {
+              const t = getComputedStyle(e).transform;
+              if (t !== 'none') moves.add(t);
+            }
+            if (performance.now() - started < 1200) requestAnimationFrame(look);
+            else {
+              watch.disconnect();
+              done({ moves: moves.size, writes });
+            }
+          })();
+        }),
+    );
+    assert.ok(seen.moves > 2, `the button did not move (${seen.moves} poses)`);
+    assert.equal(seen.writes, 0);
+    await page.context().close();
+  });
+
   test('a deep link opens its screen', async () => {
     const page = await newPage(app.browser);
     await page.goto(app.url + '/settings?tab=privacy');

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { ShowAfter } from '@/platform/showAfter';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Spacing } from '@/theme/tokens';
 
@@ -16,21 +16,16 @@ export const LOADING_DELAY_MS = 250;
  */
 export function SuspenseFallback(_props: { route?: string }) {
   const { colors } = useTheme();
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setShown(true), LOADING_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
   return (
     <View style={[styles.fill, { backgroundColor: colors.bg }]}>
-      {shown ? (
+      <ShowAfter delayMs={LOADING_DELAY_MS}>
         <View role="status" style={styles.row}>
           <ActivityIndicator color={colors.primary} />
           <AppText variant="body" color={colors.textSecondary}>
             {LOADING_TEXT}
           </AppText>
         </View>
-      ) : null}
+      </ShowAfter>
     </View>
   );
 }
