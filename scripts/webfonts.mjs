@@ -1,6 +1,7 @@
 // Cuts each text face of the web build in two WOFF2 files: the characters its script needs (the
 // Arabic letters for Cairo, the Latin ones for Sora, with the spaces, digits and punctuation that
-// go between them) and all the rest. The page declares both halves under one family with their
+// go between them; Cairo keeps the plain Latin letters too, for the brand names in listings'
+// titles) and all the rest. The page declares both halves under one family with their
 // ranges, so a browser downloads the rest only for a page that shows one of those characters:
 // an Arabic screen costs a third of the whole face. Run by the web build in a process of its own,
 // because the cutting is asynchronous and the build is not:
@@ -23,6 +24,8 @@ const SHARED = [
 export const FIRST_HALF = {
   Cairo: [
     ...SHARED,
+    [0x41, 0x5a],
+    [0x61, 0x7a],
     [0xab, 0xab],
     [0xbb, 0xbb],
     [0x600, 0x6ff],
