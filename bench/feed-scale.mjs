@@ -18,13 +18,13 @@
 import { execFile } from 'node:child_process';
 import cluster from 'node:cluster';
 import http from 'node:http';
-import net from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from '../e2e/harness.mjs';
 import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 
 const itemCount = Number(process.env.BENCH_ITEMS ?? 100_000);
@@ -297,17 +297,6 @@ async function serve() {
   const { port } = app.server.address();
   const url = `http://127.0.0.1:${port}`;
   process.stdout.write(JSON.stringify({ ...info, url, control: `${url}/bench/stalls` }) + '\n');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function measure() {

@@ -21,7 +21,8 @@ export function hasChromium() {
   return existsSync(chromiumPath());
 }
 
-async function freePort() {
+/** A port nothing listens on now, on loopback. */
+export async function freePort() {
   return new Promise((ok, fail) => {
     const srv = createServer();
     srv.unref();
@@ -103,6 +104,22 @@ export async function startStack({ seed = false, env = {}, databaseUrl } = {}) {
     },
   };
 }
+
+/**
+ * An init script for a device that already holds a guest session; a reload keeps the session as
+ * it stands. Pass it to `page.addInitScript`.
+ */
+export const storedGuest = () => {
+  if (!localStorage.getItem('kavrel-auth-storage')) {
+    localStorage.setItem(
+      'kavrel-auth-storage',
+      JSON.stringify({
+        state: { user: null, isLoggedIn: false, isGuest: true, isLoading: false },
+        version: 0,
+      }),
+    );
+  }
+};
 
 export async function launchBrowser() {
   return chromium.launch({

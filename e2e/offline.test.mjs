@@ -8,23 +8,19 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startFaultProxy } from './faultProxy.mjs';
-import { launchBrowser, newPage, productCard, startStack, tabEntry, WEB_DIR } from './harness.mjs';
+import {
+  launchBrowser,
+  newPage,
+  productCard,
+  startStack,
+  storedGuest,
+  tabEntry,
+  WEB_DIR,
+} from './harness.mjs';
 import { writeServiceWorker } from '../scripts/serviceworker.mjs';
 import { compressWeb } from '../scripts/webbuild.mjs';
 
 const API = '/kavrel-api-live/api/v1';
-const storedGuest = () => {
-  if (!localStorage.getItem('kavrel-auth-storage')) {
-    localStorage.setItem(
-      'kavrel-auth-storage',
-      JSON.stringify({
-        state: { user: null, isLoggedIn: false, isGuest: true, isLoading: false },
-        version: 0,
-      }),
-    );
-  }
-};
-
 /** Until the worker has stored the build and answers for this page. */
 const workerInCharge = (page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 });

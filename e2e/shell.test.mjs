@@ -1,22 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { newPage, tabEntry, useStack } from './harness.mjs';
-
-/** A device that already holds a guest session (kept as it stands when the page reloads). */
-function storedGuest(page) {
-  return page.addInitScript(() => {
-    if (!localStorage.getItem('kavrel-auth-storage')) {
-      localStorage.setItem(
-        'kavrel-auth-storage',
-        JSON.stringify({
-          state: { user: null, isLoggedIn: false, isGuest: true, isLoading: false },
-          version: 0,
-        }),
-      );
-    }
-  });
-}
+import { newPage, storedGuest, tabEntry, useStack } from './harness.mjs';
 
 describe('app shell in the browser', () => {
   const app = useStack();
@@ -49,7 +34,7 @@ describe('app shell in the browser', () => {
 
   test('a stored guest lands in the tabs, also after a reload', async () => {
     const page = await newPage(app.browser);
-    await storedGuest(page);
+    await page.addInitScript(storedGuest);
     await page.goto(app.url + '/');
     await tabEntry(page, 'حسابي').waitFor();
     assert.doesNotMatch(page.url(), /onboarding/);
@@ -71,7 +56,7 @@ describe('app shell in the browser', () => {
 
   test('the centre button floats and pulses with nothing in the page redrawn for it', async () => {
     const page = await newPage(app.browser);
-    await storedGuest(page);
+    await page.addInitScript(storedGuest);
     await page.goto(app.url + '/');
     const centre = page.getByTestId('tab-discover');
     await centre.waitFor();
