@@ -1,4 +1,11 @@
-import { type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type Expression,
+  type Kysely,
+  type SelectQueryBuilder,
+  type SqlBool,
+  sql,
+} from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
 import { catchAllCategory } from './categories.ts';
 import type { DialectName } from './database.ts';
@@ -47,24 +54,73 @@ export function indexedPart(text: string): string {
   return [...longest].length >= TRIGRAM ? longest : text;
 }
 
+/** The values a page's question binds; everything else about it is its shape. */
+type Slot =
+  | 'owner'
+  | 'category'
+  | 'condition'
+  | 'afterValue'
+  | 'afterCreated'
+  | 'afterId'
+  | 'text'
+  | 'indexed'
+  | 'scan'
+  | 'take'
+  | 'limit';
+
+/** A page's statement, compiled once per shape: building and compiling it took more of the
+ * service's time than the database took to answer it. */
+interface PageStatement {
+  sql: string;
+  /** Per parameter, the slot it takes its value from, or the value itself. */
+  params: ({ slot: Slot } | { value: unknown })[];
+}
+
+const statements = new Map<string, PageStatement>();
+
+/** What tells two questions' statements apart; the slots' values do not. */
+function shapeOf(dialect: DialectName, q: FeedQuery): string {
+  const kind = (field: 'category' | 'condition') =>
+    q[field] === null ? '-' : q[field] === LISTED_WITHOUT[field] ? '*' : '=';
+  const search = !q.text ? '-' : dialect === 'sqlite' && [...q.text].length < TRIGRAM ? 's' : 't';
+  return [
+    dialect,
+    q.sort,
+    q.owner ? 'o' : '-',
+    kind('category'),
+    kind('condition'),
+    q.after ? 'a' : '-',
+    search,
+  ].join('|');
+}
+
+// Stand-ins for the slots while a shape is built: unlikely as text, and told apart by position.
+const MARK = '\u0000slot:';
+
 /**
- * One page of the feed: completed items never listed, the category an item without one falls
- * under, the three orders with the newest first among equal values, and a keyset cursor so a page
- * stays right while items are added ahead of it.
+ * One page's statement for a shape, with `v` giving each slot's value: completed items never
+ * listed, the category an item without one falls under, the three orders with the newest first
+ * among equal values, and a keyset cursor so a page stays right while items are added ahead of it.
+ * `phase` is SQLite's: it asks the rows first in the page's order, then the index, in two statements.
  */
-export async function feedPage(
+function pageStatement(
   db: Kysely<Schema>,
   dialect: DialectName,
   q: FeedQuery,
-  scanFirst = SCAN_FIRST,
-): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
+  phase: 'quick' | 'indexed' | 'both',
+): PageStatement {
+  const key = `${shapeOf(dialect, q)}|${phase}`;
+  const known = statements.get(key);
+  if (known) return known;
+  // Every value goes in as its slot's stand-in; the compiled parameters say where each went.
+  const v = (slot: Slot) => `${MARK}${slot}` as never;
   const byValue = q.sort === 'newest' ? null : q.sort === 'price_asc' ? 'asc' : 'desc';
 
   // Everything the page asks but the text: whose, which category and condition, and after which
   // row; the same for the page itself and for the rows a search reads first.
   const scoped = <T>(query: T): T => {
     let qb = query as unknown as SelectQueryBuilder<Schema, 'items', object>;
-    qb = q.owner ? qb.where('items.user_id', '=', q.owner) : qb.where('items.status', '<>', 'completed');
+    qb = q.owner ? qb.where('items.user_id', '=', v('owner')) : qb.where('items.status', '<>', 'completed');
     for (const field of ['category', 'condition'] as const) {
       const wanted = q[field];
       if (wanted === null) continue;
@@ -73,91 +129,144 @@ export async function feedPage(
       // index ranges and sort them, where walking the order's own index finds a page at once.
       qb =
         wanted === LISTED_WITHOUT[field]
-          ? qb.where(sql<string>`coalesce(nullif(${sql.ref(column)}, ''), ${wanted})`, '=', wanted)
-          : qb.where(column, '=', wanted);
+          ? qb.where(sql<string>`coalesce(nullif(${sql.ref(column)}, ''), ${v(field)})`, '=', v(field))
+          : qb.where(column, '=', v(field));
     }
-    const after = q.after;
-    if (after) {
+    if (q.after) {
       qb = qb.where((eb) => {
         const older = eb.or([
-          eb('items.created_at', '<', after.createdAt),
-          eb.and([eb('items.created_at', '=', after.createdAt), eb('items.id', '<', after.id)]),
+          eb('items.created_at', '<', v('afterCreated')),
+          eb.and([eb('items.created_at', '=', v('afterCreated')), eb('items.id', '<', v('afterId'))]),
         ]);
         if (q.sort === 'newest') return older;
         const further: Expression<SqlBool> = eb(
           'items.estimated_value',
           q.sort === 'price_asc' ? '>' : '<',
-          after.value,
+          v('afterValue'),
         );
-        return eb.or([further, eb.and([eb('items.estimated_value', '=', after.value), older])]);
+        return eb.or([further, eb.and([eb('items.estimated_value', '=', v('afterValue')), older])]);
       });
     }
     return qb as unknown as T;
   };
-  const ordered = <T>(query: T): T => {
-    let qb = query as unknown as SelectQueryBuilder<Schema, 'items', object>;
-    if (byValue) qb = qb.orderBy('items.estimated_value', byValue);
-    return qb.orderBy('items.created_at', 'desc').orderBy('items.id', 'desc') as unknown as T;
+  const ordered = <T>(query: T, table = 'items'): T => {
+    let qb = query as unknown as SelectQueryBuilder<any, any, object>;
+    if (byValue) qb = qb.orderBy(`${table}.estimated_value`, byValue);
+    return qb.orderBy(`${table}.created_at`, 'desc').orderBy(`${table}.id`, 'desc') as unknown as T;
   };
   // The text as a plain substring test, which no index serves: for rows already chosen.
   const contains =
     dialect === 'postgres'
-      ? sql<SqlBool>`strpos(items.title_folded, ${q.text}) > 0`
-      : sql<SqlBool>`instr(items.title_folded, ${q.text}) > 0`;
+      ? sql<SqlBool>`strpos(items.title_folded, ${v('text')}) > 0`
+      : sql<SqlBool>`instr(items.title_folded, ${v('text')}) > 0`;
   // The text through its index: for a search that has to look through the whole catalogue.
   // PostgreSQL's trigram index intersects the rows of every trigram it is given, and a word in
   // most titles brings most of the catalogue; so it is given the query's longest word alone (every
   // title holding the text holds that word), and the whole text is tested on what it finds.
   const indexed =
     dialect === 'postgres'
-      ? sql<SqlBool>`items.title_folded like ${containsPattern(indexedPart(q.text))} escape '\\' and ${contains}`
+      ? sql<SqlBool>`items.title_folded like ${v('indexed')} escape '\\' and ${contains}`
       : [...q.text].length >= TRIGRAM
-        ? sql<SqlBool>`items.rowid in (select rowid from items_title_fts where items_title_fts match ${`"${q.text.replace(/"/g, '""')}"`}) and ${contains}`
+        ? sql<SqlBool>`items.rowid in (select rowid from items_title_fts where items_title_fts match ${v('indexed')}) and ${contains}`
         : contains;
+
+  // A common word fills a page from the newest few rows, where the text index would hand over
+  // every row holding it to be sorted. So the rows first in the page's order are read first, as a
+  // table of their own; only when they hold less than a page does the search go through the index.
+  const quick = () =>
+    ordered(
+      db
+        .selectFrom(
+          ordered(scoped(db.selectFrom('items').selectAll('items')))
+            .limit(v('scan'))
+            .as('items'),
+        )
+        .innerJoin('users', 'users.id', 'items.user_id')
+        .select(ITEM_COLUMNS)
+        .where(contains),
+    ).limit(v('take'));
+  const full = () =>
+    ordered(q.text ? scoped(itemQuery(db)).where(indexed) : scoped(itemQuery(db))).limit(v('take'));
+
+  let page: SelectQueryBuilder<any, any, any>;
+  if (phase === 'quick') page = quick();
+  else if (phase === 'indexed' || !q.text) page = full();
+  else {
+    // PostgreSQL asks both in one statement: the index's part runs only when the first rows held
+    // less than a page, a condition it tests once before reading anything.
+    const count = sql<number>`(select count(*) from quick)`;
+    page = db
+      .with('quick', () => quick())
+      .selectFrom('quick')
+      .selectAll()
+      .where(count, '>', v('limit'))
+      .unionAll(db.selectFrom(full().where(count, '<=', v('limit')).as('indexed')).selectAll()) as never;
+  }
 
   // The page and the catalogue's stamp in one statement: one snapshot, so the version names
   // exactly what the page saw, and one round trip, which under load costs more than the query.
   // The stamp is the row the page joins, so an empty page still carries it.
-  const pageOf = async (page: SelectQueryBuilder<Schema, any, ItemRow>) => {
-    let stamped = db
-      .selectFrom(
-        db
-          .selectNoFrom([
-            sql<number>`(select value from meta where key = 'catalog_epoch')`.as('stamp_epoch'),
-            sql<number>`(select value from meta where key = 'catalog_version')`.as('stamp_version'),
-          ])
-          .as('stamp'),
-      )
-      .leftJoin(page.as('p'), (join) => join.onTrue())
-      .select(['stamp.stamp_epoch', 'stamp.stamp_version'])
-      .selectAll('p');
-    if (byValue) stamped = stamped.orderBy('p.estimated_value', byValue);
-    const rows = await stamped.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
-    return { first: rows[0], found: rows.filter((r): r is typeof r & ItemRow => r.id !== null) };
+  const stamped = db
+    .selectFrom(
+      db
+        .selectNoFrom([
+          sql<number>`(select value from meta where key = 'catalog_epoch')`.as('stamp_epoch'),
+          sql<number>`(select value from meta where key = 'catalog_version')`.as('stamp_version'),
+        ])
+        .as('stamp'),
+    )
+    .leftJoin(page.as('p'), (join) => join.onTrue())
+    .select(['stamp.stamp_epoch', 'stamp.stamp_version'])
+    .selectAll('p');
+  const compiled = ordered(stamped, 'p').compile();
+  const statement: PageStatement = {
+    sql: compiled.sql,
+    params: compiled.parameters.map((p) =>
+      typeof p === 'string' && p.startsWith(MARK) ? { slot: p.slice(MARK.length) as Slot } : { value: p },
+    ),
+  };
+  statements.set(key, statement);
+  return statement;
+}
+
+/** One page of the feed, and the catalogue's stamp from the same snapshot. */
+export async function feedPage(
+  db: Kysely<Schema>,
+  dialect: DialectName,
+  q: FeedQuery,
+  scanFirst = SCAN_FIRST,
+): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
+  const values: Record<Slot, unknown> = {
+    owner: q.owner,
+    category: q.category,
+    condition: q.condition,
+    afterValue: q.after?.value,
+    afterCreated: q.after?.createdAt,
+    afterId: q.after?.id,
+    text: q.text,
+    indexed:
+      dialect === 'postgres' ? containsPattern(indexedPart(q.text)) : `"${q.text.replace(/"/g, '""')}"`,
+    scan: scanFirst,
+    take: q.limit + 1,
+    limit: q.limit,
+  };
+  const run = async (phase: 'quick' | 'indexed' | 'both') => {
+    const statement = pageStatement(db, dialect, q, phase);
+    const params = statement.params.map((p) => ('slot' in p ? values[p.slot] : p.value));
+    const { rows } = await db.executeQuery<ItemRow & { stamp_epoch: number; stamp_version: number }>(
+      CompiledQuery.raw(statement.sql, params),
+    );
+    return { first: rows[0], found: rows.filter((r) => r.id !== null) };
   };
 
-  let result: Awaited<ReturnType<typeof pageOf>> | null = null;
-  if (q.text) {
-    // A common word fills a page from the newest few rows, where the text index would hand over
-    // every row holding it to be sorted. So the rows first in the page's order are read first,
-    // as a table of their own; only when they hold less than a page does the search go through
-    // the index.
-    const head = ordered(scoped(db.selectFrom('items').selectAll('items')))
-      .limit(scanFirst)
-      .as('items');
-    const quick = db
-      .selectFrom(head)
-      .innerJoin('users', 'users.id', 'items.user_id')
-      .select(ITEM_COLUMNS)
-      .where(contains);
-    const found = await pageOf(ordered(quick).limit(q.limit + 1) as never);
+  let result: Awaited<ReturnType<typeof run>> | null = null;
+  if (q.text && dialect === 'sqlite') {
+    // In process a second statement costs next to nothing, and SQLite cannot leave the index's
+    // part unread by a condition tested once.
+    const found = await run('quick');
     if (found.found.length > q.limit) result = found;
   }
-  const { first, found } =
-    result ??
-    (await pageOf(
-      ordered(q.text ? scoped(itemQuery(db)).where(indexed) : scoped(itemQuery(db))).limit(q.limit + 1),
-    ));
+  const { first, found } = result ?? (await run(q.text && dialect === 'sqlite' ? 'indexed' : 'both'));
   const more = found.length > q.limit;
   const items = found.slice(0, q.limit).map(toItemRecord);
   const last = items[items.length - 1];
