@@ -116,6 +116,21 @@ function report(label, { lhr, all }) {
     .map((x) => x.id);
   if (failing.length) console.log(`  below full marks: ${[...new Set(failing)].join(', ')}`);
   if (!process.env.LIGHTHOUSE_DETAILS) return;
+  // Which element the largest paint is, and the main thread's longest tasks, with what ran in them.
+  if (process.env.LIGHTHOUSE_DUMP)
+    console.log(JSON.stringify(a['largest-contentful-paint-element'], null, 1).slice(0, 3000));
+  for (const item of a['largest-contentful-paint-element']?.details?.items ?? []) {
+    for (const row of item.items ?? []) {
+      if (row.node)
+        console.log(`    largest paint: ${row.node.selector ?? ''} ${row.node.snippet ?? ''}`.slice(0, 400));
+      else if (row.phase) console.log(`    largest paint, ${row.phase}: ${Math.round(row.timing)} ms`);
+    }
+  }
+  for (const t of (a['long-tasks']?.details?.items ?? []).slice(0, 8)) {
+    console.log(
+      `    long task at ${Math.round(t.startTime)} ms, ${Math.round(t.duration)} ms: ${t.url ?? ''}`,
+    );
+  }
   for (const id of new Set(failing)) {
     for (const item of a[id]?.details?.items ?? []) {
       const node = item.node ?? item;
