@@ -117,7 +117,7 @@ function report(label, { lhr, all }) {
   if (failing.length) console.log(`  below full marks: ${[...new Set(failing)].join(', ')}`);
   if (!process.env.LIGHTHOUSE_DETAILS) return;
   // Which element the largest paint is, and the main thread's longest tasks, with what ran in them.
-    console.log(JSON.stringify(a['largest-contentful-paint-element'], null, 1).slice(0, 3000));
+  console.log(JSON.stringify(a['largest-contentful-paint-element'], null, 1).slice(0, 3000));
   for (const item of a['largest-contentful-paint-element']?.details?.items ?? []) {
     for (const row of item.items ?? []) {
       if (row.node)
