@@ -117,8 +117,11 @@ function report(label, { lhr, all }) {
   if (failing.length) console.log(`  below full marks: ${[...new Set(failing)].join(', ')}`);
   if (!process.env.LIGHTHOUSE_DETAILS) return;
   // Which element the largest paint is, and the main thread's longest tasks, with what ran in them.
-  console.log(JSON.stringify(a['largest-contentful-paint-element'], null, 1).slice(0, 3000));
-  for (const item of a['largest-contentful-paint-element']?.details?.items ?? []) {
+  const lcpElement = a['largest-contentful-paint-element'];
+  // This Chromium's traces lack what Lighthouse 12.2.3 needs to name it at times: say so.
+  if (lcpElement?.errorMessage)
+    console.log(`    largest paint: not named (${lcpElement.errorMessage.slice(0, 120)})`);
+  for (const item of lcpElement?.details?.items ?? []) {
     for (const row of item.items ?? []) {
       if (row.node)
         console.log(`    largest paint: ${row.node.selector ?? ''} ${row.node.snippet ?? ''}`.slice(0, 400));
