@@ -116,6 +116,23 @@ function report(label, { lhr, all }) {
     .map((x) => x.id);
   if (failing.length) console.log(`  below full marks: ${[...new Set(failing)].join(', ')}`);
   if (!process.env.LIGHTHOUSE_DETAILS) return;
+  // Which element the largest paint is, and the main thread's longest tasks, with what ran in them.
+  const lcpElement = a['largest-contentful-paint-element'];
+  // This Chromium's traces lack what Lighthouse 12.2.3 needs to name it at times: say so.
+  if (lcpElement?.errorMessage)
+    console.log(`    largest paint: not named (${lcpElement.errorMessage.slice(0, 120)})`);
+  for (const item of lcpElement?.details?.items ?? []) {
+    for (const row of item.items ?? []) {
+      if (row.node)
+        console.log(`    largest paint: ${row.node.selector ?? ''} ${row.node.snippet ?? ''}`.slice(0, 400));
+      else if (row.phase) console.log(`    largest paint, ${row.phase}: ${Math.round(row.timing)} ms`);
+    }
+  }
+  for (const t of (a['long-tasks']?.details?.items ?? []).slice(0, 8)) {
+    console.log(
+      `    long task at ${Math.round(t.startTime)} ms, ${Math.round(t.duration)} ms: ${t.url ?? ''}`,
+    );
+  }
   for (const id of new Set(failing)) {
     for (const item of a[id]?.details?.items ?? []) {
       const node = item.node ?? item;

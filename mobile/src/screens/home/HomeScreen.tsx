@@ -3,7 +3,16 @@ import { Image } from '@/platform/image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   Animated,
   FlatList,
@@ -64,6 +73,9 @@ const DANGER_RED = '#EF4444';
 // The floating tab bar covers the bottom of the screen.
 const BOTTOM_SPACE = 120;
 const REFRESH_MIN_MS = 1000;
+// The cards drawn with the screen itself; the rest of the first window follows in a render that
+// yields to the browser, so the first card is not held back by the ones below it.
+const FIRST_CARDS = 2;
 
 const CategoryChips = memo(function CategoryChips({
   categories,
@@ -280,11 +292,16 @@ export default function HomeScreen() {
       ),
     [items, asked.items, filters],
   );
+  const [firstPass, setFirstPass] = useState(true);
+  useEffect(() => startTransition(() => setFirstPass(false)), []);
+  const shownFeed = useMemo(() => (firstPass ? feed.slice(0, FIRST_CARDS) : feed), [firstPass, feed]);
   const loadMoreAsked = asked.loadMore;
   const handleEndReached = useCallback(() => {
+    // The first cards alone leave the list short: that is not its end.
+    if (firstPass) return;
     if (filtering && !wholeCatalogue) loadMoreAsked();
     else void useProductStore.getState().fetchNextPage();
-  }, [filtering, wholeCatalogue, loadMoreAsked]);
+  }, [firstPass, filtering, wholeCatalogue, loadMoreAsked]);
 
   // ── Search ──────────────────────────────────────────────────────────────────────────────
 
@@ -578,7 +595,7 @@ export default function HomeScreen() {
         // first laid out empty stops adding rows as it scrolls.
         key={`${viewMode}-${feed.length > 0 ? 'rows' : 'empty'}`}
         ref={listRef}
-        data={feed}
+        data={shownFeed}
         keyExtractor={(e) => e.id}
         renderItem={renderItem}
         numColumns={viewMode === 'grid' ? 2 : 1}
