@@ -47,6 +47,10 @@ const SEARCH_BAR =
   /expo-router[\\/]build[\\/]react-navigation[\\/]elements[\\/]Header[\\/]HeaderSearchBar\.js$/;
 const NO_SEARCH_BAR = path.join(__dirname, 'build-tools', 'noHeaderSearchBar.js');
 
+// The router's entry, for the browser's start-up only (see build-tools/stagedEntry.js).
+const CLASSIC_ENTRY = /expo-router[\\/]entry-classic\.js$/;
+const STAGED_ENTRY = path.join(__dirname, 'build-tools', 'stagedEntry.js');
+
 // The colour library, for the browser's start-up only (see build-tools/webColor.js).
 const COLOR_LIB = /node_modules[\\/]color[\\/]index\.js$/;
 const WEB_COLOR = path.join(__dirname, 'build-tools', 'webColor.js');
@@ -86,6 +90,8 @@ if (process.env.NODE_ENV === 'production') {
       if (SEARCH_BAR.test(resolved.filePath)) return { type: 'sourceFile', filePath: NO_SEARCH_BAR };
       const server = ['node', 'react-server'].includes(context.customResolverOptions?.environment);
       if (!server && COLOR_LIB.test(resolved.filePath)) return { type: 'sourceFile', filePath: WEB_COLOR };
+      if (!server && CLASSIC_ENTRY.test(resolved.filePath))
+        return { type: 'sourceFile', filePath: STAGED_ENTRY };
       if (!server && HEAD_INDEX.test(resolved.filePath) && ROUTER_ENTRY.test(context.originModulePath)) {
         return { type: 'sourceFile', filePath: PLAIN_HEAD };
       }
