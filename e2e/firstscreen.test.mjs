@@ -43,6 +43,25 @@ describe('the first screen', () => {
     await page.context().close();
   });
 
+  test('a press on the written onboarding before the scripts arrive is answered once the app has taken it over', async () => {
+    for (const press of ['click', 'Enter']) {
+      const page = await newPage(app.browser, { serviceWorkers: 'block' });
+      const release = await holdEntry(page);
+      await page.goto(app.url + '/', { waitUntil: 'commit' });
+      const next = page.getByRole('button', { name: 'التالي' });
+      await next.waitFor();
+      await page.getByText('منصة المقايضة الأولى').waitFor();
+      if (press === 'click') await next.click();
+      else {
+        await next.focus();
+        await page.keyboard.press('Enter');
+      }
+      release();
+      await page.getByText('في 30 ثانية فقط').waitFor();
+      await page.context().close();
+    }
+  });
+
   test('a returning guest never sees the written onboarding, even while the scripts are on their way', async () => {
     const page = await newPage(app.browser, { serviceWorkers: 'block' });
     await page.addInitScript(() =>
@@ -102,6 +121,26 @@ describe('the first screen', () => {
       (await page.locator('#root').getByTestId('card-title').filter({ hasText: titles[0] }).count()) > 0,
       true,
     );
+    await page.context().close();
+  });
+
+  test('a tap on a kept card before the scripts arrive opens that card once the app has drawn it', async () => {
+    const { state, titles } = await visitedFeed();
+    const page = await newPage(app.browser, { serviceWorkers: 'block', storageState: state });
+    const release = await holdEntry(page);
+    await page.goto(app.url + '/', { waitUntil: 'commit' });
+    const title = page
+      .locator('#first-screen')
+      .getByTestId('card-title')
+      .filter({ hasText: titles[0] })
+      .first();
+    await title.waitFor();
+    // The picture lets touches through, so the tap is made where the card is drawn.
+    const box = await title.boundingBox();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    release();
+    await page.waitForURL('**/item/**');
+    await page.getByText(titles[0], { exact: true }).filter({ visible: true }).first().waitFor();
     await page.context().close();
   });
 

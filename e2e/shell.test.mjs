@@ -17,6 +17,8 @@ describe('app shell in the browser', () => {
     assert.deepEqual(doc, { dir: 'rtl', lang: 'ar' });
 
     await page.getByText(/كافرل/).first().waitFor();
+    // The page's own loading text, behind the written screen, goes once the app has taken over.
+    await page.waitForFunction(() => !document.getElementById('boot'));
     const font = await page.evaluate(async () => {
       await document.fonts.ready;
       const el = [...document.querySelectorAll('div')].find(

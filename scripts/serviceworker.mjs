@@ -43,11 +43,12 @@ export function webManifest() {
   };
 }
 
-// Registered once the page has loaded, so filling the worker's store never competes with the
-// first screen for the network.
+// Registered once the page has loaded and its app's scripts have arrived (webbuild.mjs starts
+// them after the first screen), so filling the worker's store never competes with either.
 const REGISTER =
   '<script>if("serviceWorker"in navigator)addEventListener("load",function(){' +
-  'navigator.serviceWorker.register("/sw.js").catch(function(){})})</script>';
+  'Promise.resolve(globalThis.__appScripts).then(function(){' +
+  'return navigator.serviceWorker.register("/sw.js")}).catch(function(){})})</script>';
 
 /** Links the manifest and the worker into the page (again on a rebuild, never twice). */
 export function linkIntoPage(dir) {

@@ -93,6 +93,24 @@ export function buildWeb({ force = false } = {}) {
   return true;
 }
 
+// A newcomer's onboarding is written into the page and looks live before the app has taken it
+// over. A press on it meanwhile (a click, or Enter or Space on a button) is held, and handed to
+// the control it was meant for once the app owns it; a held press on a control gone by then is
+// dropped. The app calls __kavrelTakeOver when it has drawn (boot.web.ts).
+const HOLD = `(function(){var held=[],on=1;
+function control(t){for(;t&&t.nodeType===1;t=t.parentNode){var r=t.getAttribute("role");if(r==="button"||r==="link"||t.tagName==="BUTTON"||t.tagName==="A")return t}return null}
+function native(t){return t.tagName==="BUTTON"||t.tagName==="A"}
+function hold(e){if(!on)return;var t;
+if(e.type==="click")t=control(e.target);
+else if(e.key==="Enter"||e.key===" "){t=control(document.activeElement);if(t&&native(t))return}
+if(!t)return;e.preventDefault();e.stopImmediatePropagation();if(e.type!=="keyup")held.push(t)}
+var kinds=["click","keydown","keyup"];kinds.forEach(function(k){addEventListener(k,hold,true)});
+function owned(t){for(var k in t)if(k.indexOf("__reactProps")===0)return true;return false}
+globalThis.__kavrelTakeOver=function(){if(!on)return;on=0;kinds.forEach(function(k){removeEventListener(k,hold,true)});
+var tries=0;(function next(){var t=held[0];if(!t)return;
+if(t.isConnected&&!owned(t)&&tries++<300)return requestAnimationFrame(next);
+held.shift();if(t.isConnected)t.click();setTimeout(next,0)})()}})()`.replace(/\n/g, '');
+
 // Decides, before any script of the app runs, whether the first screen written into the page is
 // the one this visitor sees: onboarding, for someone the device holds neither a sign-in nor a guest
 // for, at "/" (the start route would send them there anyway) or "/onboarding". Then the app takes
@@ -101,7 +119,7 @@ export function buildWeb({ force = false } = {}) {
 const DECIDE = `(function(){var p=location.pathname,s;
 try{s=JSON.parse(localStorage.getItem("kavrel-auth-storage")||"null")}catch(e){s={state:{isGuest:true}}}
 var st=s&&s.state,nobody=!st||!(st.isLoggedIn||st.isGuest);
-if(nobody&&(p==="/"||p==="/onboarding")){if(p==="/")history.replaceState(history.state,"","/onboarding"+location.search+location.hash);globalThis.__EXPO_ROUTER_HYDRATE__=true}
+if(nobody&&(p==="/"||p==="/onboarding")){if(p==="/")history.replaceState(history.state,"","/onboarding"+location.search+location.hash);globalThis.__EXPO_ROUTER_HYDRATE__=true;${HOLD}}
 else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className+=" app-pending"}})()`.replace(
   /\n/g,
   '',
@@ -111,24 +129,37 @@ else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className
 // (kept by the app under FIRST_SCREEN_KEY, see mobile/src/platform/boot.web.ts), before any script
 // of the app has arrived; only a copy from the same build, window size, colour scheme and account
 // is shown. It is a picture: hidden from screen readers, inert, letting touches through. It goes
-// in the first frame in which the app shows its own card, or when the app went elsewhere.
+// in the first frame in which the app shows its own card, or when the app went elsewhere. A tap on
+// one of its cards or buttons before then is held and handed to the app's own control of the same
+// name, once drawn; with none of that name (the catalogue changed), it is dropped.
 const PAINT = `(function(){try{var h=document.documentElement;
 if(location.pathname!=="/"||!h.classList.contains("app-pending"))return;
 var k=JSON.parse(localStorage.getItem("kavrel-first-screen")||"null");if(!k)return;
 var s=JSON.parse(localStorage.getItem("kavrel-auth-storage")||"null"),st=s&&s.state;
 var who=st&&st.isLoggedIn&&st.user&&st.user.id!=null?"user:"+st.user.id:st&&st.isGuest?"guest":null;
-var e=document.querySelector('script[src*="/entry-"]');
+var e=document.getElementById("app-scripts"),b=e&&JSON.parse(e.textContent).filter(function(f){return f.indexOf("/entry-")>=0})[0];
 var dark=!!(window.matchMedia&&matchMedia("(prefers-color-scheme: dark)").matches);
-if(!who||k.account!==who||!e||k.build!==e.getAttribute("src")||k.width!==innerWidth||k.height!==innerHeight||k.dark!==dark)return;
+if(!who||k.account!==who||!b||k.build!==b||k.width!==innerWidth||k.height!==innerHeight||k.dark!==dark)return;
 var css=document.createElement("style");css.textContent=k.css;
 var d=document.createElement("div");d.id="first-screen";d.setAttribute("aria-hidden","true");d.inert=true;
 d.style.cssText="position:fixed;inset:0;display:flex;z-index:2;pointer-events:none";d.innerHTML=k.html;
 document.head.appendChild(css);document.body.appendChild(d);var gone=0;
-function end(){d.remove();css.remove()}
+globalThis.__firstScreenShown=Promise.all([].slice.call(d.querySelectorAll('[style*="url("]')).map(function(el){
+var m=/url\\(["']?([^"')]+)/.exec(el.style.backgroundImage);return m&&new Promise(function(r){var i=new Image();i.onload=i.onerror=r;i.src=m[1]})}));
+var sel='[role="button"],[role="link"]',held=null;
+function name(el){return el.getAttribute("role")+":"+(el.getAttribute("aria-label")||el.textContent)}
+function hit(e){if(!h.classList.contains("app-pending"))return;var b=null;
+[].forEach.call(d.querySelectorAll(sel),function(el){var r=el.getBoundingClientRect();
+if(e.clientX>=r.left&&e.clientX<r.right&&e.clientY>=r.top&&e.clientY<r.bottom)b=el});if(!b)return;
+var n=name(b);held={name:n,nth:[].filter.call(d.querySelectorAll(sel),function(el){return name(el)===n}).indexOf(b)};e.preventDefault()}
+addEventListener("click",hit,true);
+function end(live){removeEventListener("click",hit,true);d.remove();css.remove();if(!live||!held)return;
+var c=[].filter.call(document.getElementById("root").querySelectorAll(sel),function(el){return name(el)===held.name})[held.nth];
+if(c)setTimeout(function(){c.click()},0)}
 (function check(){var r=document.getElementById("root");
 if(location.pathname!=="/")return end();
 if(!h.classList.contains("app-pending")){var t=r?r.querySelectorAll('[data-testid="card-title"]'):[];
-for(var i=0;i<t.length;i++)if(t[i].offsetParent!==null)return end();
+for(var i=0;i<t.length;i++)if(t[i].offsetParent!==null)return end(true);
 if(!gone)gone=performance.now();else if(performance.now()-gone>4000)return end()}
 requestAnimationFrame(check)})()}catch(x){}})()`.replace(/\n/g, '');
 
@@ -154,6 +185,18 @@ export function oneStaticPage() {
     .replace(/<style id="expo-generated-fonts">.*?<\/style>/s, '')
     .replace(/<link rel="preload" href="[^"]*\/Ionicons\.[0-9a-f]+\.ttf"[^>]*>/g, '');
   if (!html.includes(decide)) throw new Error('the exported page no longer carries the take-over flag');
+  // The app's scripts are started by the page once its first screen is drawn (see LOAD).
+  const scripts = [];
+  html = html.replace(/<script src="([^"]+)" defer><\/script>/g, (_, src) => {
+    scripts.push(src);
+    return '';
+  });
+  if (!scripts.some((f) => f.includes('/entry-')))
+    throw new Error('the exported page no longer names its entry');
+  html = html.replace(
+    '</body>',
+    `<script type="application/json" id="app-scripts">${JSON.stringify(scripts)}</script></body>`,
+  );
   new Function(PAINT);
   // At the end of the body, where the app's script elements (which name the build) are parsed.
   if (!html.includes('</body>')) throw new Error('the exported page has no end of body');
@@ -245,10 +288,7 @@ export function addPreloads() {
   if (icons) preloaded.push({ href: icons, type: 'font/ttf' });
   // Written after the page's decision (DECIDE): "app-pending" marks a visitor who does not start
   // on the written onboarding screen.
-  const known = [
-    ...feed.map((f) => ({ href: f, as: 'script' })),
-    ...latin.map((f) => ({ href: firstHalf(f), as: 'font', type: 'font/woff2', crossOrigin: '' })),
-  ];
+  const known = latin.map((f) => ({ href: firstHalf(f), as: 'font', type: 'font/woff2', crossOrigin: '' }));
   const feedPreloads =
     `if(location.pathname==="/"&&document.documentElement.classList.contains("app-pending"))` +
     `${JSON.stringify(known)}.forEach(function(p){var l=document.createElement("link");l.rel="preload";` +
@@ -261,11 +301,35 @@ export function addPreloads() {
       ({ href, type }) =>
         `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin data-first>`,
     ),
-    ...chunks.map((f) => `<link rel="preload" href="${f}" as="script" data-first>`),
     `<script data-first>${feedPreloads}</script>`,
   ];
-  html = html.replace('</head>', `${links.join('')}</head>`);
+  const load = appLoader(chunks, feed);
+  new Function(load);
+  html = html
+    .replace('</head>', `${links.join('')}</head>`)
+    .replace('</body>', `<script data-first>${load}</script></body>`);
   writeFileSync(page, html);
+}
+
+// The page's scripts are asked for once its first screen is drawn: the written onboarding, or
+// the kept picture of the feed with its pictures. On a slow network they had shared it with the
+// faces and pictures of that screen, and held its drawing back by the time they took (its own
+// text waits for its faces). They are asked for within a second whatever happens, and run in
+// their order. The worker's registration waits for them (serviceworker.mjs).
+const LOAD_WITHIN_MS = 1000;
+function appLoader(chunks, feed) {
+  return `(function(){var done=0,h=document.documentElement,pending=h.classList.contains("app-pending"),ready;
+globalThis.__appScripts=new Promise(function(r){ready=r});
+function go(){if(done)return;done=1;
+${JSON.stringify(chunks)}.concat(location.pathname==="/"&&pending?${JSON.stringify(feed)}:[]).forEach(function(f){
+var l=document.createElement("link");l.rel="preload";l.as="script";l.href=f;document.head.appendChild(l)});
+var list=JSON.parse(document.getElementById("app-scripts").textContent);
+list.forEach(function(f,i){var e=document.createElement("script");e.src=f;e.async=false;
+if(i===list.length-1)e.onload=e.onerror=ready;document.body.appendChild(e)})}
+function drawn(then){requestAnimationFrame(function(){setTimeout(then,0)})}
+drawn(function(){var w=[document.fonts&&document.fonts.ready,globalThis.__firstScreenShown];
+Promise.all(w).then(function(){drawn(go)},go)});
+setTimeout(go,${LOAD_WITHIN_MS})})()`.replace(/\n/g, '');
 }
 
 /** Both halves of every text face, written by webfonts.mjs in a process of its own (it is async). */

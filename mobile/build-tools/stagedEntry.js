@@ -49,16 +49,12 @@ const steps = [
   },
 ];
 
-// A screen written into the page (onboarding, for a newcomer) looks live before the app has taken
-// it over: a press between two steps would reach no handler, where one during a single long task
-// waits for the app. So that start runs in one task, as the router's own entry does; the feed of
-// someone the device knows is drawn afresh, and nothing on the page takes input until it is.
-// A message, unlike a timer, is not held back in a tab in the background.
+// A message, unlike a timer, is not held back in a tab in the background. A press on the
+// onboarding written into the page meanwhile is held by the page until the app owns its control.
 const channel = new MessageChannel();
 let step = 0;
 channel.port1.onmessage = () => {
   steps[step++]();
   if (step < steps.length) channel.port2.postMessage(null);
 };
-if (globalThis.__EXPO_ROUTER_HYDRATE__) for (const run of steps) run();
-else channel.port2.postMessage(null);
+channel.port2.postMessage(null);

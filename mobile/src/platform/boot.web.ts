@@ -9,6 +9,8 @@ export function endBootScreen(): void {
   document.getElementById('boot')?.remove();
   // The page hides the screen written into it when the app draws afresh (index.html's decision).
   document.documentElement.classList.remove('app-pending');
+  // Presses the page held on its written screen go to their controls now the app owns them.
+  (globalThis as { __kavrelTakeOver?: () => void }).__kavrelTakeOver?.();
 }
 
 /** Where the page finds the feed as this device last drew it (read by the page's own script). */
@@ -58,8 +60,7 @@ export function drawnFirstScreen(): FirstScreen | null {
   const sheet = document.getElementById('react-native-stylesheet') as HTMLStyleElement | null;
   const rules = sheet?.sheet ? [...sheet.sheet.cssRules].map((r) => r.cssText).join('\n') : '';
   const copy = root.cloneNode(true) as HTMLElement;
-  // A picture of the screen: nothing in it is reached by keyboard, named twice, or downloaded
-  // ahead of the app's own scripts.
+  // A picture of the screen: nothing in it is reached by keyboard or named twice.
   for (const el of copy.querySelectorAll('[tabindex],[id],[href],img,input,textarea,button')) {
     el.removeAttribute('tabindex');
     el.removeAttribute('id');
@@ -76,9 +77,20 @@ export function drawnFirstScreen(): FirstScreen | null {
       el.removeAttribute('srcset');
     }
   }
-  for (const el of copy.querySelectorAll('[style*="url("]')) {
-    (el as HTMLElement).style.backgroundImage = 'none';
-  }
+  // The pictures in view stay: they are the largest part of the first screen, and the page
+  // starts the app's scripts only once they are drawn. Those further down are left out.
+  const drawn = [...root.querySelectorAll<HTMLElement>('[style*="url("]')];
+  [...copy.querySelectorAll<HTMLElement>('[style*="url("]')].forEach((el, i) => {
+    const box = drawn[i]?.getBoundingClientRect();
+    const inView =
+      box !== undefined &&
+      box.width > 0 &&
+      box.bottom > 0 &&
+      box.right > 0 &&
+      box.top < window.innerHeight &&
+      box.left < window.innerWidth;
+    if (!inView) el.style.backgroundImage = 'none';
+  });
   return {
     build,
     account: who,
