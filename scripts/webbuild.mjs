@@ -128,10 +128,11 @@ else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className
 // Paints, for someone this device knows who opens "/", the feed as the app last drew it here
 // (kept by the app under FIRST_SCREEN_KEY, see mobile/src/platform/boot.web.ts), before any script
 // of the app has arrived; only a copy from the same build, window size, colour scheme and account
-// is shown. It is a picture: hidden from screen readers, inert, letting touches through. It goes
-// in the first frame in which the app shows its own card, or when the app went elsewhere. A tap on
-// one of its cards or buttons before then is held and handed to the app's own control of the same
-// name, once drawn; with none of that name (the catalogue changed), it is dropped.
+// is shown, with the pictures that were in view; the app's scripts wait for them (see LOAD). It
+// is a picture: hidden from screen readers, inert, letting touches through. It goes in the first
+// frame in which the app shows its own card, or when the app went elsewhere. A tap on one of its
+// cards or buttons before then is held and handed to the app's own control of the same name, once
+// drawn; with none of that name (the catalogue changed), it is dropped.
 const PAINT = `(function(){try{var h=document.documentElement;
 if(location.pathname!=="/"||!h.classList.contains("app-pending"))return;
 var k=JSON.parse(localStorage.getItem("kavrel-first-screen")||"null");if(!k)return;
