@@ -128,7 +128,7 @@ else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className
 // Paints, for someone this device knows who opens "/", the feed as the app last drew it here
 // (kept by the app under FIRST_SCREEN_KEY, see mobile/src/platform/boot.web.ts), before any script
 // of the app has arrived; only a copy from the same build, window size, colour scheme and account
-// is shown, with the pictures that were in view; the app's scripts wait for them (see LOAD). It
+// is shown, with the pictures of its first row; the app's scripts wait for them (see LOAD). It
 // is a picture: hidden from screen readers, inert, letting touches through. It goes in the first
 // frame in which the app shows its own card, or when the app went elsewhere. A tap on one of its
 // cards or buttons before then is held and handed to the app's own control of the same name, once
@@ -327,7 +327,7 @@ var l=document.createElement("link");l.rel="preload";l.as="script";l.href=f;docu
 var list=JSON.parse(document.getElementById("app-scripts").textContent);
 list.forEach(function(f,i){var e=document.createElement("script");e.src=f;e.async=false;
 if(i===list.length-1)e.onload=e.onerror=ready;document.body.appendChild(e)})}
-function drawn(then){requestAnimationFrame(function(){setTimeout(then,0)})}
+function drawn(then){requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(then,0)})})}
 drawn(function(){var w=[document.fonts&&document.fonts.ready,globalThis.__firstScreenShown];
 Promise.all(w).then(function(){drawn(go)},go)});
 setTimeout(go,${LOAD_WITHIN_MS})})()`.replace(/\n/g, '');

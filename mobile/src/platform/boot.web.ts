@@ -77,19 +77,23 @@ export function drawnFirstScreen(): FirstScreen | null {
       el.removeAttribute('srcset');
     }
   }
-  // The pictures in view stay: they are the largest part of the first screen, and the page
-  // starts the app's scripts only once they are drawn. Those further down are left out.
-  const drawn = [...root.querySelectorAll<HTMLElement>('[style*="url("]')];
+  // The pictures of the first row in view stay: they are the largest part of the first screen,
+  // and the page starts the app's scripts only once they are drawn. Every further picture would
+  // share a slow network with them, so the rest wait for the app.
+  const boxes = [...root.querySelectorAll<HTMLElement>('[style*="url("]')].map((el) =>
+    el.getBoundingClientRect(),
+  );
+  const inView = (box: DOMRect | undefined): box is DOMRect =>
+    box !== undefined &&
+    box.width > 0 &&
+    box.bottom > 0 &&
+    box.right > 0 &&
+    box.top < window.innerHeight &&
+    box.left < window.innerWidth;
+  const firstRow = Math.min(...boxes.filter(inView).map((b) => b.top));
   [...copy.querySelectorAll<HTMLElement>('[style*="url("]')].forEach((el, i) => {
-    const box = drawn[i]?.getBoundingClientRect();
-    const inView =
-      box !== undefined &&
-      box.width > 0 &&
-      box.bottom > 0 &&
-      box.right > 0 &&
-      box.top < window.innerHeight &&
-      box.left < window.innerWidth;
-    if (!inView) el.style.backgroundImage = 'none';
+    const box = boxes[i];
+    if (!inView(box) || box.top > firstRow + 1) el.style.backgroundImage = 'none';
   });
   return {
     build,
