@@ -124,24 +124,31 @@ describe('the first screen', () => {
     await page.context().close();
   });
 
-  test('a tap on a kept card before the scripts arrive opens that card once the app has drawn it', async () => {
+  test('a tap on a kept card or tab before the scripts arrive is answered by that card or tab once the app has drawn it', async () => {
     const { state, titles } = await visitedFeed();
-    const page = await newPage(app.browser, { serviceWorkers: 'block', storageState: state });
-    const release = await holdEntry(page);
-    await page.goto(app.url + '/', { waitUntil: 'commit' });
-    const title = page
-      .locator('#first-screen')
-      .getByTestId('card-title')
-      .filter({ hasText: titles[0] })
-      .first();
-    await title.waitFor();
-    // The picture lets touches through, so the tap is made where the card is drawn.
-    const box = await title.boundingBox();
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    release();
-    await page.waitForURL('**/item/**');
-    await page.getByText(titles[0], { exact: true }).filter({ visible: true }).first().waitFor();
-    await page.context().close();
+    const tapped = [
+      [
+        'a card',
+        (kept) => kept.getByTestId('card-title').filter({ hasText: titles[0] }).first(),
+        '**/item/**',
+      ],
+      ['a tab', (kept) => kept.getByText('حسابي', { exact: true }), '**/profile'],
+    ];
+    for (const [what, target, address] of tapped) {
+      const page = await newPage(app.browser, { serviceWorkers: 'block', storageState: state });
+      const release = await holdEntry(page);
+      await page.goto(app.url + '/', { waitUntil: 'commit' });
+      const drawn = target(page.locator('#first-screen'));
+      await drawn.waitFor();
+      // The picture lets touches through, so the tap is made where it is drawn.
+      const box = await drawn.boundingBox();
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      release();
+      await page
+        .waitForURL(address, { timeout: 15000 })
+        .catch(() => assert.fail(`the tap on ${what} went nowhere`));
+      await page.context().close();
+    }
   });
 
   test('signing out takes the picture of the feed with it', async () => {

@@ -131,7 +131,7 @@ else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className
 // is shown, with the pictures of its first row; the app's scripts wait for them (see LOAD). It
 // is a picture: hidden from screen readers, inert, letting touches through. It goes in the first
 // frame in which the app shows its own card, or when the app went elsewhere. A tap on one of its
-// cards or buttons before then is held and handed to the app's own control of the same name, once
+// cards, buttons or tabs before then is held and handed to the app's own control of the same name, once
 // drawn; with none of that name (the catalogue changed), it is dropped.
 const PAINT = `(function(){try{var h=document.documentElement;
 if(location.pathname!=="/"||!h.classList.contains("app-pending"))return;
@@ -147,7 +147,7 @@ d.style.cssText="position:fixed;inset:0;display:flex;z-index:2;pointer-events:no
 document.head.appendChild(css);document.body.appendChild(d);var gone=0;
 globalThis.__firstScreenShown=Promise.all([].slice.call(d.querySelectorAll('[style*="url("]')).map(function(el){
 var m=/url\\(["']?([^"')]+)/.exec(el.style.backgroundImage);return m&&new Promise(function(r){var i=new Image();i.onload=i.onerror=r;i.src=m[1]})}));
-var sel='[role="button"],[role="link"]',held=null;
+var sel='[role="button"],[role="link"],[role="tab"]',held=null;
 function name(el){return el.getAttribute("role")+":"+(el.getAttribute("aria-label")||el.textContent)}
 function hit(e){if(!h.classList.contains("app-pending"))return;var b=null;
 [].forEach.call(d.querySelectorAll(sel),function(el){var r=el.getBoundingClientRect();
