@@ -117,6 +117,15 @@ async function instrument(app) {
   };
 }
 
+/**
+ * A cursor half-way down the seeded catalogue (its items are a second apart from 2026-01-01), in
+ * the service's own spelling: the order's index, the value, the time, and an id past every id.
+ */
+function halfWay(order, value) {
+  const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(itemCount / 2) * 1000).toISOString();
+  return Buffer.from(JSON.stringify([order, value, at, '~'])).toString('base64url');
+}
+
 /** The figures of all service processes together. */
 function combined(all) {
   const durations = all.flatMap((s) => s.durations).sort((a, b) => a - b);
@@ -343,6 +352,9 @@ async function measure() {
           ['search, one item', `?limit=30&q=${encodeURIComponent(`رقم ${Math.floor(itemCount / 2) + 1}`)}`],
           ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
           ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
+          // Half-way down the catalogue, as a long scroll reaches it.
+          ['deep page, newest', `?limit=30&cursor=${halfWay(0, 0)}`],
+          ['deep page, by value', `?limit=30&sort=price_desc&cursor=${halfWay(2, 2500)}`],
         ],
       );
     for (const [name, query] of loads) {

@@ -1,11 +1,4 @@
-import {
-  CompiledQuery,
-  type Expression,
-  type Kysely,
-  type SelectQueryBuilder,
-  type SqlBool,
-  sql,
-} from 'kysely';
+import { CompiledQuery, type Kysely, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
 import { catchAllCategory } from './categories.ts';
 import type { DialectName } from './database.ts';
@@ -133,19 +126,24 @@ function pageStatement(
           : qb.where(column, '=', v(field));
     }
     if (q.after) {
-      qb = qb.where((eb) => {
-        const older = eb.or([
-          eb('items.created_at', '<', v('afterCreated')),
-          eb.and([eb('items.created_at', '=', v('afterCreated')), eb('items.id', '<', v('afterId'))]),
-        ]);
-        if (q.sort === 'newest') return older;
-        const further: Expression<SqlBool> = eb(
-          'items.estimated_value',
-          q.sort === 'price_asc' ? '>' : '<',
-          v('afterValue'),
+      // As row comparisons, so the index's range starts at the cursor. Spelled "older, or as old
+      // with a smaller id", the planner walked the index from its newest end and filtered out every
+      // row before the cursor: a page half-way down a catalogue read half of it.
+      const older = sql<SqlBool>`(items.created_at, items.id) < (${v('afterCreated')}, ${v('afterId')})`;
+      if (q.sort === 'newest') qb = qb.where(older);
+      else if (q.sort === 'price_desc')
+        qb = qb.where(
+          sql<SqlBool>`(items.estimated_value, items.created_at, items.id) < (${v('afterValue')}, ${v('afterCreated')}, ${v('afterId')})`,
         );
-        return eb.or([further, eb.and([eb('items.estimated_value', '=', v('afterValue')), older])]);
-      });
+      // Value upwards, then newest first: the value bounds the range from below, and only the
+      // rows of the cursor's own value are told apart by age.
+      else
+        qb = qb.where((eb) =>
+          eb.and([
+            eb('items.estimated_value', '>=', v('afterValue')),
+            eb.or([eb('items.estimated_value', '>', v('afterValue')), older]),
+          ]),
+        );
     }
     return qb as unknown as T;
   };
