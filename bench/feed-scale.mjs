@@ -60,6 +60,17 @@ if (process.argv[2] === '--serve') {
   await (cluster.isWorker ? serveWorker() : serve());
 } else await measure();
 
+/**
+ * The service's own cursor for the place half-way down the seeded catalogue (its items are a
+ * second apart from 2026-01-01), past every item of that second.
+ */
+async function halfWay(sort, value) {
+  (await import('tsx/esm/api')).register();
+  const { encodeCursor } = await import(serverModule('domain/feed-query.ts'));
+  const createdAt = new Date(Date.UTC(2026, 0, 1) + Math.floor(itemCount / 2) * 1000).toISOString();
+  return encodeCursor(sort, { value, createdAt, id: '~' });
+}
+
 /** The service as the bench runs it; the pool size is the service's own unless BENCH_POOL says. */
 async function benchApp() {
   const { buildApp } = await import(serverModule('app.ts'));
@@ -115,15 +126,6 @@ async function instrument(app) {
       };
     },
   };
-}
-
-/**
- * A cursor half-way down the seeded catalogue (its items are a second apart from 2026-01-01), in
- * the service's own spelling: the order's index, the value, the time, and an id past every id.
- */
-function halfWay(order, value) {
-  const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(itemCount / 2) * 1000).toISOString();
-  return Buffer.from(JSON.stringify([order, value, at, '~'])).toString('base64url');
 }
 
 /** The figures of all service processes together. */
@@ -353,8 +355,8 @@ async function measure() {
           ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
           ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
           // Half-way down the catalogue, as a long scroll reaches it.
-          ['deep page, newest', `?limit=30&cursor=${halfWay(0, 0)}`],
-          ['deep page, by value', `?limit=30&sort=price_desc&cursor=${halfWay(2, 2500)}`],
+          ['deep page, newest', `?limit=30&cursor=${await halfWay('newest', 0)}`],
+          ['deep page, by value', `?limit=30&sort=price_desc&cursor=${await halfWay('price_desc', 2500)}`],
         ],
       );
     for (const [name, query] of loads) {

@@ -94,7 +94,7 @@ export function buildWeb({ force = false } = {}) {
 }
 
 // A newcomer's onboarding is written into the page and looks live before the app has taken it
-// over. A press on it meanwhile (a click, or Enter or Space on a button) is held, and handed to
+// over. A press on it meanwhile (a click, or Enter or Space on a button or link) is held, and handed to
 // the control it was meant for once the app owns it; a held press on a control gone by then is
 // dropped. The app calls __kavrelTakeOver when it has drawn (boot.web.ts).
 const HOLD = `(function(){var held=[],on=1;
@@ -149,10 +149,10 @@ globalThis.__firstScreenShown=Promise.all([].slice.call(d.querySelectorAll('[sty
 var m=/url\\(["']?([^"')]+)/.exec(el.style.backgroundImage);return m&&new Promise(function(r){var i=new Image();i.onload=i.onerror=r;i.src=m[1]})}));
 var sel='[role="button"],[role="link"],[role="tab"]',held=null;
 function name(el){return el.getAttribute("role")+":"+(el.getAttribute("aria-label")||el.textContent)}
-function hit(e){if(!h.classList.contains("app-pending"))return;var b=null;
-[].forEach.call(d.querySelectorAll(sel),function(el){var r=el.getBoundingClientRect();
+function hit(e){if(!h.classList.contains("app-pending"))return;var b=null,all=[].slice.call(d.querySelectorAll(sel));
+all.forEach(function(el){var r=el.getBoundingClientRect();
 if(e.clientX>=r.left&&e.clientX<r.right&&e.clientY>=r.top&&e.clientY<r.bottom)b=el});if(!b)return;
-var n=name(b);held={name:n,nth:[].filter.call(d.querySelectorAll(sel),function(el){return name(el)===n}).indexOf(b)};e.preventDefault()}
+var n=name(b);held={name:n,nth:all.filter(function(el){return name(el)===n}).indexOf(b)};e.preventDefault()}
 addEventListener("click",hit,true);
 function end(live){removeEventListener("click",hit,true);d.remove();css.remove();if(!live||!held)return;
 var c=[].filter.call(document.getElementById("root").querySelectorAll(sel),function(el){return name(el)===held.name})[held.nth];
@@ -194,14 +194,14 @@ export function oneStaticPage() {
   });
   if (!scripts.some((f) => f.includes('/entry-')))
     throw new Error('the exported page no longer names its entry');
+  new Function(PAINT);
+  if (!html.includes('</body>')) throw new Error('the exported page has no end of body');
+  // At the end of the body, after the list of scripts, which names the build the picture is for.
   html = html.replace(
     '</body>',
-    `<script type="application/json" id="app-scripts">${JSON.stringify(scripts)}</script></body>`,
+    `<script type="application/json" id="app-scripts">${JSON.stringify(scripts)}</script>` +
+      `<script>${PAINT}</script></body>`,
   );
-  new Function(PAINT);
-  // At the end of the body, where the app's script elements (which name the build) are parsed.
-  if (!html.includes('</body>')) throw new Error('the exported page has no end of body');
-  html = html.replace('</body>', `<script>${PAINT}</script></body>`);
   for (const f of files(DIST)) if (f.endsWith('.html')) rmSync(join(DIST, f));
   for (const entry of readdirSync(DIST, { withFileTypes: true })) {
     if (
