@@ -97,6 +97,8 @@ describe('the live channel', () => {
   });
 
   test('deal steps reach both parties with the state, the ratings, the line and the notice', async () => {
+    // A step rests on both parties having written.
+    await sendText(t.app, owner.token, id, 'نعم، متوفرة');
     const [ownerSocket, buyerSocket] = [await socket(owner), await socket(buyer)];
     const res = await t.app.inject({
       method: 'POST',
