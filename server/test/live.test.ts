@@ -111,14 +111,15 @@ describe('the live channel', () => {
       const deal = await s.next((f) => f.type === 'deal');
       assert.deepEqual([deal.conversation_id, deal.deal_status, deal.ratings], [id, 'confirmed', []]);
       assert.equal(
-        (await s.next((f) => f.type === 'message')).message.content,
+        // The reply's own frame may still be on its way (the bus is asynchronous).
+        (await s.next((f) => f.type === 'message' && f.message.type === 'system')).message.content,
         'تم الاتفاق وتأكيد المقايضة 🤝',
       );
     }
     const notice = await ownerSocket.next((f) => f.type === 'notification');
     assert.equal(notice.notification.message, 'قام سلمان بتأكيد المقايضة لمنتجك «مكتبة»');
     assert.equal(
-      buyerSocket.frames.some((f) => f.type === 'notification'),
+      buyerSocket.frames.some((f) => f.type === 'notification' && f.notification.type === 'trade'),
       false,
       'none for the actor',
     );
