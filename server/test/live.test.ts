@@ -110,6 +110,7 @@ describe('the live channel', () => {
     for (const s of [ownerSocket, buyerSocket]) {
       const deal = await s.next((f) => f.type === 'deal');
       assert.deepEqual([deal.conversation_id, deal.deal_status, deal.ratings], [id, 'confirmed', []]);
+      assert.equal(deal.confirmed_by, buyer.id, "so the other device knows the receipt is the owner's");
       assert.equal(
         // The reply's own frame may still be on its way (the bus is asynchronous).
         (await s.next((f) => f.type === 'message' && f.message.type === 'system')).message.content,

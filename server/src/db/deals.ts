@@ -40,7 +40,11 @@ export async function ratingsOf(db: Kysely<Schema>, conversationId: string): Pro
   return rows.map(toRating);
 }
 
-/** The sender of the conversation's agreement line, the service's own record of who agreed. */
+/**
+ * The sender of the conversation's agreement line, the service's own record of who agreed: the
+ * newest such line, since the step that moved the deal is written once and after any look-alike
+ * a device could still post before lines were the service's alone.
+ */
 async function confirmerOf(db: Kysely<Schema>, conversationId: string): Promise<string | null> {
   const row = await db
     .selectFrom('messages')
@@ -48,7 +52,7 @@ async function confirmerOf(db: Kysely<Schema>, conversationId: string): Promise<
     .where('conversation_id', '=', conversationId)
     .where('type', '=', 'system')
     .where('content', '=', dealStepMessages.confirmed)
-    .orderBy('id')
+    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
   return row?.sender_id ?? null;
