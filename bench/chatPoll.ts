@@ -5,13 +5,13 @@
  *   npx tsx bench/chatPoll.ts          (from the repository root)
  *
  * The store's step is: merge the server's copies into the stored list; when that returns the
- * stored list itself, stop (no update, so no storage write); otherwise set the new list and move
- * the deal state on by the messages, then the persistence mechanism writes the JSON record.
+ * stored list itself, stop (no update, so no storage write); otherwise set the new list, then the
+ * persistence mechanism writes the JSON record. (The deal's state comes with the service's deal
+ * records, not from the messages.)
  */
 import { performance } from 'node:perf_hooks';
 
 import {
-  advanceByMessages,
   mergeMessages,
   messageFromServer,
   newConversation,
@@ -79,10 +79,7 @@ function poll(state: { conversations: Conversation[]; messages: MessageMap }, id
   const stored = state.messages[id] ?? [];
   const merged = mergeMessages(stored, copies);
   if (merged === stored) return { changed: false, record: '' };
-  const next = {
-    messages: { ...state.messages, [id]: merged },
-    conversations: advanceByMessages(state.conversations, id, merged),
-  };
+  const next = { messages: { ...state.messages, [id]: merged }, conversations: state.conversations };
   return { changed: true, record: JSON.stringify({ state: { ...next, totalUnread: 0 }, version: 0 }) };
 }
 
@@ -103,7 +100,7 @@ function report(
   console.log(`    state changed / record written: ${nothing.changed} / ${nothing.record !== ''}`);
   const brings = poll(state, open.id, oneMore);
   console.log(
-    `  poll that brings one message    ${time(() => poll(state, open.id, oneMore)).toFixed(3)} ms (merge, deal state, JSON record)`,
+    `  poll that brings one message    ${time(() => poll(state, open.id, oneMore)).toFixed(3)} ms (merge, JSON record)`,
   );
   console.log(
     `    state changed / record written: ${brings.changed} / ${brings.record !== ''} (${(brings.record.length / 1024).toFixed(0)} KiB)`,

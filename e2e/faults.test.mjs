@@ -199,6 +199,13 @@ describe('faults on the way to the service', () => {
     const seller = await account(app, 'نورة الحربي');
     const buyer = await account(app, 'فهد الدوسري');
     const item = await listing(app, seller, 'كاميرا فورية');
+    // A deal's steps rest on both having written: the seller has written first.
+    const [x, y] = seller.id < buyer.id ? [seller.id, buyer.id] : [buyer.id, seller.id];
+    const opened = await call(app, 'POST', `/chat/local_${x}_${y}_${item.id}/messages`, {
+      token: seller.token,
+      json: { content: 'أهلاً، الكاميرا متاحة', type: 'text' },
+    });
+    assert.equal(opened.status, 201, JSON.stringify(opened.body));
     const page = await newPage(app.browser);
     await signIn(page, proxy, buyer);
     await openChatAbout(page, proxy, item);

@@ -91,6 +91,9 @@ describe('a deal between two devices, held by the service', () => {
     await tab(aList, 'مراسلات').click();
     await tab(bList, 'مراسلات').click();
     await startConversation(app.url, b, a, ITEM, 'مرحباً، هل الجوال متاح للمقايضة؟');
+    // A deal's steps rest on both having written: Sara answers first.
+    await send(a.page, 'نعم، متاح');
+    await shown(b.page.getByText('نعم، متاح')).waitFor();
     await card(aList, MOHAMMED.name, ITEM).waitFor();
     await card(bList, SARA.name, ITEM).waitFor();
 

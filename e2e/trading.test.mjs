@@ -1,6 +1,7 @@
 // A trade between two people on two devices, against the real service with the demo catalogue:
 // B finds A's item in the feed and writes, A answers from the trades tab, B makes a formal offer,
-// the deal is confirmed and survives leaving the tab, and a picture crosses over.
+// the deal is confirmed and survives leaving the tab, the other party confirms the receipt, and a
+// picture crosses over.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -93,9 +94,17 @@ describe('trading between two devices', () => {
     await banner(b).getByText('تم الاتفاق (بانتظار التسليم)').waitFor();
     assert.equal(await b.getByRole('button', { name: 'تأكيد الصفقة' }).count(), 0);
 
-    // A's device learns the agreement from its message; the offer's answers are gone.
+    // A's device learns the agreement from the service's deal state; the offer's answers are gone.
     await banner(a).getByText('تم الاتفاق (بانتظار التسليم)').waitFor({ timeout: TWO_POLLS });
     assert.equal(await a.getByRole('button', { name: 'قبول العرض' }).count(), 0);
+
+    // B agreed, so the receipt is A's to confirm: B is told so and has no button for it.
+    await shown(b.getByText('بانتظار تأكيد الاستلام من الطرف الآخر')).waitFor();
+    assert.equal(await shown(b.getByRole('button', { name: 'تأكيد الاستلام' })).count(), 0);
+    await shown(a.getByRole('button', { name: 'تأكيد الاستلام' })).click();
+    await banner(a).getByText('تم التسليم', { exact: true }).waitFor();
+    await banner(b).getByText('تم التسليم', { exact: true }).waitFor({ timeout: TWO_POLLS });
+    await shown(b.getByRole('button', { name: 'تقييم' })).waitFor();
 
     // A picture sent by B shows on A's device, served by the service.
     const chooser = b.waitForEvent('filechooser');

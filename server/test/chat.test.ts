@@ -206,11 +206,10 @@ describe('a conversation the app starts on its own', () => {
     });
   });
 
-  test('content of 2000 characters is accepted, an emoji counting as one; "image" and "system" types too', async () => {
+  test('content of 2000 characters is accepted, an emoji counting as one; "image" type too', async () => {
     for (const [content, type] of [
       ['🙂'.repeat(2000), 'text'],
       ['file:///photo.jpg', 'image'],
-      ['تم تأكيد الصفقة', 'system'],
     ] as const) {
       const res = await post(conversationId, buyer, { content, type });
       assert.equal(res.statusCode, 201, res.payload);
@@ -230,6 +229,12 @@ describe('a conversation the app starts on its own', () => {
     ['missing content', { type: 'text' }, 'الرسالة يجب أن تكون بين 1 و2000 حرف'],
     ['an unknown type', { content: 'مرحبا', type: 'video' }, 'نوع الرسالة غير صحيح'],
     ['a type of another kind', { content: 'مرحبا', type: 1 }, 'نوع الرسالة غير صحيح'],
+    // System lines are the service's record of deal steps.
+    [
+      'a system line',
+      { content: 'تم التسليم بنجاح ✅', type: 'system' },
+      'لا يمكن إرسال رسالة من نوع النظام',
+    ],
   ];
   for (const [name, payload, error] of refusals) {
     test(`refuses ${name}`, async () => {

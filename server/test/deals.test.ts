@@ -18,8 +18,11 @@ import {
   signed,
   type TestApp,
 } from './helpers.ts';
+import { TestSocket } from './live-client.ts';
 
 const chat = `${apiRoot}/chat`;
+const needBoth = 'لا يمكن تنفيذ خطوات الصفقة قبل أن يكتب الطرفان في المحادثة';
+const noOffer = 'لا يوجد عرض مقايضة بانتظار الرد';
 
 interface Party {
   t: TestApp;
@@ -41,6 +44,15 @@ const get = (t: TestApp, who: Account, url: string) => signed(t.app, who, 'GET',
 const conversationOf = async (t: TestApp, who: Account, id: string) =>
   body(await get(t, who, `${chat}/conversations`)).data.find((c: any) => c.trade_request_id === id);
 const notices = async (t: TestApp, who: Account) => body(await get(t, who, `${apiRoot}/notifications`)).data;
+/** Both parties have written: what every step rests on. */
+const talk = async (t: TestApp, p: { owner: Account; buyer: Account; id: string }) => {
+  assert.equal((await sendText(t.app, p.buyer.token, p.id, 'مرحباً')).statusCode, 201);
+  assert.equal((await sendText(t.app, p.owner.token, p.id, 'أهلاً')).statusCode, 201);
+};
+const systemLines = async (t: TestApp, who: Account, id: string) =>
+  body(await get(t, who, `${chat}/${id}/messages`))
+    .data.filter((m: any) => m.type === 'system')
+    .map((m: any) => [m.sender_id, m.content]);
 
 describe('the deal on the service', () => {
   let t: TestApp;
@@ -51,13 +63,14 @@ describe('the deal on the service', () => {
 
   test('both parties carry it to the end: each step posts its line, both see one state, B rates after A', async () => {
     const { owner, buyer, id } = await newDeal(t);
-    await sendText(t.app, buyer.token, id, 'مرحباً');
+    await talk(t, { owner, buyer, id });
 
     const confirmed = await step(t, buyer, id, { step: 'confirmed' });
     assert.equal(confirmed.statusCode, 200, confirmed.payload);
     assert.equal(body(confirmed).data.deal_status, 'confirmed');
     assert.equal(body(confirmed).data.message.content, 'تم الاتفاق وتأكيد المقايضة 🤝');
     assert.equal(body(confirmed).data.message.type, 'system');
+    assert.equal(body(confirmed).data.confirmed_by, buyer.id, 'the other party confirms the receipt');
 
     const delivered = await step(t, owner, id, { step: 'delivered' });
     assert.equal(body(delivered).data.deal_status, 'delivered');
@@ -107,17 +120,116 @@ describe('the deal on the service', () => {
     }
   });
 
-  test('a first step on a conversation not stored yet creates it with its line', async () => {
+  test('a step on a conversation not stored yet is refused and creates nothing', async () => {
     const { owner, buyer, id } = await newDeal(t);
-    const res = await step(t, owner, id, { step: 'confirmed' });
-    assert.equal(res.statusCode, 200, res.payload);
-    assert.equal(body(res).data.trade_request_id, id);
-    assert.equal((await conversationOf(t, buyer, id)).deal_status, 'confirmed');
+    for (const payload of [{ step: 'confirmed' }, { step: 'rated', stars: 1 }, { step: 'refused' }]) {
+      assertRefused(
+        await step(t, owner, id, payload),
+        409,
+        payload.step === 'refused' ? undefined : needBoth,
+      );
+    }
+    for (const who of [owner, buyer]) assert.equal(await conversationOf(t, who, id), undefined);
+    assert.deepEqual(await notices(t, buyer), []);
+  });
+
+  test("no step before both have written, and the receipt is the other party's", async () => {
+    const { owner, buyer, id } = await newDeal(t);
+    await sendText(t.app, buyer.token, id, 'مرحباً');
+    // Only the buyer has written: the owner has not taken part yet.
+    for (const who of [buyer, owner])
+      assertRefused(await step(t, who, id, { step: 'confirmed' }), 409, needBoth);
+    assert.equal(body(await sendText(t.app, owner.token, id, 'أهلاً')).success, true);
+    assert.equal((await step(t, owner, id, { step: 'confirmed' })).statusCode, 200);
+    // The one who agreed cannot also confirm the handover.
+    assertRefused(
+      await step(t, owner, id, { step: 'delivered' }),
+      409,
+      'تأكيد الاستلام يكون من الطرف الآخر بعد أن أكدتَ الصفقة',
+    );
+    assert.equal((await conversationOf(t, owner, id)).deal_status, 'confirmed');
+    const delivered = await step(t, buyer, id, { step: 'delivered' });
+    assert.equal(body(delivered).data.deal_status, 'delivered');
+    assert.equal(body(delivered).data.confirmed_by, owner.id);
+    assert.deepEqual(await systemLines(t, owner, id), [
+      [owner.id, 'تم الاتفاق وتأكيد المقايضة 🤝'],
+      [buyer.id, 'تم التسليم بنجاح ✅'],
+    ]);
+  });
+
+  test("a party cannot write a system line: the banner's words are the service's", async () => {
+    const { owner, buyer, id } = await newDeal(t);
+    await talk(t, { owner, buyer, id });
+    for (const content of [
+      'تم التسليم بنجاح ✅',
+      'تم الاتفاق وتأكيد المقايضة 🤝',
+      'قام بتقييم الصفقة بـ 1 نجوم ⭐',
+    ]) {
+      const res = await signed(t.app, buyer, 'POST', `${chat}/${id}/messages`, { content, type: 'system' });
+      assertRefused(res, 400, 'لا يمكن إرسال رسالة من نوع النظام');
+    }
+    assert.deepEqual(await systemLines(t, owner, id), []);
+    assert.equal((await conversationOf(t, owner, id)).deal_status, 'negotiating');
+  });
+
+  test("a refusal of the partner's offer is the service's line and leaves talks open", async () => {
+    const { owner, buyer, id } = await newDeal(t);
+    const offer = () =>
+      signed(t.app, buyer, 'POST', `${chat}/${id}/messages`, { content: 'عرض مقايضة رسمي', type: 'offer' });
+    assert.equal((await offer()).statusCode, 201);
+    assertRefused(await step(t, buyer, id, { step: 'refused' }), 409, noOffer);
+    const refused = await step(t, owner, id, { step: 'refused' });
+    assert.equal(refused.statusCode, 200, refused.payload);
+    assert.deepEqual(
+      [
+        body(refused).data.deal_status,
+        body(refused).data.message.content,
+        body(refused).data.message.sender_id,
+      ],
+      ['negotiating', 'تم رفض عرض المقايضة ❌', owner.id],
+    );
+    assertRefused(await step(t, owner, id, { step: 'refused' }), 409, noOffer);
+    assert.equal((await offer()).statusCode, 201);
+    assert.equal((await step(t, owner, id, { step: 'refused' })).statusCode, 200);
+    assert.deepEqual(await notices(t, buyer), [], 'an answer to an offer leaves no notice');
+    await sendText(t.app, owner.token, id, 'ربما لاحقاً');
+    assert.equal((await offer()).statusCode, 201);
+    assert.equal((await step(t, buyer, id, { step: 'confirmed' })).statusCode, 200);
+    assertRefused(await step(t, owner, id, { step: 'refused' }), 409, 'تم تنفيذ هذه الخطوة من قبل');
+  });
+
+  test("one account cannot take a stranger's deal through to a rating", async () => {
+    const { owner: victim, buyer: attacker, id } = await newDeal(t);
+    const standing = async () => {
+      const d = body(await t.app.inject({ method: 'GET', url: `${apiRoot}/users/${victim.id}` })).data;
+      return [d.rating, d.ratings_count, d.completed_trades];
+    };
+    await sendText(t.app, attacker.token, id, 'مرحباً');
+    const tries = [{ step: 'confirmed' }, { step: 'delivered' }, { step: 'rated', stars: 1 }];
+    for (const payload of tries) assertRefused(await step(t, attacker, id, payload), 409);
+    // Even after the victim answers once, the handover and the rating need the victim's own step.
+    await sendText(t.app, victim.token, id, 'أهلاً');
+    assert.equal((await step(t, attacker, id, { step: 'confirmed' })).statusCode, 200);
+    assertRefused(await step(t, attacker, id, { step: 'delivered' }), 409);
+    assertRefused(await step(t, attacker, id, { step: 'rated', stars: 1 }), 409);
+    assert.deepEqual(await standing(), [null, 0, 0]);
+  });
+
+  test('the allowance for messages covers the lines a step posts', async () => {
+    const tight = await createTestApp({ postMessagesPerMinute: 1 });
+    try {
+      const p = await newDeal(tight);
+      await talk(tight, p);
+      assertRefused(await step(tight, p.buyer, p.id, { step: 'confirmed' }), 429);
+      assert.equal((await conversationOf(tight, p.owner, p.id)).deal_status, 'negotiating');
+    } finally {
+      await tight.close();
+    }
   });
 
   test('refusals, each leaving the deal and the chat as they were', async () => {
     const { owner, buyer, stranger, id } = await newDeal(t);
-    await sendText(t.app, buyer.token, id, 'مرحباً');
+    await talk(t, { owner, buyer, id });
     const cases: Array<[string, Account, object, number, string]> = [
       ['a third party', stranger, { step: 'confirmed' }, 403, 'لا يمكنك الوصول إلى هذه المحادثة'],
       ['an unknown step', buyer, { step: 'negotiating' }, 400, 'خطوة الصفقة غير صحيحة'],
@@ -145,12 +257,28 @@ describe('the deal on the service', () => {
     };
     await check();
     assert.equal((await step(t, owner, id, { step: 'confirmed' })).statusCode, 200);
+    const agreed: Array<[string, Account, object, number, string]> = [
+      [
+        'a rating before delivery, agreed',
+        buyer,
+        { step: 'rated', stars: 5 },
+        409,
+        'لا يمكن التقييم قبل تأكيد الاستلام',
+      ],
+      ['zero stars', buyer, { step: 'rated', stars: 0 }, 400, 'التقييم يجب أن يكون من 1 إلى 5 نجوم'],
+    ];
+    for (const [name, who, payload, status, error] of agreed) {
+      const res = await step(t, who, id, payload);
+      assert.equal(res.statusCode, status, `${name}: ${res.payload}`);
+      assertRefused(res, status, error);
+    }
     assert.equal((await step(t, buyer, id, { step: 'delivered' })).statusCode, 200);
 
     const late: Array<[string, Account, object, number, string]> = [
       ['agreement again (a step back)', buyer, { step: 'confirmed' }, 409, 'تم تنفيذ هذه الخطوة من قبل'],
       ['delivery again', owner, { step: 'delivered' }, 409, 'تم تنفيذ هذه الخطوة من قبل'],
       ['no stars', buyer, { step: 'rated' }, 400, 'التقييم يجب أن يكون من 1 إلى 5 نجوم'],
+      ['zero stars', buyer, { step: 'rated', stars: 0 }, 400, 'التقييم يجب أن يكون من 1 إلى 5 نجوم'],
       ['six stars', buyer, { step: 'rated', stars: 6 }, 400, 'التقييم يجب أن يكون من 1 إلى 5 نجوم'],
       ['half a star', buyer, { step: 'rated', stars: 4.5 }, 400, 'التقييم يجب أن يكون من 1 إلى 5 نجوم'],
       [
@@ -184,7 +312,7 @@ describe('the deal on the service', () => {
 
   test('two parties confirming at once: one step is taken, the other refused', async () => {
     const { owner, buyer, id } = await newDeal(t);
-    await sendText(t.app, buyer.token, id, 'مرحباً');
+    await talk(t, { owner, buyer, id });
     const answers = await Promise.all([
       step(t, owner, id, { step: 'confirmed' }),
       step(t, buyer, id, { step: 'confirmed' }),
@@ -198,8 +326,9 @@ describe('the deal on the service', () => {
 
   test('both rating at once ends rated', async () => {
     const { owner, buyer, id } = await newDeal(t);
+    await talk(t, { owner, buyer, id });
     await step(t, owner, id, { step: 'confirmed' });
-    await step(t, owner, id, { step: 'delivered' });
+    await step(t, buyer, id, { step: 'delivered' });
     const answers = await Promise.all([
       step(t, owner, id, { step: 'rated', stars: 5 }),
       step(t, buyer, id, { step: 'rated', stars: 2 }),
@@ -213,8 +342,9 @@ describe('the deal on the service', () => {
 
   test('the state, the rating and the line are committed together: a failure in between leaves none', async () => {
     const { owner, buyer, id } = await newDeal(t);
+    await talk(t, { owner, buyer, id });
     await step(t, owner, id, { step: 'confirmed' });
-    await step(t, owner, id, { step: 'delivered' });
+    await step(t, buyer, id, { step: 'delivered' });
     // The partner's account vanishes mid-step: the notice for them cannot be stored.
     const trigger =
       t.app.dialect === 'postgres'
@@ -431,13 +561,15 @@ describe("an owner's standing", () => {
       assert.equal(fresh.name, 'منى');
       assert.equal('phone' in fresh, false, 'nothing private');
 
+      await talk(t, { owner, buyer, id });
       await step(t, owner, id, { step: 'confirmed' });
-      await step(t, owner, id, { step: 'delivered' });
+      await step(t, buyer, id, { step: 'delivered' });
       assert.equal((await standing(owner)).completed_trades, 1, 'delivered counts before any rating');
       await step(t, buyer, id, { step: 'rated', stars: 4 });
       const second = localId(owner.id, buyer.id, await listedItem(t.app, owner.token));
+      await talk(t, { owner, buyer, id: second });
       await step(t, buyer, second, { step: 'confirmed' });
-      await step(t, buyer, second, { step: 'delivered' });
+      await step(t, owner, second, { step: 'delivered' });
       await step(t, buyer, second, { step: 'rated', stars: 5 });
       await step(t, owner, second, { step: 'rated', stars: 1 });
       const rated = await standing(owner);
@@ -445,6 +577,124 @@ describe("an owner's standing", () => {
       assert.equal((await standing(buyer)).rating, 1, "the owner's own ratings count for the buyer");
       assertRefused(await t.app.inject({ method: 'GET', url: `${apiRoot}/users/nobody` }), 404);
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('a standing counts only deals both parties took part in', () => {
+  test('deals one account carried alone before, as stored, leave the other party as they were', async () => {
+    const t = await createTestApp();
+    try {
+      const victim = await register(t.app, { name: 'ضحية' });
+      const attacker = await register(t.app, { name: 'مهاجم' });
+      const { db } = t.app;
+      const now = new Date().toISOString();
+      // Each stored deal: who posted the agreement's and the receipt's lines, and who rated whom.
+      const deals: Array<{ lines: Account[]; ratings: Array<[Account, Account, number]> }> = [
+        // Carried alone by one account, as the service let it until now, eleven times over.
+        ...Array.from({ length: 11 }, () => ({
+          lines: [attacker, attacker],
+          ratings: [[attacker, victim, 1]] as Array<[Account, Account, number]>,
+        })),
+        // The victim agreed: the receipt and the rating rest on it.
+        { lines: [victim, attacker], ratings: [[attacker, victim, 4]] },
+        // The victim rated the deal (from a device that kept the state alone).
+        {
+          lines: [attacker, attacker],
+          ratings: [
+            [attacker, victim, 2],
+            [victim, attacker, 5],
+          ],
+        },
+      ];
+      for (const deal of deals) {
+        const itemId = await listedItem(t.app, victim.token);
+        const id = localId(victim.id, attacker.id, itemId);
+        const [userA, userB] = victim.id < attacker.id ? [victim.id, attacker.id] : [attacker.id, victim.id];
+        await db
+          .insertInto('conversations')
+          .values({
+            id,
+            item_id: itemId,
+            user_a: userA,
+            user_b: userB,
+            status: 'completed',
+            deal_status: 'delivered',
+            last_message: '',
+            last_message_at: now,
+            created_at: now,
+          } as never)
+          .execute();
+        const contents = ['تم الاتفاق وتأكيد المقايضة 🤝', 'تم التسليم بنجاح ✅'];
+        for (const [i, who] of deal.lines.entries()) {
+          await db
+            .insertInto('messages')
+            .values({
+              conversation_id: id,
+              sender_id: who.id,
+              content: contents[i] as string,
+              type: 'system',
+              is_read: 0,
+              created_at: now,
+            })
+            .execute();
+        }
+        for (const [rater, ratee, stars] of deal.ratings) {
+          await db
+            .insertInto('deal_ratings')
+            .values({
+              conversation_id: id,
+              rater_id: rater.id,
+              ratee_id: ratee.id,
+              stars,
+              comment: '',
+              created_at: now,
+            })
+            .execute();
+        }
+      }
+      const standing = async (who: Account) => {
+        const d = body(await t.app.inject({ method: 'GET', url: `${apiRoot}/users/${who.id}` })).data;
+        return [d.rating, d.ratings_count, d.completed_trades];
+      };
+      assert.deepEqual(await standing(victim), [3, 2, 2]);
+      assert.deepEqual(await standing(attacker), [5, 1, 2]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('read marks of notices', () => {
+  test('"all" reaches the newest, and a single mark reaches the other devices', async () => {
+    const t = await createTestApp();
+    const sockets: TestSocket[] = [];
+    try {
+      const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `${address.replace(/^http/, 'ws')}${apiRoot}/live`;
+      const p = await newDeal(t);
+      for (const text of ['١', '٢', '٣']) await sendText(t.app, p.buyer.token, p.id, text);
+      const list = await notices(t, p.owner);
+      const read = (payload?: object) =>
+        signed(t.app, p.owner, 'POST', `${apiRoot}/notifications/read`, payload);
+      const tablet = await TestSocket.signedIn(url, p.owner.token);
+      sockets.push(tablet);
+
+      // One notice, the oldest: the owner's other device hears of exactly that one.
+      assert.equal(body(await read({ ids: [list[2].id] })).data.marked, 1);
+      const frame = await tablet.next((f) => f.type === 'notifications_read');
+      assert.deepEqual(frame.ids, [list[2].id]);
+
+      // "All", while the newest is still unread: none is left.
+      assert.equal(body(await read()).data.marked, 2);
+      assert.deepEqual(
+        (await notices(t, p.owner)).map((n: any) => n.read),
+        [true, true, true],
+      );
+      assert.equal(body(await get(t, p.owner, `${apiRoot}/notifications/unread/count`)).data.unread, 0);
+    } finally {
+      for (const s of sockets) s.close();
       await t.close();
     }
   });

@@ -97,6 +97,8 @@ describe('the live channel', () => {
   });
 
   test('deal steps reach both parties with the state, the ratings, the line and the notice', async () => {
+    // A step rests on both parties having written.
+    await sendText(t.app, owner.token, id, 'نعم، متوفرة');
     const [ownerSocket, buyerSocket] = [await socket(owner), await socket(buyer)];
     const res = await t.app.inject({
       method: 'POST',
@@ -108,15 +110,17 @@ describe('the live channel', () => {
     for (const s of [ownerSocket, buyerSocket]) {
       const deal = await s.next((f) => f.type === 'deal');
       assert.deepEqual([deal.conversation_id, deal.deal_status, deal.ratings], [id, 'confirmed', []]);
+      assert.equal(deal.confirmed_by, buyer.id, "so the other device knows the receipt is the owner's");
       assert.equal(
-        (await s.next((f) => f.type === 'message')).message.content,
+        // The reply's own frame may still be on its way (the bus is asynchronous).
+        (await s.next((f) => f.type === 'message' && f.message.type === 'system')).message.content,
         'تم الاتفاق وتأكيد المقايضة 🤝',
       );
     }
     const notice = await ownerSocket.next((f) => f.type === 'notification');
     assert.equal(notice.notification.message, 'قام سلمان بتأكيد المقايضة لمنتجك «مكتبة»');
     assert.equal(
-      buyerSocket.frames.some((f) => f.type === 'notification'),
+      buyerSocket.frames.some((f) => f.type === 'notification' && f.notification.type === 'trade'),
       false,
       'none for the actor',
     );

@@ -1,8 +1,6 @@
 import {
-  advanceByMessages,
   conversationFromServer,
   conversationsFor,
-  dealStateOfMessages,
   findConversation,
   hashCode,
   initialOf,
@@ -303,41 +301,39 @@ describe('merging conversations', () => {
     expect(after.messages.B?.map((m) => m.id)).toEqual(['m1']);
   });
 
-  // A fetch moves a deal on, never back: the held state, the service's and what the messages show.
-  test.each<[DealStatus, string | undefined, string[], DealStatus]>([
-    ['confirmed', 'completed', [], 'delivered'],
-    ['confirmed', 'accepted', [], 'confirmed'],
-    ['rated', 'completed', [], 'rated'],
-    ['negotiating', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝'], 'confirmed'],
-    ['confirmed', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝', 'تم التسليم بنجاح ✅'], 'delivered'],
-    // One party's rating leaves the deal open for the other's.
-    ['delivered', undefined, [ratingMessage(4, 'ممتاز')], 'delivered'],
-    ['delivered', undefined, ['تم الاتفاق وتأكيد المقايضة 🤝'], 'delivered'],
-  ])('held %p, trade status %p, system messages %j → %p', (held, trade_status, steps, status) => {
-    const entry = conversationFromServer({
-      trade_request_id: 'tr1',
-      other_id: '12',
-      wanted_item_id: 'p9',
-      trade_status,
-    }) as Conversation;
-    const messages = { tr1: steps.map((c, i) => msg(`s${i}`, c, T0 + i, { type: 'system' })) };
-    const merged = (held: Conversation[]) => mergeConversations({ conversations: held, messages }, [entry]);
-    expect(merged([{ ...local, status: held }]).conversations[0]?.status).toBe(status);
-    // The same for a conversation this device did not hold yet, from its messages alone.
-    if (!trade_status) expect(merged([]).conversations[0]?.status).toBe(dealStateOfMessages(messages.tr1));
-  });
-
-  test('only a system message counts as a deal step', () => {
-    const list = [
-      msg('m1', 'تم الاتفاق وتأكيد المقايضة 🤝', T0),
-      msg('m2', 'قام بتقييم الصفقة بـ 5 نجوم ⭐', T0),
-    ];
-    expect(dealStateOfMessages(list)).toBe('negotiating');
-    const convs = [conv('c1')];
-    expect(advanceByMessages(convs, 'c1', list)).toBe(convs);
-    const moved = advanceByMessages(convs, 'c1', [{ ...(list[0] as Message), type: 'system' }]);
-    expect(moved[0]?.status).toBe('confirmed');
-  });
+  // A fetch moves a deal on, never back: the held state and the service's. The lines' words count
+  // for nothing, whoever seems to have written them.
+  test.each<[DealStatus, string | undefined, string | undefined, string[], DealStatus]>([
+    ['confirmed', 'completed', undefined, [], 'delivered'],
+    ['confirmed', 'accepted', undefined, [], 'confirmed'],
+    ['rated', 'completed', undefined, [], 'rated'],
+    ['negotiating', undefined, 'confirmed', [], 'confirmed'],
+    [
+      'negotiating',
+      undefined,
+      'negotiating',
+      ['تم الاتفاق وتأكيد المقايضة 🤝', 'تم التسليم بنجاح ✅'],
+      'negotiating',
+    ],
+    ['confirmed', undefined, 'confirmed', ['تم التسليم بنجاح ✅', ratingMessage(4, 'ممتاز')], 'confirmed'],
+    ['delivered', undefined, 'confirmed', [], 'delivered'],
+  ])(
+    'held %p, trade status %p, deal status %p, system lines %j → %p',
+    (held, trade_status, deal_status, steps, status) => {
+      const entry = conversationFromServer({
+        trade_request_id: 'tr1',
+        other_id: '12',
+        wanted_item_id: 'p9',
+        trade_status,
+        deal_status,
+      }) as Conversation;
+      const messages = { tr1: steps.map((c, i) => msg(`s${i}`, c, T0 + i, { type: 'system' })) };
+      const merged = (held: Conversation[]) => mergeConversations({ conversations: held, messages }, [entry]);
+      expect(merged([{ ...local, status: held }]).conversations[0]?.status).toBe(status);
+      // A conversation this device did not hold yet takes the service's state alone.
+      expect(merged([]).conversations[0]?.status).toBe(entry.status);
+    },
+  );
 
   test('unmatched entries are appended and the list is newest first; no last_message_at sorts last', () => {
     const older = conv('x', { partnerId: '3', productId: 'q', lastTimestamp: T0 - 1000 });

@@ -17,7 +17,7 @@ const dealRank = (s: DealStatus): number => DEAL_ORDER.indexOf(s);
 /** The further along of two deal states. */
 export const furthestDeal = (a: DealStatus, b: DealStatus): DealStatus => (dealRank(b) > dealRank(a) ? b : a);
 
-/** The system messages that the chat posts for each deal step; the partner's device reads them back. */
+/** The service's system lines for the deal steps (the service alone writes them). */
 export const DEAL_STEP_MESSAGES = {
   confirmed: 'تم الاتفاق وتأكيد المقايضة 🤝',
   delivered: 'تم التسليم بنجاح ✅',
@@ -32,29 +32,6 @@ export function ratingMessage(stars: number, comment = ''): string {
   return note ? `${line}\n${note}` : line;
 }
 
-/** The deal state that one message shows, when it is a deal step's system message. */
-export function dealStateShownBy(message: { type?: unknown; content?: unknown }): DealStatus | null {
-  if (message.type !== 'system' || typeof message.content !== 'string') return null;
-  const content = message.content;
-  if (content === DEAL_STEP_MESSAGES.confirmed) return 'confirmed';
-  if (content === DEAL_STEP_MESSAGES.delivered) return 'delivered';
-  // One party's rating leaves the deal open for the other's: only the service's state says "rated".
-  if (content.startsWith(RATED_PREFIX)) return 'delivered';
-  return null;
-}
-
-/** The furthest deal state that a conversation's messages show ("negotiating" when none). */
-export function dealStateOfMessages(list: readonly Message[] | undefined): DealStatus {
-  let state: DealStatus = 'negotiating';
-  for (const m of list ?? []) {
-    // A step counts once the service has its message.
-    if (m.sync_status === 'pending') continue;
-    const shown = dealStateShownBy(m);
-    if (shown) state = furthestDeal(state, shown);
-  }
-  return state;
-}
-
 export interface Conversation {
   id: string;
   trade_request_id: string;
@@ -66,6 +43,8 @@ export interface Conversation {
   lastTimestamp: number;
   unreadCount: number;
   status: DealStatus;
+  /** Who took the agreement, as the service says: the other party confirms the receipt. */
+  confirmedBy?: string;
   partnerColor: string;
   partnerInitial: string;
   /** Each party's rating, as the service holds them. */
@@ -372,29 +351,10 @@ export interface ChatData {
   messages: MessageMap;
 }
 
-/** The entry with the furthest of its state, `held`, and what its messages show. */
-function withStateOf(
-  entry: Conversation,
-  held: DealStatus,
-  list: readonly Message[] | undefined,
-): Conversation {
-  const status = furthestDeal(furthestDeal(entry.status, held), dealStateOfMessages(list));
+/** The entry with the furthest of its state and `held`: a deal only moves on. */
+function withStateOf(entry: Conversation, held: DealStatus): Conversation {
+  const status = furthestDeal(entry.status, held);
   return status === entry.status ? entry : { ...entry, status };
-}
-
-/**
- * The state of conversation `id` moved on to what its messages show; the list itself when that
- * changes nothing.
- */
-export function advanceByMessages(
-  conversations: Conversation[],
-  id: string,
-  list: readonly Message[],
-): Conversation[] {
-  const c = conversations.find((x) => x.id === id);
-  if (!c) return conversations;
-  const moved = withStateOf(c, c.status, list);
-  return moved === c ? conversations : patchConversation(conversations, id, { status: moved.status });
 }
 
 /** An own copy whose post failed, marked so the chat can offer to send it again. */
@@ -414,7 +374,7 @@ export const isSendFailed = (m: Message): boolean => m.sync_status === 'pending'
 /**
  * `fetchConversations`' merge. Each entry in response order replaces the first held conversation
  * with its id or with its partner and product (its fields win, except that the deal state is the
- * furthest of the held one, the service's and what the messages show); a replaced conversation with
+ * furthest of the held one and the service's); a replaced conversation with
  * another id hands its messages to the entry's id. Unmatched entries are appended. Newest first.
  * Returns the input objects themselves when nothing changed.
  */
@@ -428,7 +388,7 @@ export function mergeConversations(current: ChatData, entries: readonly Conversa
       (c) => c.id === entry.id || (c.partnerId === entry.partnerId && c.productId === entry.productId),
     );
     if (at < 0) {
-      work.push(withStateOf(entry, entry.status, messages[entry.id]));
+      work.push(entry);
       changed = true;
       continue;
     }
@@ -442,8 +402,8 @@ export function mergeConversations(current: ChatData, entries: readonly Conversa
         messages = next;
       }
     }
-    // The deal state lives on the devices: a fetch may move it on, never back.
-    const moved = withStateOf(entry, found.status, messages[entry.id]);
+    // The service's deal state: a late answer may move it on, never back.
+    const moved = withStateOf(entry, found.status);
     // Ratings are only ever added: a late answer that lacks one does not take it away.
     const ratings = entry.ratings ? mergeRatings(found.ratings, entry.ratings) : found.ratings;
     const merged = mergeInto(found, ratings ? { ...moved, ratings } : moved);

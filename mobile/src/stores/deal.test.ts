@@ -33,6 +33,15 @@ describe('the deal from the service', () => {
     expect(mergeRatings(undefined, [])).toEqual([]);
   });
 
+  test('who agreed is noted from the service and kept when an answer lacks it', () => {
+    const list = held('negotiating');
+    const agreed = applyDeal(list, 'c1', 'confirmed', [], '12');
+    expect(agreed[0]).toMatchObject({ status: 'confirmed', confirmedBy: '12' });
+    for (const missing of [undefined, null, '', 5]) {
+      expect(applyDeal(agreed, 'c1', 'confirmed', [], missing)).toBe(agreed);
+    }
+  });
+
   test('reads the service ratings leniently, dropping what it cannot use', () => {
     expect(
       ratingsFrom([

@@ -74,25 +74,36 @@ interface DealHolder {
   id: string;
   status: DealStatus;
   ratings?: Rating[];
+  confirmedBy?: string;
 }
 
 /**
- * The list with conversation `id` moved to the furthest of its state and the service's, and the
- * ratings added; the list itself when that changes nothing.
+ * The list with conversation `id` moved to the furthest of its state and the service's, the
+ * ratings added and who agreed noted; the list itself when that changes nothing.
  */
 export function applyDeal<C extends DealHolder>(
   conversations: C[],
   id: string,
   status: DealStatus | null,
   ratings: readonly Rating[] | null,
+  confirmedBy?: unknown,
 ): C[] {
   const at = conversations.findIndex((c) => c.id === id);
   if (at < 0) return conversations;
   const old = conversations[at] as C;
   const nextStatus = status ? furthestDeal(old.status, status) : old.status;
   const nextRatings = ratings ? mergeRatings(old.ratings, ratings) : old.ratings;
-  if (nextStatus === old.status && nextRatings === old.ratings) return conversations;
+  // Who agreed is the service's record once it is set; an answer without it keeps what is held.
+  const agreed = typeof confirmedBy === 'string' && confirmedBy !== '' ? confirmedBy : old.confirmedBy;
+  if (nextStatus === old.status && nextRatings === old.ratings && agreed === old.confirmedBy) {
+    return conversations;
+  }
   const next = conversations.slice();
-  next[at] = { ...old, status: nextStatus, ...(nextRatings ? { ratings: nextRatings } : null) };
+  next[at] = {
+    ...old,
+    status: nextStatus,
+    ...(nextRatings ? { ratings: nextRatings } : null),
+    ...(agreed !== undefined ? { confirmedBy: agreed } : null),
+  };
   return next;
 }

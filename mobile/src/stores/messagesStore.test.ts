@@ -411,18 +411,22 @@ describe('sending', () => {
     expect(request?.headers['idempotency-key']).toBeTruthy();
   });
 
-  it('a fetch that brings the partner confirmation moves the deal on, and a later fetch never back', async () => {
+  it("a fetch that brings the service's agreement moves the deal on, a line's words never, and a later fetch never back", async () => {
     const store = await signedIn();
     const c = store.getState().getOrCreateConversation('12', '7', 'سارة', 'p9', 'دراجة');
+    const line = serverMessage('s1', 'تم التسليم بنجاح ✅', T0, { type: 'system', trade_request_id: c.id });
+    const page = (deal: object) => ({ body: { success: true, data: [line], has_more: false, ...deal } });
+    // A line that reads like a step while the service says talks go on: the words count for nothing.
+    backend.on('GET', '/chat/:id/messages', page({ deal_status: 'negotiating', ratings: [] }));
+    await store.getState().fetchMessages(c.id);
+    expect(store.getState().conversations[0]?.status).toBe('negotiating');
     backend.on(
       'GET',
       '/chat/:id/messages',
-      ok([
-        serverMessage('s1', 'تم الاتفاق وتأكيد المقايضة 🤝', T0, { type: 'system', trade_request_id: c.id }),
-      ]),
+      page({ deal_status: 'confirmed', ratings: [], confirmed_by: '7' }),
     );
     await store.getState().fetchMessages(c.id);
-    expect(store.getState().conversations[0]?.status).toBe('confirmed');
+    expect(store.getState().conversations[0]).toMatchObject({ status: 'confirmed', confirmedBy: '7' });
 
     backend.on(
       'GET',

@@ -18,7 +18,6 @@ import {
 
 import {
   acknowledged,
-  advanceByMessages,
   conversationFromServer,
   conversationsFor,
   findConversation,
@@ -90,7 +89,7 @@ export interface MessagesState {
   /** A conversation record as the service gives it, merged as a fetch of the list would. */
   applyServerConversation: (raw: unknown) => void;
   /** The service's deal state and ratings for one conversation; never moves the state back. */
-  applyDeal: (conversationId: string, dealStatus: unknown, ratings: unknown) => void;
+  applyDeal: (conversationId: string, dealStatus: unknown, ratings: unknown, confirmedBy?: unknown) => void;
   /** The partner read the conversation: the own messages show as read. */
   applyRead: (conversationId: string, readerId: string) => void;
   setTotalUnread: (total: number) => void;
@@ -256,9 +255,14 @@ export const useMessagesStore = create<MessagesState>()(
                 token,
               });
               if (body.success !== true || !Array.isArray(body.data)) return;
-              const extra = body as { deal_status?: unknown; ratings?: unknown; has_more?: unknown };
+              const extra = body as {
+                deal_status?: unknown;
+                ratings?: unknown;
+                confirmed_by?: unknown;
+                has_more?: unknown;
+              };
               get().applyServerMessages(conversationId, body.data);
-              get().applyDeal(conversationId, extra.deal_status, extra.ratings);
+              get().applyDeal(conversationId, extra.deal_status, extra.ratings, extra.confirmed_by);
               if (!after || extra.has_more !== true) return;
             }
           } catch {
@@ -303,11 +307,8 @@ export const useMessagesStore = create<MessagesState>()(
                   lastTimestamp: newest.timestamp,
                 })
               : s.conversations;
-          set({
-            messages: { ...s.messages, [conversationId]: merged },
-            // The partner's deal steps reach this device as their system messages too.
-            conversations: advanceByMessages(conversations, conversationId, merged),
-          });
+          // The deal's state comes with the service's deal records, never from the lines' words.
+          set({ messages: { ...s.messages, [conversationId]: merged }, conversations });
         },
 
         applyServerConversation: (raw) => {
@@ -319,13 +320,14 @@ export const useMessagesStore = create<MessagesState>()(
           if (next !== current) set(next);
         },
 
-        applyDeal: (conversationId, dealStatus, ratings) => {
+        applyDeal: (conversationId, dealStatus, ratings, confirmedBy) => {
           const s = get();
           const next = applyDeal(
             s.conversations,
             conversationId,
             dealStatusFrom(dealStatus),
             ratingsFrom(ratings),
+            confirmedBy,
           );
           if (next !== s.conversations) set({ conversations: next });
         },
@@ -454,10 +456,7 @@ export const useMessagesStore = create<MessagesState>()(
             conversationId;
           const list = s.messages[home] ?? NO_MESSAGES;
           const next = acknowledged(list, key, serverCopy);
-          set({
-            messages: { ...s.messages, [home]: next },
-            conversations: advanceByMessages(s.conversations, home, next),
-          });
+          set({ messages: { ...s.messages, [home]: next } });
         },
 
         markWriteRefused: (key, conversationId, drop) => {

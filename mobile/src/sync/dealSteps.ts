@@ -15,7 +15,8 @@ import { useMessagesStore } from '@/stores/messagesStore';
 
 import { enqueueWrite, registerWriteKind, useOutbox, waitForWrite, type OutboxEntry } from './outbox';
 
-export type DealStepName = 'confirmed' | 'delivered' | 'rated';
+/** The steps of a deal, and the refusal of the partner's offer, which leaves talks open. */
+export type DealStepName = 'confirmed' | 'delivered' | 'rated' | 'refused';
 
 export interface DealStepPayload {
   conversationId: string;
@@ -53,18 +54,26 @@ export function sendDealStep(entry: DealStepEntry, ctx: DealSendContext): Promis
 /** The service took the step: its state, ratings and system message go into the chat store. */
 export function dealStepAccepted(entry: DealStepEntry, body: Envelope<unknown>): void {
   const data = body.data as
-    { trade_request_id?: unknown; deal_status?: unknown; ratings?: unknown; message?: unknown } | undefined;
+    | {
+        trade_request_id?: unknown;
+        deal_status?: unknown;
+        ratings?: unknown;
+        confirmed_by?: unknown;
+        message?: unknown;
+      }
+    | undefined;
   if (!data) return;
   const store = useMessagesStore.getState();
   const id = typeof data.trade_request_id === 'string' ? data.trade_request_id : entry.payload.conversationId;
   if (data.message) store.applyServerMessages(id, [data.message]);
-  store.applyDeal(id, data.deal_status, data.ratings);
+  store.applyDeal(id, data.deal_status, data.ratings, data.confirmed_by);
 }
 
 const REFUSED_TITLE: Record<DealStepName, string> = {
   confirmed: 'لم تُسجَّل خطوة الصفقة',
   delivered: 'لم تُسجَّل خطوة الصفقة',
   rated: 'لم يُرسل التقييم',
+  refused: 'لم يُسجَّل رفض العرض',
 };
 
 /**

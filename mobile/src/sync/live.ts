@@ -58,7 +58,7 @@ export function applyLiveFrame(frame: LiveFrame, userId: string): void {
       return;
     case 'deal': {
       const id = str(frame.conversation_id);
-      if (id) messages.applyDeal(id, frame.deal_status, frame.ratings);
+      if (id) messages.applyDeal(id, frame.deal_status, frame.ratings, frame.confirmed_by);
       return;
     }
     case 'read': {

@@ -4,8 +4,8 @@ import { AppError, msg } from './errors.ts';
 export const dealStates = ['negotiating', 'confirmed', 'delivered', 'rated'] as const;
 export type DealStatus = (typeof dealStates)[number];
 
-/** The steps a party can ask for. */
-export const dealSteps = ['confirmed', 'delivered', 'rated'] as const;
+/** The steps a party can ask for; "refused" answers the partner's offer and leaves talks open. */
+export const dealSteps = ['confirmed', 'delivered', 'rated', 'refused'] as const;
 export type DealStep = (typeof dealSteps)[number];
 
 export function isDealStatus(value: string): value is DealStatus {
@@ -28,6 +28,7 @@ export function furthest(a: DealStatus, b: DealStatus): DealStatus {
 export const dealStepMessages = {
   confirmed: 'تم الاتفاق وتأكيد المقايضة 🤝',
   delivered: 'تم التسليم بنجاح ✅',
+  refused: 'تم رفض عرض المقايضة ❌',
 } as const;
 
 const ratedPrefix = 'قام بتقييم الصفقة بـ ';
@@ -46,21 +47,45 @@ export function parseRatingMessage(content: string): { stars: number; comment: s
   return { stars, comment: newline === -1 ? '' : content.slice(newline + 1).trim() };
 }
 
+/** What a step rests on, read under the conversation's lock. */
+export interface StepFacts {
+  /** Each party has written in the conversation (a message of its own, not a step's line). */
+  bothWrote: boolean;
+  /** The one who took the agreement; null before it (or when it is not known). */
+  confirmedBy: string | null;
+  /** The actor has rated this deal. */
+  alreadyRated: boolean;
+  /** The partner has an offer in the chat that no refusal or agreement answered yet. */
+  openOffer: boolean;
+}
+
 /**
- * The state after a step asked in `current`, or a refusal. Confirming and confirming delivery are
- * each taken once, in order; rating is open to each party once the item was handed over, and the
- * deal counts as rated only when both have rated, so the second party can still rate after the first.
+ * Refuses a step that the state or the other party's part does not allow. No party moves a deal
+ * alone: nothing before both have written, the receipt is confirmed by the party who did not take
+ * the agreement, and rating is open to each party once, after delivery. The deal counts as rated
+ * only when both have rated, so the second party can still rate after the first. A refusal answers
+ * an offer of the partner's during talks.
  */
-export function checkStep(current: DealStatus, step: DealStep, alreadyRated: boolean): void {
+export function checkStep(current: DealStatus, step: DealStep, actorId: string, facts: StepFacts): void {
+  if (step === 'refused') {
+    if (current !== 'negotiating') throw new AppError(409, msg.dealStepDone);
+    if (!facts.openOffer) throw new AppError(409, msg.dealNoOpenOffer);
+    return;
+  }
+  if (!facts.bothWrote) throw new AppError(409, msg.dealNeedsBothParties);
   if (step === 'rated') {
-    if (alreadyRated) throw new AppError(409, msg.dealAlreadyRated);
+    if (facts.alreadyRated) throw new AppError(409, msg.dealAlreadyRated);
     if (current !== 'delivered') {
       throw new AppError(409, current === 'rated' ? msg.dealAlreadyRated : msg.dealNotDelivered);
     }
     return;
   }
   const expected: DealStatus = step === 'confirmed' ? 'negotiating' : 'confirmed';
-  if (current === expected) return;
-  if (rank(current) >= rank(step)) throw new AppError(409, msg.dealStepDone);
-  throw new AppError(409, msg.dealStepEarly);
+  if (current !== expected) {
+    if (rank(current) >= rank(step)) throw new AppError(409, msg.dealStepDone);
+    throw new AppError(409, msg.dealStepEarly);
+  }
+  if (step === 'delivered' && facts.confirmedBy === actorId) {
+    throw new AppError(409, msg.dealReceiptByPartner);
+  }
 }

@@ -109,6 +109,8 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
       const length = charLength(content);
       if (length < 1 || length > 2000 || content.trim() === '') throw new AppError(400, msg.messageContent);
       if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
+      // A system line is the service's own record of a deal step: no party writes one.
+      if (type === 'system') throw new AppError(400, msg.messageSystemRefused);
       // Every refusal of the id comes first; the conversation itself is made only together with
       // a message the allowance admits, so a refused first message leaves nothing behind.
       const found = await resolveConversation(db, me.id, request.params.id, 'check');

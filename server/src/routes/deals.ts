@@ -1,6 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { takeDealStep } from '../db/deals.ts';
-import { parseLocalId } from '../domain/conversation-id.ts';
 import { resolveConversation } from '../domain/conversations.ts';
 import { dealSteps, type DealStep } from '../domain/deals.ts';
 import { AppError, msg } from '../domain/errors.ts';
@@ -21,15 +20,17 @@ const StepAnswer = ok(
     trade_request_id: Type.String(),
     deal_status: Type.String(),
     ratings: Type.Array(RatingRecord),
+    confirmed_by: Type.Union([Type.String(), Type.Null()]),
     message: MessageRecord,
   }),
 );
 
 /**
- * A party moves the deal on: agreement, delivery, then each party's rating. The service holds the
- * state both devices show; the step's system message and the partner's notice are stored with it.
+ * A party moves the deal on: agreement, delivery, then each party's rating, or refuses an offer.
+ * The service holds the state both devices show; the step's system message and the partner's
+ * notice are stored with it. A step's line is a message of the actor's, within their allowance.
  */
-export const dealRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, live }) => {
+export const dealRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, live, posts }) => {
   app.addHook('onRequest', requireAccount(db));
 
   app.post(
@@ -52,22 +53,13 @@ export const dealRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db,
         comment = cleanText(request.body.comment ?? '').trim();
         if (charLength(comment) > 500) throw new AppError(400, msg.commentTooLong);
       }
-      // Every check of a first post, without creating anything: a conversation that is not stored
-      // yet is created by the step itself, in its transaction.
-      const rawId = request.params.id;
-      const stored = await resolveConversation(db, me.id, rawId, 'check');
-      const local = parseLocalId(rawId);
-      const conversation =
-        stored ?? (local && { itemId: local.itemId, userA: local.userA, userB: local.userB });
-      if (!conversation) throw new AppError(404, msg.conversationNotFound);
+      // A step rests on a conversation both parties wrote in: it never creates one.
+      const conversation = await resolveConversation(db, me.id, request.params.id, 'read');
+      if (!conversation) throw new AppError(409, msg.dealNeedsBothParties);
 
-      const result = await takeDealStep(db, {
-        conversation,
-        actor: me,
-        step: step as DealStep,
-        stars,
-        comment,
-      });
+      const result = await posts.admit('message', me.id, () =>
+        takeDealStep(db, { conversation, actor: me, step: step as DealStep, stars, comment }),
+      );
       const users: [string, string] = [me.id, result.partnerId];
       live.publish({
         kind: 'message',
@@ -77,7 +69,9 @@ export const dealRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db,
         users,
       });
       live.publish({ kind: 'deal', conversationId: result.conversationId, users });
-      live.publish({ kind: 'notice', noticeId: String(result.notice.id), userId: result.partnerId });
+      if (result.notice) {
+        live.publish({ kind: 'notice', noticeId: String(result.notice.id), userId: result.partnerId });
+      }
       return {
         success: true as const,
         data: {

@@ -37,10 +37,11 @@ import { Radius, Spacing, Typography } from '@/theme/tokens';
 import {
   answeredOffers,
   DEAL_STAGES,
+  dealButtonFor,
   messageKind,
   messageTime,
-  OFFER_REFUSED_MESSAGE,
   pictureSource,
+  RECEIPT_BY_PARTNER,
   quickToolsFor,
   shownDealStatus,
   shownMessages,
@@ -86,6 +87,9 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   // A step counts once the service has taken it: until then the banner keeps the state it had,
   // and the step shows as waiting in place of its button.
   const status = useMessagesStore(statusIn);
+  const confirmedBy = useMessagesStore(
+    (s) => (s.conversations.find((c) => c.id === id) ?? conversation).confirmedBy,
+  );
   const stored = useMessagesStore((s) => s.messages[id] ?? NO_MESSAGES);
   const shown = useMemo(() => shownMessages(stored), [stored]);
   const answered = useMemo(() => answeredOffers(shown, status), [shown, status]);
@@ -130,6 +134,8 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   useEffect(() => () => clearTimeout(focusTimer.current ?? undefined), []);
 
   const stage = DEAL_STAGES[status];
+  // The banner follows the service's state alone; who agreed decides who confirms the receipt.
+  const dealButton = dealButtonFor(status, confirmedBy, userId);
   const trid = conversation.trade_request_id || id;
   const currentStatus = () =>
     shownDealStatus(statusIn(useMessagesStore.getState()), waitingDealStep(id)?.payload.step);
@@ -169,10 +175,11 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     });
   };
 
+  // The service posts the refusal's line: no device writes a system line.
   const handleRefuseOffer = () =>
     runStep('negotiating', async (u) => {
       haptics.warning();
-      await useMessagesStore.getState().sendMessage(trid, OFFER_REFUSED_MESSAGE, 'system', senderOf(u));
+      await takeDealStep({ conversationId: trid, step: 'refused' }, text(u.id));
     });
 
   const handleRate = () => {
@@ -341,7 +348,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
               بانتظار الإرسال…
             </AppText>
           </View>
-        ) : stage.button ? (
+        ) : dealButton ? (
           <Pressable
             role="button"
             accessibilityState={{ busy: stepping }}
@@ -349,9 +356,13 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
             style={[styles.dealButton, { backgroundColor: colors.primary }]}
           >
             <AppText variant="label" weight="bold" color={colors.textInverse} align="center">
-              {stage.button}
+              {dealButton}
             </AppText>
           </Pressable>
+        ) : stage.button ? (
+          <AppText variant="micro" color={colors.textMuted} style={styles.flex}>
+            {RECEIPT_BY_PARTNER}
+          </AppText>
         ) : null}
       </View>
 

@@ -58,6 +58,7 @@ let tradeStatus: string;
 let deal: {
   deal_status: string;
   ratings: { user_id: string; stars: number; comment: string; created_at: string }[];
+  confirmed_by?: string;
 };
 let nextId: number;
 let clock: number;
@@ -121,6 +122,8 @@ function serveChat() {
         ],
       };
       if (deal.ratings.length === 2) deal = { ...deal, deal_status: 'rated' };
+    } else if (step === 'refused') {
+      if (deal.deal_status !== 'negotiating') return fail('تم تنفيذ هذه الخطوة من قبل', 409);
     } else if (order.indexOf(step) !== at + 1) {
       return fail('لا يمكن الرجوع بالصفقة', 409);
     } else {
@@ -131,7 +134,9 @@ function serveChat() {
         ? 'تم الاتفاق وتأكيد المقايضة 🤝'
         : step === 'delivered'
           ? 'تم التسليم بنجاح ✅'
-          : `قام بتقييم الصفقة بـ ${stars} نجوم ⭐`;
+          : step === 'refused'
+            ? 'تم رفض عرض المقايضة ❌'
+            : `قام بتقييم الصفقة بـ ${stars} نجوم ⭐`;
     const m = serverMessage(req.params.id as string, '7', content, 'system');
     (stored[req.params.id as string] ??= []).push(m);
     return ok({ trade_request_id: req.params.id, ...deal, message: m });
@@ -358,8 +363,9 @@ describe('the chat', () => {
     await settle();
     expect(banner()).toHaveTextContent('تم الاتفاق (بانتظار التسليم)');
     expect(screen.queryByRole('button', { name: 'قبول العرض' })).toBeNull();
-    expect(posted()).toEqual(['تم رفض عرض المقايضة ❌']);
-    expect(steps()).toEqual([{ step: 'confirmed' }]);
+    // The refusal is a step the service takes and writes: the device posts no system line.
+    expect(posted()).toEqual([]);
+    expect(steps()).toEqual([{ step: 'refused' }, { step: 'confirmed' }]);
   });
 
   it("sends a text, leaving the partner's notice to the service; a post that fails shows a clock, then the resend row", async () => {
@@ -444,6 +450,18 @@ describe('the chat', () => {
     expect(banner()).toHaveTextContent('مكتملة ومقيمة');
     expect(screen.queryByText('كيف كانت تجربتك في المقايضة مع خالد؟')).toBeNull();
     expect(useMessagesStore.getState().conversations[0]).toMatchObject({ status: 'rated' });
+  });
+
+  it("follows the service's state alone: a line's words move nothing, and who agreed leaves the receipt to the other", async () => {
+    // A line that reads like the handover, while the service says the deal was only agreed, by me.
+    stored[CHAT] = [serverMessage(CHAT, '12', 'تم التسليم بنجاح ✅', 'system')];
+    deal = { deal_status: 'confirmed', ratings: [], confirmed_by: '7' };
+    await openFromItem();
+    await settle();
+    expect(banner()).toHaveTextContent('تم الاتفاق (بانتظار التسليم)');
+    expect(screen.queryByRole('button', { name: 'تقييم' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'تأكيد الاستلام' })).toBeNull();
+    expect(screen.getByText('بانتظار تأكيد الاستلام من الطرف الآخر')).toBeTruthy();
   });
 
   it('shows a step as waiting while the service cannot be reached, and takes it once it answers', async () => {

@@ -2,6 +2,7 @@ import { ASSET_ROOT } from '@/backend/config';
 import type { DealStatus, Message } from '@/stores/chat';
 
 import {
+  dealButtonFor,
   isOfferAnswered,
   messageKind,
   messageTime,
@@ -9,6 +10,7 @@ import {
   OFFER_REFUSED_MESSAGE,
   pictureSource,
   quickToolsFor,
+  shownDealStatus,
   shownMessages,
 } from './chatModel';
 
@@ -106,4 +108,25 @@ test.each<[Partial<Message>, string]>([
 test('a stored picture path is read below the asset root; other addresses stay', () => {
   expect(pictureSource('/uploads/a.jpg')).toBe(`${ASSET_ROOT}/uploads/a.jpg`);
   expect(pictureSource('https://cdn.example/a.jpg')).toBe('https://cdn.example/a.jpg');
+});
+
+describe('the deal banner by the service', () => {
+  // The party who agreed leaves the receipt to the other; an unknown agreer keeps the button.
+  test.each<[DealStatus, string | undefined, string | null]>([
+    ['negotiating', undefined, 'تأكيد الصفقة'],
+    ['confirmed', '12', 'تأكيد الاستلام'],
+    ['confirmed', undefined, 'تأكيد الاستلام'],
+    ['confirmed', '7', null],
+    ['delivered', '7', 'تقييم'],
+    ['rated', '12', null],
+  ])('state %p, agreed by %p: viewer 7 sees %p', (status, confirmedBy, button) => {
+    expect(dealButtonFor(status, confirmedBy, '7')).toBe(button);
+  });
+
+  test('a waiting step counts for taps; a waiting refusal of an offer moves nothing', () => {
+    expect(shownDealStatus('negotiating', 'confirmed')).toBe('confirmed');
+    expect(shownDealStatus('delivered', 'confirmed')).toBe('delivered');
+    expect(shownDealStatus('negotiating', 'refused')).toBe('negotiating');
+    expect(shownDealStatus('confirmed', undefined)).toBe('confirmed');
+  });
 });

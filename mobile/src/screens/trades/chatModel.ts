@@ -42,9 +42,29 @@ export const DEAL_STAGES: Record<DealStatus, DealStage> = {
   rated: { icon: 'star', iconColor: '#F59E0B', label: 'مكتملة ومقيمة', button: null, next: null },
 };
 
-/** The state the banner shows: a step still waiting for the service already counts on this device. */
-export function shownDealStatus(held: DealStatus, waiting: DealStatus | undefined): DealStatus {
-  if (!waiting) return held;
+/** Shown in place of the receipt's button to the party who agreed: the other party confirms it. */
+export const RECEIPT_BY_PARTNER = 'بانتظار تأكيد الاستلام من الطرف الآخر';
+
+/**
+ * The banner's button for the viewer: the stage's, except that the party who took the agreement
+ * does not confirm the receipt (null: no button, `RECEIPT_BY_PARTNER` in its place).
+ */
+export function dealButtonFor(
+  status: DealStatus,
+  confirmedBy: string | undefined,
+  viewerId: string,
+): string | null {
+  const { button } = DEAL_STAGES[status];
+  if (status === 'confirmed' && confirmedBy !== undefined && confirmedBy === viewerId) return null;
+  return button;
+}
+
+/**
+ * The state a tap is judged against: a step still waiting for the service already counts on this
+ * device. A refusal of an offer waiting leaves the state as it is.
+ */
+export function shownDealStatus(held: DealStatus, waiting: string | undefined): DealStatus {
+  if (waiting !== 'confirmed' && waiting !== 'delivered' && waiting !== 'rated') return held;
   const order: readonly DealStatus[] = ['negotiating', 'confirmed', 'delivered', 'rated'];
   return order.indexOf(waiting) > order.indexOf(held) ? waiting : held;
 }
@@ -120,7 +140,7 @@ export const messageTime = (timestamp: number): string => clock.format(new Date(
 /** The notification of a sent text: its first 60 UTF-16 code units, after trimming. */
 export const notificationText = (sent: string): string => sent.trim().slice(0, 60);
 
-/** The system message that refuses a partner's offer. */
+/** The service's system line for a refused offer (the refusal is a deal step of the service's). */
 export const OFFER_REFUSED_MESSAGE = 'تم رفض عرض المقايضة ❌';
 
 /**
