@@ -258,6 +258,40 @@ describe('accessibility of every screen', () => {
     assert.match(headings['item page'][0], new RegExp(ITEM));
   });
 
+  test('the deck card shortens a title of Arabic and Latin words at its reading end', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await tabEntry(page, 'اكتشف').click();
+    await page.getByRole('button', { name: TUTORIAL }).click();
+    const deck = page.getByRole('group', { name: 'بطاقات الاكتشاف' });
+    const full = 'سماعات Sony WH-1000XM4 لاسلكية';
+    for (let i = 0; i < 40; i++) {
+      if (/Sony WH-1000XM4/.test((await page.getByRole('article').first().getAttribute('aria-label')) ?? ''))
+        break;
+      await deck.getByRole('button', { name: 'تخطي', exact: true }).evaluate((el) => el.click());
+      await page.waitForTimeout(400);
+    }
+    await page.waitForTimeout(500);
+    const title = await page
+      .getByRole('article')
+      .first()
+      .getByText(/^سماعات Sony/)
+      .evaluate((el) => ({
+        text: el.textContent,
+        lines: Math.round(el.scrollHeight / parseFloat(getComputedStyle(el).lineHeight)),
+      }));
+    // One line drawn with nothing hidden: the whole title, or its start in reading order and "…"
+    // (the browser's own clamp would hide the rest and cut "Sony" to "ony").
+    assert.equal(title.lines, 1, `the title is ${title.lines} lines under a one-line clamp: ${title.text}`);
+    assert.ok(
+      title.text === full || (title.text.endsWith('…') && full.startsWith(title.text.slice(0, -1).trimEnd())),
+      title.text,
+    );
+    assert.match(title.text, /Sony|^سماعات…$/);
+    await page.context().close();
+  });
+
   test("the deck's top card is a card, and its four moves are buttons a screen reader can press", async () => {
     const page = await newPage(app.browser);
     await page.goto(app.url + '/login');
