@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Key presses a keyboard user needs to reach the tab bar's "أضف" from the home feed, with 100
-// cards loaded: Tab presses, plus Enter on a skip link where one is met on the way.
+// Key presses a keyboard user needs to reach the tab bar's "أضف" (and "اكتشف") from the home feed,
+// with 100 cards loaded: Tab presses, plus Enter on a skip link where one is met on the way.
 //
 //   node bench/tab-reach.mjs                              (builds the web app if stale)
 //   BENCH_WEB_DIR=/path/to/other/dist node bench/tab-reach.mjs   (another build, e.g. an older one)
@@ -85,38 +85,43 @@ async function measure() {
     }
     if (!(await last.count())) throw new Error('the feed never showed its last card');
     for (let i = 0; i < 60; i++) await page.mouse.wheel(0, -3000);
-    // Arrive at the feed as a user does: from another tab.
-    await tabEntry(page, 'حسابي').click();
-    await page.waitForURL('**/profile');
-    await tabEntry(page, 'الرئيسية').click();
-    await page.waitForTimeout(1500);
-
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement;
         if (!el || el === document.body) return 'body';
         return `${el.getAttribute('role') ?? el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30)}`;
       });
-    const start = await focused();
-    let tabs = 0;
-    let enters = 0;
-    let now = start;
-    while (now !== 'tab:أضف' && tabs + enters < LIMIT) {
-      if (now === 'button:انتقل إلى شريط التبويب') {
-        await page.keyboard.press('Enter');
-        enters++;
-      } else {
-        await page.keyboard.press('Tab');
-        tabs++;
-      }
-      now = await focused();
-    }
-    const reached = now === 'tab:أضف';
     console.log(`build                ${webDir}`);
-    console.log(`catalogue            ${itemCount} items, all loaded in the feed; walk starts at ${start}`);
-    console.log(
-      `presses to "أضف"     ${reached ? tabs + enters : `not reached in ${LIMIT}`} (${tabs} Tab, ${enters} Enter on the skip link)`,
-    );
+    for (const target of ['أضف', 'اكتشف']) {
+      // Arrive at the feed as a user does: from another tab.
+      await tabEntry(page, 'حسابي').click();
+      await page.waitForURL('**/profile');
+      await tabEntry(page, 'الرئيسية').click();
+      await page.waitForTimeout(1500);
+      const start = await focused();
+      let tabs = 0;
+      let enters = 0;
+      let now = start;
+      while (now !== `tab:${target}` && tabs + enters < LIMIT) {
+        if (now === 'button:انتقل إلى شريط التبويب') {
+          await page.keyboard.press('Enter');
+          enters++;
+        } else {
+          await page.keyboard.press('Tab');
+          tabs++;
+        }
+        now = await focused();
+      }
+      const reached = now === `tab:${target}`;
+      if (target === 'أضف')
+        console.log(
+          `catalogue            ${itemCount} items, all loaded in the feed; walk starts at ${start}`,
+        );
+      console.log(
+        `presses to "${target}"`.padEnd(21) +
+          `${reached ? tabs + enters : `not reached in ${LIMIT}`} (${tabs} Tab, ${enters} Enter on the skip link)`,
+      );
+    }
   } finally {
     await browser?.close();
     await stopChild(child);
