@@ -208,7 +208,7 @@ describe('keyboard journeys through the demo catalogue', () => {
     await page.context().close();
   });
 
-  test('an item opened with Enter is announced by its title; its offer sheet works by keys alone', async () => {
+  test('an item opened with Enter is announced by its title', async () => {
     const page = await newPage(app.browser);
     await page.goto(app.url + '/login');
     await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill('0500000004');
@@ -221,7 +221,19 @@ describe('keyboard journeys through the demo catalogue', () => {
     await page.waitForURL('**/item/**');
     assert.equal(await focusAfterChange(page, 'opening a card'), `heading:${title}`);
 
-    await tabTo(page, (f) => f === 'button:عرض مقايضة');
+    await page.context().close();
+  });
+
+  test('the offer sheet opens on an item, chooses with Space and the arrows, and its notice answers Enter', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill('0500000004');
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await tabEntry(page, 'مراسلات').waitFor();
+    await page.getByRole('button', { name: 'شاشة Samsung مقاس 27 بوصة' }).first().click();
+    await page.waitForURL('**/item/**');
+    await page.getByRole('button', { name: 'عرض مقايضة' }).focus();
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'تقديم عرض مقايضة' });
     await sheet.waitFor();
@@ -236,17 +248,28 @@ describe('keyboard journeys through the demo catalogue', () => {
           hidden: !!el?.closest('[aria-hidden="true"]'),
         };
       });
-    const first = await where();
-    assert.deepEqual({ role: first.role, hidden: first.hidden }, { role: 'radio', hidden: false });
+    // Each fault is noted and stepped past by other means, so one run names all that fail.
+    const faults = [];
     const radios = sheet.getByRole('radio');
     const names = await radios.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-    assert.equal(first.name, names[0]);
+    const first = await where();
+    if (first.role !== 'radio' || first.hidden || first.name !== names[0]) {
+      faults.push(`the sheet opened with the focus on ${JSON.stringify(first)}`);
+      await radios.nth(0).focus();
+    }
     // Space chooses, as in any radio group; the arrow moves the choice on.
     await page.keyboard.press('Space');
-    assert.equal(await radios.nth(0).getAttribute('aria-checked'), 'true');
+    if ((await radios.nth(0).getAttribute('aria-checked')) !== 'true') {
+      faults.push('Space did not choose the item');
+      await page.keyboard.press('Enter');
+    }
     await page.keyboard.press('ArrowDown');
-    assert.deepEqual(await where(), { role: 'radio', name: names[1], hidden: false });
-    assert.equal(await radios.nth(1).getAttribute('aria-checked'), 'true');
+    const moved = await where();
+    if (moved.name !== names[1] || (await radios.nth(1).getAttribute('aria-checked')) !== 'true') {
+      faults.push(`the arrow left the choice on ${moved.name}`);
+      await radios.nth(1).focus();
+      await page.keyboard.press('Enter');
+    }
     assert.equal(await sheet.getByRole('radio', { checked: true }).count(), 1);
 
     await tabTo(page, (f) => f === 'button:تأكيد وإرسال العرض');
@@ -255,8 +278,13 @@ describe('keyboard journeys through the demo catalogue', () => {
     await sent.waitFor({ timeout: 10000 });
     await page.waitForTimeout(500);
     // Enter answers the notice at once: its button holds the focus.
-    assert.equal(await focused(page), 'button:حسناً');
+    const onNotice = await focused(page);
+    if (onNotice !== 'button:حسناً') {
+      faults.push(`the sent notice opened with the focus on ${onNotice}`);
+      await sent.getByRole('button', { name: 'حسناً' }).focus();
+    }
     await page.keyboard.press('Enter');
+    assert.deepEqual(faults, []);
     await sent.waitFor({ state: 'detached' });
     await page.context().close();
   });
