@@ -183,6 +183,115 @@ describe('accessibility of every screen', () => {
     });
   }
 
+  test('each screen names itself with one h1, and a form error is tied to the field it is about', async () => {
+    const page = await newPage(app.browser);
+    // The level-one headings on screen outside a dialog: the name a screen reader gives the page.
+    const h1s = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')]
+          .filter((el) => el.checkVisibility() && !el.closest('[aria-hidden="true"], [role="dialog"]'))
+          .map((el) => el.textContent.trim()),
+      );
+    const headings = {};
+    const look = async (state) => {
+      await page.waitForTimeout(600);
+      headings[state] = await h1s();
+    };
+    // The field's error: whether it is marked wrong, and the text that describes it.
+    const fieldError = (label) =>
+      page.getByLabel(label, { exact: true }).evaluate((el) => ({
+        invalid: el.getAttribute('aria-invalid'),
+        describedBy: (el.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent?.trim())
+          .filter(Boolean),
+      }));
+
+    await page.goto(app.url + '/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(USER);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByRole('alert').filter({ hasText: 'الرجاء إدخال بيانات الدخول' }).waitFor();
+    assert.deepEqual(await fieldError('كلمة المرور'), {
+      invalid: 'true',
+      describedBy: ['⚠️ الرجاء إدخال بيانات الدخول'],
+    });
+    assert.deepEqual(await fieldError('رقم الجوال أو البريد الإلكتروني'), { invalid: null, describedBy: [] });
+    await look('sign-in');
+
+    await page.goto(app.url + '/register');
+    await page.getByLabel('الاسم الكامل', { exact: true }).fill('سارة');
+    await page.getByLabel('رقم الجوال', { exact: true }).fill('0512');
+    await page.getByRole('button', { name: 'التالي ←' }).click();
+    await page.getByRole('alert').filter({ hasText: 'رقم الجوال غير صحيح' }).waitFor();
+    assert.deepEqual(await fieldError('رقم الجوال'), {
+      invalid: 'true',
+      describedBy: ['⚠️ رقم الجوال غير صحيح'],
+    });
+    assert.equal((await fieldError('الاسم الكامل')).invalid, null);
+    await look('register');
+
+    await page.goto(app.url + '/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(USER);
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await tabEntry(page, 'مراسلات').waitFor();
+    await page.getByRole('button', { name: ITEM }).first().waitFor();
+    await look('home feed');
+    await page.getByRole('button', { name: ITEM }).first().click();
+    await page.getByRole('button', { name: 'تواصل' }).waitFor();
+    await look('item page');
+    await page.goBack();
+    for (const [name, state] of [
+      ['مراسلات', 'trades list'],
+      ['حسابي', 'profile'],
+    ]) {
+      await tabEntry(page, name).click();
+      await look(state);
+    }
+    await page.goto(app.url + '/settings');
+    await look('settings');
+    await page.goto(app.url + '/my-ads');
+    await look('my listings');
+    await page.context().close();
+    for (const [state, found] of Object.entries(headings))
+      assert.equal(found.length, 1, `${state}: ${found.length} h1 (${found.join(' | ')})`);
+    assert.match(headings['item page'][0], new RegExp(ITEM));
+  });
+
+  test('the deck card shortens a title of Arabic and Latin words at its reading end', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await tabEntry(page, 'اكتشف').click();
+    await page.getByRole('button', { name: TUTORIAL }).click();
+    const deck = page.getByRole('group', { name: 'بطاقات الاكتشاف' });
+    const full = 'سماعات Sony WH-1000XM4 لاسلكية';
+    for (let i = 0; i < 40; i++) {
+      if (/Sony WH-1000XM4/.test((await page.getByRole('article').first().getAttribute('aria-label')) ?? ''))
+        break;
+      await deck.getByRole('button', { name: 'تخطي', exact: true }).evaluate((el) => el.click());
+      await page.waitForTimeout(400);
+    }
+    await page.waitForTimeout(500);
+    const title = await page
+      .getByRole('article')
+      .first()
+      .getByText(/^سماعات Sony/)
+      .evaluate((el) => ({
+        text: el.textContent,
+        lines: Math.round(el.scrollHeight / parseFloat(getComputedStyle(el).lineHeight)),
+      }));
+    // One line drawn with nothing hidden: the whole title, or its start in reading order and "…"
+    // (the browser's own clamp would hide the rest and cut "Sony" to "ony").
+    assert.equal(title.lines, 1, `the title is ${title.lines} lines under a one-line clamp: ${title.text}`);
+    assert.ok(
+      title.text === full || (title.text.endsWith('…') && full.startsWith(title.text.slice(0, -1).trimEnd())),
+      title.text,
+    );
+    assert.match(title.text, /Sony|^سماعات…$/);
+    await page.context().close();
+  });
+
   test("the deck's top card is a card, and its four moves are buttons a screen reader can press", async () => {
     const page = await newPage(app.browser);
     await page.goto(app.url + '/login');

@@ -183,6 +183,112 @@ describe('keyboard journeys through the demo catalogue', () => {
     await page.context().close();
   });
 
+  test('from the feed, the tab bar is a skip link away, not past every card', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+    await page.getByText('تتصفح كزائر الآن 👀').waitFor();
+    // Arrive at the feed as from another tab: the app puts the focus on the feed's heading.
+    await tabEntry(page, 'حسابي').click();
+    await page.waitForURL('**/profile');
+    await tabEntry(page, 'الرئيسية').click();
+    await page.waitForFunction(() => !document.activeElement?.closest('nav'), null, { timeout: 5000 });
+    await focusAfterChange(page, 'coming back to the feed');
+    const skip = 'button:انتقل إلى شريط التبويب';
+    let presses = await tabTo(page, (f) => f === skip || f === 'tab:أضف', 5);
+    if ((await focused(page)) === skip) {
+      await page.keyboard.press('Enter');
+      presses += 1;
+      assert.equal(await focused(page), 'tab:الرئيسية', 'the skip link leads to the chosen tab');
+      presses += await tabTo(page, (f) => f === 'tab:أضف', 5 - presses);
+    }
+    assert.ok(presses <= 5, `${presses} presses`);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/add');
+    await page.context().close();
+  });
+
+  test('an item opened with Enter is announced by its title', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill('0500000004');
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await tabEntry(page, 'مراسلات').waitFor();
+    const title = 'شاشة Samsung مقاس 27 بوصة';
+    await page.getByRole('button', { name: title }).first().focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/item/**');
+    assert.equal(await focusAfterChange(page, 'opening a card'), `heading:${title}`);
+
+    await page.context().close();
+  });
+
+  test('the offer sheet opens on an item, chooses with Space and the arrows, and its notice answers Enter', async () => {
+    const page = await newPage(app.browser);
+    await page.goto(app.url + '/login');
+    await page.getByLabel('رقم الجوال أو البريد الإلكتروني').fill('0500000004');
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await tabEntry(page, 'مراسلات').waitFor();
+    await page.getByRole('button', { name: 'شاشة Samsung مقاس 27 بوصة' }).first().click();
+    await page.waitForURL('**/item/**');
+    await page.getByRole('button', { name: 'عرض مقايضة' }).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'تقديم عرض مقايضة' });
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    // The focus is on an item a screen reader can read, not on the hidden dim area.
+    const where = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return {
+          role: el?.getAttribute('role') ?? '',
+          name: el?.getAttribute('aria-label') ?? '',
+          hidden: !!el?.closest('[aria-hidden="true"]'),
+        };
+      });
+    // Each fault is noted and stepped past by other means, so one run names all that fail.
+    const faults = [];
+    const radios = sheet.getByRole('radio');
+    const names = await radios.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    const first = await where();
+    if (first.role !== 'radio' || first.hidden || first.name !== names[0]) {
+      faults.push(`the sheet opened with the focus on ${JSON.stringify(first)}`);
+      await radios.nth(0).focus();
+    }
+    // Space chooses, as in any radio group; the arrow moves the choice on.
+    await page.keyboard.press('Space');
+    if ((await radios.nth(0).getAttribute('aria-checked')) !== 'true') {
+      faults.push('Space did not choose the item');
+      await page.keyboard.press('Enter');
+    }
+    await page.keyboard.press('ArrowDown');
+    const moved = await where();
+    if (moved.name !== names[1] || (await radios.nth(1).getAttribute('aria-checked')) !== 'true') {
+      faults.push(`the arrow left the choice on ${moved.name}`);
+      await radios.nth(1).focus();
+      await page.keyboard.press('Enter');
+    }
+    assert.equal(await sheet.getByRole('radio', { checked: true }).count(), 1);
+
+    await tabTo(page, (f) => f === 'button:تأكيد وإرسال العرض');
+    await page.keyboard.press('Enter');
+    const sent = page.getByRole('alertdialog', { name: 'تم إرسال العرض بنجاح! سيتم إشعار الطرف الآخر.' });
+    await sent.waitFor({ timeout: 10000 });
+    await page.waitForTimeout(500);
+    // Enter answers the notice at once: its button holds the focus.
+    const onNotice = await focused(page);
+    if (onNotice !== 'button:حسناً') {
+      faults.push(`the sent notice opened with the focus on ${onNotice}`);
+      await sent.getByRole('button', { name: 'حسناً' }).focus();
+    }
+    await page.keyboard.press('Enter');
+    assert.deepEqual(faults, []);
+    await sent.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
   test('Tab from an empty search box reaches the filter button', async () => {
     const page = await newPage(app.browser);
     await page.goto(app.url + '/login');

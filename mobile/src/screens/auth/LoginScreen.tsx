@@ -10,6 +10,7 @@ import type { Envelope } from '@/backend/request';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { failureMessage, UserFacingError } from '@/components/requestFailure';
+import { fieldErrorProps } from '@/platform/fieldError';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
@@ -19,6 +20,7 @@ import { Radius, Spacing } from '@/theme/tokens';
 
 import { checkLogin, LOGIN_TEXTS, loginBody, loginUser } from './authForms';
 import { ErrorBox } from './ErrorBox';
+import { LOGIN_ERROR_ID, loginFieldsInError } from './fieldErrors';
 import { StyledInput } from './StyledInput';
 import { SLOW_TEXT, TimeLimitError, timedPost } from './timedPost';
 
@@ -104,7 +106,7 @@ export default function LoginScreen() {
           >
             <Ionicons name="sync-circle" size={44} color="#FFFFFF" aria-hidden />
           </LinearGradient>
-          <AppText variant="h2" align="center" role="heading">
+          <AppText variant="h2" align="center">
             كافرل
           </AppText>
           <AppText variant="bodyLg" align="center">
@@ -122,6 +124,10 @@ export default function LoginScreen() {
             placeholder="رقم الجوال أو البريد الإلكتروني"
             value={loginId}
             onChangeText={setLoginId}
+            {...fieldErrorProps(
+              LOGIN_ERROR_ID,
+              loginFieldsInError(error, loginId, password).includes('loginId'),
+            )}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -131,6 +137,10 @@ export default function LoginScreen() {
             placeholder="كلمة المرور"
             value={password}
             onChangeText={setPassword}
+            {...fieldErrorProps(
+              LOGIN_ERROR_ID,
+              loginFieldsInError(error, loginId, password).includes('password'),
+            )}
             secureTextEntry={!showPassword}
             autoCapitalize="none"
             autoCorrect={false}
@@ -143,7 +153,7 @@ export default function LoginScreen() {
               </Pressable>
             }
           />
-          <ErrorBox message={error} />
+          <ErrorBox message={error} id={LOGIN_ERROR_ID} />
           <Button
             label={busy ? progress : 'دخول'}
             onPress={handleLogin}

@@ -23,6 +23,7 @@ import {
   type RegisterForm,
 } from './authForms';
 import { ErrorBox } from './ErrorBox';
+import { REGISTER_ERROR_ID, registerFieldInError } from './fieldErrors';
 import { Field } from './Field';
 import { SLOW_TEXT, TimeLimitError, timedPost } from './timedPost';
 
@@ -163,6 +164,8 @@ export default function RegisterScreen() {
               icon="person-outline"
               value={form.name}
               onChangeText={edit('name')}
+              invalid={registerFieldInError(error) === 'name'}
+              errorId={REGISTER_ERROR_ID}
             />
             <Field
               label="رقم الجوال"
@@ -171,6 +174,8 @@ export default function RegisterScreen() {
               keyboardType="phone-pad"
               value={form.phone}
               onChangeText={edit('phone')}
+              invalid={registerFieldInError(error) === 'phone'}
+              errorId={REGISTER_ERROR_ID}
             />
             <Field
               label="المدينة (اختياري)"
@@ -180,7 +185,7 @@ export default function RegisterScreen() {
               onChangeText={edit('city')}
               onSubmitEditing={handleNext}
             />
-            <ErrorBox message={error} />
+            <ErrorBox message={error} id={REGISTER_ERROR_ID} />
             <Button label="التالي ←" onPress={handleNext} variant="primary" size="xl" fullWidth />
           </View>
         ) : (
@@ -193,6 +198,8 @@ export default function RegisterScreen() {
               autoCorrect={false}
               value={form.password}
               onChangeText={edit('password')}
+              invalid={registerFieldInError(error) === 'password'}
+              errorId={REGISTER_ERROR_ID}
             />
             <Field
               label="تأكيد كلمة المرور"
@@ -202,9 +209,11 @@ export default function RegisterScreen() {
               autoCorrect={false}
               value={form.confirm}
               onChangeText={edit('confirm')}
+              invalid={registerFieldInError(error) === 'confirm'}
+              errorId={REGISTER_ERROR_ID}
               onSubmitEditing={handleRegister}
             />
-            <ErrorBox message={error} />
+            <ErrorBox message={error} id={REGISTER_ERROR_ID} />
             {signInHint ? (
               <View style={styles.form}>
                 <AppText variant="caption" color={colors.textSecondary}>

@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { useOneLineFit } from '@/platform/lineFit';
 import { formatValue } from '@/screens/item/itemDetail';
 import type { Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -155,9 +156,7 @@ export const SwipeCard = memo(function SwipeCard({ item, s, hints }: Props) {
         style={[styles.bottom, { padding: s(20), paddingTop: s(48), gap: s(6) }]}
         pointerEvents="none"
       >
-        <AppText variant="h3" color="#FFFFFF" numberOfLines={1} selectable={false}>
-          {item.title}
-        </AppText>
+        <CardTitle title={item.title} />
         <AppText
           selectable={false}
           color={color}
@@ -174,6 +173,18 @@ export const SwipeCard = memo(function SwipeCard({ item, s, hints }: Props) {
     </View>
   );
 });
+
+/** The card's title on one line, shortened at its reading end even when it mixes scripts. */
+function CardTitle({ title }: { title: string }) {
+  const { ref, text, onLayout } = useOneLineFit(title);
+  return (
+    <View ref={ref as never} onLayout={onLayout}>
+      <AppText variant="h3" color="#FFFFFF" numberOfLines={1} selectable={false} testID="deck-card-title">
+        {text}
+      </AppText>
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden', borderWidth: 1 },

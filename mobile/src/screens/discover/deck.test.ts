@@ -46,8 +46,9 @@ describe('the deck', () => {
 
   test.each([
     ['a user without their own items, text and number ids alike', 7, ['1', '3', '5']],
-    ['a user whose id is text', 'u1', ['2', '3', '4', '5']],
-    ['a guest: only items that name an owner', undefined, ['1', '2', '4', '5']],
+    // Item 2 is someone else's here, but completed: traded away, it is no longer on offer.
+    ['a user whose id is text, without completed listings', 'u1', ['3', '4', '5']],
+    ['a guest: only items that name an owner and are on offer', undefined, ['1', '4', '5']],
   ])('%s', (_case, userId, ids) => {
     expect(deckFor(items, userId).map((p) => p.id)).toEqual(ids);
   });

@@ -27,14 +27,18 @@ const same = (a: unknown, b: unknown) =>
   a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 
 /**
- * Other people's items in the catalogue's order, every status included. Without a user
- * only the items that name an owner take part.
+ * Other people's items still on offer, in the catalogue's order. A completed listing has been
+ * traded away: a swipe of interest would send its owner an automatic message about something
+ * they no longer have, so it stays out, as it does from the feed (the store still holds its
+ * owner's completed listings, for their own list). Without a user only the items that name an
+ * owner take part.
  */
 export function deckFor(items: readonly Product[], userId: string | number | undefined): Product[] {
+  const onOffer = items.filter((p) => p.status !== 'completed');
   if (userId === undefined || userId === null) {
-    return items.filter((p) => p.ownerId !== undefined && p.ownerId !== null);
+    return onOffer.filter((p) => p.ownerId !== undefined && p.ownerId !== null);
   }
-  return items.filter((p) => !same(p.ownerId, userId));
+  return onOffer.filter((p) => !same(p.ownerId, userId));
 }
 
 export type Move = 'details' | 'home' | 'interest' | 'skip';

@@ -40,6 +40,7 @@ import { useNotificationsStore } from '@/stores/notificationsStore';
 import { useCatalogueWindow } from '@/stores/catalogueWindow';
 import { unreadServerIds } from '@/stores/serverNotices';
 import { reportNoticesRead } from '@/sync/live';
+import { SkipToTabBar } from '@/screens/tabs/SkipToTabBar';
 import { useProductStore } from '@/stores/productStore';
 import { isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -153,12 +154,13 @@ const HeaderTop = memo(function HeaderTop({
   const { colors } = useTheme();
   return (
     <View style={styles.topRow}>
-      <View style={styles.greeting}>
+      <View style={styles.greeting} role="heading" aria-level={1}>
         <AppText variant="caption">أهلاً بك، 👋</AppText>
         <AppText variant="h4" numberOfLines={1}>
           {name}
         </AppText>
       </View>
+      <SkipToTabBar />
       <View style={styles.actions}>
         <Pressable
           role="button"

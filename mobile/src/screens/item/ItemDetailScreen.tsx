@@ -231,7 +231,8 @@ export default function ItemDetailScreen() {
         </View>
 
         <View style={styles.body}>
-          <AppText variant="h3" color={C.text}>
+          {/* The page's heading: the focus lands on it on opening, so the title is what is read. */}
+          <AppText variant="h3" color={C.text} role="heading" aria-level={1}>
             {shown.title}
           </AppText>
           <View style={styles.valueRow}>

@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from '@/platform/image';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { smallImageUrl } from '@/backend/config';
 import { AppText } from '@/components/AppText';
 import { BottomSheet } from '@/components/BottomSheet';
 import { Button } from '@/components/Button';
+import { focusWhenShown, radioKeys } from '@/platform/choiceKeys';
 import type { Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
@@ -29,6 +31,27 @@ export interface OfferSheetProps {
 export function OfferSheet(props: OfferSheetProps) {
   const { visible, title, items, selectedId, sending, canSend, onSelect, onClose, onSubmit } = props;
   const { colors } = useTheme();
+  // The rows' views by item id, for moving the focus with the arrow keys.
+  const [radios] = useState(() => new Map<string, View>());
+  const closeRef = useRef<View>(null);
+  // On opening, the focus goes to the chosen item, else the first, else the close button.
+  const start = useRef<View | null>(null);
+  const ids = items.map((item) => String(item.id));
+  const startId = selectedId !== null && ids.includes(selectedId) ? selectedId : ids[0];
+  useEffect(() => {
+    if (!visible) return;
+    start.current = (startId !== undefined ? radios.get(startId) : undefined) ?? closeRef.current;
+    return focusWhenShown(start, visible);
+    // Only the opening moves the focus; a choice made inside the sheet leaves it where it is.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible]);
+  const moveFrom = (id: string, step: 1 | -1) => {
+    const at = ids.indexOf(id);
+    const next = ids[(at + step + ids.length) % ids.length];
+    if (next === undefined) return;
+    onSelect(next);
+    (radios.get(next) as unknown as { focus?: () => void } | undefined)?.focus?.();
+  };
 
   return (
     <BottomSheet
@@ -45,6 +68,7 @@ export function OfferSheet(props: OfferSheetProps) {
           تقديم عرض مقايضة
         </AppText>
         <Pressable
+          ref={closeRef}
           role="button"
           accessibilityLabel="إغلاق"
           hitSlop={8}
@@ -70,11 +94,19 @@ export function OfferSheet(props: OfferSheetProps) {
             return (
               <Pressable
                 key={id}
+                ref={(el) => {
+                  if (el) radios.set(id, el);
+                  else radios.delete(id);
+                }}
                 role="radio"
                 accessibilityLabel={item.title}
                 accessibilityState={{ checked: selected }}
                 aria-checked={selected}
                 onPress={() => onSelect(id)}
+                {...radioKeys(
+                  () => onSelect(id),
+                  (step) => moveFrom(id, step),
+                )}
                 style={[
                   styles.row,
                   { borderColor: selected ? colors.primary : C.border },

@@ -11,6 +11,7 @@ import { useAuthStore } from '@/stores/authStore';
 import { initialOf, type Conversation, type Message } from '@/stores/chat';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useTheme } from '@/theme/ThemeProvider';
+import { SkipToTabBar } from '@/screens/tabs/SkipToTabBar';
 import { Radius, Spacing } from '@/theme/tokens';
 
 import { ChatsEmpty } from './ChatsEmpty';
@@ -49,6 +50,7 @@ export function ConversationList({ onOpen }: ConversationListProps) {
       <AppText variant="h3" role="heading" style={styles.title}>
         المراسلات
       </AppText>
+      <SkipToTabBar />
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
           {FILTERS.map((f) => {
