@@ -20,7 +20,8 @@ import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 
 const readers = 100;
 const floodSockets = 50;
-const floodFrameBytes = 250 * 1024;
+// Far above the frame cap, and just below it.
+const floodFrameBytes = [250 * 1024, 60 * 1024];
 
 async function serve() {
   const { register } = await import('tsx/esm/api');
@@ -155,7 +156,7 @@ function signIn(url, token, onFrame = () => undefined) {
     const ws = new WebSocket(url);
     ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
     ws.on('error', reject);
-    ws.on('close', (code) => reject(new Error(`closed ${code} before ready`)));
+    ws.on('close', (code) => reject(Object.assign(new Error(`closed ${code} before ready`), { code })));
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString());
       if (frame.type === 'ready') resolve(ws);
@@ -213,20 +214,26 @@ async function probe(service, accounts, seconds) {
 
 async function flood(service, accounts) {
   const quiet = await probe(service, accounts, 5);
+  for (const bytes of floodFrameBytes) await floodWith(service, accounts, bytes, quiet);
+}
+
+async function floodWith(service, accounts, floodFrameBytes, quiet) {
   const padding = 'x'.repeat(floodFrameBytes);
   const frame = JSON.stringify({ type: 'ping', padding });
   let running = true;
   let framesSent = 0;
   const closes = {};
-  let refusedBeforeReady = 0;
+  const refusals = {};
   const loops = [];
   for (let i = 0; i < floodSockets; i++) {
     loops.push(
       (async () => {
         while (running) {
-          const ws = await signIn(service.ws, accounts.flooder.token).catch(() => null);
+          const ws = await signIn(service.ws, accounts.flooder.token).catch((err) => {
+            refusals[err.code ?? 'error'] = (refusals[err.code ?? 'error'] ?? 0) + 1;
+            return null;
+          });
           if (!ws) {
-            refusedBeforeReady += 1;
             await sleep(100);
             continue;
           }
@@ -237,8 +244,9 @@ async function flood(service, accounts) {
             }),
           );
           ws.on('error', () => undefined);
+          // A few frames a turn, so this process also hears the service close the socket.
           const pump = setInterval(() => {
-            while (running && ws.readyState === 1 && ws.bufferedAmount < 1024 * 1024) {
+            for (let n = 0; n < 4 && running && ws.readyState === 1 && ws.bufferedAmount < 1024 * 1024; n++) {
               ws.send(frame);
               framesSent += 1;
             }
@@ -260,11 +268,13 @@ async function flood(service, accounts) {
   console.log(
     `  another user's delivery p50/p99 ${quiet.delivery} quiet, ${during.delivery} during (${during.lost} lost)`,
   );
-  const codes = Object.entries(closes)
-    .map(([c, n]) => `${n}× ${c}`)
-    .join(', ');
+  const tally = (counts) =>
+    Object.entries(counts)
+      .map(([c, n]) => `${n}× ${c}`)
+      .join(', ') || 'none';
+  console.log(`  frames the flood handed out    ${framesSent}`);
   console.log(
-    `  flood                          ${framesSent} frames handed out, sockets closed by the service: ${codes || 'none'}; ${refusedBeforeReady} refused before "ready"`,
+    `  flood sockets closed (codes)   ${tally(closes)}; refused before "ready": ${tally(refusals)}`,
   );
 }
 
@@ -366,7 +376,8 @@ async function sweepCost(databaseUrl, dir) {
 async function measure() {
   const onPostgres = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
   console.log(`live channel under abuse (${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} CPUs)`);
-  for (const part of [flood, nonReaders]) {
+  const only = process.env.BENCH_PART;
+  for (const part of [flood, nonReaders].filter((p) => !only || p.name === only)) {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-live-abuse-'));
     const database = await benchDatabase(dir);
     const { child, ready } = serveInChild(new URL(import.meta.url), {
@@ -390,6 +401,7 @@ async function measure() {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  if (only && only !== 'sweep') return;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-live-abuse-'));
   const database = await benchDatabase(dir);
   try {
