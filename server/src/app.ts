@@ -101,6 +101,13 @@ export interface AppOptions {
   liveAuthTimeoutMs?: number;
   livePingIntervalMs?: number;
   liveSweepIntervalMs?: number;
+  /** The live channel's allowances (see LiveHub's options). */
+  liveMaxFrameKb?: number;
+  liveFramesPerMinute?: number;
+  liveAccountFramesPerMinute?: number;
+  liveSocketsPerAccount?: number;
+  liveCatchUpKb?: number;
+  liveMaxBufferedKb?: number;
 }
 
 declare module 'fastify' {
@@ -243,6 +250,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authTimeoutMs: options.liveAuthTimeoutMs,
     pingIntervalMs: options.livePingIntervalMs,
     sweepIntervalMs: options.liveSweepIntervalMs,
+    framesPerMinute: options.liveFramesPerMinute,
+    accountFramesPerMinute: options.liveAccountFramesPerMinute,
+    socketsPerAccount: options.liveSocketsPerAccount,
+    catchUpBytes: (options.liveCatchUpKb ?? 256) * 1024,
+    maxBufferedBytes: (options.liveMaxBufferedKb ?? 1024) * 1024,
   });
   app.decorate('live', hub);
   // Before the database closes: the hub's last reads finish first.
@@ -361,7 +373,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(routes, { prefix: apiRoot, ...services });
   }
   // One socket per signed-in device; it signs in with its first frame, so no token is ever in a URL.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  // A client's frames are small (the largest, a catch-up naming a few hundred conversations, is
+  // under 48 KB): a larger one is refused by its length, before its body is read.
+  await app.register(fastifyWebsocket, { options: { maxPayload: (options.liveMaxFrameKb ?? 64) * 1024 } });
   // A signed-in socket is kept like any signed-in connection when room is made for others.
   app.get(`${apiRoot}/live`, { websocket: true }, (socket, request) =>
     hub.attach(socket as unknown as LiveSocket, () => app.connections.keep(request.raw.socket)),

@@ -72,6 +72,18 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
   dbPoolSize: number;
+  /** The largest frame a live socket may send, in KB; a larger one closes it (1009). */
+  liveMaxFrameKb: number;
+  /** Frames one live socket may send per minute; more close it (1008). */
+  liveFramesPerMinute: number;
+  /** Frames all of one account's live sockets on a process may send per minute. */
+  liveAccountFramesPerMinute: number;
+  /** Live sockets one account may hold on a process; more are refused (4429). */
+  liveSocketsPerAccount: number;
+  /** KB of missed messages and notices one catch-up answers; the rest is paged over HTTP. */
+  liveCatchUpKb: number;
+  /** KB a live socket may leave unread before it is cut off. */
+  liveMaxBufferedKb: number;
 }
 
 /**
@@ -264,6 +276,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (workers > 1 && !databaseUrl.startsWith('postgres'))
     problems.push('WORKERS: more than 1 needs a PostgreSQL DATABASE_URL (processes meet through it)');
   const dbPoolSize = int('DB_POOL_SIZE', 10, 1, 1000);
+  const liveMaxFrameKb = int('LIVE_MAX_FRAME_KB', 64, 1, 1024);
+  const liveFramesPerMinute = int('LIVE_FRAMES_PER_MINUTE', 30, 1, 100000);
+  const liveAccountFramesPerMinute = int('LIVE_FRAMES_PER_ACCOUNT', 120, 1, 1000000);
+  const liveSocketsPerAccount = int('LIVE_SOCKETS_PER_ACCOUNT', 10, 1, 10000);
+  const liveCatchUpKb = int('LIVE_CATCH_UP_KB', 256, 16, 65536);
+  const liveMaxBufferedKb = int('LIVE_MAX_BUFFERED_KB', 1024, 64, 65536);
+  if (liveMaxBufferedKb < liveCatchUpKb * 2)
+    problems.push('LIVE_MAX_BUFFERED_KB: must be at least twice LIVE_CATCH_UP_KB');
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -301,6 +321,12 @@ export function loadConfig(env: Env = process.env): Config {
     deviceTokenDays,
     workers,
     dbPoolSize,
+    liveMaxFrameKb,
+    liveFramesPerMinute,
+    liveAccountFramesPerMinute,
+    liveSocketsPerAccount,
+    liveCatchUpKb,
+    liveMaxBufferedKb,
   };
 }
 

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 /** A device's live socket as the tests drive it: every frame kept, waits on what should come. */
 export class TestSocket {
   readonly frames: any[] = [];
-  readonly closed: Promise<number>;
+  private readonly closing: Promise<number>;
   private readonly ws: WebSocket;
   private waiters: Array<() => void> = [];
 
@@ -14,7 +14,21 @@ export class TestSocket {
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.ws.on('error', () => undefined);
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
+    this.closing = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
+  }
+
+  /** The close code, waiting up to 3 s for it: a socket the service keeps open fails the test. */
+  get closed(): Promise<number> {
+    return this.closedWithin(3000);
+  }
+
+  /** The close code, waiting up to `ms` for it. */
+  closedWithin(ms: number): Promise<number> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the socket was not closed within ${ms} ms`)), ms);
+    });
+    return Promise.race([this.closing, limit]).finally(() => clearTimeout(timer));
   }
 
   static async open(url: string): Promise<TestSocket> {

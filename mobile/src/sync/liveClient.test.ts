@@ -1,4 +1,12 @@
-import { backoffDelay, createLiveClient, type LiveFrame, liveUrl, type SocketLike } from './liveClient';
+import {
+  backoffDelay,
+  boundedCursors,
+  createLiveClient,
+  type LiveFrame,
+  liveUrl,
+  MAX_CATCH_UP_BYTES,
+  type SocketLike,
+} from './liveClient';
 
 /** A socket the test opens, feeds and closes by hand. */
 class FakeSocket implements SocketLike {
@@ -148,6 +156,43 @@ describe('the live client', () => {
       'disconnected',
       'connecting',
     ]);
+  });
+
+  test.each([
+    ['too many sockets for the account', 4429],
+    ['too many frames', 1008],
+    ['a frame too large', 1009],
+  ])('%s (%i): it comes back only after the longest pause', (_name, code) => {
+    const { client } = setup({ random: () => 0 });
+    client.start();
+    last().open();
+    last().drop(code);
+    expect(client.state).toBe('disconnected');
+    // Half the longest pause at the least, whatever the draw; an ordinary drop would be 100 ms.
+    jest.advanceTimersByTime(3999);
+    expect(FakeSocket.made).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  test('a catch-up naming more conversations than fit in a frame keeps the newest', () => {
+    const uuid = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
+    const conversations: Record<string, string> = {};
+    for (let i = 0; i < 600; i++)
+      conversations[`local_${uuid(i)}_${uuid(i + 1)}_${uuid(i + 2)}`] = String(1000 + i);
+    const { client } = setup({ cursors: () => ({ conversations, notifications_after: '7' }) });
+    client.start();
+    last().open();
+    last().receive({ type: 'ready' });
+    const frame = last().sent[1] as { conversations: Record<string, string>; notifications_after: string };
+    expect(JSON.stringify(frame).length).toBeLessThanOrEqual(MAX_CATCH_UP_BYTES);
+    const kept = Object.values(frame.conversations).map(Number);
+    expect(kept.length).toBeGreaterThan(300);
+    expect(Math.min(...kept)).toBe(1600 - kept.length);
+    expect(frame.notifications_after).toBe('7');
+    // A map that fits goes as it is.
+    const small = { conversations: { c1: '41' }, notifications_after: '7' };
+    expect(boundedCursors(small)).toBe(small);
   });
 
   test('a refused sign-in stops it and tells the caller, with no retry', () => {

@@ -4,7 +4,8 @@
  * for what it missed since the last ids the device holds, and hands every frame to the caller.
  * When the socket drops it tries again after a growing, randomised pause, so a restarted service
  * is not met by every device at the same instant. A refused sign-in (4401) stops it: the token is
- * no longer good, and trying again would only be refused again.
+ * no longer good, and trying again would only be refused again. When the service says the account
+ * holds too many sockets (4429) or sent too much (1008, 1009), it waits the longest pause.
  */
 import { API_ROOT } from '@/backend/config';
 
@@ -64,7 +65,38 @@ export interface LiveClient {
 }
 
 export const UNAUTHORIZED_CLOSE = 4401;
+/** Too many frames, a frame too large, too many sockets for the account: coming back soon won't help. */
+const SLOW_DOWN_CLOSES = new Set([1008, 1009, 4429]);
 const OPEN = 1;
+/** The service refuses frames above 64 KB; a catch-up stays well below. */
+export const MAX_CATCH_UP_BYTES = 48 * 1024;
+
+/**
+ * The catch-up's cursors cut to fit `maxBytes`: the conversations with the newest held messages
+ * first (service ids grow with time). Those left out are still listed by the service, and an
+ * opened chat asks for what it misses.
+ */
+export function boundedCursors(cursors: CatchUpCursors, maxBytes = MAX_CATCH_UP_BYTES): CatchUpCursors {
+  const entries = Object.entries(cursors.conversations ?? {});
+  const size = (text: string) => {
+    let n = 0;
+    for (let i = 0; i < text.length; i++) n += text.charCodeAt(i) < 0x80 ? 1 : 3;
+    return n;
+  };
+  let used = size(JSON.stringify({ type: 'catch_up', ...cursors, conversations: {} }));
+  if (used + size(JSON.stringify(cursors.conversations ?? {})) <= maxBytes) return cursors;
+  const newestFirst = entries.sort(([, a], [, b]) =>
+    a.length !== b.length ? b.length - a.length : b < a ? -1 : b > a ? 1 : 0,
+  );
+  const kept: Record<string, string> = {};
+  for (const [id, last] of newestFirst) {
+    const cost = size(JSON.stringify(id)) + size(JSON.stringify(last)) + 2;
+    if (used + cost > maxBytes) break;
+    kept[id] = last;
+    used += cost;
+  }
+  return { ...cursors, conversations: kept };
+}
 
 /** The channel's address: the API root's scheme turned into ws/wss, with "/live". */
 export function liveUrl(apiRoot: string): string {
@@ -134,9 +166,11 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     }
   };
 
-  const scheduleRetry = () => {
+  const scheduleRetry = (slow = false) => {
     if (!running || retryTimer) return;
-    const wait = backoffDelay(attempt, baseDelay, maxDelay, random);
+    const wait = slow
+      ? Math.round(maxDelay * (0.5 + random() * 0.5))
+      : backoffDelay(attempt, baseDelay, maxDelay, random);
     attempt += 1;
     retryTimer = setTimeout(() => {
       retryTimer = null;
@@ -144,11 +178,11 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     }, wait);
   };
 
-  const lost = () => {
+  const lost = (slow = false) => {
     clearTimers();
     drop();
     setState('disconnected');
-    scheduleRetry();
+    scheduleRetry(slow);
   };
 
   const heard = () => {
@@ -180,11 +214,11 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       if (frame.type === 'ready') {
         attempt = 0;
         setState('connected');
-        current.send(JSON.stringify({ type: 'catch_up', ...(options.cursors?.() ?? {}) }));
+        current.send(JSON.stringify({ type: 'catch_up', ...boundedCursors(options.cursors?.() ?? {}) }));
         pingTimer = setInterval(() => {
           if (current.readyState !== OPEN) return;
           current.send(JSON.stringify({ type: 'ping' }));
-          silenceTimer ??= setTimeout(lost, pongTimeout);
+          silenceTimer ??= setTimeout(() => lost(), pongTimeout);
         }, pingInterval);
         return;
       }
@@ -203,7 +237,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
         return;
       }
       socket = null;
-      lost();
+      lost(SLOW_DOWN_CLOSES.has(event.code));
     };
   };
 

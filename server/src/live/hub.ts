@@ -19,20 +19,27 @@ export interface LiveSocket {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
-  ping(): void;
+  ping(data?: string): void;
   on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
-  on(event: 'close' | 'pong', listener: () => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'pong', listener: (data: Buffer) => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
 }
 
 const OPEN = 1;
 
-/** Close codes the client acts on: 4401 means sign in again; the others mean reconnect later. */
+/**
+ * Close codes the client acts on: 4401 means sign in again; 1008 (too many frames) and 4429 (too
+ * many sockets for the account) mean reconnect after a long pause; the others reconnect later.
+ * A frame above the size cap is closed by the socket library itself with 1009.
+ */
 export const closeCodes = {
   unauthorized: 4401,
   goingAway: 1001,
+  flooding: 1008,
   restart: 1012,
   tryAgain: 1013,
+  tooManySockets: 4429,
 } as const;
 
 export interface HubOptions {
@@ -45,6 +52,48 @@ export interface HubOptions {
   sweepIntervalMs?: number;
   /** A client that lets this much pile up unread is cut off rather than held in memory. */
   maxBufferedBytes?: number;
+  /** Frames one socket may send per minute (the first ones of a minute may come at once). */
+  framesPerMinute?: number;
+  /** Frames all of one account's sockets on this instance may send per minute. */
+  accountFramesPerMinute?: number;
+  /** Signed-in sockets one account may hold on this instance; more are refused with 4429. */
+  socketsPerAccount?: number;
+  /** Bytes of messages and notices one catch-up answers; the rest is listed for paging. */
+  catchUpBytes?: number;
+  /** How long a catch-up waits for a client to read what it was sent before it is cut off. */
+  catchUpStallMs?: number;
+}
+
+/**
+ * A token bucket: `perMinute` frames a minute, the first `perMinute` of them at once. Spending
+ * refills it first, so an idle bucket costs nothing.
+ */
+class Allowance {
+  private tokens: number;
+  private at = Date.now();
+
+  constructor(private readonly perMinute: number) {
+    this.tokens = perMinute;
+  }
+
+  take(): boolean {
+    this.refill();
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** Back to full: nothing is owed, so it can be forgotten. */
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.perMinute;
+  }
+
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.perMinute, this.tokens + ((now - this.at) * this.perMinute) / 60_000);
+    this.at = now;
+  }
 }
 
 interface Client {
@@ -56,6 +105,12 @@ interface Client {
   /** A catch-up is being answered; another asked meanwhile is answered after it, once. */
   catchingUp: boolean;
   catchUpAgain: Record<string, unknown> | null;
+  /**
+   * The ping sent after the last catch-up, until its pong comes back: the pong follows everything
+   * sent before it, so it says the client has read that catch-up. The next one waits for it.
+   */
+  unreadCatchUp: string | null;
+  catchUps: number;
 }
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,200}$/;
@@ -65,6 +120,8 @@ const catchUpMessages = 200;
 const catchUpNotices = 100;
 const catchUpConversations = 1000;
 const maxTimer = 2 ** 31 - 1;
+/** A socket told to close that has not finished the closing handshake by then is cut. */
+const closeGraceMs = 1000;
 
 /**
  * Who is connected on this instance and what each may hear. A socket belongs to one account from
@@ -75,6 +132,9 @@ const maxTimer = 2 ** 31 - 1;
 export class LiveHub implements BusListener {
   private readonly byUser = new Map<string, Set<Client>>();
   private readonly pending = new Set<LiveSocket>();
+  /** Kept after an account's last socket leaves until refilled, so reconnecting does not refill it. */
+  private readonly accountAllowances = new Map<string, Allowance>();
+  private sweeping: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
   private readonly timers: NodeJS.Timeout[] = [];
   private closing = false;
@@ -86,7 +146,7 @@ export class LiveHub implements BusListener {
   ) {
     bus.listen(this);
     const ping = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 30_000);
-    const sweep = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? 60_000);
+    const sweep = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? 1_000);
     ping.unref();
     sweep.unref();
     this.timers.push(ping, sweep);
@@ -106,9 +166,10 @@ export class LiveHub implements BusListener {
       return;
     }
     this.pending.add(ws);
-    // Waiting for the sign-in frame, checking it, or signed in as a client.
-    let state: 'waiting' | 'checking' | Client = 'waiting';
+    // Waiting for the sign-in frame, checking it, signed in as a client, or being closed.
+    let state: 'waiting' | 'checking' | 'closing' | Client = 'waiting';
     const early: Array<[RawData, boolean]> = [];
+    const allowance = new Allowance(this.options.framesPerMinute ?? 30);
     const timer = setTimeout(
       () => ws.close(closeCodes.unauthorized, 'unauthorized'),
       this.options.authTimeoutMs ?? 10_000,
@@ -118,9 +179,25 @@ export class LiveHub implements BusListener {
       clearTimeout(timer);
       this.pending.delete(ws);
       if (typeof state === 'object') this.remove(state);
+      state = 'closing';
     });
     ws.on('message', (data, isBinary) => {
-      if (typeof state === 'object') return void this.frame(state, data, isBinary);
+      if (state === 'closing') return;
+      if (typeof state === 'object') {
+        const client = state;
+        if (!allowance.take() || !this.accountAllowance(client.userId).take()) {
+          state = 'closing';
+          this.remove(client);
+          this.shut(ws, closeCodes.flooding, 'too many frames');
+          return;
+        }
+        return void this.frame(client, data, isBinary);
+      }
+      if (!allowance.take()) {
+        state = 'closing';
+        this.shut(ws, closeCodes.flooding, 'too many frames');
+        return;
+      }
       if (state === 'checking') {
         // Frames sent right after the sign-in frame are handled once it is checked.
         if (early.length >= 20) ws.close(closeCodes.unauthorized, 'unauthorized');
@@ -131,8 +208,20 @@ export class LiveHub implements BusListener {
       void this.authenticate(ws, data, isBinary).then((signedIn) => {
         clearTimeout(timer);
         this.pending.delete(ws);
+        if (state === 'closing') {
+          if (signedIn) this.remove(signedIn);
+          return;
+        }
         if (!signedIn) {
           ws.close(closeCodes.unauthorized, 'unauthorized');
+          return;
+        }
+        // Frames that came while the sign-in was checked are the account's too.
+        const account = this.accountAllowance(signedIn.userId);
+        if (!early.every(() => account.take())) {
+          state = 'closing';
+          this.remove(signedIn);
+          this.shut(ws, closeCodes.flooding, 'too many frames');
           return;
         }
         state = signedIn;
@@ -140,6 +229,21 @@ export class LiveHub implements BusListener {
         for (const [frame, binary] of early.splice(0)) void this.frame(signedIn, frame, binary);
       });
     });
+  }
+
+  private accountAllowance(userId: string): Allowance {
+    let allowance = this.accountAllowances.get(userId);
+    if (!allowance) {
+      allowance = new Allowance(this.options.accountFramesPerMinute ?? 120);
+      this.accountAllowances.set(userId, allowance);
+    }
+    return allowance;
+  }
+
+  /** Closes with `code`, and cuts the socket if the client does not finish the close soon. */
+  private shut(ws: LiveSocket, code: number, reason: string): void {
+    ws.close(code, reason);
+    setTimeout(() => ws.terminate(), closeGraceMs).unref();
   }
 
   private async authenticate(ws: LiveSocket, data: RawData, isBinary: boolean): Promise<Client | null> {
@@ -156,6 +260,17 @@ export class LiveHub implements BusListener {
       return null;
     }
     if (!session || ws.readyState !== OPEN || this.closing) return null;
+    let set = this.byUser.get(session.user_id);
+    if (set && set.size >= (this.options.socketsPerAccount ?? 10)) {
+      // Refused before "ready", so the client's back-off keeps growing while it is over the cap.
+      ws.close(closeCodes.tooManySockets, 'too many sockets');
+      return null;
+    }
+    // The sign-in frame is the account's first of this socket.
+    if (!this.accountAllowance(session.user_id).take()) {
+      this.shut(ws, closeCodes.flooding, 'too many frames');
+      return null;
+    }
     const client: Client = {
       ws,
       userId: session.user_id,
@@ -164,12 +279,15 @@ export class LiveHub implements BusListener {
       expiry: null,
       catchingUp: false,
       catchUpAgain: null,
+      unreadCatchUp: null,
+      catchUps: 0,
     };
-    ws.on('pong', () => {
+    ws.on('pong', (data) => {
       client.alive = true;
+      if (client.unreadCatchUp !== null && data.toString() === client.unreadCatchUp)
+        client.unreadCatchUp = null;
     });
     this.armExpiry(client, Date.parse(session.expires_at));
-    let set = this.byUser.get(client.userId);
     if (!set) this.byUser.set(client.userId, (set = new Set()));
     set.add(client);
     this.send(client, JSON.stringify({ type: 'ready' }));
@@ -214,8 +332,13 @@ export class LiveHub implements BusListener {
     client.catchingUp = true;
     try {
       for (let next: Record<string, unknown> | null = frame; next;) {
+        // A client that has not read the last answer gets no other on top of it.
+        if (!(await this.readBack(client))) return;
         client.catchUpAgain = null;
         await this.catchUp(client, next);
+        if (client.ws.readyState !== OPEN) return;
+        client.unreadCatchUp = `c${++client.catchUps}`;
+        client.ws.ping(client.unreadCatchUp);
         next = client.catchUpAgain;
       }
     } catch (err) {
@@ -231,11 +354,22 @@ export class LiveHub implements BusListener {
    * What a client missed while it was away: every conversation as it stands now, the messages after
    * the last one it holds of each conversation it names, the notices after its newest, the unread
    * count, and then "caught_up" listing the conversations that have more than one page waiting.
+   * Messages and notices stop at the catch-up's byte budget; the conversations not answered in
+   * full are listed in "more" (and "more_notifications" set), so the client pages on over HTTP.
+   * The answer goes out as fast as the client reads it: a client that stops reading is cut off.
    */
   private async catchUp(client: Client, frame: Record<string, unknown>): Promise<void> {
+    let budget = this.options.catchUpBytes ?? 256 * 1024;
+    /** Queues one frame once the client has read enough; false when the socket is gone. */
+    const emit = async (text: string): Promise<boolean> => {
+      if (!(await this.paced(client))) return false;
+      budget -= Buffer.byteLength(text);
+      this.send(client, text);
+      return client.ws.readyState === OPEN;
+    };
     const conversations = await listConversations(this.db, client.userId);
     for (const conversation of conversations) {
-      this.send(client, JSON.stringify({ type: 'conversation', conversation }));
+      if (!(await emit(JSON.stringify({ type: 'conversation', conversation })))) return;
     }
     const held = new Set(conversations.map((c) => c.trade_request_id));
     const more: string[] = [];
@@ -244,40 +378,96 @@ export class LiveHub implements BusListener {
       const entries = Object.entries(cursors as Record<string, unknown>).slice(0, catchUpConversations);
       for (const [id, last] of entries) {
         if (!held.has(id)) continue;
+        if (budget <= 0) {
+          more.push(id);
+          continue;
+        }
         const after = typeof last === 'string' && idPattern.test(last) ? Number(last) : 0;
         const page = await pageMessages(this.db, id, { after, limit: catchUpMessages });
+        let sent = 0;
         for (const message of page.messages) {
-          this.send(client, JSON.stringify({ type: 'message', conversation_id: id, message }));
+          if (budget <= 0) break;
+          if (!(await emit(JSON.stringify({ type: 'message', conversation_id: id, message })))) return;
+          sent += 1;
         }
-        if (page.hasMore) more.push(id);
+        if (page.hasMore || sent < page.messages.length) more.push(id);
       }
     }
     const noticesAfter = frame.notifications_after;
     let moreNotices = false;
     if (typeof noticesAfter === 'string' && idPattern.test(noticesAfter)) {
-      const rows = await listNotices(this.db, client.userId, {
-        after: Number(noticesAfter),
-        limit: catchUpNotices,
-      });
-      moreNotices = rows.length === catchUpNotices;
-      for (const row of rows.reverse()) {
-        this.send(client, JSON.stringify({ type: 'notification', notification: toNotificationRecord(row) }));
+      if (budget <= 0) moreNotices = true;
+      else {
+        const rows = await listNotices(this.db, client.userId, {
+          after: Number(noticesAfter),
+          limit: catchUpNotices + 1,
+        });
+        // One more than a page read says whether a page is all there is.
+        moreNotices = rows.length > catchUpNotices;
+        for (const row of rows.slice(0, catchUpNotices).reverse()) {
+          if (budget <= 0) {
+            moreNotices = true;
+            break;
+          }
+          const text = JSON.stringify({ type: 'notification', notification: toNotificationRecord(row) });
+          if (!(await emit(text))) return;
+        }
       }
     }
     const total = await unreadCount(this.db, client.userId);
-    this.send(client, JSON.stringify({ type: 'unread', total }));
-    this.send(client, JSON.stringify({ type: 'caught_up', more, more_notifications: moreNotices }));
+    if (!(await emit(JSON.stringify({ type: 'unread', total })))) return;
+    await emit(JSON.stringify({ type: 'caught_up', more, more_notifications: moreNotices }));
   }
 
+  /** Waits for the pong of the last catch-up's ping; a client that never reads it is cut off. */
+  private async readBack(client: Client): Promise<boolean> {
+    const deadline = Date.now() + (this.options.catchUpStallMs ?? 10_000);
+    while (client.unreadCatchUp !== null && client.ws.readyState === OPEN) {
+      if (Date.now() >= deadline) {
+        this.cut(client);
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return client.ws.readyState === OPEN;
+  }
+
+  /**
+   * Waits while more than half the cut-off bound is still unsent, until the client has read it
+   * down to a quarter. A client that reads nothing for `catchUpStallMs` is cut off. False when
+   * the socket is gone.
+   */
+  private async paced(client: Client): Promise<boolean> {
+    const ws = client.ws;
+    const bound = this.maxBuffered;
+    if (ws.bufferedAmount <= bound / 2) return ws.readyState === OPEN;
+    const deadline = Date.now() + (this.options.catchUpStallMs ?? 10_000);
+    while (ws.readyState === OPEN && ws.bufferedAmount > bound / 4) {
+      if (Date.now() >= deadline) {
+        this.cut(client);
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return ws.readyState === OPEN;
+  }
+
+  private get maxBuffered(): number {
+    return this.options.maxBufferedBytes ?? 1024 * 1024;
+  }
+
+  private cut(client: Client): void {
+    client.ws.terminate();
+    this.remove(client);
+  }
+
+  /** Queues one frame; a client with more than the bound unsent is cut off instead of held. */
   private send(client: Client, text: string): void {
     const ws = client.ws;
     if (ws.readyState !== OPEN) return;
-    if (ws.bufferedAmount > (this.options.maxBufferedBytes ?? 4 * 1024 * 1024)) {
-      ws.terminate();
-      this.remove(client);
-      return;
-    }
+    if (ws.bufferedAmount > this.maxBuffered) return this.cut(client);
     ws.send(text);
+    if (ws.bufferedAmount > this.maxBuffered) this.cut(client);
   }
 
   private sendTo(userId: string, text: string): void {
@@ -396,11 +586,25 @@ export class LiveHub implements BusListener {
     }
   }
 
-  /** Sign-ins that ended without an event reaching this instance (expired, removed by hand). */
-  private async sweep(): Promise<void> {
+  /**
+   * Sign-ins that ended without an event reaching this instance (a session row deleted by any
+   * path or any instance, an expiry moved earlier). Runs every second by default: one indexed
+   * lookup of 500 token hashes at a time, about 13 ms a pass for 10,000 sockets on SQLite.
+   */
+  private sweep(): Promise<void> {
+    this.sweeping ??= this.sweepOnce().finally(() => {
+      this.sweeping = null;
+    });
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<void> {
+    for (const [userId, allowance] of this.accountAllowances) {
+      if (!this.byUser.has(userId) && allowance.full) this.accountAllowances.delete(userId);
+    }
     const clients = [...this.byUser.values()].flatMap((set) => [...set]);
     try {
-      for (let i = 0; i < clients.length; i += 500) {
+      for (let i = 0; i < clients.length && !this.closing; i += 500) {
         const chunk = clients.slice(i, i + 500);
         const valid = await liveSessions(
           this.db,
@@ -424,6 +628,7 @@ export class LiveHub implements BusListener {
       }
     }
     await this.queue;
+    await this.sweeping;
   }
 }
 
