@@ -34,6 +34,7 @@ import {
   restoredMessages,
   withoutProduct,
   withoutUser,
+  isLocalConversationId,
   type Conversation,
   type DealStatus,
   type Message,
@@ -346,7 +347,11 @@ export const useMessagesStore = create<MessagesState>()(
 
         clearAccount: (userId) => {
           const s = get();
-          const conversations = withoutUser(s.conversations, userId);
+          // The service's conversations are the signed-in account's (it gives them back at the
+          // next sign-in): none stays readable for the next person on this device.
+          const conversations = withoutUser(s.conversations, userId).filter((c) =>
+            isLocalConversationId(c.id),
+          );
           const dropped = new Set(s.conversations.filter((c) => !conversations.includes(c)).map((c) => c.id));
           const me = String(userId);
           const messages: MessageMap = {};
@@ -532,6 +537,7 @@ registerWriteKind(CHAT_READ, {
       headers: { 'Idempotency-Key': ctx.idempotencyKey },
     }),
   accepted: () => undefined,
+  quiet: true,
   // A conversation the service no longer lets this account read: nothing is left to mark.
   refused: () => undefined,
 });

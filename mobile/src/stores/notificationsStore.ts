@@ -139,6 +139,7 @@ registerWriteKind(NOTICES_READ, {
       headers: { 'Idempotency-Key': ctx.idempotencyKey },
     }),
   accepted: () => undefined,
+  quiet: true,
   // Notices that are gone on the service: nothing is left to mark.
   refused: () => undefined,
 });

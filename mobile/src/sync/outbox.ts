@@ -82,6 +82,8 @@ export interface WriteKindHandler {
   refused: (entry: OutboxEntry, status: number, error: string) => void;
   /** Time limit of one try, ms; uploads take longer. */
   timeoutMs?: number;
+  /** Bookkeeping the user does not count as their work (read marks): left out of `unsentWrites`. */
+  quiet?: boolean;
 }
 
 /** Time limit of one try of a write. */
@@ -415,6 +417,11 @@ export function enqueueWrite(kind: string, scope: string, payload: Json, account
 export function findWrite(key: string | null | undefined): OutboxEntry | undefined {
   if (!key) return undefined;
   return entries().find((e) => e.key === key);
+}
+
+/** The account's writes that have not reached the service, read marks left out. */
+export function unsentWrites(accountId: string): OutboxEntry[] {
+  return entries().filter((e) => e.accountId === accountId && !handlers.get(e.kind)?.quiet);
 }
 
 export function writesIn(scope: string): OutboxEntry[] {

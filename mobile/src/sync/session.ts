@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 
 import { onApiResponse } from '@/backend/request';
+import { revokeSession } from '@/backend/session';
 import { showAlert } from '@/platform/alert';
 import { onMaybeReachable } from '@/platform/connectivity';
 import { accountOf, sameAccount, useAuthStore } from '@/stores/authStore';
@@ -10,7 +11,8 @@ import { useProductStore } from '@/stores/productStore';
 import './dealSteps';
 import './profileWrites';
 
-import { configureOutbox, flushOutbox, handOverWrites, reachable } from './outbox';
+import { forgetAccount } from './live';
+import { configureOutbox, flushOutbox, handOverWrites, reachable, unsentWrites } from './outbox';
 
 export const SESSION_ENDED_TITLE = 'انتهت الجلسة';
 export const SESSION_ENDED_MESSAGE = 'انتهت صلاحية تسجيل دخولك. سجّل الدخول مرة أخرى، وسنرسل ما لم يُرسل بعد.';
@@ -28,6 +30,44 @@ export function endSession(token: string): void {
   showAlert(SESSION_ENDED_TITLE, SESSION_ENDED_MESSAGE, [
     { text: 'لاحقاً', style: 'cancel' },
     { text: 'تسجيل الدخول', onPress: () => router.push('/(auth)/login') },
+  ]);
+}
+
+export const UNSENT_TITLE = 'لديك رسائل لم تُرسل بعد';
+export const UNSENT_MESSAGE =
+  'لم يصل بعض ما كتبته إلى الخادم بعد. إن سجّلت الخروج الآن يبقى محفوظاً على هذا الجهاز ولا يُرسل إلا بعد دخولك بهذا الحساب مرة أخرى.';
+
+function endAccount(): void {
+  const { token, user } = useAuthStore.getState();
+  revokeSession(token);
+  // Every count and list of the account goes with it, the unread badge and its chats' texts included.
+  if (user) forgetAccount(String(user.id));
+  useMessagesStore.getState().setAuthToken(null);
+  useAuthStore.getState().logout();
+}
+
+/**
+ * The user signs out. With writes of the account still waiting for the service, they are told
+ * first and choose: stay, or sign out and leave them to go out at the next sign-in. Answers
+ * through `done` once signed out.
+ */
+export function signOut(done: () => void): void {
+  const { user } = useAuthStore.getState();
+  if (!user || unsentWrites(String(user.id)).length === 0) {
+    endAccount();
+    done();
+    return;
+  }
+  showAlert(UNSENT_TITLE, UNSENT_MESSAGE, [
+    { text: 'البقاء', style: 'cancel' },
+    {
+      text: 'تسجيل الخروج',
+      style: 'destructive',
+      onPress: () => {
+        endAccount();
+        done();
+      },
+    },
   ]);
 }
 
