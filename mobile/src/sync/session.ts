@@ -8,8 +8,10 @@ import { accountOf, sameAccount, useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 // Registers the catalogue's, the deal's and the profile's write kinds.
 import { useProductStore } from '@/stores/productStore';
-import './dealSteps';
-import './profileWrites';
+import { debugLog } from '@/platform/log';
+
+import { sendDealStep } from './dealSteps';
+import { profileScope } from './profileWrites';
 
 import { forgetAccount } from './live';
 import { configureOutbox, flushOutbox, handOverWrites, reachable, unsentWrites } from './outbox';
@@ -94,6 +96,12 @@ let installed = false;
 export function installSync(): void {
   if (installed) return;
   installed = true;
+  // Named rather than imported bare: the web build's tree shaking dropped a bare import, and with
+  // it the kinds those modules register, so a profile change or deal step queued before a reload
+  // waited until a screen that imports them was opened.
+  if (typeof sendDealStep !== 'function' || typeof profileScope !== 'function') {
+    debugLog('Write kinds missing');
+  }
   configureOutbox({ onUnauthorized: endSession });
   takeOverOnReturn();
   onApiResponse((response, options) => {
