@@ -290,6 +290,49 @@ describe('faults on the way to the service', () => {
     await page.context().close();
   });
 
+  test('a chat read while its read mark cannot reach the service is reported read after a reload', async () => {
+    const seller = await account(app, 'عبير القحطاني');
+    const buyer = await account(app, 'تركي الزهراني');
+    const item = await listing(app, seller, 'طاولة قهوة');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy, buyer);
+    await openChatAbout(page, proxy, item);
+    await send(page, 'هل الطاولة متاحة؟');
+    await shown(page.getByLabel('مرسلة')).first().waitFor({ timeout: CATCH_UP });
+    await page.goto(proxy.url + '/');
+    await tab(page, 'الرئيسية').waitFor();
+
+    // The seller answers twice; the buyer's service count says 2.
+    const [chat] = (await call(app, 'GET', '/chat/conversations', { token: seller.token })).body.data;
+    for (const content of ['نعم متاحة', 'متى تريد استلامها؟']) {
+      await call(app, 'POST', `/chat/${chat.trade_request_id}/messages`, {
+        token: seller.token,
+        json: { content, type: 'text' },
+      });
+    }
+    const unread = async () =>
+      (await call(app, 'GET', '/chat/unread/count', { token: buyer.token })).body.data.unread;
+    assert.equal(await unread(), 2);
+
+    // Read while the mark cannot go out.
+    proxy.setFaults([{ match: api('PATCH', /^\/chat\/[^/]+\/read/), mode: 'refuse' }]);
+    await page.goto(proxy.url + '/trades');
+    const card = page.getByRole('button', { name: new RegExp(`^محادثة مع ${seller.name} عن «طاولة قهوة»`) });
+    await card.waitFor();
+    await card.click();
+    await shown(page.getByText('متى تريد استلامها؟')).waitFor();
+    await page.waitForTimeout(1000);
+    assert.ok(proxy.count('PATCH', (p) => /\/chat\/[^/]+\/read/.test(p)) >= 1, 'the mark was tried');
+    assert.equal(await unread(), 2);
+
+    // Reloaded, then the service takes marks again: the one kept goes out by itself.
+    await page.reload();
+    heal();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(async () => (await unread()) === 0, CATCH_UP, 'the service to count the chat read');
+    await page.context().close();
+  });
+
   test('an offer made while unreachable is reported as waiting, counts only once taken, and is sent once', async () => {
     const seller = await account(app, 'هند العتيبي');
     const buyer = await account(app, 'سعد المطيري');
