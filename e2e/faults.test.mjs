@@ -333,6 +333,61 @@ describe('faults on the way to the service', () => {
     await page.context().close();
   });
 
+  test('with storage full every message says it is not kept, the field keeps its text, and room again keeps them', async () => {
+    const seller = await account(app, 'منى الشهري');
+    const buyer = await account(app, 'نايف الحربي');
+    const item = await listing(app, seller, 'مصباح مكتب');
+    const page = await newPage(app.browser);
+    // A storage that refuses the app's records while `__full` is set, as a full one does.
+    await page.addInitScript(() => {
+      const set = Storage.prototype.setItem;
+      window.__full = false;
+      Storage.prototype.setItem = function (key, value) {
+        if (window.__full && String(key).startsWith('kavrel-')) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return set.call(this, key, value);
+      };
+    });
+    await signIn(page, proxy, buyer);
+    await openChatAbout(page, proxy, item);
+    down();
+    await page.evaluate(() => (window.__full = true));
+    const field = shown(page.getByPlaceholder('اكتب رسالة...'));
+    for (const text of ['رسالة أولى', 'رسالة ثانية', 'رسالة ثالثة']) {
+      await send(page, text);
+      if (text === 'رسالة أولى') await alertSays(page, 'لم يُحفظ على هذا الجهاز');
+      await page.waitForFunction(
+        ([t]) => [...document.querySelectorAll('textarea, input')].some((el) => el.value === t),
+        [text],
+      );
+      assert.equal(await field.inputValue(), text, 'the field keeps what could not be stored');
+    }
+    await until(
+      async () => (await shown(page.getByText('لم يُحفظ على هذا الجهاز')).count()) === 3,
+      5000,
+      'three marks',
+    );
+
+    // Room again and the service back: they are stored, sent once, and the marks go.
+    await page.evaluate(() => (window.__full = false));
+    await field.fill('');
+    heal();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(async () => {
+      const held = await messages(app, buyer);
+      return ['رسالة أولى', 'رسالة ثانية', 'رسالة ثالثة'].every(
+        (t) => held.filter((m) => m.content === t).length === 1,
+      );
+    });
+    await until(
+      async () => (await shown(page.getByText('لم يُحفظ على هذا الجهاز')).count()) === 0,
+      10000,
+      'no marks',
+    );
+    await page.context().close();
+  });
+
   test('an offer made while unreachable is reported as waiting, counts only once taken, and is sent once', async () => {
     const seller = await account(app, 'هند العتيبي');
     const buyer = await account(app, 'سعد المطيري');
