@@ -388,6 +388,35 @@ describe('faults on the way to the service', () => {
     await page.context().close();
   });
 
+  test('signing out with a message waiting warns first, and leaves no chat text but the unsent one', async () => {
+    const seller = await account(app, 'أمل الدوسري');
+    const buyer = await account(app, 'خالد العنزي');
+    const item = await listing(app, seller, 'سماعات لاسلكية');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy, buyer);
+    await openChatAbout(page, proxy, item);
+    await send(page, 'رقمي للتواصل 0501112223');
+    await shown(page.getByLabel('مرسلة')).first().waitFor({ timeout: CATCH_UP });
+    down();
+    await send(page, 'سأمر غداً');
+    await shown(page.getByRole('button', { name: 'رجوع' }))
+      .first()
+      .click();
+    await tab(page, 'حسابي').click();
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    const told = await alertSays(page, 'لديك رسائل لم تُرسل بعد', 'تسجيل الخروج');
+    assert.match(told, /تسجيل الخروج/);
+    await page.waitForURL('**/onboarding');
+    await page.waitForTimeout(500);
+
+    const records = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+    const holding = (text) => Object.keys(records).filter((k) => records[k].includes(text));
+    assert.deepEqual(holding('رقمي للتواصل'), [], 'the sent message left the device');
+    assert.deepEqual(holding('سأمر غداً'), ['kavrel-outbox'], 'the unsent one waits in the outbox alone');
+    heal();
+    await page.context().close();
+  });
+
   test('an offer made while unreachable is reported as waiting, counts only once taken, and is sent once', async () => {
     const seller = await account(app, 'هند العتيبي');
     const buyer = await account(app, 'سعد المطيري');
