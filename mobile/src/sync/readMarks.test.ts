@@ -7,6 +7,8 @@ import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
 import { flushStorage, hydrated, resetDevice, restartApp } from '@/test/device';
 
 let backend: FakeBackend;
+/** Every copy of the app a test started: each may hold a retry timer. */
+const started: Modules[] = [];
 
 type Modules = {
   outbox: typeof import('./outbox');
@@ -23,6 +25,7 @@ async function startApp(): Promise<Modules> {
     notifications: require('@/stores/notificationsStore'),
     live: require('./live'),
   };
+  started.push(m);
   const { useAuthStore } = require('@/stores/authStore') as typeof import('@/stores/authStore');
   await Promise.all([
     hydrated(useAuthStore),
@@ -66,7 +69,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  (require('./outbox') as typeof import('./outbox')).resetOutboxForTests();
+  for (const m of started.splice(0)) m.outbox.resetOutboxForTests();
   backend.restore();
   jest.restoreAllMocks();
 });
