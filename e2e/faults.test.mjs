@@ -297,6 +297,133 @@ describe('faults on the way to the service', () => {
     await page.context().close();
   });
 
+  test('a chat read while its read mark cannot reach the service is reported read after a reload', async () => {
+    const seller = await account(app, 'عبير القحطاني');
+    const buyer = await account(app, 'تركي الزهراني');
+    const item = await listing(app, seller, 'طاولة قهوة');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy, buyer);
+    await openChatAbout(page, proxy, item);
+    await send(page, 'هل الطاولة متاحة؟');
+    await shown(page.getByLabel('مرسلة')).first().waitFor({ timeout: CATCH_UP });
+    await page.goto(proxy.url + '/');
+    await tab(page, 'الرئيسية').waitFor();
+
+    // The seller answers twice; the buyer's service count says 2.
+    const [chat] = (await call(app, 'GET', '/chat/conversations', { token: seller.token })).body.data;
+    for (const content of ['نعم متاحة', 'متى تريد استلامها؟']) {
+      await call(app, 'POST', `/chat/${chat.trade_request_id}/messages`, {
+        token: seller.token,
+        json: { content, type: 'text' },
+      });
+    }
+    const unread = async () =>
+      (await call(app, 'GET', '/chat/unread/count', { token: buyer.token })).body.data.unread;
+    assert.equal(await unread(), 2);
+
+    // Read while the mark cannot go out.
+    proxy.setFaults([{ match: api('PATCH', /^\/chat\/[^/]+\/read/), mode: 'refuse' }]);
+    await page.goto(proxy.url + '/trades');
+    const card = page.getByRole('button', { name: new RegExp(`^محادثة مع ${seller.name} عن «طاولة قهوة»`) });
+    await card.waitFor();
+    await card.click();
+    await shown(page.getByText('متى تريد استلامها؟')).waitFor();
+    await page.waitForTimeout(1000);
+    assert.ok(proxy.count('PATCH', (p) => /\/chat\/[^/]+\/read/.test(p)) >= 1, 'the mark was tried');
+    assert.equal(await unread(), 2);
+
+    // Reloaded, then the service takes marks again: the one kept goes out by itself.
+    await page.reload();
+    heal();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(async () => (await unread()) === 0, CATCH_UP, 'the service to count the chat read');
+    await page.context().close();
+  });
+
+  test('with storage full every message says it is not kept, the field keeps its text, and room again keeps them', async () => {
+    const seller = await account(app, 'منى الشهري');
+    const buyer = await account(app, 'نايف الحربي');
+    const item = await listing(app, seller, 'مصباح مكتب');
+    const page = await newPage(app.browser);
+    // A storage that refuses the app's records while `__full` is set, as a full one does.
+    await page.addInitScript(() => {
+      const set = Storage.prototype.setItem;
+      window.__full = false;
+      Storage.prototype.setItem = function (key, value) {
+        if (window.__full && String(key).startsWith('kavrel-')) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return set.call(this, key, value);
+      };
+    });
+    await signIn(page, proxy, buyer);
+    await openChatAbout(page, proxy, item);
+    down();
+    await page.evaluate(() => (window.__full = true));
+    const field = shown(page.getByPlaceholder('اكتب رسالة...'));
+    for (const text of ['رسالة أولى', 'رسالة ثانية', 'رسالة ثالثة']) {
+      await send(page, text);
+      if (text === 'رسالة أولى') await alertSays(page, 'لم يُحفظ على هذا الجهاز');
+      await page.waitForFunction(
+        ([t]) => [...document.querySelectorAll('textarea, input')].some((el) => el.value === t),
+        [text],
+      );
+      assert.equal(await field.inputValue(), text, 'the field keeps what could not be stored');
+    }
+    await until(
+      async () => (await shown(page.getByText('لم يُحفظ على هذا الجهاز')).count()) === 3,
+      5000,
+      'three marks',
+    );
+
+    // Room again and the service back: they are stored, sent once, and the marks go.
+    await page.evaluate(() => (window.__full = false));
+    await field.fill('');
+    heal();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(async () => {
+      const held = await messages(app, buyer);
+      return ['رسالة أولى', 'رسالة ثانية', 'رسالة ثالثة'].every(
+        (t) => held.filter((m) => m.content === t).length === 1,
+      );
+    });
+    await until(
+      async () => (await shown(page.getByText('لم يُحفظ على هذا الجهاز')).count()) === 0,
+      10000,
+      'no marks',
+    );
+    await page.context().close();
+  });
+
+  test('signing out with a message waiting warns first, and leaves no chat text but the unsent one', async () => {
+    const seller = await account(app, 'أمل الدوسري');
+    const buyer = await account(app, 'خالد العنزي');
+    const item = await listing(app, seller, 'سماعات لاسلكية');
+    const page = await newPage(app.browser);
+    await signIn(page, proxy, buyer);
+    await openChatAbout(page, proxy, item);
+    await send(page, 'رقمي للتواصل 0501112223');
+    await shown(page.getByLabel('مرسلة')).first().waitFor({ timeout: CATCH_UP });
+    down();
+    await send(page, 'سأمر غداً');
+    await shown(page.getByRole('button', { name: 'رجوع' }))
+      .first()
+      .click();
+    await tab(page, 'حسابي').click();
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    const told = await alertSays(page, 'لديك رسائل لم تُرسل بعد', 'تسجيل الخروج');
+    assert.match(told, /تسجيل الخروج/);
+    await page.waitForURL('**/onboarding');
+    await page.waitForTimeout(500);
+
+    const records = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+    const holding = (text) => Object.keys(records).filter((k) => records[k].includes(text));
+    assert.deepEqual(holding('رقمي للتواصل'), [], 'the sent message left the device');
+    assert.deepEqual(holding('سأمر غداً'), ['kavrel-outbox'], 'the unsent one waits in the outbox alone');
+    heal();
+    await page.context().close();
+  });
+
   test('an offer made while unreachable is reported as waiting, counts only once taken, and is sent once', async () => {
     const seller = await account(app, 'هند العتيبي');
     const buyer = await account(app, 'سعد المطيري');

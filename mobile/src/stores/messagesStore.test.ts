@@ -554,7 +554,10 @@ describe('reading, marking and removing', () => {
     await store.getState().markReadAPI('tr1');
     expect(store.getState().conversations[0]?.unreadCount).toBe(0);
     expect(store.getState().totalUnread).toBe(3);
+    // Sent by the outbox once its entry is stored, under a key of its own.
+    await flushStorage();
     expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['PATCH /chat/tr1/read']);
+    expect(backend.requests[0]?.headers['idempotency-key']).toMatch(/\S/);
     gate.resolve();
     await backend.idle();
   });

@@ -12,6 +12,7 @@ import {
   retryWriteNow,
   UPLOAD_TIME_LIMIT_MS,
   waitForWrite,
+  writesIn,
   type OutboxEntry,
   type WriteOutcome,
 } from '@/sync/outbox';
@@ -32,6 +33,7 @@ import {
   restoredMessages,
   withoutProduct,
   withoutUser,
+  isLocalConversationId,
   type Conversation,
   type DealStatus,
   type Message,
@@ -347,7 +349,11 @@ export const useMessagesStore = create<MessagesState>()(
 
         clearAccount: (userId) => {
           const s = get();
-          const conversations = withoutUser(s.conversations, userId);
+          // The service's conversations are the signed-in account's (it gives them back at the
+          // next sign-in): none stays readable for the next person on this device.
+          const conversations = withoutUser(s.conversations, userId).filter((c) =>
+            isLocalConversationId(c.id),
+          );
           const dropped = new Set(s.conversations.filter((c) => !conversations.includes(c)).map((c) => c.id));
           const me = String(userId);
           const messages: MessageMap = {};
@@ -402,7 +408,12 @@ export const useMessagesStore = create<MessagesState>()(
         markReadAPI: async (conversationId) => {
           const token = get().authToken;
           if (!token) return;
-          apiFetch(`/chat/${conversationId}/read`, { method: 'PATCH', token }).catch(() => undefined);
+          // Through the outbox, so a read made offline still reaches the service (and the
+          // partner's other devices) once it can. One waiting mark says all a second would.
+          const scope = `${CHAT_READ}:${conversationId}`;
+          if (!writesIn(scope).some((e) => e.status !== 'sending')) {
+            enqueueWrite(CHAT_READ, scope, { conversationId });
+          }
           const s = get();
           const next = patchConversation(s.conversations, conversationId, { unreadCount: 0 });
           if (next !== s.conversations) set({ conversations: next });
@@ -512,6 +523,23 @@ syncAcrossTabs(useMessagesStore);
 
 // ---------------------------------------------------------------------------------------------
 // The chat's writes in the outbox
+
+/** A conversation read on this device. */
+const CHAT_READ = 'chat-read';
+
+registerWriteKind(CHAT_READ, {
+  send: (entry, ctx) =>
+    apiFetch(`/chat/${encodeURIComponent(String(entry.payload.conversationId))}/read`, {
+      method: 'PATCH',
+      token: ctx.token,
+      signal: ctx.signal,
+      headers: { 'Idempotency-Key': ctx.idempotencyKey },
+    }),
+  accepted: () => undefined,
+  quiet: true,
+  // A conversation the service no longer lets this account read: nothing is left to mark.
+  refused: () => undefined,
+});
 
 const sendChatWrite = (
   entry: OutboxEntry,

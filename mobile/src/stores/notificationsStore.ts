@@ -1,6 +1,9 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
+import { apiFetch } from '@/backend/request';
+import { enqueueWrite, registerWriteKind, updateWaiting } from '@/sync/outbox';
+
 import {
   markAllFor,
   markById,
@@ -97,3 +100,46 @@ export const useNotificationsStore = create<NotificationsState>()(
 
 // Other tabs of the web app share this record: their writes show here as they happen.
 syncAcrossTabs(useNotificationsStore);
+
+// ---------------------------------------------------------------------------------------------
+// Read marks of the service's notices, through the outbox
+
+const NOTICES_READ = 'notices-read';
+/** The most ids one request may name; beyond them "all" is what the user asked for anyway. */
+const IDS_AT_ONCE = 200;
+
+function readBody(ids: readonly string[]): { ids?: string[]; all?: true } {
+  return ids.length <= IDS_AT_ONCE ? { ids: [...ids] } : { all: true };
+}
+
+/**
+ * Reports the user's notices read: kept until the service has it (offline, after a reload), so
+ * the service's count and the user's other devices follow. Marks made while one waits join it.
+ */
+export function queueNoticesRead(userId: string, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const scope = `${NOTICES_READ}:${userId}`;
+  let joined = false;
+  updateWaiting(scope, (e) => {
+    joined = true;
+    if (e.payload.all === true) return null;
+    const before = Array.isArray(e.payload.ids) ? (e.payload.ids as string[]) : [];
+    return readBody([...new Set([...before, ...ids])]);
+  });
+  if (!joined) enqueueWrite(NOTICES_READ, scope, readBody(ids));
+}
+
+registerWriteKind(NOTICES_READ, {
+  send: (entry, ctx) =>
+    apiFetch('/notifications/read', {
+      method: 'POST',
+      token: ctx.token,
+      json: entry.payload.all === true ? {} : { ids: entry.payload.ids },
+      signal: ctx.signal,
+      headers: { 'Idempotency-Key': ctx.idempotencyKey },
+    }),
+  accepted: () => undefined,
+  quiet: true,
+  // Notices that are gone on the service: nothing is left to mark.
+  refused: () => undefined,
+});

@@ -38,6 +38,8 @@ export interface StoreConfig<S, P extends Partial<S>> {
   sanitize: (persisted: Json) => Partial<S> | null;
   /** Credential fields and the protected entry that holds each. */
   credentials?: { [K in keyof P]?: string };
+  /** Told after each write of the record whether storage took it, with what was to be stored. */
+  onWrite?: (stored: boolean, state: P) => void;
 }
 
 /** Told once while writes fail; once every store has written again, a new failure is told again. */
@@ -91,6 +93,7 @@ interface Channel {
   writes: number;
   sanitize: (persisted: Json) => Json | null;
   apply?: (merged: Json, credentials: Json) => void;
+  onWrite?: (stored: boolean, state: Json) => void;
 }
 
 /** Busy flags belong to the copy of the app that set them: never taken from another. */
@@ -232,8 +235,10 @@ function credentialStorage<P>(channel: Channel): PersistStorage<P> {
           channel.writes += 1;
         }
         writeSucceeded(name);
+        channel.onWrite?.(true, state);
       } catch (error) {
         writeFailed(name, error);
+        channel.onWrite?.(false, state);
       }
       if (taken) channel.apply?.(taken, {});
     },
@@ -261,6 +266,7 @@ export function persistOptions<S, P extends Partial<S>>(config: StoreConfig<S, P
     base: null,
     writes: 0,
     sanitize: config.sanitize as (persisted: Json) => Json | null,
+    onWrite: config.onWrite as Channel['onWrite'],
   };
   channels.set(config.name, channel);
   return {
@@ -307,12 +313,15 @@ interface Joinable<S> extends Pick<StoreApi<S>, 'getState' | 'setState'> {
  * taken into this copy as they happen (merged, so nothing this copy has not written yet is lost),
  * and what a merge on write brought in shows here too. Answers the undo, for tests.
  */
-export function syncAcrossTabs<S>(store: Joinable<S>): () => void {
-  const options = store.persist.getOptions();
-  const name = options.name ?? '';
+export function syncAcrossTabs<S>(
+  store: Joinable<S>,
+  options: { /** After another copy's writes were taken in. */ onTakeIn?: () => void } = {},
+): () => void {
+  const stored = store.persist.getOptions();
+  const name = stored.name ?? '';
   const channel = channels.get(name);
   if (!channel) return () => undefined;
-  const partialize = (options.partialize ?? ((s: S) => s)) as (s: S) => Json;
+  const partialize = (stored.partialize ?? ((s: S) => s)) as (s: S) => Json;
   const sanitize = channel.sanitize;
 
   channel.apply = (merged, credentials) => {
@@ -330,7 +339,10 @@ export function syncAcrossTabs<S>(store: Joinable<S>): () => void {
       if (TAB_LOCAL.includes(k) || sameData(v, ours[k])) continue;
       patch[k] = v;
     }
-    if (Object.keys(patch).length > 0) store.setState(patch as Partial<S>);
+    if (Object.keys(patch).length > 0) {
+      store.setState(patch as Partial<S>);
+      options.onTakeIn?.();
+    }
   };
 
   const takeIn = async () => {

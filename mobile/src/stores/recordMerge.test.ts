@@ -78,6 +78,22 @@ describe('merging two copies of a stored record', () => {
     expect(mergeRecords(base, ours, theirs)).toEqual(expected);
   });
 
+  test.each([
+    ['a key of an object', { a: 1, b: 1 }, { b: 1 }, { a: 2, b: 1 }, { a: 2, b: 1 }],
+    [
+      'an element of a list',
+      [{ id: 1, t: 'x' }, { id: 2 }],
+      [{ id: 2 }],
+      [{ id: 1, t: 'y' }, { id: 2 }],
+      [{ id: 1, t: 'y' }, { id: 2 }],
+    ],
+  ])(
+    "this side's deletion of %s the other side changed keeps the other's change",
+    (_, base, ours, theirs, merged) => {
+      expect(mergeRecords(base, ours, theirs)).toEqual(merged);
+    },
+  );
+
   it('answers this side itself when the other holds nothing new', () => {
     const ours = { items: [L('1')] };
     expect(mergeRecords({ items: [] }, ours, { items: [] })).toBe(ours);

@@ -265,4 +265,30 @@ describe('a storage write that fails', () => {
     expect(titles(stored('kavrel-products-v2').items)).toEqual(['دراجة جبلية', 'مكتب']);
     expect(titles(one.products.getState().items)).toEqual(['دراجة جبلية', 'مكتب']);
   });
+
+  it('a listing added while storage was full survives the other tab writing once there is room', async () => {
+    const one = await openTab();
+    const two = await openTab();
+    await one.products.getState().addProduct({ title: 'مكتب' }, 'u1', 'سارة');
+    await settle();
+    tabRecords.full = true;
+    await one.products.getState().addProduct({ title: 'دراجة' }, 'u1', 'سارة');
+    await settle();
+    tabRecords.full = false;
+
+    // The other tab writes; this one takes it in against what storage last held, not what it
+    // failed to write.
+    await two.products.getState().addProduct({ title: 'كاميرا' }, 'u1', 'سارة');
+    await settle();
+    expect(titles(one.products.getState().items)).toEqual(
+      expect.arrayContaining(['دراجة', 'كاميرا', 'مكتب']),
+    );
+    one.products.getState().updateProduct(one.products.getState().items.find((p) => p.title === 'مكتب')!.id, {
+      wants: 'كتب',
+    });
+    await settle();
+    expect(titles(stored('kavrel-products-v2').items)).toEqual(
+      expect.arrayContaining(['دراجة', 'كاميرا', 'مكتب']),
+    );
+  });
 });

@@ -15,7 +15,7 @@ import { useAuthStore } from '@/stores/authStore';
 import { text } from '@/stores/chat';
 import { newestServerId } from '@/stores/messageCursor';
 import { useMessagesStore } from '@/stores/messagesStore';
-import { useNotificationsStore } from '@/stores/notificationsStore';
+import { queueNoticesRead, useNotificationsStore } from '@/stores/notificationsStore';
 import { newestServerNotice } from '@/stores/serverNotices';
 
 import {
@@ -124,18 +124,9 @@ export async function fetchNotices(userId: string, onlyNewer = false): Promise<v
 
 /** Reports the user's unread service notices read (closing the panel marks all of them). */
 export async function reportNoticesRead(ids: readonly string[]): Promise<void> {
-  const token = useAuthStore.getState().token;
-  if (!token || ids.length === 0) return;
-  try {
-    // Beyond what one request may name, "all" is what the user asked for anyway.
-    await apiRequest('/notifications/read', {
-      method: 'POST',
-      token,
-      json: ids.length <= 200 ? { ids } : {},
-    });
-  } catch {
-    // This device shows them read; the others learn it at the next close of the panel.
-  }
+  const { token, user } = useAuthStore.getState();
+  if (!token || !user || ids.length === 0) return;
+  queueNoticesRead(String(user.id), ids);
 }
 
 /** Sign-out: every count and list of the account leaves the device. */

@@ -1,6 +1,8 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { apiFetch } from '@/backend/request';
+import { flushStorage, hydrated, restartApp, savedRecord } from '@/test/device';
 import { installFakeBackend, type FakeBackend } from '@/test/fakeBackend';
 
 import {
@@ -105,6 +107,22 @@ describe('sending', () => {
     gate.forEach((g) => g());
     await settle();
     expect(useOutbox.getState().entries).toEqual([]);
+  });
+
+  it("keeps a scope's order while its first write waits out its back-off", async () => {
+    backend.on('POST', '/notes/:n', { status: 201, body: { success: true } });
+    backend.once('POST', '/notes/:n', { networkError: true });
+    const first = enqueueWrite('note', 'chat:1', { n: 1 });
+    await settle();
+    expect(findWrite(first)?.nextAttemptAt).toBeGreaterThan(Date.now());
+    enqueueWrite('note', 'chat:1', { n: 2 });
+    flushOutbox();
+    await settle();
+    // The second waits behind the first, though the first is not due yet.
+    expect(backend.requests.map((r) => r.params.n)).toEqual(['1']);
+    reachable();
+    await settle();
+    expect(backend.requests.map((r) => r.params.n)).toEqual(['1', '1', '2']);
   });
 
   it.each([
@@ -218,6 +236,22 @@ describe('sending', () => {
 });
 
 describe('stored record', () => {
+  it('keeps a write made before the stored outbox was read, after the stored ones', async () => {
+    const stored = { key: 'old', kind: 'note', scope: 's', accountId: 'u1', payload: { n: 1 } };
+    await AsyncStorage.setItem(
+      OUTBOX_STORAGE_KEY,
+      JSON.stringify({ state: { entries: [stored] }, version: 1 }),
+    );
+    restartApp();
+    const fresh = require('./outbox') as typeof import('./outbox');
+    const early = fresh.enqueueWrite('note', 's', { n: 2 }, 'u1');
+    await hydrated(fresh.useOutbox);
+    expect(fresh.useOutbox.getState().entries.map((e) => e.key)).toEqual(['old', early]);
+    await flushStorage();
+    const record = savedRecord(OUTBOX_STORAGE_KEY) as { state: { entries: OutboxEntry[] } };
+    expect(record.state.entries.map((e: OutboxEntry) => e.key)).toEqual(['old', early]);
+  });
+
   it('restores a write cut short by the last exit as pending and due now; drops unreadable entries', () => {
     const restored = sanitizeOutboxRecord({
       entries: [

@@ -1,11 +1,13 @@
+import { useSyncExternalStore } from 'react';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
 import { readEnvelope, type Envelope } from '@/backend/request';
 import { NETWORK_FAILURE } from '@/components/requestFailure';
+import { thisCopy, whenClosed, whenLeading } from '@/platform/copies';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
-import { check, isRecord, persistOptions } from '@/stores/persist';
+import { check, isRecord, persistOptions, syncAcrossTabs } from '@/stores/persist';
 
 /**
  * The outbox: every write the user makes, kept on the device until the service has it.
@@ -25,6 +27,11 @@ import { check, isRecord, persistOptions } from '@/stores/persist';
  *   tells the user.
  * Tries happen on `online`, when the app comes to the foreground, after any successful request,
  * and on a timer while entries wait.
+ *
+ * Several tabs of the web app share the one record and take in each other's entries as they are
+ * written, so no tab's write removes another's. Each entry names the copy of the app that sends
+ * it (`copy`): the tab that made it, until that tab is closed; then the leading tab takes it over
+ * (platform/copies). So every write goes out once, from one tab, in its scope's order.
  *
  * A new kind of write: call `registerWriteKind(kind, { send, accepted, refused })` once, in a
  * module loaded at start (the chat's kinds end `stores/messagesStore.ts`, the catalogue's are in
@@ -57,6 +64,8 @@ export interface OutboxEntry {
   lastError: string | null;
   /** The status of the last answer, when there was one. */
   lastStatus?: number | null;
+  /** The copy of the app (the tab) that sends it; none in records of older versions. */
+  copy?: string;
 }
 
 export interface SendContext {
@@ -73,6 +82,8 @@ export interface WriteKindHandler {
   refused: (entry: OutboxEntry, status: number, error: string) => void;
   /** Time limit of one try, ms; uploads take longer. */
   timeoutMs?: number;
+  /** Bookkeeping the user does not count as their work (read marks): left out of `unsentWrites`. */
+  quiet?: boolean;
 }
 
 /** Time limit of one try of a write. */
@@ -110,7 +121,8 @@ function restoredEntry(raw: unknown): OutboxEntry | null {
     return null;
   }
   if (!isRecord(payload)) return null;
-  return {
+  const known = STATUSES.includes(status as WriteStatus) ? (status as WriteStatus) : 'pending';
+  const entry: OutboxEntry = {
     key,
     kind,
     scope,
@@ -118,11 +130,26 @@ function restoredEntry(raw: unknown): OutboxEntry | null {
     payload,
     createdAt: check.number(createdAt) ? createdAt : 0,
     attempts: check.number(attempts) ? attempts : 0,
-    // A write cut short by the last exit goes out again at once (with the same key).
-    nextAttemptAt: 0,
-    status:
-      status === 'sending' || !STATUSES.includes(status as WriteStatus) ? 'pending' : (status as WriteStatus),
+    nextAttemptAt: check.number(raw.nextAttemptAt) ? raw.nextAttemptAt : 0,
+    status: known,
     lastError: check.string(lastError) ? lastError : null,
+  };
+  if (raw.lastStatus === null || check.number(raw.lastStatus)) entry.lastStatus = raw.lastStatus;
+  // An entry with its copy is as that copy left it (the copy may still be sending it); the one
+  // that takes it over starts it again. Older records name no copy: cut short by the last exit.
+  if (check.string(raw.copy)) return { ...entry, copy: raw.copy };
+  return { ...entry, ...restarted };
+}
+
+/** A write whose sender is gone goes out again at once (with the same key). */
+const restarted = { nextAttemptAt: 0, status: 'pending' } as const;
+
+function takenOver(e: OutboxEntry): OutboxEntry {
+  return {
+    ...e,
+    copy: thisCopy,
+    nextAttemptAt: 0,
+    status: e.status === 'sending' ? 'pending' : e.status,
   };
 }
 
@@ -136,11 +163,84 @@ export function sanitizeOutboxRecord(s: Json): Partial<OutboxData> | null {
   return { entries };
 }
 
+// ---------------------------------------------------------------------------------------------
+// Writes the device could not store
+
+/**
+ * Keys of writes that are held only in memory: their record's write failed (storage full) and no
+ * later write has stored them. They are still sent while the app stays open, but a reload loses
+ * them, so where each is shown says so.
+ */
+let unsaved: ReadonlySet<string> = new Set();
+/** Keys the last successful write of the record held. */
+let storedKeys: ReadonlySet<string> = new Set();
+const unsavedListeners = new Set<() => void>();
+/** Callers waiting for the storage write that follows a new entry: key → answer. */
+const storeWaiters = new Map<string, ((stored: boolean) => void)[]>();
+
+function setUnsaved(next: ReadonlySet<string>): void {
+  if (next.size === unsaved.size && [...next].every((k) => unsaved.has(k))) return;
+  unsaved = next;
+  for (const fn of [...unsavedListeners]) fn();
+}
+
+function recordWritten(stored: boolean, data: OutboxData): void {
+  const keys = new Set(data.entries.map((e) => e.key));
+  if (stored) {
+    storedKeys = keys;
+    setUnsaved(new Set([...unsaved].filter((k) => !keys.has(k) && findWrite(k))));
+  } else {
+    const next = new Set([...unsaved].filter((k) => findWrite(k)));
+    for (const k of keys) if (!storedKeys.has(k)) next.add(k);
+    setUnsaved(next);
+  }
+  for (const k of keys) {
+    const list = storeWaiters.get(k);
+    if (!list) continue;
+    storeWaiters.delete(k);
+    for (const fn of list) fn(stored || storedKeys.has(k));
+  }
+}
+
+/** Whether the write is held in memory only (storage refused it): a reload would lose it. */
+export function isWriteUnsaved(key: string | null | undefined): boolean {
+  return !!key && unsaved.has(key);
+}
+
+export function useWriteUnsaved(key: string | null | undefined): boolean {
+  return useSyncExternalStore(
+    subscribeUnsaved,
+    () => isWriteUnsaved(key),
+    () => isWriteUnsaved(key),
+  );
+}
+
+function subscribeUnsaved(fn: () => void): () => void {
+  unsavedListeners.add(fn);
+  return () => unsavedListeners.delete(fn);
+}
+
+/**
+ * Resolves once the write's record has been written, or failed to be: true when the device holds
+ * it. True at once for a write no longer waiting (sent) or already stored.
+ */
+export function writeSaved(key: string): Promise<boolean> {
+  if (!findWrite(key)) return Promise.resolve(true);
+  if (unsaved.has(key)) return Promise.resolve(false);
+  if (storedKeys.has(key)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const list = storeWaiters.get(key) ?? [];
+    list.push(resolve);
+    storeWaiters.set(key, list);
+  });
+}
+
 const basePersist = persistOptions<OutboxState, OutboxData>({
   name: OUTBOX_STORAGE_KEY,
   version: 1,
   partialize: ({ entries }) => ({ entries }),
   sanitize: sanitizeOutboxRecord,
+  onWrite: recordWritten,
 });
 
 /** The last write of the record, so a try can wait until its entry is stored. */
@@ -167,11 +267,59 @@ export const useOutbox = create<OutboxState>()(
       const early = current.entries.filter((e) => !known.has(e.key));
       return early.length ? { ...restored, entries: [...restored.entries, ...early] } : restored;
     },
-    onRehydrateStorage: () => () => {
-      queueMicrotask(() => flushOutbox());
+    onRehydrateStorage: () => (state) => {
+      if (state) storedKeys = new Set(state.entries.map((e) => e.key));
+      queueMicrotask(() => {
+        takeOverLeftWrites();
+        flushOutbox();
+      });
     },
   }),
 );
+
+// Other tabs' writes come in as they are stored; one that left a scope may free this tab's next.
+syncAcrossTabs(useOutbox, {
+  onTakeIn: () =>
+    queueMicrotask(() => {
+      takeOverLeftWrites();
+      flushOutbox();
+    }),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Copies of the app
+
+let leading = false;
+/** Copies whose closing this one waits for. */
+const watched = new Set<string>();
+
+whenLeading(() => {
+  leading = true;
+  takeOverLeftWrites();
+  flushOutbox();
+});
+
+/** The leader takes over the writes of every copy that is closed, once it is. */
+function takeOverLeftWrites(): void {
+  if (!leading || !isHydrated()) return;
+  for (const e of entries()) {
+    const copy = e.copy ?? '';
+    if (copy === thisCopy || watched.has(copy)) continue;
+    watched.add(copy);
+    if (copy === '') takeOver(copy);
+    else whenClosed(copy, () => takeOver(copy));
+  }
+}
+
+function takeOver(copy: string): void {
+  watched.delete(copy);
+  const list = entries();
+  if (!list.some((e) => (e.copy ?? '') === copy)) return;
+  setEntries(list.map((e) => ((e.copy ?? '') === copy ? takenOver(e) : e)));
+  flushOutbox();
+}
+
+const mine = (e: OutboxEntry) => e.copy === thisCopy;
 
 // ---------------------------------------------------------------------------------------------
 // Registry and session
@@ -259,6 +407,7 @@ export function enqueueWrite(kind: string, scope: string, payload: Json, account
     nextAttemptAt: 0,
     status: 'pending',
     lastError: null,
+    copy: thisCopy,
   };
   setEntries([...entries(), entry]);
   flushOutbox();
@@ -268,6 +417,11 @@ export function enqueueWrite(kind: string, scope: string, payload: Json, account
 export function findWrite(key: string | null | undefined): OutboxEntry | undefined {
   if (!key) return undefined;
   return entries().find((e) => e.key === key);
+}
+
+/** The account's writes that have not reached the service, read marks left out. */
+export function unsentWrites(accountId: string): OutboxEntry[] {
+  return entries().filter((e) => e.accountId === accountId && !handlers.get(e.kind)?.quiet);
 }
 
 export function writesIn(scope: string): OutboxEntry[] {
@@ -343,7 +497,7 @@ export function waitForWrite(key: string, limitMs = WRITE_TIME_LIMIT_MS + 1000):
   const e = findWrite(key);
   if (!e) return Promise.resolve('sent');
   const { accountId, token } = session();
-  if (!token || deadTokens.has(token) || accountId !== e.accountId || !handlers.has(e.kind)) {
+  if (!token || deadTokens.has(token) || accountId !== e.accountId || !handlers.has(e.kind) || !mine(e)) {
     return Promise.resolve('queued');
   }
   return new Promise((resolve) => {
@@ -400,6 +554,8 @@ export function flushOutbox(): void {
     if (seen.has(e.scope)) continue;
     seen.add(e.scope);
     if (inFlight.has(e.scope)) continue;
+    // Another open tab sends it; this tab's later writes of the scope wait behind it.
+    if (!mine(e)) continue;
     if (!token || deadTokens.has(token) || e.accountId !== accountId || !handlers.has(e.kind)) continue;
     if (e.nextAttemptAt > now) {
       nextDue = Math.min(nextDue, e.nextAttemptAt);
@@ -432,7 +588,7 @@ export function reachable(): void {
   let changed = false;
   const next = list.map((e) => {
     // Waits the service asked for (429, 503 with Retry-After) are kept.
-    if (e.nextAttemptAt <= now || e.lastStatus === 429 || e.lastStatus === 503) return e;
+    if (!mine(e) || e.nextAttemptAt <= now || e.lastStatus === 429 || e.lastStatus === 503) return e;
     changed = true;
     return { ...e, nextAttemptAt: now };
   });
@@ -541,5 +697,8 @@ export function resetOutboxForTests(): void {
   inFlight.clear();
   deadTokens.clear();
   waiters.clear();
+  storeWaiters.clear();
+  watched.clear();
   setEntries([]);
+  setUnsaved(new Set());
 }

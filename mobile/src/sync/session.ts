@@ -1,16 +1,20 @@
 import { router } from 'expo-router';
 
 import { onApiResponse } from '@/backend/request';
+import { revokeSession } from '@/backend/session';
 import { showAlert } from '@/platform/alert';
 import { onMaybeReachable } from '@/platform/connectivity';
 import { accountOf, sameAccount, useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 // Registers the catalogue's, the deal's and the profile's write kinds.
 import { useProductStore } from '@/stores/productStore';
-import './dealSteps';
-import './profileWrites';
+import { debugLog } from '@/platform/log';
 
-import { configureOutbox, flushOutbox, handOverWrites, reachable } from './outbox';
+import { sendDealStep } from './dealSteps';
+import { profileScope } from './profileWrites';
+
+import { forgetAccount } from './live';
+import { configureOutbox, flushOutbox, handOverWrites, reachable, unsentWrites } from './outbox';
 
 export const SESSION_ENDED_TITLE = 'انتهت الجلسة';
 export const SESSION_ENDED_MESSAGE = 'انتهت صلاحية تسجيل دخولك. سجّل الدخول مرة أخرى، وسنرسل ما لم يُرسل بعد.';
@@ -28,6 +32,44 @@ export function endSession(token: string): void {
   showAlert(SESSION_ENDED_TITLE, SESSION_ENDED_MESSAGE, [
     { text: 'لاحقاً', style: 'cancel' },
     { text: 'تسجيل الدخول', onPress: () => router.push('/(auth)/login') },
+  ]);
+}
+
+export const UNSENT_TITLE = 'لديك رسائل لم تُرسل بعد';
+export const UNSENT_MESSAGE =
+  'لم يصل بعض ما كتبته إلى الخادم بعد. إن سجّلت الخروج الآن يبقى محفوظاً على هذا الجهاز ولا يُرسل إلا بعد دخولك بهذا الحساب مرة أخرى.';
+
+function endAccount(): void {
+  const { token, user } = useAuthStore.getState();
+  revokeSession(token);
+  // Every count and list of the account goes with it, the unread badge and its chats' texts included.
+  if (user) forgetAccount(String(user.id));
+  useMessagesStore.getState().setAuthToken(null);
+  useAuthStore.getState().logout();
+}
+
+/**
+ * The user signs out. With writes of the account still waiting for the service, they are told
+ * first and choose: stay, or sign out and leave them to go out at the next sign-in. Answers
+ * through `done` once signed out.
+ */
+export function signOut(done: () => void): void {
+  const { user } = useAuthStore.getState();
+  if (!user || unsentWrites(String(user.id)).length === 0) {
+    endAccount();
+    done();
+    return;
+  }
+  showAlert(UNSENT_TITLE, UNSENT_MESSAGE, [
+    { text: 'البقاء', style: 'cancel' },
+    {
+      text: 'تسجيل الخروج',
+      style: 'destructive',
+      onPress: () => {
+        endAccount();
+        done();
+      },
+    },
   ]);
 }
 
@@ -54,6 +96,12 @@ let installed = false;
 export function installSync(): void {
   if (installed) return;
   installed = true;
+  // Named rather than imported bare: the web build's tree shaking dropped a bare import, and with
+  // it the kinds those modules register, so a profile change or deal step queued before a reload
+  // waited until a screen that imports them was opened.
+  if (typeof sendDealStep !== 'function' || typeof profileScope !== 'function') {
+    debugLog('Write kinds missing');
+  }
   configureOutbox({ onUnauthorized: endSession });
   takeOverOnReturn();
   onApiResponse((response, options) => {

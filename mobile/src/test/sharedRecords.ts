@@ -52,3 +52,8 @@ export const recordStorage: RecordStorage = {
     return () => tabRecords.watchers.delete(w);
   },
 };
+
+/** This tab no longer hears the others (it was closed). */
+export function stopWatching(): void {
+  for (const w of [...tabRecords.watchers]) if (w.tab === tab) tabRecords.watchers.delete(w);
+}

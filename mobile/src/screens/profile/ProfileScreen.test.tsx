@@ -1,12 +1,13 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
 import { ASSET_ROOT } from '@/backend/config';
 import { fakeService } from '@/screens/auth/fakeService';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore, type Conversation } from '@/stores/messagesStore';
 import { DEMO_USER, type User } from '@/stores/user';
-import { resetDevice } from '@/test/device';
+import { resetOutboxForTests, enqueueWrite } from '@/sync/outbox';
+import { resetDevice, savedRecords } from '@/test/device';
 
 import ProfileScreen from './ProfileScreen';
 
@@ -149,14 +150,21 @@ describe('signed-in view', () => {
       useAuthStore.getState().login('tok', USER);
       useMessagesStore.setState({
         authToken: 'tok',
-        conversations: [conv('local_u1_u2_p', 'u2'), conv('tr-1', 'u1'), conv('tr-2', 'u9')],
+        conversations: [
+          conv('local_u1_u2_p', 'u2'),
+          conv('tr-1', 'u1'),
+          conv('tr-2', 'u9'),
+          conv('local_u8_u9_p', 'u9'),
+        ],
       });
       const r = openProfile();
       await settle();
       fireEvent.press(screen.getByRole('button', { name: 'تسجيل الخروج' }));
       await settle();
 
-      expect(useMessagesStore.getState().conversations.map((c) => c.id)).toEqual(['tr-2']);
+      // The service's conversations are all the account's: they come back at its next sign-in. Two
+      // other people's chat on this device stays theirs.
+      expect(useMessagesStore.getState().conversations.map((c) => c.id)).toEqual(['local_u8_u9_p']);
       expect(useMessagesStore.getState().authToken).toBeNull();
       expect(useAuthStore.getState()).toMatchObject({
         user: null,
@@ -169,6 +177,67 @@ describe('signed-in view', () => {
       expect(requestsTo('POST', '/auth/logout').map((q) => q.headers.authorization)).toEqual(['Bearer tok']);
     },
   );
+});
+
+describe('signing out with writes waiting', () => {
+  afterEach(() => resetOutboxForTests());
+
+  it('warns first; staying keeps the session, and signing out leaves no chat text on the device but what must still go out', async () => {
+    serve({
+      'GET /users/me': { body: { success: false } },
+      'POST /chat/:id/messages': { networkError: true },
+    });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    useAuthStore.getState().login('tok', USER);
+    const read = {
+      id: '5',
+      trade_request_id: 'tr-1',
+      sender_id: 'u2',
+      content: 'عنواني حي الورود',
+      type: 'text',
+    };
+    useMessagesStore.setState({
+      authToken: 'tok',
+      conversations: [{ id: 'tr-1', partnerId: 'u2', userId: 'u1', lastMessage: 'موعدنا غداً' } as never],
+      messages: { 'tr-1': [read as never] },
+    });
+    enqueueWrite(
+      'message',
+      'chat:tr-1',
+      { conversationId: 'tr-1', content: 'موعدنا غداً', type: 'text' },
+      'u1',
+    );
+    openProfile();
+    await settle();
+    await settle();
+    await settle();
+    const device = () => Object.values(savedRecords()).join('\n');
+    expect(device()).toContain('عنواني حي الورود');
+
+    fireEvent.press(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, , buttons] = alert.mock.calls[0] as [
+      string,
+      string,
+      { text: string; onPress?: () => void }[],
+    ];
+    expect(title).toBe('لديك رسائل لم تُرسل بعد');
+    act(() => buttons.find((b) => b.text === 'البقاء')?.onPress?.());
+    expect(useAuthStore.getState().isLoggedIn).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+    const [, , again] = alert.mock.calls[1] as [string, string, { text: string; onPress?: () => void }[]];
+    act(() => again.find((b) => b.text === 'تسجيل الخروج')?.onPress?.());
+    await settle();
+    await settle();
+    await settle();
+
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+    expect(device()).not.toContain('عنواني حي الورود');
+    // The unsent message waits for this account, in the outbox alone.
+    const holding = Object.entries(savedRecords()).filter(([, v]) => v.includes('موعدنا غداً'));
+    expect(holding.map(([k]) => k)).toEqual(['kavrel-outbox']);
+  });
 });
 
 describe('invitation', () => {

@@ -5,7 +5,6 @@ import { useEffect, useRef, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { revokeSession } from '@/backend/session';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { Card } from '@/components/Card';
@@ -13,14 +12,13 @@ import { ProfileAvatar, profileHeaderColors } from '@/components/ProfileAvatar';
 import { RoundIconButton } from '@/components/RoundIconButton';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
-import { useMessagesStore } from '@/stores/messagesStore';
-import { forgetAccount } from '@/sync/live';
 import { useHydrated } from '@/stores/persist';
 import { DEMO_USER } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
 import { withoutPending } from '@/sync/profileWrites';
+import { signOut } from '@/sync/session';
 
 import { fetchOwnProfile, profileUpdateFrom } from './profileRefresh';
 
@@ -144,14 +142,8 @@ export default function ProfileScreen() {
 
   const handleLogout = () => {
     haptics.warning();
-    revokeSession(useAuthStore.getState().token);
-    const signedIn = useAuthStore.getState().user;
-    const messages = useMessagesStore.getState();
-    // Every count and list of the account goes with it, the unread badge included.
-    if (signedIn) forgetAccount(String(signedIn.id));
-    messages.setAuthToken(null);
-    useAuthStore.getState().logout();
-    router.replace('/onboarding');
+    // Asks first when the account's writes have not all reached the service.
+    signOut(() => router.replace('/onboarding'));
   };
 
   return (

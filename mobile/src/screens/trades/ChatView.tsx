@@ -27,10 +27,11 @@ import { useAuthStore } from '@/stores/authStore';
 import { sendStateOf, text, timestampOf, type Conversation, type Message } from '@/stores/chat';
 import { viewerDealStatus } from '@/stores/deal';
 import { useMessagesStore, type MessagesState } from '@/stores/messagesStore';
+import { STORAGE_FAILED_TITLE } from '@/stores/persist';
 import type { User } from '@/stores/user';
 import { useChatSync, useOlderMessages } from '@/sync/chatSync';
 import { takeDealStep, useWaitingDealStep, waitingDealStep } from '@/sync/dealSteps';
-import { useOutbox } from '@/sync/outbox';
+import { useOutbox, useWriteUnsaved, writeSaved } from '@/sync/outbox';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing, Typography } from '@/theme/tokens';
 
@@ -202,6 +203,13 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
       .getState()
       .sendMessage(trid, body, 'text', senderOf(user))
       .catch(() => undefined);
+    // A message the device could not store is lost on a reload: the field keeps its text.
+    const key = useMessagesStore.getState().messages[trid]?.at(-1)?.write_key;
+    if (key) {
+      void writeSaved(key).then((saved) => {
+        if (!saved) setDraft((now) => (now === '' ? body : now));
+      });
+    }
     // The service leaves the partner's notice with the message.
     setDraft('');
     // Clearing the field is no input event, so its measured height would stay that of the sent text.
@@ -506,6 +514,7 @@ function MessageRow({
   const state = own ? sendStateOf(m, write) : 'sent';
   const failed = state === 'failed' ? <ResendRow onResend={onResend} /> : null;
   const waiting = state === 'pending' ? <PendingMark /> : null;
+  const notKept = useWriteUnsaved(own ? m.write_key : null) ? <NotKeptMark /> : null;
 
   if (kind === 'system') {
     return (
@@ -518,6 +527,7 @@ function MessageRow({
         </View>
         {waiting}
         {failed}
+        {notKept}
       </View>
     );
   }
@@ -557,6 +567,7 @@ function MessageRow({
         ) : null}
         {waiting}
         {failed}
+        {notKept}
       </View>
     );
   }
@@ -620,6 +631,7 @@ function MessageRow({
         )}
         {kind === 'image' ? waiting : null}
         {failed}
+        {notKept}
       </View>
     </View>
   );
@@ -633,6 +645,19 @@ function PendingMark() {
       <Ionicons name="time-outline" size={14} color={colors.textMuted} aria-hidden />
       <AppText variant="micro" color={colors.textMuted}>
         قيد الإرسال
+      </AppText>
+    </View>
+  );
+}
+
+/** Held in memory only (the device's storage refused it): a reload would lose it. */
+function NotKeptMark() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.resend}>
+      <Ionicons name="warning-outline" size={14} color={colors.danger} aria-hidden />
+      <AppText variant="micro" color={colors.danger}>
+        {STORAGE_FAILED_TITLE}
       </AppText>
     </View>
   );

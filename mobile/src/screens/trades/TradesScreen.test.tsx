@@ -547,6 +547,31 @@ describe('the chat', () => {
     expect(screen.queryByRole('button', { name: /عرض المنتج/ })).toBeNull();
   });
 
+  it('says of every message the full storage could not keep that it is not kept, and the field keeps its text', async () => {
+    await openFromItem();
+    const storage = require('@react-native-async-storage/async-storage') as { setItem: jest.Mock };
+    const full = jest.spyOn(storage, 'setItem').mockRejectedValue(new Error('QuotaExceededError'));
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    backend.on('POST', '/chat/:id/messages', { networkError: true });
+    const field = () => screen.getByPlaceholderText('اكتب رسالة...');
+    for (const n of [1, 2, 3]) {
+      fireEvent.changeText(field(), `رسالة ${n}`);
+      press('إرسال');
+      await settle(10);
+      // Not kept: the text is still in the field, to send again or copy.
+      expect(field().props.value).toBe(`رسالة ${n}`);
+    }
+    expect(screen.getAllByText('لم يُحفظ على هذا الجهاز')).toHaveLength(3);
+
+    // Room again: the next write stores them all, and the marks go.
+    full.mockRestore();
+    fireEvent.changeText(field(), 'رسالة 4');
+    press('إرسال');
+    await settle();
+    expect(field().props.value).toBe('');
+    expect(screen.queryByText('لم يُحفظ على هذا الجهاز')).toBeNull();
+  });
+
   it('fills the draft from a quick phrase and sends nothing', async () => {
     await openFromItem();
     press('الأدوات السريعة');
