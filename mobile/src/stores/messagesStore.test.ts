@@ -295,6 +295,28 @@ describe('by delta', () => {
 });
 
 describe('sending', () => {
+  it('two messages sent in one millisecond both stay on the screen and both go out', async () => {
+    const store = await signedIn();
+    backend.on('POST', '/chat/:id/messages', (req) => {
+      const { content } = req.json as { content: string };
+      return ok(serverMessage(`s-${content}`, content, T0));
+    });
+    await Promise.all([
+      store.getState().sendMessage('tr1', 'أ', 'text', { id: '7', name: 'سارة' }),
+      store.getState().sendMessage('tr1', 'ب', 'text', { id: '7', name: 'سارة' }),
+    ]);
+    await backend.idle();
+    expect(
+      store
+        .getState()
+        .getMessages('tr1')
+        .map((m) => m.content),
+    ).toEqual(['أ', 'ب']);
+    expect(
+      backend.requests.filter((r) => r.method === 'POST').map((r) => (r.json as { content: string }).content),
+    ).toEqual(['أ', 'ب']);
+  });
+
   it('replaces the pending copy by the server copy on success', async () => {
     const store = await signedIn();
     store.getState().getOrCreateConversation('7', '12', 'خالد', 'p9', 'دراجة', 'tr1');

@@ -28,6 +28,7 @@ import {
   messageFromServer,
   newConversation,
   optimisticMessage,
+  tempMessageId,
   patchConversation,
   restoredConversation,
   restoredMessages,
@@ -365,7 +366,10 @@ export const useMessagesStore = create<MessagesState>()(
         },
 
         sendMessage: async (conversationId, content, type, sender, write) => {
-          const now = Date.now();
+          // Two sends in one millisecond must not share a pending id, or the second would hide the first.
+          const held = get().messages[conversationId] ?? NO_MESSAGES;
+          let now = Date.now();
+          while (held.some((m) => m.id === tempMessageId(now))) now += 1;
           const draft = optimisticMessage(conversationId, content, type, sender, now);
           const key = enqueueCopy(conversationId, draft, write);
           const copy: Message = { ...draft, write_key: key };
