@@ -109,6 +109,44 @@ describe('listing versions', () => {
     assert.deepEqual([now.title, now.description, now.version], [winner.title, winner.description, 2]);
   });
 
+  test('twenty edits at once without If-Match are all made, one version each, and none fails', async () => {
+    const id = body(await newItem({ title: 'طاولة' })).data.id;
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => patch(id, { wants: `بديل ${i}`, estimated_value: 100 + i })),
+    );
+    const statuses = results.map((r) => r.statusCode);
+    assert.deepEqual(
+      statuses.filter((s) => s !== 200 && s !== 409),
+      [],
+      results.map((r) => r.payload).join('\n'),
+    );
+    for (const r of results.filter((r) => r.statusCode === 409)) assertRefused(r, 409);
+    const made = results.filter((r) => r.statusCode === 200).map((r) => body(r).data);
+    assert.deepEqual(
+      made.map((d) => d.version).sort((a, b) => a - b),
+      Array.from({ length: made.length }, (_, i) => i + 2),
+    );
+    const now = await listed(id);
+    const last = made.find((d) => d.version === now.version);
+    assert.deepEqual([now.wants, now.estimated_value], [last.wants, last.estimated_value]);
+  });
+
+  test('an edit that changes nothing keeps the version, with or without If-Match', async () => {
+    const id = body(await newItem({ title: 'كرسي' })).data.id;
+    const first = await patch(id, { title: 'كرسي هزاز', city: 'جدة' });
+    assert.equal(body(first).data.version, 2);
+    for (const ifMatch of [undefined, tag(2)]) {
+      const same = await patch(id, { title: 'كرسي هزاز', city: 'جدة' }, ifMatch);
+      assert.equal(same.statusCode, 200, same.payload);
+      assert.equal(body(same).data.version, 2);
+      assert.equal(same.headers.etag, tag(2));
+    }
+    const kept = body(await patch(id, { image_urls: body(first).data.image_urls })).data;
+    assert.equal(kept.version, 2, 'the same pictures in the same order');
+    assert.equal((await listed(id)).version, 2);
+    assert.equal(body(await patch(id, { city: 'مكة' })).data.version, 3);
+  });
+
   for (const [header, outcome] of [
     ['"1", "7"', 200],
     ['*', 200],

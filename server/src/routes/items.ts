@@ -211,6 +211,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const result = await editItem(db, id, change, pictures, expectedVersions(request));
       if (result.outcome === 'missing') throw new AppError(404, msg.itemNotFound);
       if (result.outcome === 'stale') throw staleCopy(msg.itemChanged, result.version);
+      if (result.outcome === 'busy') throw new AppError(409, msg.itemChanged);
       await removeDropped(result.before, result.after);
       return { success: true as const, data: withVersion(reply, result.item) };
     },
