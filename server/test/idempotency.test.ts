@@ -278,6 +278,30 @@ describe('keyed writes', () => {
     assert.deepEqual(answer(again), answer(first));
   });
 
+  test('a kept answer is smaller than the answer itself, and replays it whole', async () => {
+    const key = newKey();
+    const description = 'مصباح مكتب بذراع قابلة للطي وإضاءة دافئة، يعمل بالكهرباء، مع لمبة احتياطية. '.repeat(
+      12,
+    );
+    const edit = () =>
+      t.app.inject({
+        method: 'PATCH',
+        url: `${apiRoot}/items/${itemId}`,
+        headers: keyed(key, bearer(owner.token)),
+        payload: { description },
+      });
+    const first = await edit();
+    assert.equal(first.statusCode, 200, first.payload);
+    const rows = await t.app.db.selectFrom('idempotency_keys').select(['answer', 'created_at']).execute();
+    const kept = rows.sort((a, b) => (a.created_at < b.created_at ? 1 : -1))[0]!.answer ?? '';
+    const bytes = Buffer.byteLength(first.payload);
+    assert.ok(kept.length < bytes / 2, `${kept.length} bytes kept for an answer of ${bytes}`);
+    const again = await edit();
+    assert.equal(again.headers[replayed], 'true');
+    assert.deepEqual(answer(again), answer(first));
+    assert.equal(again.headers['content-type'], first.headers['content-type']);
+  });
+
   test('a first answer is kept for the time to live in hours', async () => {
     const key = newKey();
     const before = Date.now();

@@ -106,9 +106,19 @@ export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemReco
   return row && toItemRecord(row);
 }
 
-export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<ItemRecord> {
+/**
+ * Work of the caller's done inside a write's own transaction with the record it made, so that
+ * both commit or neither does (the answer a keyed write's repeats get is filed this way).
+ */
+export type WithinWrite = (trx: Kysely<Schema>, record: ItemRecord) => Promise<void>;
+
+export async function insertItem(
+  db: Kysely<Schema>,
+  item: NewItem,
+  within?: WithinWrite,
+): Promise<ItemRecord> {
   const id = randomUUID();
-  await inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const seq = await bumpCatalogVersion(trx);
     await trx
       .insertInto('items')
@@ -129,10 +139,11 @@ export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<Ite
         created_at: item.createdAt ?? new Date().toISOString(),
       })
       .execute();
+    const created = await findItem(trx, id);
+    if (!created) throw new Error('item vanished after insert');
+    await within?.(trx, created);
+    return created;
   });
-  const created = await findItem(db, id);
-  if (!created) throw new Error('item vanished after insert');
-  return created;
 }
 
 /** Who owns an item, without building its record. */
@@ -242,6 +253,7 @@ export async function editItem(
   change: ItemChange,
   pictures?: (current: string[]) => string[],
   expected?: readonly number[],
+  within?: WithinWrite,
 ): Promise<EditResult> {
   const wanted = columnsOf(change);
   const plan = (row: EditedColumns) => {

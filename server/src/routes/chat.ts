@@ -18,6 +18,7 @@ import { charLength } from '../domain/text.ts';
 import { cachedBody } from '../domain/cached-body.ts';
 import { renderImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
+import { keepAnswer } from '../http/idempotency.ts';
 import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
 import { ConversationRecord, MessageRecord, messageTypes, ok } from '../http/records.ts';
@@ -138,7 +139,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
             type,
             content,
           );
-          return { conversation, message, notice: wanted && (await insertNotice(trx, wanted)) };
+          const stored = { conversation, message, notice: wanted && (await insertNotice(trx, wanted)) };
+          // A repeat of a keyed post gets the answer filed with the message.
+          await keepAnswer(trx, request, reply, 201, { success: true as const, data: message });
+          return stored;
         }),
       );
       live.publish({

@@ -19,6 +19,7 @@ import { account, requireAccount } from '../http/auth.ts';
 import { readForm } from '../http/multipart.ts';
 import { ItemRecord, ok } from '../http/records.ts';
 import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
+import { keepAnswer } from '../http/idempotency.ts';
 import { sendCatalog } from '../http/whole-list.ts';
 import type { Services } from './services.ts';
 
@@ -166,7 +167,10 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
 
       const created = await posts.admit('item', me.id, () =>
         withSavedImages(services.uploadsDir, pictures, (imagePaths) =>
-          insertItem(db, { ...item, imagePaths }),
+          // The answer a repeat of a keyed post gets is filed with the listing.
+          insertItem(db, { ...item, imagePaths }, (trx, made) =>
+            keepAnswer(trx, request, reply, 201, { success: true as const, data: withVersion(reply, made) }),
+          ),
         ),
       );
       return reply.status(201).send({ success: true as const, data: withVersion(reply, created) });
@@ -208,7 +212,9 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const asked = body.image_urls;
       // chosenPictures refuses before anything is written.
       const pictures = asked && ((now: string[]) => chosenPictures(now, asked));
-      const result = await editItem(db, id, change, pictures, expectedVersions(request));
+      const result = await editItem(db, id, change, pictures, expectedVersions(request), (trx, edited) =>
+        keepAnswer(trx, request, reply, 200, { success: true as const, data: withVersion(reply, edited) }),
+      );
       if (result.outcome === 'missing') throw new AppError(404, msg.itemNotFound);
       if (result.outcome === 'stale') throw staleCopy(msg.itemChanged, result.version);
       if (result.outcome === 'busy') throw new AppError(409, msg.itemChanged);
