@@ -7,6 +7,10 @@
 //   node scripts/pg-throwaway.mjs -- node bench/keyed-writes.mjs  (PostgreSQL)
 //   BENCH_WRITES=1000 node bench/keyed-writes.mjs
 //
+// With --stored, what keeping the answers costs: BENCH_WRITES (default 2,000) keyed edits of one
+// listing, and the bytes the kept answers take in the key table and in the database file.
+//   node bench/keyed-writes.mjs --stored
+//
 // With --scale (BENCH_CONVERSATIONS, default 5,000) the service runs in a child process holding
 // that many conversations of 10 messages each, and is loaded 32 requests at a time from this one:
 // a keyed message posted round the conversations, and a device's `?after=` catch-up read, each
@@ -25,6 +29,10 @@ if (process.argv[2] === '--serve') {
 }
 if (process.argv[2] === '--scale') {
   await measureScale();
+  process.exit(0);
+}
+if (process.argv[2] === '--stored') {
+  await measureStored();
   process.exit(0);
 }
 const { buildApp, apiRoot } = await import('../server/src/app.ts');
@@ -286,4 +294,80 @@ async function measureScale() {
     await run('warm-up', after);
     line(`GET messages?after= (${info.readBytes} B)`, await run('after', after), await run('bare', bareRead));
   });
+}
+
+/** Bytes kept for keyed edits of a listing with a description of a usual length. */
+async function measureStored() {
+  const { buildApp, apiRoot } = await import('../server/src/app.ts');
+  const { sql } = await import('kysely');
+  const count = Number(process.env.BENCH_WRITES ?? 2000);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-'));
+  const database = await benchDatabase(dir);
+  const app = await buildApp({
+    databaseUrl: database.url,
+    uploadsDir: path.join(dir, 'uploads'),
+    logger: false,
+    passwordCost: 2 ** 12,
+    writesPerMinute: 1_000_000,
+    postItemsPerHour: 100_000,
+  });
+  try {
+    const register = await app.inject({
+      method: 'POST',
+      url: `${apiRoot}/auth/register`,
+      payload: { name: 'قياس', phone: '0511111111', password: 'secret123', city: 'الرياض' },
+    });
+    const { token } = JSON.parse(register.payload).data;
+    const auth = { authorization: `Bearer ${token}` };
+    const boundary = 'bench';
+    const form = `--${boundary}\r\ncontent-disposition: form-data; name="title"\r\n\r\nمصباح مكتب\r\n--${boundary}--\r\n`;
+    const created = await app.inject({
+      method: 'POST',
+      url: `${apiRoot}/items`,
+      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: form,
+    });
+    const id = JSON.parse(created.payload).data.id;
+    const description =
+      'مصباح مكتب بذراع قابلة للطي وإضاءة دافئة، يعمل بالكهرباء، مع لمبة احتياطية وكرتونه الأصلي. '.repeat(8);
+    const fileBytes = async () => {
+      if (app.dialect === 'postgres') {
+        const r = await sql`select pg_total_relation_size('idempotency_keys') as n`.execute(app.db);
+        return Number(r.rows[0].n);
+      }
+      await sql`pragma wal_checkpoint(truncate)`.execute(app.db);
+      const pages = await sql`pragma page_count`.execute(app.db);
+      const size = await sql`pragma page_size`.execute(app.db);
+      return Number(pages.rows[0].page_count) * Number(size.rows[0].page_size);
+    };
+    const start = await fileBytes();
+    let answerBytes = 0;
+    for (let n = 0; n < count; n++) {
+      const res = await app.inject({
+        method: 'PATCH',
+        url: `${apiRoot}/items/${id}`,
+        headers: { ...auth, 'idempotency-key': `stored-${n}` },
+        payload: { description, wants: `بديل ${n}` },
+      });
+      if (res.statusCode !== 200) throw new Error(`${res.statusCode} ${res.payload}`);
+      answerBytes += res.rawPayload.length;
+    }
+    const grown = (await fileBytes()) - start;
+    const kept = await app.db
+      .selectFrom('idempotency_keys')
+      .select((eb) => [eb.fn.sum(sql`length(answer)`).as('answers'), eb.fn.countAll().as('rows')])
+      .executeTakeFirst();
+    const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+    console.log(
+      `${app.dialect}, ${count} keyed edits of one listing (answers of ${kb(answerBytes / count)} each)`,
+    );
+    console.log(`  kept answers: ${kb(Number(kept.answers) / Number(kept.rows))} a key`);
+    console.log(
+      `  ${app.dialect === 'postgres' ? 'key table' : 'database file'} grew ${(grown / 1024 / 1024).toFixed(1)} MB (${kb(grown / count)} a write)`,
+    );
+  } finally {
+    await app.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
