@@ -239,6 +239,16 @@ describe('profile versions', () => {
     );
   });
 
+  test('a save of the values the profile holds keeps its version', async () => {
+    const now = body(await read()).data;
+    const same = await save({ name: now.name, bio: now.bio, city: now.city }, tag(now.version));
+    assert.equal(same.statusCode, 200, same.payload);
+    assert.equal(body(same).data.version, now.version);
+    assert.equal(same.headers.etag, tag(now.version));
+    const changed = await save({ name: now.name, city: 'تبوك' });
+    assert.equal(body(changed).data.version, now.version + 1);
+  });
+
   test('an empty save from an older copy is refused too, and one from the current copy changes nothing', async () => {
     const { version } = body(await read()).data;
     assertRefused(await save({}, tag(version - 1)), 412);
