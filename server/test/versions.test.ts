@@ -131,6 +131,27 @@ describe('listing versions', () => {
     assert.deepEqual([now.wants, now.estimated_value], [last.wants, last.estimated_value]);
   });
 
+  test('pictures added at once are all kept, one version each', async () => {
+    const made = body(await newItem({ title: 'مزهرية' })).data;
+    const id = made.id;
+    const results = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        postForm(t.app, owner.token, `${apiRoot}/items/${id}/images`, {}, [
+          { field: 'images', bytes: pictures.png, type: 'image/png' },
+        ]),
+      ),
+    );
+    assert.deepEqual(
+      results.map((r) => r.statusCode),
+      Array(8).fill(200),
+      results.map((r) => r.payload).join('\n'),
+    );
+    const now = await listed(id);
+    assert.equal(now.image_urls.length, made.image_urls.length + 8);
+    assert.equal(new Set(now.image_urls).size, now.image_urls.length);
+    assert.equal(now.version, 9);
+  });
+
   test('an edit that changes nothing keeps the version, with or without If-Match', async () => {
     const id = body(await newItem({ title: 'كرسي' })).data.id;
     const first = await patch(id, { title: 'كرسي هزاز', city: 'جدة' });

@@ -336,43 +336,57 @@ export async function itemImagePaths(db: Kysely<Schema>, id: string): Promise<st
 }
 
 /**
- * Replaces an item's picture list with `next(current)`, compared and set in one statement so that
- * two changes at once cannot lose each other's pictures. Answers the lists before and after, or
- * undefined when the item is gone.
+ * Replaces an item's picture list with `next(current)`, read and written in one transaction under
+ * the catalogue's counter and the row's lock, so two changes at once wait for each other and
+ * cannot lose each other's pictures. Answers the lists before and after with the listing as it
+ * then stands, undefined when the item is gone, or 'busy' when it kept changing all the same.
  */
 export async function changeItemImages(
   db: Kysely<Schema>,
   id: string,
   next: (current: string[]) => string[],
-): Promise<{ before: string[]; after: string[] } | undefined> {
-  for (let attempt = 0; ; attempt++) {
-    if (attempt === 10) throw new Error('picture list kept changing');
-    const row = await db.selectFrom('items').select('image_paths').where('id', '=', id).executeTakeFirst();
-    if (!row) return undefined;
-    const before = parsePaths(row.image_paths);
-    const after = next(before);
-    // The catalogue's counter first, as every change of a listing takes it: two changes that took
-    // their locks in opposite orders would wait for each other.
-    const changed = await inTransaction(db, async (trx) => {
-      const seq = await bumpCatalogVersion(trx);
-      const res = await trx
-        .updateTable('items')
-        .set({ image_paths: JSON.stringify(after), version: nextVersion, change_seq: seq })
-        .where('id', '=', id)
-        .where('image_paths', '=', row.image_paths)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) throw lostRace;
-      return true;
-    }).catch((err: unknown) => {
-      if (err === lostRace) return false;
-      throw err;
-    });
-    if (changed) return { before, after };
+  within?: WithinWrite,
+): Promise<{ before: string[]; after: string[]; item: ItemRecord } | undefined | 'busy'> {
+  const postgres = isPostgres(db);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      return await inTransaction(db, async (trx) => {
+        // The catalogue's counter first, as every change of a listing takes it: two changes that
+        // took their locks in opposite orders would wait for each other.
+        const seq = await bumpCatalogVersion(trx);
+        const read = trx.selectFrom('items').select('image_paths').where('id', '=', id);
+        const row = await (postgres ? read.forUpdate() : read).executeTakeFirst();
+        if (!row) return undefined;
+        const before = parsePaths(row.image_paths);
+        const after = next(before);
+        const res = await trx
+          .updateTable('items')
+          .set({ image_paths: JSON.stringify(after), version: nextVersion, change_seq: seq })
+          .where('id', '=', id)
+          .where('image_paths', '=', row.image_paths)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) throw lostRace;
+        const item = await findItem(trx, id);
+        if (!item) return undefined;
+        await within?.(trx, item);
+        return { before, after, item };
+      });
+    } catch (err) {
+      if (err !== lostRace && !isRetryable(err)) throw err;
+    }
   }
+  return 'busy';
 }
 
-/** Removes an item with its conversations; answers its picture paths, or undefined when there was none. */
-export async function deleteItem(db: Kysely<Schema>, id: string): Promise<string[] | undefined> {
+/**
+ * Removes an item with its conversations; answers its picture paths, or undefined when there was
+ * none. `within` runs in the removal's transaction.
+ */
+export async function deleteItem(
+  db: Kysely<Schema>,
+  id: string,
+  within?: (trx: Kysely<Schema>) => Promise<void>,
+): Promise<string[] | undefined> {
   return inTransaction(db, async (trx) => {
     // The counter before the row, in the order every change of a listing takes them.
     const seq = await bumpCatalogVersion(trx);
@@ -388,6 +402,7 @@ export async function deleteItem(db: Kysely<Schema>, id: string): Promise<string
       .values({ id, change_seq: seq })
       .onConflict((oc) => oc.column('id').doUpdateSet({ change_seq: seq }))
       .execute();
+    await within?.(trx);
     return parsePaths(row.image_paths);
   });
 }

@@ -7,7 +7,6 @@ import {
   insertItem,
   type ItemChange,
   itemImagePaths,
-  updateItem,
 } from '../db/items.ts';
 import { catalogStamp, changesSince, feedPage } from '../db/feed.ts';
 import { AppError, msg } from '../domain/errors.ts';
@@ -235,15 +234,22 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const held = (await itemImagePaths(db, id)) ?? [];
       if (held.length + pictures.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
 
-      await withSavedImages(services.uploadsDir, pictures, async (added) => {
-        const result = await changeItemImages(db, id, (now) => {
-          if (now.length + added.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
-          return [...now, ...added];
-        });
+      const updated = await withSavedImages(services.uploadsDir, pictures, async (added) => {
+        const result = await changeItemImages(
+          db,
+          id,
+          (now) => {
+            if (now.length + added.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
+            return [...now, ...added];
+          },
+          // A repeat of a keyed upload gets the answer filed with the pictures.
+          (trx, item) =>
+            keepAnswer(trx, request, reply, 200, { success: true as const, data: withVersion(reply, item) }),
+        );
         if (!result) throw new AppError(404, msg.itemNotFound);
+        if (result === 'busy') throw new AppError(409, msg.itemChanged);
+        return result.item;
       });
-      const updated = await updateItem(db, id, {});
-      if (!updated) throw new AppError(404, msg.itemNotFound);
       return { success: true as const, data: withVersion(reply, updated) };
     },
   );
@@ -255,10 +261,12 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       onRequest: requireAccount(db),
       schema: { params: ItemParams, response: { 200: ok(Type.Object({ id: Type.String() })) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       await requireOwnItem(db, id, account(request).id);
-      const paths = await deleteItem(db, id);
+      const paths = await deleteItem(db, id, (trx) =>
+        keepAnswer(trx, request, reply, 200, { success: true as const, data: { id } }),
+      );
       if (paths === undefined) throw new AppError(404, msg.itemNotFound);
       await removeDropped(paths, []);
       await services.chatPictures.removeOfItem(id);
