@@ -205,21 +205,21 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
     const { fingerprint } = entry;
     try {
-      // Filed with the write, and the write went through: nothing is left to do. (A write rolled
+      // An answer filed with the write that went through leaves nothing to do. (A write rolled
       // back after its answer was filed answers otherwise, and that answer is filed here.)
-      if (entry.filed === status) {
-        /* filed */
-      } else if (
-        status < 500 &&
-        !retryable.has(status) &&
-        fingerprint !== null &&
-        text !== null &&
-        Buffer.byteLength(text) <= maxAnswerBytes
-      ) {
-        const sealed = seal(entry.secret, { headers: headersToKeep(reply), body: text });
-        await storeAnswer(db, entry.claim, { fingerprint, status, sealed });
-      } else {
-        await releaseKey(db, entry.claim);
+      if (entry.filed !== status) {
+        if (
+          status < 500 &&
+          !retryable.has(status) &&
+          fingerprint !== null &&
+          text !== null &&
+          Buffer.byteLength(text) <= maxAnswerBytes
+        ) {
+          const sealed = seal(entry.secret, { headers: headersToKeep(reply), body: text });
+          await storeAnswer(db, entry.claim, { fingerprint, status, sealed });
+        } else {
+          await releaseKey(db, entry.claim);
+        }
       }
     } catch (err) {
       // The answer still goes out; the claim's lock runs out and a repeat is then made anew.
