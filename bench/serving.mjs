@@ -37,10 +37,14 @@ export async function benchDatabase(dir) {
  * once it listens, and rejects if the child exits first.
  */
 export function serveInChild(scriptUrl, env) {
-  const child = spawn(process.execPath, [fileURLToPath(scriptUrl), '--serve'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(process.env.BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean), fileURLToPath(scriptUrl), '--serve'],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const ready = new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {

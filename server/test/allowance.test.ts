@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { issueDevice, knownDevice } from '../src/db/devices.ts';
 import { insertItem } from '../src/db/items.ts';
+import { Turns } from '../src/domain/turns.ts';
 import { WriteAllowance } from '../src/domain/write-allowance.ts';
 import {
   apiRoot,
@@ -237,4 +239,73 @@ test('the allowance comes back evenly over the minute', () => {
   assert.equal(allowance.take('a', t0 + 20_000), null, 'one write back after 20 s');
   assert.equal(allowance.take('a', t0 + 20_000), 20);
   assert.equal(allowance.take('b', t0), null, 'another key has its own');
+});
+
+test('an allowance idle for an hour admits its per-minute allowance at once, not an hour of it', () => {
+  const allowance = new WriteAllowance(3);
+  const t0 = 1_000_000;
+  assert.equal(allowance.take('a', t0), null);
+  const later = t0 + 60 * 60_000;
+  for (let i = 0; i < 3; i++) assert.equal(allowance.take('a', later), null, `write ${i + 1}`);
+  assert.equal(allowance.take('a', later), 20, 'the fourth at once waits');
+});
+
+test('a free turn goes to the next waiter that may start, past one whose holder is at its share', async () => {
+  const turns = new Turns({ concurrency: 3, perHolder: 2, maxWaitMs: 1_000, retryAfterSeconds: 1 });
+  const started: string[] = [];
+  const take = (holder: string, name: string) =>
+    turns.acquire(holder).then((release) => {
+      started.push(name);
+      return release;
+    });
+  const a1 = await take('a', 'a1');
+  await take('a', 'a2');
+  const b1 = await take('b', 'b1');
+  // Every turn is taken: both wait, a3 first, and a3's holder is at its share.
+  const a3 = take('a', 'a3');
+  const b2 = take('b', 'b2');
+  b1();
+  (await b2)();
+  assert.deepEqual(started, ['a1', 'a2', 'b1', 'b2'], 'b2 took the turn a3 could not');
+  assert.equal(turns.queued, 1);
+  a1();
+  (await a3)();
+  assert.deepEqual(started.at(-1), 'a3');
+});
+
+describe('devices an account keeps', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  test('the sign-in past the twentieth device keeps its own token and forgets the oldest', async () => {
+    const { id } = await freshAccount(t.app);
+    const hour = 60 * 60 * 1000;
+    const now = Date.now();
+    // Twenty devices signed in over the last day, the oldest first.
+    await t.app.db
+      .insertInto('device_tokens')
+      .values(
+        Array.from({ length: 20 }, (_, i) => ({
+          token_hash: `older-device-${String(i).padStart(2, '0')}`,
+          user_id: id,
+          created_at: new Date(now - (20 - i) * hour).toISOString(),
+          expires_at: new Date(now + 30 * 24 * hour).toISOString(),
+          failures: 0,
+        })),
+      )
+      .execute();
+    const token = await issueDevice(t.app.db, id, 30, null);
+    assert.notEqual(await knownDevice(t.app.db, [token], id, 5), null, 'the new device is known');
+    const kept = await t.app.db
+      .selectFrom('device_tokens')
+      .select('token_hash')
+      .where('user_id', '=', id)
+      .execute();
+    const hashes = kept.map((r) => r.token_hash);
+    assert.equal(hashes.length, 20);
+    assert.ok(!hashes.includes('older-device-00'), 'the oldest went');
+  });
 });

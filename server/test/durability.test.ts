@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
@@ -15,12 +16,17 @@ interface Running {
 }
 
 /** The real service as its own process, the way it runs in production. */
-function startServer(db: TestDatabase): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function startServer(
+  db: TestDatabase,
+  options: { port?: number; preload?: string; env?: Record<string, string> } = {},
+): Promise<Running> {
+  const preload = options.preload ? ['--import', options.preload] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
-      PORT: '0',
+      ...options.env,
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATABASE_URL: db.url,
       UPLOADS_DIR: path.join(db.dir, 'uploads'),
@@ -40,11 +46,13 @@ function startServer(db: TestDatabase): Promise<Running> {
       const match = /listening on (http:\/\/[^\s]+)/.exec(out);
       if (match?.[1]) {
         clearTimeout(timer);
+        child.stdout?.off('data', onData);
         resolve({ child, api: `${match[1]}/kavrel-api-live/api/v1` });
       }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    running = { child, api: '' };
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the service exited with ${code}:\n${out}`));
@@ -146,4 +154,115 @@ test('a service killed with SIGKILL while messages are posted loses none that it
   running.child.kill('SIGTERM');
   await stopped(running.child);
   running = null;
+});
+
+/** A port free at this moment, so that a restarted service listens where its predecessor did. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once the child writes `text` to stderr. */
+function saidOnStderr(child: ChildProcess, text: string, timeoutMs = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`never said ${text}:\n${out}`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes(text)) {
+        clearTimeout(timer);
+        child.stderr?.off('data', onData);
+        resolve();
+      }
+    };
+    child.stderr?.on('data', onData);
+  });
+}
+
+describe('a keyed message whose service is killed with SIGKILL at its commit', () => {
+  const stall = path.join(serverDir, 'test', 'fixtures', 'stall-commit.mjs');
+  for (const [when, outcome] of [
+    [
+      'after',
+      'the retry after the restart is answered the first answer at once, and the message is stored once',
+    ],
+    ['before', 'the retry after the restart acts at once, and the message is stored once'],
+  ] as const) {
+    test(`${when} the commit: ${outcome}`, { timeout: 120_000 }, async () => {
+      const port = await freePort();
+      const mark = `رسالة ثم انقطاع ${when} ${Date.now()}`;
+      running = await startServer(db, {
+        port,
+        preload: stall,
+        env: { KAVREL_STALL: when, KAVREL_STALL_MARK: mark },
+      });
+      const { api } = running;
+      const signIn = (phone: string) =>
+        call(`${api}/auth/login`, {
+          method: 'POST',
+          body: JSON.stringify({ loginId: phone, password: 'kavrel123' }),
+        });
+      const [sara, mohammed] = await Promise.all([signIn('0500000001'), signIn('0500000002')]);
+      const items = await call(`${api}/items`);
+      const item = items.find((i: { user_id: string }) => i.user_id === sara.user.id);
+      const [a, b] = [sara.user.id, mohammed.user.id].sort();
+      const path_ = `/chat/local_${a}_${b}_${item.id}/messages`;
+      const headers = {
+        'content-type': 'application/json',
+        authorization: `Bearer ${mohammed.token}`,
+        'idempotency-key': `kill-${when}-${Date.now()}`,
+      };
+      const send = (base: string) =>
+        fetch(`${base}${path_}`, {
+          method: 'POST',
+          signal: AbortSignal.timeout(30_000),
+          headers,
+          body: JSON.stringify({ content: mark, type: 'text' }),
+        });
+
+      const stalled = saidOnStderr(running.child, 'stalled');
+      const lost = send(api).then(
+        () => 'answered',
+        () => 'cut off',
+      );
+      await stalled;
+      running.child.kill('SIGKILL');
+      await stopped(running.child);
+      assert.equal(await lost, 'cut off', 'the first request never got its answer');
+      running = null;
+
+      running = await startServer(db, { port });
+      const started = Date.now();
+      const retry = await send(running.api);
+      const took = Date.now() - started;
+      const text = await retry.text();
+      assert.equal(retry.status, 201, text);
+      assert.ok(took < 5_000, `answered after ${took} ms`);
+      assert.equal(retry.headers.get('idempotent-replayed'), when === 'after' ? 'true' : null);
+      const answered = JSON.parse(text).data;
+      assert.equal(answered.content, mark);
+
+      const stored: Array<{ id: string; content: string }> = await call(`${running.api}${path_}`, {
+        headers: { authorization: `Bearer ${mohammed.token}` },
+      });
+      const copies = stored.filter((m) => m.content === mark);
+      assert.deepEqual(
+        copies.map((m) => m.id),
+        [answered.id],
+        'one copy, the one answered',
+      );
+      const again = await send(running.api);
+      assert.equal(again.headers.get('idempotent-replayed'), 'true');
+
+      running.child.kill('SIGTERM');
+      await stopped(running.child);
+      running = null;
+    });
+  }
 });

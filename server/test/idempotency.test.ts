@@ -24,6 +24,7 @@ import {
 
 let keyCounter = 0;
 const newKey = () => `key-${Date.now()}-${++keyCounter}`;
+const replayed = 'idempotent-replayed';
 
 function keyed(key: string, headers: Record<string, string> = {}) {
   return { ...headers, 'idempotency-key': key };
@@ -234,6 +235,81 @@ describe('keyed writes', () => {
     assert.equal(elsewhere.statusCode, 200, elsewhere.payload);
     const contents = (await messagesIn(t.app, buyer.token, conversation)).map((m: any) => m.content);
     assert.ok(contents.includes('من خالد') && contents.includes('من سارة'));
+  });
+
+  test('a key is scoped to its path too: the same key, method and sender on another listing acts there', async () => {
+    const key = newKey();
+    const other = await listedItem(t.app, owner.token, { title: 'مكواة' });
+    const edit = (id: string) =>
+      t.app.inject({
+        method: 'PATCH',
+        url: `${apiRoot}/items/${id}`,
+        headers: keyed(key, bearer(owner.token)),
+        payload: { wants: 'خلاط' },
+      });
+    assert.equal((await edit(itemId)).statusCode, 200);
+    const second = await edit(other);
+    assert.equal(second.statusCode, 200, second.payload);
+    assert.equal(second.headers[replayed], undefined);
+    assert.equal(body(second).data.id, other);
+    const stored = await t.app.db
+      .selectFrom('items')
+      .select('wants')
+      .where('id', '=', other)
+      .executeTakeFirst();
+    assert.equal(stored?.wants, 'خلاط');
+  });
+
+  test("a replay repeats the first answer's version tag", async () => {
+    const key = newKey();
+    const edit = () =>
+      t.app.inject({
+        method: 'PATCH',
+        url: `${apiRoot}/items/${itemId}`,
+        headers: keyed(key, bearer(owner.token)),
+        payload: { city: `مدينة ${key}` },
+      });
+    const first = await edit();
+    assert.equal(first.statusCode, 200, first.payload);
+    assert.match(String(first.headers.etag), /^"\d+"$/);
+    const again = await edit();
+    assert.equal(again.headers[replayed], 'true');
+    assert.equal(again.headers.etag, first.headers.etag);
+    assert.deepEqual(answer(again), answer(first));
+  });
+
+  test('a kept answer is smaller than the answer itself, and replays it whole', async () => {
+    const key = newKey();
+    const description = 'مصباح مكتب بذراع قابلة للطي وإضاءة دافئة، يعمل بالكهرباء، مع لمبة احتياطية. '.repeat(
+      12,
+    );
+    const edit = () =>
+      t.app.inject({
+        method: 'PATCH',
+        url: `${apiRoot}/items/${itemId}`,
+        headers: keyed(key, bearer(owner.token)),
+        payload: { description },
+      });
+    const first = await edit();
+    assert.equal(first.statusCode, 200, first.payload);
+    const rows = await t.app.db.selectFrom('idempotency_keys').select(['answer', 'created_at']).execute();
+    const kept = rows.sort((a, b) => (a.created_at < b.created_at ? 1 : -1))[0]!.answer ?? '';
+    const bytes = Buffer.byteLength(first.payload);
+    assert.ok(kept.length < bytes / 2, `${kept.length} bytes kept for an answer of ${bytes}`);
+    const again = await edit();
+    assert.equal(again.headers[replayed], 'true');
+    assert.deepEqual(answer(again), answer(first));
+    assert.equal(again.headers['content-type'], first.headers['content-type']);
+  });
+
+  test('a first answer is kept for the time to live in hours', async () => {
+    const key = newKey();
+    const before = Date.now();
+    assert.equal((await postMessage(key, 'تبقى يوماً')).statusCode, 201);
+    const rows = await t.app.db.selectFrom('idempotency_keys').select(['created_at', 'expires_at']).execute();
+    const newest = rows.sort((a, b) => (a.created_at < b.created_at ? 1 : -1))[0]!;
+    const kept = Date.parse(newest.expires_at) - before;
+    assert.ok(kept > 23 * 3600_000 && kept <= 24 * 3600_000 + 60_000, `kept ${kept} ms`);
   });
 
   for (const bad of ['', 'a'.repeat(201), 'مفتاح', 'has space', 'semi;colon']) {

@@ -71,6 +71,19 @@ describe('profile', () => {
     assert.equal((await put({ email: '' }, third.token)).statusCode, 200);
   });
 
+  test('a save naming a weak tag of the current version is refused: If-Match compares strongly', async () => {
+    const before = body(await t.app.inject({ method: 'GET', url: meUrl, headers: bearer(me.token) })).data;
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: meUrl,
+      headers: { ...bearer(me.token), 'if-match': `W/"${before.version}"` },
+      payload: { bio: 'من نسخة ضعيفة' },
+    });
+    assertRefused(res, 412);
+    const now = body(await t.app.inject({ method: 'GET', url: meUrl, headers: bearer(me.token) })).data;
+    assert.deepEqual([now.bio, now.version], [before.bio, before.version]);
+  });
+
   test('a bio of exactly 200 characters is accepted, emoji counting as one', async () => {
     const res = await put({ bio: '😀'.repeat(200) });
     assert.equal(res.statusCode, 200, res.payload);

@@ -109,6 +109,65 @@ describe('listing versions', () => {
     assert.deepEqual([now.title, now.description, now.version], [winner.title, winner.description, 2]);
   });
 
+  test('twenty edits at once without If-Match are all made, one version each, and none fails', async () => {
+    const id = body(await newItem({ title: 'طاولة' })).data.id;
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => patch(id, { wants: `بديل ${i}`, estimated_value: 100 + i })),
+    );
+    const statuses = results.map((r) => r.statusCode);
+    assert.deepEqual(
+      statuses.filter((s) => s !== 200 && s !== 409),
+      [],
+      results.map((r) => r.payload).join('\n'),
+    );
+    for (const r of results.filter((r) => r.statusCode === 409)) assertRefused(r, 409);
+    const made = results.filter((r) => r.statusCode === 200).map((r) => body(r).data);
+    assert.deepEqual(
+      made.map((d) => d.version).sort((a, b) => a - b),
+      Array.from({ length: made.length }, (_, i) => i + 2),
+    );
+    const now = await listed(id);
+    const last = made.find((d) => d.version === now.version);
+    assert.deepEqual([now.wants, now.estimated_value], [last.wants, last.estimated_value]);
+  });
+
+  test('pictures added at once are all kept, one version each', async () => {
+    const made = body(await newItem({ title: 'مزهرية' })).data;
+    const id = made.id;
+    const results = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        postForm(t.app, owner.token, `${apiRoot}/items/${id}/images`, {}, [
+          { field: 'images', bytes: pictures.png, type: 'image/png' },
+        ]),
+      ),
+    );
+    assert.deepEqual(
+      results.map((r) => r.statusCode),
+      Array(8).fill(200),
+      results.map((r) => r.payload).join('\n'),
+    );
+    const now = await listed(id);
+    assert.equal(now.image_urls.length, made.image_urls.length + 8);
+    assert.equal(new Set(now.image_urls).size, now.image_urls.length);
+    assert.equal(now.version, 9);
+  });
+
+  test('an edit that changes nothing keeps the version, with or without If-Match', async () => {
+    const id = body(await newItem({ title: 'كرسي' })).data.id;
+    const first = await patch(id, { title: 'كرسي هزاز', city: 'جدة' });
+    assert.equal(body(first).data.version, 2);
+    for (const ifMatch of [undefined, tag(2)]) {
+      const same = await patch(id, { title: 'كرسي هزاز', city: 'جدة' }, ifMatch);
+      assert.equal(same.statusCode, 200, same.payload);
+      assert.equal(body(same).data.version, 2);
+      assert.equal(same.headers.etag, tag(2));
+    }
+    const kept = body(await patch(id, { image_urls: body(first).data.image_urls })).data;
+    assert.equal(kept.version, 2, 'the same pictures in the same order');
+    assert.equal((await listed(id)).version, 2);
+    assert.equal(body(await patch(id, { city: 'مكة' })).data.version, 3);
+  });
+
   for (const [header, outcome] of [
     ['"1", "7"', 200],
     ['*', 200],
@@ -199,6 +258,16 @@ describe('profile versions', () => {
       [body(partial).data.name, body(partial).data.bio, body(partial).data.city],
       ['هند سالم', 'نبذة جديدة', 'الدمام'],
     );
+  });
+
+  test('a save of the values the profile holds keeps its version', async () => {
+    const now = body(await read()).data;
+    const same = await save({ name: now.name, bio: now.bio, city: now.city }, tag(now.version));
+    assert.equal(same.statusCode, 200, same.payload);
+    assert.equal(body(same).data.version, now.version);
+    assert.equal(same.headers.etag, tag(now.version));
+    const changed = await save({ name: now.name, city: 'تبوك' });
+    assert.equal(body(changed).data.version, now.version + 1);
   });
 
   test('an empty save from an older copy is refused too, and one from the current copy changes nothing', async () => {

@@ -163,12 +163,14 @@ export async function listMessages(db: Kysely<Schema>, conversationId: string): 
   return rows.map(toMessageRecord);
 }
 
+/** `senderName`, when the caller knows it, spares reading the stored message back. */
 export async function addMessage(
   db: Kysely<Schema>,
   conversationId: string,
   senderId: string,
   content: string,
   type: string,
+  senderName?: string,
 ): Promise<MessageRecord> {
   const createdAt = new Date().toISOString();
   const id = await inTransaction(db, async (trx) => {
@@ -194,7 +196,19 @@ export async function addMessage(
       .executeTakeFirstOrThrow();
     return inserted.id;
   });
-  const row = await messageQuery(db).where('m.id', '=', id).executeTakeFirstOrThrow();
+  const row =
+    senderName === undefined
+      ? await messageQuery(db).where('m.id', '=', id).executeTakeFirstOrThrow()
+      : {
+          id,
+          conversation_id: conversationId,
+          sender_id: senderId,
+          sender_name: senderName,
+          content,
+          type,
+          is_read: 0,
+          created_at: createdAt,
+        };
   return toMessageRecord(row);
 }
 

@@ -6,6 +6,8 @@ export type KeyRow = Selectable<IdempotencyKeysTable>;
 export interface Claim {
   id: string;
   fingerprint: string | null;
+  /** The process slot that holds the claim while it runs (see releaseHeldBy); null when unknown. */
+  holder: string | null;
   now: Date;
   lockMs: number;
   ttlMs: number;
@@ -30,6 +32,7 @@ export async function claimKey(
       .values({
         id: claim.id,
         fingerprint: claim.fingerprint,
+        holder: claim.holder,
         status: null,
         answer: null,
         created_at: now,
@@ -65,19 +68,37 @@ export interface HeldClaim {
   claimedAt: Date;
 }
 
-/** Files the first answer under the claim this request holds. */
+/**
+ * Files the first answer under the claim this request holds; false when the claim is no longer
+ * this request's (its lock ran out and another took the key over). Run inside the write's own
+ * transaction, the write and its answer commit together, or neither does.
+ */
 export async function storeAnswer(
   db: Kysely<Schema>,
   claim: HeldClaim,
   answer: { fingerprint: string; status: number; sealed: string },
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const res = await db
     .updateTable('idempotency_keys')
     .set({ fingerprint: answer.fingerprint, status: answer.status, answer: answer.sealed })
     .where('id', '=', claim.id)
     .where('created_at', '=', iso(claim.claimedAt))
     .where('status', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Gives back the unanswered claims of an earlier life of this process slot: a process that held
+ * them was killed, and every write that finished filed its answer with it, so none of these acted.
+ */
+export async function releaseHeldBy(db: Kysely<Schema>, holder: string): Promise<number> {
+  const res = await db
+    .deleteFrom('idempotency_keys')
+    .where('holder', '=', holder)
+    .where('status', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows ?? 0);
 }
 
 /** Gives a claim back unanswered: the request did not act, or failed, and may be made again. */

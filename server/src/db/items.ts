@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Kysely, sql, type Updateable } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Updateable } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
 import { foldForSearch } from '../domain/searchFold.ts';
 import { bumpCatalogVersion } from './catalog.ts';
@@ -106,9 +106,19 @@ export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemReco
   return row && toItemRecord(row);
 }
 
-export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<ItemRecord> {
+/**
+ * Work of the caller's done inside a write's own transaction with the record it made, so that
+ * both commit or neither does (the answer a keyed write's repeats get is filed this way).
+ */
+export type WithinWrite = (trx: Kysely<Schema>, record: ItemRecord) => Promise<void>;
+
+export async function insertItem(
+  db: Kysely<Schema>,
+  item: NewItem,
+  within?: WithinWrite,
+): Promise<ItemRecord> {
   const id = randomUUID();
-  await inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const seq = await bumpCatalogVersion(trx);
     await trx
       .insertInto('items')
@@ -129,10 +139,11 @@ export async function insertItem(db: Kysely<Schema>, item: NewItem): Promise<Ite
         created_at: item.createdAt ?? new Date().toISOString(),
       })
       .execute();
+    const created = await findItem(trx, id);
+    if (!created) throw new Error('item vanished after insert');
+    await within?.(trx, created);
+    return created;
   });
-  const created = await findItem(db, id);
-  if (!created) throw new Error('item vanished after insert');
-  return created;
 }
 
 /** Who owns an item, without building its record. */
@@ -191,17 +202,50 @@ export async function updateItem(
 }
 
 const lostRace = new Error('the listing changed under the edit');
+const unchanged = new Error('the edit changes nothing');
 
 export type EditResult =
   | { outcome: 'changed'; item: ItemRecord; before: string[]; after: string[] }
   | { outcome: 'stale'; version: number }
-  | { outcome: 'missing' };
+  | { outcome: 'missing' }
+  | { outcome: 'busy' };
+
+type EditedColumns = Pick<
+  Schema['items'],
+  'title' | 'description' | 'condition' | 'city' | 'wants' | 'estimated_value' | 'status' | 'image_paths'
+> & { version: number };
+
+const editedColumns = [
+  'title',
+  'description',
+  'condition',
+  'city',
+  'wants',
+  'estimated_value',
+  'status',
+  'image_paths',
+  'version',
+] as const;
+
+/** The columns of `set` whose values differ from the row's: an edit to the same values is no edit. */
+function changedColumns(set: Updateable<Schema['items']>, row: EditedColumns): Updateable<Schema['items']> {
+  const out: Updateable<Schema['items']> = {};
+  for (const [key, value] of Object.entries(set) as [keyof EditedColumns | 'title_folded', unknown][]) {
+    if (key === 'title_folded') continue;
+    const current = key === 'estimated_value' ? Number(row[key]) : row[key];
+    if (value !== current) (out as Record<string, unknown>)[key] = value;
+  }
+  if (out.title !== undefined) out.title_folded = set.title_folded;
+  return out;
+}
 
 /**
- * An owner's edit as one statement: the fields, the picture list worked out from the one the
- * listing holds (`pictures`), and the next version, written only while the listing is still as it
- * was read, so two edits at once cannot lose each other's changes. With `expected`, the edit is
- * made only while the listing is at one of those versions; otherwise nothing changes.
+ * An owner's edit, read and written in one transaction: the fields, the picture list worked out
+ * from the one the listing holds (`pictures`), and the next version. The catalogue's counter is
+ * taken first, as every change of a listing takes it, and then the listing's row, so edits at once
+ * wait for each other in turn instead of failing. With `expected`, the edit is made only while the
+ * listing is at one of those versions. Fields set to the values they hold change nothing, and an
+ * edit that changes nothing keeps the version.
  */
 export async function editItem(
   db: Kysely<Schema>,
@@ -209,42 +253,80 @@ export async function editItem(
   change: ItemChange,
   pictures?: (current: string[]) => string[],
   expected?: readonly number[],
+  within?: WithinWrite,
 ): Promise<EditResult> {
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const row = await db
-      .selectFrom('items')
-      .select(['image_paths', 'version'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) return { outcome: 'missing' };
-    const version = Number(row.version);
-    if (expected && !expected.includes(version)) return { outcome: 'stale', version };
+  const wanted = columnsOf(change);
+  const plan = (row: EditedColumns) => {
     const before = parsePaths(row.image_paths);
     const after = pictures ? pictures(before) : before;
-    const set = columnsOf(change);
+    const set = { ...wanted };
     if (pictures) set.image_paths = JSON.stringify(after);
-    const changed =
-      Object.keys(set).length === 0 ||
-      (await inTransaction(db, async (trx) => {
+    return { before, after, set: changedColumns(set, row) };
+  };
+  const read = (from: Kysely<Schema>) => from.selectFrom('items').select(editedColumns).where('id', '=', id);
+
+  // A first look without a lock answers the edits that change nothing, and the refusals.
+  const seen = await read(db).executeTakeFirst();
+  if (!seen) return { outcome: 'missing' };
+  if (expected && !expected.includes(Number(seen.version)))
+    return { outcome: 'stale', version: Number(seen.version) };
+  const first = plan(seen);
+  if (Object.keys(first.set).length === 0) {
+    const item = await findItem(db, id);
+    return item
+      ? { outcome: 'changed', item, before: first.before, after: first.after }
+      : { outcome: 'missing' };
+  }
+
+  const postgres = isPostgres(db);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    let result: EditResult | undefined;
+    try {
+      result = await inTransaction(db, async (trx) => {
         const seq = await bumpCatalogVersion(trx);
+        const row = await (postgres ? read(trx).forUpdate() : read(trx)).executeTakeFirst();
+        if (!row) return { outcome: 'missing' } as const;
+        const version = Number(row.version);
+        if (expected && !expected.includes(version)) return { outcome: 'stale', version } as const;
+        const { before, after, set } = plan(row);
+        // The catalogue's version goes back with an edit that turned out to change nothing.
+        if (Object.keys(set).length === 0) throw unchanged;
         const res = await trx
           .updateTable('items')
           .set({ ...set, change_seq: seq, version: nextVersion })
           .where('id', '=', id)
           .where('version', '=', version)
           .executeTakeFirst();
-        // Another edit came first: the catalogue's version goes back with this one.
         if (Number(res.numUpdatedRows) === 0) throw lostRace;
-        return true;
-      }).catch((err: unknown) => {
-        if (err === lostRace) return false;
-        throw err;
-      }));
-    if (!changed) continue;
-    const item = await findItem(db, id);
-    return item ? { outcome: 'changed', item, before, after } : { outcome: 'missing' };
+        const item = await findItem(trx, id);
+        return item
+          ? ({ outcome: 'changed', item, before, after } as const)
+          : ({ outcome: 'missing' } as const);
+      });
+    } catch (err) {
+      if (err === unchanged) {
+        const item = await findItem(db, id);
+        return item
+          ? { outcome: 'changed', item, before: first.before, after: first.before }
+          : { outcome: 'missing' };
+      }
+      // Another process of a SQLite file wrote between our read and our write, or PostgreSQL chose
+      // this edit to break a wait cycle: made again from the start.
+      if (err !== lostRace && !isRetryable(err)) throw err;
+    }
+    if (result) return result;
   }
-  throw new Error('listing kept changing');
+  return { outcome: 'busy' };
+}
+
+function isPostgres(db: Kysely<Schema>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** A deadlock or serialization failure on PostgreSQL, or a busy SQLite file: the transaction may be run again. */
+function isRetryable(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
 }
 
 /** The stored picture paths of an item, in order; undefined when there is no such item. */
@@ -254,53 +336,73 @@ export async function itemImagePaths(db: Kysely<Schema>, id: string): Promise<st
 }
 
 /**
- * Replaces an item's picture list with `next(current)`, compared and set in one statement so that
- * two changes at once cannot lose each other's pictures. Answers the lists before and after, or
- * undefined when the item is gone.
+ * Replaces an item's picture list with `next(current)`, read and written in one transaction under
+ * the catalogue's counter and the row's lock, so two changes at once wait for each other and
+ * cannot lose each other's pictures. Answers the lists before and after with the listing as it
+ * then stands, undefined when the item is gone, or 'busy' when it kept changing all the same.
  */
 export async function changeItemImages(
   db: Kysely<Schema>,
   id: string,
   next: (current: string[]) => string[],
-): Promise<{ before: string[]; after: string[] } | undefined> {
-  for (let attempt = 0; ; attempt++) {
-    if (attempt === 10) throw new Error('picture list kept changing');
-    const row = await db.selectFrom('items').select('image_paths').where('id', '=', id).executeTakeFirst();
-    if (!row) return undefined;
-    const before = parsePaths(row.image_paths);
-    const after = next(before);
-    const changed = await inTransaction(db, async (trx) => {
-      const res = await trx
-        .updateTable('items')
-        .set({ image_paths: JSON.stringify(after), version: nextVersion })
-        .where('id', '=', id)
-        .where('image_paths', '=', row.image_paths)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) return false;
-      const seq = await bumpCatalogVersion(trx);
-      await trx.updateTable('items').set({ change_seq: seq }).where('id', '=', id).execute();
-      return true;
-    });
-    if (changed) return { before, after };
+  within?: WithinWrite,
+): Promise<{ before: string[]; after: string[]; item: ItemRecord } | undefined | 'busy'> {
+  const postgres = isPostgres(db);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      return await inTransaction(db, async (trx) => {
+        // The catalogue's counter first, as every change of a listing takes it: two changes that
+        // took their locks in opposite orders would wait for each other.
+        const seq = await bumpCatalogVersion(trx);
+        const read = trx.selectFrom('items').select('image_paths').where('id', '=', id);
+        const row = await (postgres ? read.forUpdate() : read).executeTakeFirst();
+        if (!row) return undefined;
+        const before = parsePaths(row.image_paths);
+        const after = next(before);
+        const res = await trx
+          .updateTable('items')
+          .set({ image_paths: JSON.stringify(after), version: nextVersion, change_seq: seq })
+          .where('id', '=', id)
+          .where('image_paths', '=', row.image_paths)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) throw lostRace;
+        const item = await findItem(trx, id);
+        if (!item) return undefined;
+        await within?.(trx, item);
+        return { before, after, item };
+      });
+    } catch (err) {
+      if (err !== lostRace && !isRetryable(err)) throw err;
+    }
   }
+  return 'busy';
 }
 
-/** Removes an item with its conversations; answers its picture paths, or undefined when there was none. */
-export async function deleteItem(db: Kysely<Schema>, id: string): Promise<string[] | undefined> {
+/**
+ * Removes an item with its conversations; answers its picture paths, or undefined when there was
+ * none. `within` runs in the removal's transaction.
+ */
+export async function deleteItem(
+  db: Kysely<Schema>,
+  id: string,
+  within?: (trx: Kysely<Schema>) => Promise<void>,
+): Promise<string[] | undefined> {
   return inTransaction(db, async (trx) => {
+    // The counter before the row, in the order every change of a listing takes them.
+    const seq = await bumpCatalogVersion(trx);
     const row = await trx
       .deleteFrom('items')
       .where('id', '=', id)
       .returning('image_paths')
       .executeTakeFirst();
     if (!row) return undefined;
-    const seq = await bumpCatalogVersion(trx);
     // Devices that hold the item learn of its removal from the changes since their version.
     await trx
       .insertInto('item_removals')
       .values({ id, change_seq: seq })
       .onConflict((oc) => oc.column('id').doUpdateSet({ change_seq: seq }))
       .execute();
+    await within?.(trx);
     return parsePaths(row.image_paths);
   });
 }

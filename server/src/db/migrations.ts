@@ -487,6 +487,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0012_idempotency_holder': {
+      // Which process slot holds an unanswered claim, so that the slot's next life gives back at
+      // once the claims its killed predecessor left, instead of after their lock.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('idempotency_keys').addColumn('holder', 'text').execute();
+      },
+    },
   };
 }
 

@@ -157,6 +157,8 @@ export interface IdempotencyKeysTable {
   id: string;
   /** A keyed hash of the request; null while a form's body is still being read. */
   fingerprint: string | null;
+  /** The process slot handling the first request, while it runs; null for older rows. */
+  holder: string | null;
   /** Null while the first request is still being handled. */
   status: number | null;
   answer: string | null;

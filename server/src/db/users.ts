@@ -82,7 +82,8 @@ export interface ProfileChange {
 
 /**
  * Names and pictures show in the item list, so a change of either invalidates its cache; names
- * also show in message lists. Every change moves the record's version on. With `expected`, the
+ * also show in message lists. Every change moves the record's version on; a field saved with the
+ * value it holds changes nothing. With `expected`, the
  * change is made only while the record is at one of those versions; otherwise it answers 'stale'.
  */
 export function updateUser(
@@ -102,13 +103,19 @@ export async function updateUser(
   change: ProfileChange,
   expected?: readonly number[],
 ): Promise<UserRow | 'stale' | undefined> {
-  const set: Partial<UserRow> = {};
-  if (change.name !== undefined) set.name = change.name;
-  if (change.email !== undefined) set.email = change.email;
-  if (change.bio !== undefined) set.bio = change.bio;
-  if (change.city !== undefined) set.city = change.city;
-  if (change.avatarPath !== undefined) set.avatar_path = change.avatarPath;
+  const wanted: Partial<UserRow> = {};
+  if (change.name !== undefined) wanted.name = change.name;
+  if (change.email !== undefined) wanted.email = change.email;
+  if (change.bio !== undefined) wanted.bio = change.bio;
+  if (change.city !== undefined) wanted.city = change.city;
+  if (change.avatarPath !== undefined) wanted.avatar_path = change.avatarPath;
   return inTransaction(db, async (trx) => {
+    // A field saved with the value it holds is no change: a save of nothing new keeps the version.
+    const current = Object.keys(wanted).length > 0 ? await findUserById(trx, id) : undefined;
+    const set: Partial<UserRow> = {};
+    for (const [key, value] of Object.entries(wanted) as [keyof UserRow, unknown][]) {
+      if (!current || current[key] !== value) (set as Record<string, unknown>)[key] = value;
+    }
     if (Object.keys(set).length > 0) {
       let update = trx
         .updateTable('users')
@@ -122,7 +129,7 @@ export async function updateUser(
         return row && 'stale';
       }
     } else if (expected) {
-      const row = await findUserById(trx, id);
+      const row = current ?? (await findUserById(trx, id));
       if (row && !expected.includes(Number(row.version))) return 'stale';
     }
     if (set.name !== undefined || set.avatar_path !== undefined) {

@@ -1,10 +1,21 @@
 import type { CachedBody } from './cached-body.ts';
 
+/** The key a page of a conversation (`?after=`, `?before=`, `?limit=`) is kept under. */
+export function pageKey(
+  conversationId: string,
+  after: string | undefined,
+  before: string | undefined,
+  limit: number,
+): string {
+  return `${conversationId}?after=${after ?? ''}&before=${before ?? ''}&limit=${limit}`;
+}
+
 /**
  * Serialized message lists of recently read conversations. An open chat asks for its messages
  * every few seconds, mostly unchanged; an entry is good while the conversation's version (read
- * with the party check on every request) is the one it was built from. The least recently used
- * entries go once the cache holds more than its byte budget.
+ * with the party check on every request) is the one it was built from. Pages of a conversation
+ * are kept the same way, under pageKey. The least recently used entries go once the cache holds
+ * more than its byte budget.
  */
 export class MessageCache {
   private readonly entries = new Map<string, { version: number; body: CachedBody }>();

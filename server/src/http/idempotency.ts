@@ -1,4 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
@@ -7,11 +10,13 @@ import {
   type HeldClaim,
   type KeyRow,
   purgeKeys,
+  releaseHeldBy,
   releaseKey,
   storeAnswer,
 } from '../db/idempotency.ts';
 import type { Schema } from '../db/schema.ts';
 import { AppError, msg } from '../domain/errors.ts';
+import { workerIndex } from '../workers.ts';
 import { FormDigest } from './form-digest.ts';
 
 export interface IdempotencyOptions {
@@ -32,6 +37,8 @@ const keyPattern = /^[A-Za-z0-9_.:-]{1,200}$/;
 const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** Headers of the first answer that its replays carry too. */
 const keptHeaders = ['content-type', 'etag', 'location'] as const;
+/** What nearly every answer is: kept only when an answer says otherwise. */
+const jsonType = 'application/json; charset=utf-8';
 /** Answers that say "try again later" are not the request's outcome: a repeat is made anew. */
 const retryable = new Set([408, 425, 429]);
 /** Answers to writes are a record or two; anything far larger is not kept. */
@@ -43,6 +50,8 @@ interface Held {
   secret: Buffer;
   /** Null until a form's body has been read through; a claim without one never acted. */
   fingerprint: string | null;
+  /** The status of the answer filed inside the write's transaction (keepAnswer), if one was. */
+  filed?: number;
 }
 
 const held = new WeakMap<FastifyRequest, Held>();
@@ -54,6 +63,40 @@ const held = new WeakMap<FastifyRequest, Held>();
 export function formDigested(request: FastifyRequest, digest: string): void {
   const entry = held.get(request);
   if (entry) entry.fingerprint = keyedHash(entry.secret, `form\n${ifMatch(request)}\n${digest}`);
+}
+
+/**
+ * Files a keyed write's answer inside the write's own transaction: the write and the answer its
+ * repeats get then commit together, so a process killed between the two cannot leave a write
+ * without its answer (its repeat would act again). Called last in the transaction with what the
+ * route will send; does nothing for a request without a key. A claim that was taken over after
+ * its lock ran out is another request's: the write is then refused, and rolled back with it.
+ */
+export async function keepAnswer(
+  trx: Kysely<Schema>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  payload: unknown,
+): Promise<void> {
+  const entry = held.get(request);
+  if (!entry || entry.fingerprint === null) return;
+  reply.code(status);
+  const text = reply.serialize(payload) as string;
+  const sealed = seal(entry.secret, { headers: headersToKeep(reply), body: text });
+  const ok = await storeAnswer(trx, entry.claim, { fingerprint: entry.fingerprint, status, sealed });
+  if (!ok) throw new AppError(503, msg.requestInProgress, { 'retry-after': '1' });
+  entry.filed = status;
+}
+
+function headersToKeep(reply: FastifyReply): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of keptHeaders) {
+    const value = reply.getHeader(name);
+    if (value !== undefined) headers[name] = String(value);
+  }
+  if (headers['content-type'] === jsonType) delete headers['content-type'];
+  return headers;
 }
 
 /**
@@ -69,6 +112,16 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
   const lockMs = options.lockMs ?? 2 * 60 * 1000;
   const waitMs = options.waitMs ?? 10_000;
   const waiters = new Map<string, Set<() => void>>();
+  // This process's slot: host, port and worker. Set once it listens; a restart on the same slot
+  // gives back the claims its killed predecessor left unanswered.
+  let holder: string | null = null;
+  app.addHook('onListen', async () => {
+    const address = app.server.address() as AddressInfo | string | null;
+    const port = typeof address === 'object' && address ? address.port : String(address);
+    holder = `${os.hostname()}:${port}:${workerIndex()}`;
+    const released = await releaseHeldBy(db, holder);
+    if (released > 0) app.log.warn({ released }, 'idempotency claims of a killed process given back');
+  });
   const wake = (id: string) => {
     for (const w of waiters.get(id) ?? []) w();
     waiters.delete(id);
@@ -119,7 +172,7 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
     for (let round = 0; ; round++) {
       if (round === 3) throw new AppError(503, msg.requestInProgress, { 'retry-after': '1' });
       const now = new Date();
-      const result = await claimKey(db, { id, fingerprint, now, lockMs, ttlMs });
+      const result = await claimKey(db, { id, fingerprint, holder, now, lockMs, ttlMs });
       if (result.claimed) {
         held.set(request, { claim: { id, claimedAt: now }, secret, fingerprint });
         return;
@@ -136,6 +189,7 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
       }
       if (row.fingerprint !== fingerprint) throw new AppError(422, msg.requestKeyReused);
       const answer = open(secret, row.answer ?? '');
+      reply.header('content-type', jsonType);
       for (const [name, value] of Object.entries(answer.headers)) reply.header(name, value);
       reply.header(replayedHeader, 'true').status(row.status ?? 200);
       return reply.send(answer.body);
@@ -151,22 +205,21 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
     const { fingerprint } = entry;
     try {
-      if (
-        status < 500 &&
-        !retryable.has(status) &&
-        fingerprint !== null &&
-        text !== null &&
-        Buffer.byteLength(text) <= maxAnswerBytes
-      ) {
-        const headers: Record<string, string> = {};
-        for (const name of keptHeaders) {
-          const value = reply.getHeader(name);
-          if (value !== undefined) headers[name] = String(value);
+      // An answer filed with the write that went through leaves nothing to do. (A write rolled
+      // back after its answer was filed answers otherwise, and that answer is filed here.)
+      if (entry.filed !== status) {
+        if (
+          status < 500 &&
+          !retryable.has(status) &&
+          fingerprint !== null &&
+          text !== null &&
+          Buffer.byteLength(text) <= maxAnswerBytes
+        ) {
+          const sealed = seal(entry.secret, { headers: headersToKeep(reply), body: text });
+          await storeAnswer(db, entry.claim, { fingerprint, status, sealed });
+        } else {
+          await releaseKey(db, entry.claim);
         }
-        const sealed = seal(entry.secret, { headers, body: text });
-        await storeAnswer(db, entry.claim, { fingerprint, status, sealed });
-      } else {
-        await releaseKey(db, entry.claim);
       }
     } catch (err) {
       // The answer still goes out; the claim's lock runs out and a repeat is then made anew.
@@ -245,18 +298,33 @@ interface Answer {
   body: string;
 }
 
-/** AES-256-GCM under the key derived from the client's own key: iv, tag and text, in base64. */
+/** Marks the compact form: the answer deflated before it is sealed, its usual headers left out. */
+const compact = 'z.';
+
+/**
+ * AES-256-GCM under the key derived from the client's own key: iv, tag and text, in base64. The
+ * text is the answer's body and its few kept headers, deflated: JSON shrinks to a third or less.
+ */
 function seal(secret: Buffer, answer: Answer): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', secret, iv);
-  const text = Buffer.concat([cipher.update(JSON.stringify(answer), 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), text]).toString('base64');
+  const kept = Object.keys(answer.headers).length > 0 ? [answer.body, answer.headers] : [answer.body];
+  const plain = deflateRawSync(Buffer.from(JSON.stringify(kept), 'utf8'));
+  const text = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return compact + Buffer.concat([iv, cipher.getAuthTag(), text]).toString('base64');
 }
 
 function open(secret: Buffer, sealed: string): Answer {
-  const bytes = Buffer.from(sealed, 'base64');
+  const packed = sealed.startsWith(compact);
+  const bytes = Buffer.from(packed ? sealed.slice(compact.length) : sealed, 'base64');
   const decipher = createDecipheriv('aes-256-gcm', secret, bytes.subarray(0, 12));
   decipher.setAuthTag(bytes.subarray(12, 28));
-  const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-  return JSON.parse(text) as Answer;
+  const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+  // Answers filed before the compact form: the whole answer as JSON, headers and all.
+  if (!packed) return JSON.parse(plain.toString('utf8')) as Answer;
+  const [body, headers] = JSON.parse(inflateRawSync(plain).toString('utf8')) as [
+    string,
+    Record<string, string>?,
+  ];
+  return { body, headers: headers ?? {} };
 }

@@ -16,8 +16,10 @@ import { noticeForMessage } from '../domain/notices.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
 import { cachedBody } from '../domain/cached-body.ts';
+import { pageKey } from '../domain/message-cache.ts';
 import { renderImage } from '../domain/uploads.ts';
 import { account, requireAccount } from '../http/auth.ts';
+import { keepAnswer } from '../http/idempotency.ts';
 import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
 import { ConversationRecord, MessageRecord, messageTypes, ok } from '../http/records.ts';
@@ -72,17 +74,22 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
         if (count < 1 || count > 500 || (after !== undefined && before !== undefined)) {
           throw new AppError(400, msg.limitInvalid);
         }
-        const page = await pageMessages(db, conversation.id, {
-          after: after === undefined ? undefined : Number(after),
-          before: before === undefined ? undefined : Number(before),
-          limit: count,
-        });
-        return {
-          success: true as const,
-          data: page.messages,
-          has_more: page.hasMore,
-          ...(await dealOf(db, conversation)),
-        };
+        // A device polls with the same ?after= until something new comes: its page is kept as
+        // the whole list is, while the conversation's version stands.
+        const key = pageKey(conversation.id, after, before, count);
+        let page = cache.get(key, conversation.version);
+        if (!page) {
+          const found = await pageMessages(db, conversation.id, {
+            after: after === undefined ? undefined : Number(after),
+            before: before === undefined ? undefined : Number(before),
+            limit: count,
+          });
+          const deal = await dealOf(db, conversation);
+          const answer = { success: true, data: found.messages, has_more: found.hasMore, ...deal };
+          page = cachedBody(Buffer.from(JSON.stringify(answer)));
+          cache.set(key, conversation.version, page);
+        }
+        return reply.type('application/json; charset=utf-8').send(page.body);
       }
       let cached = cache.get(conversation.id, conversation.version);
       if (!cached) {
@@ -120,7 +127,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
           const conversation = found ?? (await resolveConversation(trx, me.id, request.params.id, 'write'));
           if (!conversation) throw new AppError(404, msg.conversationNotFound);
           const partnerId = conversation.user_a === me.id ? conversation.user_b : conversation.user_a;
-          const message = await addMessage(trx, conversation.id, me.id, content, type);
+          const message = await addMessage(trx, conversation.id, me.id, content, type, me.name);
           await chatPictures.sent(trx, { ...message, senderId: me.id, conversationId: conversation.id });
           const item = await trx
             .selectFrom('items')
@@ -140,7 +147,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
             type,
             content,
           );
-          return { conversation, message, notice: wanted && (await insertNotice(trx, wanted)) };
+          const stored = { conversation, message, notice: wanted && (await insertNotice(trx, wanted)) };
+          // A repeat of a keyed post gets the answer filed with the message.
+          await keepAnswer(trx, request, reply, 201, { success: true as const, data: message });
+          return stored;
         }),
       );
       live.publish({

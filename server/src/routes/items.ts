@@ -7,7 +7,6 @@ import {
   insertItem,
   type ItemChange,
   itemImagePaths,
-  updateItem,
 } from '../db/items.ts';
 import { catalogStamp, changesSince, feedPage } from '../db/feed.ts';
 import { AppError, msg } from '../domain/errors.ts';
@@ -19,6 +18,7 @@ import { account, requireAccount } from '../http/auth.ts';
 import { readForm } from '../http/multipart.ts';
 import { ItemRecord, ok } from '../http/records.ts';
 import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
+import { keepAnswer } from '../http/idempotency.ts';
 import { sendCatalog } from '../http/whole-list.ts';
 import type { Services } from './services.ts';
 
@@ -166,7 +166,10 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
 
       const created = await posts.admit('item', me.id, () =>
         withSavedImages(services.uploadsDir, pictures, (imagePaths) =>
-          insertItem(db, { ...item, imagePaths }),
+          // The answer a repeat of a keyed post gets is filed with the listing.
+          insertItem(db, { ...item, imagePaths }, (trx, made) =>
+            keepAnswer(trx, request, reply, 201, { success: true as const, data: withVersion(reply, made) }),
+          ),
         ),
       );
       return reply.status(201).send({ success: true as const, data: withVersion(reply, created) });
@@ -208,9 +211,12 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const asked = body.image_urls;
       // chosenPictures refuses before anything is written.
       const pictures = asked && ((now: string[]) => chosenPictures(now, asked));
-      const result = await editItem(db, id, change, pictures, expectedVersions(request));
+      const result = await editItem(db, id, change, pictures, expectedVersions(request), (trx, edited) =>
+        keepAnswer(trx, request, reply, 200, { success: true as const, data: withVersion(reply, edited) }),
+      );
       if (result.outcome === 'missing') throw new AppError(404, msg.itemNotFound);
       if (result.outcome === 'stale') throw staleCopy(msg.itemChanged, result.version);
+      if (result.outcome === 'busy') throw new AppError(409, msg.itemChanged);
       await removeDropped(result.before, result.after);
       return { success: true as const, data: withVersion(reply, result.item) };
     },
@@ -228,15 +234,22 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const held = (await itemImagePaths(db, id)) ?? [];
       if (held.length + pictures.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
 
-      await withSavedImages(services.uploadsDir, pictures, async (added) => {
-        const result = await changeItemImages(db, id, (now) => {
-          if (now.length + added.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
-          return [...now, ...added];
-        });
+      const updated = await withSavedImages(services.uploadsDir, pictures, async (added) => {
+        const result = await changeItemImages(
+          db,
+          id,
+          (now) => {
+            if (now.length + added.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
+            return [...now, ...added];
+          },
+          // A repeat of a keyed upload gets the answer filed with the pictures.
+          (trx, item) =>
+            keepAnswer(trx, request, reply, 200, { success: true as const, data: withVersion(reply, item) }),
+        );
         if (!result) throw new AppError(404, msg.itemNotFound);
+        if (result === 'busy') throw new AppError(409, msg.itemChanged);
+        return result.item;
       });
-      const updated = await updateItem(db, id, {});
-      if (!updated) throw new AppError(404, msg.itemNotFound);
       return { success: true as const, data: withVersion(reply, updated) };
     },
   );
@@ -248,10 +261,12 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       onRequest: requireAccount(db),
       schema: { params: ItemParams, response: { 200: ok(Type.Object({ id: Type.String() })) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       await requireOwnItem(db, id, account(request).id);
-      const paths = await deleteItem(db, id);
+      const paths = await deleteItem(db, id, (trx) =>
+        keepAnswer(trx, request, reply, 200, { success: true as const, data: { id } }),
+      );
       if (paths === undefined) throw new AppError(404, msg.itemNotFound);
       await removeDropped(paths, []);
       await services.chatPictures.removeOfItem(id);
