@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
@@ -13,6 +14,7 @@ import { trigramsSeeArabic } from './db/feed.ts';
 import { findItem } from './db/items.ts';
 import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
+import { AccountExports } from './domain/account/export.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
 import { ChatPictures } from './domain/chat-pictures.ts';
 import { AppError, msg } from './domain/errors.ts';
@@ -30,6 +32,7 @@ import { limitWrites } from './http/writes.ts';
 import { appPage, webBuild } from './http/web.ts';
 import { type LiveBus, MemoryBus, PgBus } from './live/bus.ts';
 import { LiveHub, type LiveSocket } from './live/hub.ts';
+import { accountRoutes, deleteAccountPage } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { dealRoutes } from './routes/deals.ts';
@@ -101,6 +104,9 @@ export interface AppOptions {
   liveAuthTimeoutMs?: number;
   livePingIntervalMs?: number;
   liveSweepIntervalMs?: number;
+  /** Where prepared copies of accounts' data are written, and how long a ready one downloads. */
+  exportsDir?: string;
+  exportLinkMinutes?: number;
 }
 
 declare module 'fastify' {
@@ -110,6 +116,7 @@ declare module 'fastify' {
     demo: DemoResult | null;
     live: LiveHub;
     chatPictures: ChatPictures;
+    accountExports: AccountExports;
   }
 }
 
@@ -360,6 +367,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }
+  // Copies of accounts' data: beside the uploads unless told otherwise.
+  const exportsDir = options.exportsDir ?? path.join(path.dirname(options.uploadsDir), 'exports');
+  const exports = new AccountExports(database.db, {
+    exportsDir,
+    uploadsDir: options.uploadsDir,
+    linkMs: (options.exportLinkMinutes ?? 60) * 60_000,
+  });
+  app.decorate('accountExports', exports);
+  const exportSweeper = setInterval(() => {
+    exports.sweep().catch((err: unknown) => app.log.error({ err }, 'account copy sweep failed'));
+  }, 60_000);
+  exportSweeper.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(exportSweeper);
+    await exports.idle();
+  });
+  const accountServices = { ...services, exports, exportsDir, apiRoot };
+  await app.register(accountRoutes, { prefix: apiRoot, ...accountServices });
+  await app.register(deleteAccountPage, accountServices);
   // One socket per signed-in device; it signs in with its first frame, so no token is ever in a URL.
   await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
   // A signed-in socket is kept like any signed-in connection when room is made for others.

@@ -72,6 +72,10 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
   dbPoolSize: number;
+  /** Where prepared copies of accounts' data are written (shared by every instance). */
+  exportsDir: string;
+  /** How long a ready copy of an account's data can be downloaded, in minutes. */
+  exportLinkMinutes: number;
 }
 
 /**
@@ -264,6 +268,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (workers > 1 && !databaseUrl.startsWith('postgres'))
     problems.push('WORKERS: more than 1 needs a PostgreSQL DATABASE_URL (processes meet through it)');
   const dbPoolSize = int('DB_POOL_SIZE', 10, 1, 1000);
+  const exportsDir = path.resolve(baseDir, value('EXPORTS_DIR') ?? path.join(repoRoot, 'data', 'exports'));
+  const exportLinkMinutes = int('EXPORT_LINK_MINUTES', 60, 1, 10080);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -299,6 +305,8 @@ export function loadConfig(env: Env = process.env): Config {
     unsentPictureMinutes,
     writesPerMinute,
     deviceTokenDays,
+    exportsDir,
+    exportLinkMinutes,
     workers,
     dbPoolSize,
   };
