@@ -10,6 +10,7 @@ import { useProductStore } from '@/stores/productStore';
 import './dealSteps';
 import './profileWrites';
 
+import { forgetLastAccountWhenNothingWaits } from './accountTrace';
 import { configureOutbox, flushOutbox, handOverWrites, reachable } from './outbox';
 
 export const SESSION_ENDED_TITLE = 'انتهت الجلسة';
@@ -56,6 +57,7 @@ export function installSync(): void {
   installed = true;
   configureOutbox({ onUnauthorized: endSession });
   takeOverOnReturn();
+  forgetLastAccountWhenNothingWaits();
   onApiResponse((response, options) => {
     if (response.status === 401 && options.token) endSession(options.token);
     else if (response.ok) reachable();

@@ -17,6 +17,7 @@ import type { ServerUser } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
+import { ForgetDevice } from '../account/ForgetDevice';
 import { checkLogin, LOGIN_TEXTS, loginBody, loginUser } from './authForms';
 import { ErrorBox } from './ErrorBox';
 import { StyledInput } from './StyledInput';
@@ -168,6 +169,7 @@ export default function LoginScreen() {
           size="xl"
           fullWidth
         />
+        <ForgetDevice />
       </ScrollView>
     </LinearGradient>
   );
