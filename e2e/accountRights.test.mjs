@@ -279,5 +279,17 @@ describe('account rights', () => {
     await page.context().close();
     const again = await registerByApi(app, 'بلا تطبيق', 'secret12', me.phone);
     assert.notEqual(again.id, me.id);
+
+    // A browser that has the app's worker installed still reaches the page, not the app.
+    const withApp = await newPage(app.browser);
+    await withApp.goto(app.url + '/');
+    await withApp.evaluate(() => navigator.serviceWorker.ready);
+    await withApp.reload();
+    await withApp.evaluate(() => navigator.serviceWorker.controller !== null);
+    await withApp.goto(app.url + '/delete-account');
+    await withApp.getByRole('heading', { name: 'حذف الحساب نهائياً' }).waitFor();
+    await withApp.getByLabel('أفهم أن حذف الحساب نهائي ولا يمكن التراجع عنه').waitFor();
+    await withApp.context().close();
+    assert.notEqual(again.id, me.id);
   });
 });
