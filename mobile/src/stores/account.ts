@@ -171,13 +171,11 @@ export async function startExport(): Promise<AccountExport> {
     { method: 'POST' },
     (r) => r.status === 200 || r.status === 202,
   );
-  useAccountExport
-    .getState()
-    .set({
-      current: data,
-      error: '',
-      ...(data.download_url ? { link: absoluteLink(data.download_url) } : {}),
-    });
+  useAccountExport.getState().set({
+    current: data,
+    error: '',
+    ...(data.download_url ? { link: absoluteLink(data.download_url) } : {}),
+  });
   return data;
 }
 
