@@ -189,7 +189,13 @@ describe('account rights', () => {
     const secondLogin = body(await login(t.app, gone));
 
     assertRefused(await signed(t.app, gone, 'POST', `${account}/delete`, { password: 'wrong-one' }), 403);
-    const res = await signed(t.app, gone, 'POST', `${account}/delete`, { password: gone.password });
+    // Sent with a key, as a device resending what it lost would: its own claim goes with the rest.
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${account}/delete`,
+      headers: { ...bearer(gone.token), 'idempotency-key': 'k-delete-0123456789' },
+      payload: { password: gone.password },
+    });
     assert.equal(res.statusCode, 200, res.payload);
     assert.equal(await socket.closed.then((c) => typeof c), 'number', 'the live socket closes');
 
