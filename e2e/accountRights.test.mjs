@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
+import { axeFindings } from './axe.mjs';
 import { newPage, shown, tabEntry, useStack } from './harness.mjs';
 
 const API = '/kavrel-api-live/api/v1';
@@ -260,6 +261,39 @@ describe('account rights', () => {
       await page.evaluate(() => localStorage.getItem('kavrel-credential:kavrel-device-tokens')),
       null,
     );
+    await page.context().close();
+  });
+
+  test('the account screens have no serious accessibility finding', async () => {
+    const me = await registerByApi(app, 'فاحصة الوصول');
+    const page = await newPage(app.browser);
+    await signIn(page, app, me);
+    const found = [];
+    const scan = async (state) => {
+      await page.waitForTimeout(350);
+      for (const line of await axeFindings(page)) found.push(`${state}: ${line}`);
+    };
+    await page.goto(app.url + '/account/password');
+    await page.getByRole('button', { name: 'حفظ كلمة المرور' }).click();
+    await page.getByRole('alert').waitFor();
+    await scan('password with its error');
+    await page.goto(app.url + '/account/delete');
+    await page.getByLabel('كلمة المرور', { exact: true }).waitFor();
+    await scan('deletion');
+    await page.goto(app.url + '/account/devices');
+    await page.getByText('هذا الجهاز').waitFor();
+    await scan('devices');
+    await page.goto(app.url + '/account/data');
+    await page.getByRole('button', { name: 'تجهيز نسخة من بياناتي' }).click();
+    await page.getByText(/النسخة جاهزة/).waitFor({ timeout: 15000 });
+    await scan('copy ready');
+    await page.goto(app.url + '/profile');
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.waitForURL('**/onboarding');
+    await page.goto(app.url + '/login');
+    await page.getByRole('button', { name: 'إزالة هذا الجهاز' }).waitFor();
+    await scan('sign-in with the device offer');
+    assert.deepEqual(found, []);
     await page.context().close();
   });
 

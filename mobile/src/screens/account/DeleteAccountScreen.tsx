@@ -11,7 +11,7 @@ import { ACCOUNT_TEXTS, deleteAccount } from '@/stores/account';
 import { useAuthStore } from '@/stores/authStore';
 import { useTheme } from '@/theme/ThemeProvider';
 
-import { ErrorBox } from '../auth/ErrorBox';
+import { ErrorLine } from './ErrorLine';
 import { AccountFrame } from './AccountFrame';
 import { DELETE_TEXTS } from './accountRules';
 import { leaveDeletedAccount } from './leave';
@@ -61,7 +61,7 @@ export default function DeleteAccountScreen() {
           onSubmitEditing={submit}
         />
       </Card>
-      <ErrorBox message={error} />
+      <ErrorLine message={error} />
       <Button
         label={DELETE_TEXTS.button}
         variant="danger"

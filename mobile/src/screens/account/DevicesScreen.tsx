@@ -16,7 +16,7 @@ import {
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
-import { ErrorBox } from '../auth/ErrorBox';
+import { ErrorLine } from './ErrorLine';
 import { AccountFrame } from './AccountFrame';
 import { DEVICES_TEXTS, lastSeenText } from './accountRules';
 
@@ -67,7 +67,7 @@ export default function DevicesScreen() {
   const others = (sessions ?? []).filter((s) => !s.current);
   return (
     <AccountFrame title={DEVICES_TEXTS.title}>
-      <ErrorBox message={error} />
+      <ErrorLine message={error} />
       {sessions === null && error !== '' ? (
         <Button label={DEVICES_TEXTS.retry} variant="secondary" onPress={() => void load()} />
       ) : null}
@@ -103,7 +103,7 @@ export default function DevicesScreen() {
                 <Button
                   label={DEVICES_TEXTS.signOut}
                   accessibilityLabel={`${DEVICES_TEXTS.signOut}: ${s.platform}`}
-                  variant="outline"
+                  variant="secondary"
                   size="sm"
                   loading={busy === s.id}
                   onPress={() => void act(s.id, () => signOutSession(s.id))}
@@ -121,7 +121,8 @@ export default function DevicesScreen() {
       {others.length > 0 ? (
         <Button
           label={DEVICES_TEXTS.signOutOthers}
-          variant="danger"
+          variant="secondary"
+          size="xl"
           fullWidth
           loading={busy === 'others'}
           onPress={() => void act('others', signOutOthers)}

@@ -8,7 +8,7 @@ import { downloadFile } from '@/platform/download';
 import { ACCOUNT_TEXTS, refreshExport, startExport, useAccountExport } from '@/stores/account';
 import { useTheme } from '@/theme/ThemeProvider';
 
-import { ErrorBox } from '../auth/ErrorBox';
+import { ErrorLine } from './ErrorLine';
 import { AccountFrame } from './AccountFrame';
 import { DATA_TEXTS, exportView } from './accountRules';
 import { cardBody } from './styles';
@@ -72,7 +72,7 @@ export default function MyDataScreen() {
           </AppText>
         ) : null}
       </Card>
-      <ErrorBox message={error} />
+      <ErrorLine message={error} />
       {view.canDownload ? (
         <Button label={DATA_TEXTS.download} onPress={download} size="xl" fullWidth />
       ) : null}

@@ -9,7 +9,7 @@ import { showAlert } from '@/platform/alert';
 import { changePassword, ACCOUNT_TEXTS } from '@/stores/account';
 import { useTheme } from '@/theme/ThemeProvider';
 
-import { ErrorBox } from '../auth/ErrorBox';
+import { ErrorLine } from './ErrorLine';
 import { AccountFrame } from './AccountFrame';
 import { checkPasswordChange, PASSWORD_TEXTS } from './accountRules';
 import { PasswordInput } from './PasswordInput';
@@ -67,7 +67,7 @@ export default function PasswordScreen() {
           {PASSWORD_TEXTS.note}
         </AppText>
       </Card>
-      <ErrorBox message={error} />
+      <ErrorLine message={error} />
       <Button label={PASSWORD_TEXTS.save} onPress={submit} size="xl" fullWidth loading={busy} />
     </AccountFrame>
   );

@@ -105,13 +105,13 @@ describe('deleting the account', () => {
 
     press('حذف الحساب نهائياً');
     await settle();
-    expect(screen.getByText('⚠️ الرجاء إدخال كلمة المرور')).toBeTruthy();
+    expect(screen.getByText('الرجاء إدخال كلمة المرور')).toBeTruthy();
     expect(backend.requests).toHaveLength(0);
 
     fireEvent.changeText(screen.getByLabelText('كلمة المرور'), 'wrong-one');
     press('حذف الحساب نهائياً');
     await settle();
-    expect(screen.getByText('⚠️ كلمة المرور غير صحيحة')).toBeTruthy();
+    expect(screen.getByText('كلمة المرور غير صحيحة')).toBeTruthy();
     expect(useAuthStore.getState().isLoggedIn).toBe(true);
 
     answer = { status: 200, body: { success: true, data: { deleted: true } } };
@@ -141,7 +141,7 @@ describe('the password and the devices', () => {
     fireEvent.changeText(screen.getByLabelText('تأكيد كلمة المرور الجديدة'), 'new457');
     press('حفظ كلمة المرور');
     await settle();
-    expect(screen.getByText(`⚠️ ${PASSWORD_TEXTS.mismatch}`)).toBeTruthy();
+    expect(screen.getByText(PASSWORD_TEXTS.mismatch)).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('تأكيد كلمة المرور الجديدة'), 'new456');
     press('حفظ كلمة المرور');
     await settle();
