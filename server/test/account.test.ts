@@ -321,6 +321,10 @@ describe('account rights', () => {
       ].sort(),
     );
     for (const s of list) assert.match(s.last_seen_at, /^\d{4}-/);
+    // A sign-in from before devices were named has a name all the same.
+    await t.app.db.updateTable('sessions').set({ platform: '' }).where('user_id', '=', me.id).execute();
+    const unnamed = body(await signed(t.app, laptop, 'GET', `${account}/sessions`)).data;
+    assert.deepEqual([...new Set(unnamed.map((s: any) => s.platform))], ['جهاز غير معروف']);
     assert.ok(!JSON.stringify(list).includes(phone.token), 'no token is shown');
 
     const socket = await TestSocket.signedIn(url, phone.token);

@@ -159,7 +159,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountServices> = async (
         success: true as const,
         data: rows.map((r) => ({
           id: sessionPublicId(r.token_hash),
-          platform: r.platform,
+          // Sign-ins from before devices were named.
+          platform: r.platform || 'جهاز غير معروف',
           created_at: r.created_at,
           last_seen_at: r.last_seen_at,
           current: r.token_hash === keep,
