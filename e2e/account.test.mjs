@@ -146,7 +146,8 @@ describe('account journeys', () => {
     await page.getByRole('button', { name: 'حذف الحساب نهائياً' }).click();
     const confirm = page.getByRole('alertdialog', { name: 'تأكيد' });
     await confirm.getByText('هل تريد حذف الحساب نهائياً؟').waitFor();
-    await confirm.getByRole('button', { name: 'حذف' }).click();
+    // "حذف" goes on to ask for the password (accountRights.test.mjs); "إلغاء" only closes.
+    await confirm.getByRole('button', { name: 'إلغاء' }).click();
     await confirm.waitFor({ state: 'detached' });
 
     await page.getByRole('tab', { name: 'الملف' }).click();

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
@@ -13,6 +14,7 @@ import { trigramsSeeArabic } from './db/feed.ts';
 import { findItem } from './db/items.ts';
 import { migrate } from './db/migrations.ts';
 import type { Schema } from './db/schema.ts';
+import { AccountExports } from './domain/account/export.ts';
 import { CatalogCache } from './domain/catalog-cache.ts';
 import { ChatPictures } from './domain/chat-pictures.ts';
 import { AppError, msg } from './domain/errors.ts';
@@ -30,6 +32,7 @@ import { limitWrites } from './http/writes.ts';
 import { appPage, webBuild } from './http/web.ts';
 import { type LiveBus, MemoryBus, PgBus } from './live/bus.ts';
 import { LiveHub, type LiveSocket } from './live/hub.ts';
+import { accountRoutes, deleteAccountPage } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { dealRoutes } from './routes/deals.ts';
@@ -108,6 +111,9 @@ export interface AppOptions {
   liveSocketsPerAccount?: number;
   liveCatchUpKb?: number;
   liveMaxBufferedKb?: number;
+  /** Where prepared copies of accounts' data are written, and how long a ready one downloads. */
+  exportsDir?: string;
+  exportLinkMinutes?: number;
 }
 
 declare module 'fastify' {
@@ -117,6 +123,7 @@ declare module 'fastify' {
     demo: DemoResult | null;
     live: LiveHub;
     chatPictures: ChatPictures;
+    accountExports: AccountExports;
   }
 }
 
@@ -372,6 +379,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }
+  // Copies of accounts' data: beside the uploads unless told otherwise.
+  const exportsDir = options.exportsDir ?? path.join(path.dirname(options.uploadsDir), 'exports');
+  const exports = new AccountExports(database.db, {
+    exportsDir,
+    uploadsDir: options.uploadsDir,
+    linkMs: (options.exportLinkMinutes ?? 60) * 60_000,
+  });
+  app.decorate('accountExports', exports);
+  const exportSweeper = setInterval(() => {
+    exports.sweep().catch((err: unknown) => app.log.error({ err }, 'account copy sweep failed'));
+  }, 60_000);
+  exportSweeper.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(exportSweeper);
+    await exports.idle();
+  });
+  const accountServices = { ...services, exports, exportsDir, apiRoot };
+  await app.register(accountRoutes, { prefix: apiRoot, ...accountServices });
+  await app.register(deleteAccountPage, accountServices);
   // One socket per signed-in device; it signs in with its first frame, so no token is ever in a URL.
   // A client's frames are small (the largest, a catch-up naming a few hundred conversations, is
   // under 48 KB): a larger one is refused by its length, before its body is read.

@@ -84,6 +84,10 @@ export interface Config {
   liveCatchUpKb: number;
   /** KB a live socket may leave unread before it is cut off. */
   liveMaxBufferedKb: number;
+  /** Where prepared copies of accounts' data are written (shared by every instance). */
+  exportsDir: string;
+  /** How long a ready copy of an account's data can be downloaded, in minutes. */
+  exportLinkMinutes: number;
 }
 
 /**
@@ -284,6 +288,8 @@ export function loadConfig(env: Env = process.env): Config {
   const liveMaxBufferedKb = int('LIVE_MAX_BUFFERED_KB', 1024, 64, 65536);
   if (liveMaxBufferedKb < liveCatchUpKb * 2)
     problems.push('LIVE_MAX_BUFFERED_KB: must be at least twice LIVE_CATCH_UP_KB');
+  const exportsDir = path.resolve(baseDir, value('EXPORTS_DIR') ?? path.join(repoRoot, 'data', 'exports'));
+  const exportLinkMinutes = int('EXPORT_LINK_MINUTES', 60, 1, 10080);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -319,6 +325,8 @@ export function loadConfig(env: Env = process.env): Config {
     unsentPictureMinutes,
     writesPerMinute,
     deviceTokenDays,
+    exportsDir,
+    exportLinkMinutes,
     workers,
     dbPoolSize,
     liveMaxFrameKb,

@@ -46,6 +46,25 @@ function account(): string | null {
   }
 }
 
+/**
+ * The stacks and tabs keep the screens the user visited in the page, hidden (chats, the profile,
+ * a conversation): the copy keeps only what is drawn, so no text of another screen is stored.
+ */
+function dropHidden(root: HTMLElement, copy: HTMLElement): void {
+  const originals = root.querySelectorAll<HTMLElement>('*');
+  const copies = copy.querySelectorAll<HTMLElement>('*');
+  const gone: HTMLElement[] = [];
+  originals.forEach((el, i) => {
+    const shown =
+      typeof el.checkVisibility === 'function'
+        ? el.checkVisibility({ visibilityProperty: true })
+        : el.getClientRects().length > 0;
+    const twin = copies[i];
+    if (!shown && twin) gone.push(twin);
+  });
+  for (const el of gone) el.remove();
+}
+
 /** The feed as drawn now, or null when it is not the screen shown or holds no card yet. */
 export function drawnFirstScreen(): FirstScreen | null {
   const root = document.getElementById('root');
@@ -95,6 +114,7 @@ export function drawnFirstScreen(): FirstScreen | null {
     const box = boxes[i];
     if (!inView(box) || box.top > firstRow + 1) el.style.backgroundImage = 'none';
   });
+  dropHidden(root, copy);
   return {
     build,
     account: who,

@@ -445,6 +445,15 @@ export function discardWrite(key: string): void {
   settle(key, 'sent');
 }
 
+/** The account was deleted: what it left unsent can never go, and leaves the device. */
+export function discardAccountWrites(accountId: string): void {
+  const list = entries();
+  const gone = list.filter((e) => e.accountId === accountId);
+  if (gone.length === 0) return;
+  setEntries(list.filter((e) => e.accountId !== accountId));
+  for (const e of gone) settle(e.key, 'refused');
+}
+
 /** Rewrites the payloads of the waiting writes of one scope (e.g. a newer version to build on). */
 export function updateWaiting(scope: string, change: (entry: OutboxEntry) => Json | null): void {
   const list = entries();

@@ -13,6 +13,7 @@ import { debugLog } from '@/platform/log';
 import { sendDealStep } from './dealSteps';
 import { profileScope } from './profileWrites';
 
+import { forgetLastAccountWhenNothingWaits } from './accountTrace';
 import { forgetAccount } from './live';
 import { configureOutbox, flushOutbox, handOverWrites, reachable, unsentWrites } from './outbox';
 
@@ -104,6 +105,7 @@ export function installSync(): void {
   }
   configureOutbox({ onUnauthorized: endSession });
   takeOverOnReturn();
+  forgetLastAccountWhenNothingWaits();
   onApiResponse((response, options) => {
     if (response.status === 401 && options.token) endSession(options.token);
     else if (response.ok) reachable();

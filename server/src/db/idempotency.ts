@@ -11,6 +11,8 @@ export interface Claim {
   now: Date;
   lockMs: number;
   ttlMs: number;
+  /** Whose the answer is, so that it goes with their account. */
+  userId?: string | null;
 }
 
 const iso = (at: Date, plusMs = 0) => new Date(at.getTime() + plusMs).toISOString();
@@ -38,6 +40,7 @@ export async function claimKey(
         created_at: now,
         locked_until: iso(claim.now, claim.lockMs),
         expires_at: iso(claim.now, claim.ttlMs),
+        user_id: claim.userId ?? null,
       })
       .onConflict((oc) => oc.column('id').doNothing())
       .executeTakeFirst();

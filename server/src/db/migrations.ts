@@ -494,6 +494,46 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('idempotency_keys').addColumn('holder', 'text').execute();
       },
     },
+    '0020_account_rights': {
+      // What the account's own rights need: each sign-in's device and last use, so the owner can
+      // see and end them; whose a stored keyed answer is, so it goes with the account; the
+      // deleted account's marker; and the prepared copies of an account's data.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.alterTable('sessions').addColumn('last_seen_at', 'text').execute();
+        await db.schema.alterTable('sessions').addColumn('device_hash', 'text').execute();
+        await db.schema.alterTable('idempotency_keys').addColumn('user_id', 'text').execute();
+        await db.schema
+          .createIndex('idempotency_keys_user')
+          .on('idempotency_keys')
+          .column('user_id')
+          .execute();
+        await db.schema.alterTable('users').addColumn('deleted_at', 'text').execute();
+        await db.schema
+          .createTable('account_exports')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('file_name', 'text')
+          .addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('download_hash', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('account_exports_user')
+          .on('account_exports')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        // The account's messages are walked by sender when it is deleted or copied.
+        await db.schema.createIndex('messages_sender').on('messages').column('sender_id').execute();
+      },
+    },
   };
 }
 

@@ -22,6 +22,11 @@ export interface SessionsTable {
   user_id: string;
   created_at: string;
   expires_at: string;
+  /** What the device told of itself at sign-in, e.g. "iOS", "Android", "متصفح Chrome". */
+  platform: Generated<string>;
+  last_seen_at: Generated<string | null>;
+  /** The device token issued with this sign-in: ending the sign-in forgets the device too. */
+  device_hash: Generated<string | null>;
 }
 
 /** A device that signed in to an account: its sign-ins skip the account's lock-outs. */
@@ -166,6 +171,27 @@ export interface IdempotencyKeysTable {
   /** A claim not answered by then is taken as abandoned (its instance died). */
   locked_until: string;
   expires_at: string;
+  /** The signed-in caller's account, so their stored answers go with it; null without one. */
+  user_id: Generated<string | null>;
+}
+
+/** A copy of an account's data being prepared, or ready to download until it expires. */
+export interface AccountExportsTable {
+  id: string;
+  user_id: string;
+  /** "preparing", "ready" or "failed". */
+  status: string;
+  /** 0–100. */
+  progress: number;
+  /** The ZIP's name in the exports folder, once ready. */
+  file_name: string | null;
+  bytes: number;
+  /** The hash of the download link's token. */
+  download_hash: string | null;
+  created_at: string;
+  /** Moved on while the copy is being made: a preparation that stopped moving died with its process. */
+  updated_at: string;
+  expires_at: string;
 }
 
 export interface Schema {
@@ -183,4 +209,5 @@ export interface Schema {
   chat_pictures: ChatPicturesTable;
   meta: MetaTable;
   idempotency_keys: IdempotencyKeysTable;
+  account_exports: AccountExportsTable;
 }

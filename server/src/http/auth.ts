@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { touchSession } from '../db/account.ts';
 import type { Schema } from '../db/schema.ts';
 import { findSessionUser } from '../db/sessions.ts';
 import type { UserRow } from '../db/users.ts';
@@ -17,8 +18,9 @@ export function requireAccount(db: Kysely<Schema>) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     const user = token ? await findSessionUser(db, token) : undefined;
-    if (!user) throw new AppError(401, msg.signInRequired);
+    if (!user || !token) throw new AppError(401, msg.signInRequired);
     request.account = user;
+    await touchSession(db, token);
   };
 }
 

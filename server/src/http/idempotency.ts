@@ -172,7 +172,15 @@ export async function idempotency(app: FastifyInstance, options: IdempotencyOpti
     for (let round = 0; ; round++) {
       if (round === 3) throw new AppError(503, msg.requestInProgress, { 'retry-after': '1' });
       const now = new Date();
-      const result = await claimKey(db, { id, fingerprint, holder, now, lockMs, ttlMs });
+      const result = await claimKey(db, {
+        id,
+        fingerprint,
+        holder,
+        now,
+        lockMs,
+        ttlMs,
+        userId: request.account?.id ?? null,
+      });
       if (result.claimed) {
         held.set(request, { claim: { id, claimedAt: now }, secret, fingerprint });
         return;

@@ -45,6 +45,8 @@ export function envelopeRefusals(app: FastifyInstance): void {
     if (reply.statusCode < 400) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('application/json')) return payload;
+    // A page of the service's own (the account deletion form) shows its refusal on the page.
+    if (type.startsWith('text/html')) return payload;
     if (payload !== null && payload !== undefined && typeof payload !== 'string' && !Buffer.isBuffer(payload))
       return payload;
     const status = reply.statusCode;

@@ -1,5 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { describeSession } from '../db/account.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import { platformOf } from '../domain/account/devices.ts';
 import { deviceFailed, issueDevice, knownDevice } from '../db/devices.ts';
 import { clearFailures, createSession, deleteSession, lockedUntil, recordFailure } from '../db/sessions.ts';
 import { findUserByEmail, findUserByPhone, insertUser, toUserRecord } from '../db/users.ts';
@@ -105,6 +107,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       }
       const token = await createSession(db, user.id, services.tokenTtlDays);
       const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, null);
+      await describeSession(db, token, { platform: platformOf(request.headers['user-agent']), deviceToken });
       return reply.status(201).send({
         success: true as const,
         data: { token, user: toUserRecord(user), device_token: deviceToken },
@@ -161,6 +164,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       if (!device) await clearFailures(db, accountKey, request.ip);
       const token = await createSession(db, user.id, services.tokenTtlDays);
       const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, device);
+      await describeSession(db, token, { platform: platformOf(request.headers['user-agent']), deviceToken });
       return { success: true as const, data: { token, user: toUserRecord(user), device_token: deviceToken } };
     },
   );

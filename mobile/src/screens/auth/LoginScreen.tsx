@@ -18,6 +18,7 @@ import type { ServerUser } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
+import { ForgetDevice } from '../account/ForgetDevice';
 import { checkLogin, LOGIN_TEXTS, loginBody, loginUser } from './authForms';
 import { ErrorBox } from './ErrorBox';
 import { LOGIN_ERROR_ID, loginFieldsInError } from './fieldErrors';
@@ -178,6 +179,7 @@ export default function LoginScreen() {
           size="xl"
           fullWidth
         />
+        <ForgetDevice />
       </ScrollView>
     </LinearGradient>
   );

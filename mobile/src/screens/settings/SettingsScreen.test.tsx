@@ -340,12 +340,25 @@ describe('refresh', () => {
 });
 
 describe('privacy', () => {
-  it('announces password change as coming, and asks before deletion without deleting anything', async () => {
+  it('opens the password change, and asks before taking the deletion on to its password', async () => {
     const alert = alertSpy();
     const { requests } = serve({ 'GET /users/me': NO_REFRESH });
-    await openSettings('?tab=privacy');
+    const r = renderRouter(
+      {
+        '(tabs)/profile': () => <Text>الملف الشخصي</Text>,
+        settings: SettingsScreen,
+        'account/password': () => <Text>شاشة كلمة المرور</Text>,
+        'account/delete': () => <Text>شاشة الحذف</Text>,
+      },
+      { initialUrl: '/profile' },
+    );
+    act(() => router.push('/settings?tab=privacy'));
+    await settle();
     press('تغيير كلمة المرور');
-    expect(alert).toHaveBeenLastCalledWith('قريباً', 'ميزة تغيير كلمة المرور ستتوفر قريباً', undefined);
+    await settle();
+    expect(r.getPathname()).toBe('/account/password');
+    act(() => router.back());
+    await settle();
 
     press('حذف الحساب نهائياً');
     const [title, message, buttons] = alert.mock.calls.at(-1)!;
@@ -354,9 +367,21 @@ describe('privacy', () => {
       ['إلغاء', 'cancel'],
       ['حذف', 'destructive'],
     ]);
-    buttons?.[1]?.onPress?.();
+    // "إلغاء" only closes the alert; "حذف" asks for the password before anything is deleted.
+    buttons?.[0]?.onPress?.();
     await settle();
+    expect(r.getPathname()).toBe('/settings');
+    act(() => buttons?.[1]?.onPress?.());
+    await settle();
+    expect(r.getPathname()).toBe('/account/delete');
     expect(requests.filter((q) => q.method !== 'GET')).toHaveLength(0);
     expect(useAuthStore.getState().user).toEqual(USER);
+  });
+
+  it('lists the devices and the copy of my data among its rows', async () => {
+    serve({ 'GET /users/me': NO_REFRESH });
+    await openSettings('?tab=privacy');
+    expect(screen.getByRole('button', { name: 'الأجهزة' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'تنزيل بياناتي' })).toBeTruthy();
   });
 });

@@ -24,6 +24,7 @@ import { changedProfileFields, queueAvatar, queueProfileChange, withoutPending }
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
+import { AccountRows } from '../account/AccountRows';
 import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profile/profileRefresh';
 import { isLocalPicture } from './avatarUpload';
 import { HelpItem } from './HelpItem';
@@ -449,7 +450,7 @@ function Settings() {
             <Pressable
               role="button"
               accessibilityLabel="تغيير كلمة المرور"
-              onPress={() => showAlert('قريباً', 'ميزة تغيير كلمة المرور ستتوفر قريباً')}
+              onPress={() => router.push('/account/password')}
               style={styles.switchRow}
             >
               <View style={[styles.tile, { backgroundColor: colors.primaryDim }]}>
@@ -466,7 +467,7 @@ function Settings() {
               onPress={() =>
                 showAlert('تأكيد', 'هل تريد حذف الحساب نهائياً؟', [
                   { text: 'إلغاء', style: 'cancel' },
-                  { text: 'حذف', style: 'destructive' },
+                  { text: 'حذف', style: 'destructive', onPress: () => router.push('/account/delete') },
                 ])
               }
               style={[
@@ -483,6 +484,7 @@ function Settings() {
             </Pressable>
           </Card>
         ) : null}
+        {tab === 'privacy' ? <AccountRows /> : null}
 
         {tab === 'help' || tab === 'about' ? (
           <>
