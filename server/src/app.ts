@@ -20,7 +20,7 @@ import { HashGate } from './domain/hash-gate.ts';
 import { MessageCache } from './domain/message-cache.ts';
 import { defaultScryptCost } from './domain/passwords.ts';
 import { PostLimits } from './domain/post-limits.ts';
-import { addressKey, ConnectionGuard } from './http/connections.ts';
+import { addressKey, ConnectionGuard, requestTimeLimit } from './http/connections.ts';
 import { readableConsole } from './http/console-log.ts';
 import { errorHandler } from './http/errors.ts';
 import { idempotency } from './http/idempotency.ts';
@@ -87,9 +87,9 @@ export interface AppOptions {
   chatPictureMbPerHour?: number;
   /** How long a chat picture waits for the message that sends it before it is removed. */
   unsentPictureMinutes?: number;
-  /** The slowest an upload's body may arrive, in KB/s, after its first seconds; 0 lets any through. */
+  /** The slowest an upload's body may arrive, in KB/s, over any window; 0 lets any through. */
   uploadMinKbps?: number;
-  /** How long an upload's body may take to reach that speed. */
+  /** The window over which an upload's pace is judged (and its first one, to get going). */
   uploadRateGraceMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
@@ -157,8 +157,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(options.logLevel ?? null),
     // A client that sends its headers and part of a body, then nothing, is cut off within these
-    // limits instead of holding a connection (and a file descriptor) forever.
-    requestTimeout,
+    // limits instead of holding a connection (and a file descriptor) forever. The body's limit is
+    // ours (requestTimeLimit): Node's own would cut a steady slow upload too.
+    requestTimeout: 0,
     // An idle socket's limit; a stalled request meets the request limit first and gets its 408.
     connectionTimeout: 2 * requestTimeout,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
@@ -189,6 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     healthPath: `${apiRoot}/health`,
   }).attach(app);
+  requestTimeLimit(app, requestTimeout);
   envelopeRefusals(app);
 
   const database = openDatabase(options.databaseUrl, {
@@ -323,7 +325,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     concurrency: options.uploadConcurrency ?? 4,
     waitMs: options.uploadWaitMs ?? 10_000,
     minBytesPerSecond: (options.uploadMinKbps ?? 16) * 1024,
-    rateGraceMs: options.uploadRateGraceMs ?? 5_000,
+    rateGraceMs: options.uploadRateGraceMs ?? 10_000,
   });
   await app.register(idempotency, {
     db: database.db,
