@@ -71,8 +71,12 @@ export interface ProductState {
   addProduct: (fields: ProductFields, ownerId: string | number, ownerName: string) => Promise<string>;
   /** Removes the item here at once; the service is told after, for an item it holds. */
   removeProduct: (id: string) => void;
-  /** Changes the item here at once; the service is told after, for an item it holds. */
-  updateProduct: (id: string, patch: Partial<Product>) => void;
+  /**
+   * Changes the item here at once; the service is told after, for an item it holds. A form passes
+   * the copy it was opened on: only what differs from that copy is the user's change, and it is
+   * sent against that copy's version, so a save made elsewhere meanwhile is never undone.
+   */
+  updateProduct: (id: string, patch: Partial<Product>, opened?: Product) => void;
   /**
    * Tries again to publish a listing kept on this device only. Completes with the backend's id,
    * or the local id when it is still not published.
@@ -449,6 +453,7 @@ export const useProductStore = create<ProductState>()(
         },
         refused: (e: OutboxEntry, status: number, error: string) => {
           uploadedBy.delete(e.key);
+          const owner = find(String(e.payload.id))?.ownerId;
           if (status === 412) {
             // The later changes were made on the same stale copy: the user sees the service's now.
             for (const w of writesIn(e.scope)) if (isItemChange(w.kind)) discardWrite(w.key);
@@ -457,6 +462,10 @@ export const useProductStore = create<ProductState>()(
             showAlert(EDIT_REFUSED_TITLE, error);
           }
           void get().fetchLiveProducts();
+          // The feed's changes may already be past this one (another tab read them): the owner's
+          // own list is read whole, so the refused change is replaced by the service's copy.
+          if (owner !== undefined && owner !== null && String(owner) !== '')
+            void get().fetchOwnListings(owner);
         },
       };
       for (const kind of ITEM_CHANGES) registerWriteKind(kind, changeHandler);
@@ -652,9 +661,10 @@ export const useProductStore = create<ProductState>()(
           queueDelete(id);
         },
 
-        updateProduct: (id, patch) => {
-          const before = find(id);
-          if (!before) return;
+        updateProduct: (id, patch, opened) => {
+          const now = find(id);
+          if (!now) return;
+          const before = opened ?? now;
           const changed = changedFields(before, patch);
           if (Object.keys(changed).length === 0) return;
           set({ items: get().items.map((p) => (p.id === id ? { ...p, ...changed } : p)) });
