@@ -220,12 +220,17 @@ const createWriteFor = (localId: string) =>
 /** A publish still waiting in the outbox for this local listing. */
 export const isPublishQueued = (localId: string): boolean => !!createWriteFor(localId);
 
-/** What holds a waiting publish back: its time limit, an upload still running, or no connection. */
-export function publishHeldBy(localId: string): 'timed-out' | 'uploading' | 'unreachable' {
+/**
+ * What holds a waiting publish back: its time limit, an upload still running, a line too slow for
+ * the service to wait on (it answered 408), or no connection.
+ */
+export function publishHeldBy(localId: string): PublishHold {
   const e = createWriteFor(localId);
   if (e?.status === 'sending') return 'uploading';
+  if (e?.lastStatus === 408) return 'too-slow';
   return e?.lastError === TIME_OUT_TEXT ? 'timed-out' : 'unreachable';
 }
+export type PublishHold = 'timed-out' | 'uploading' | 'too-slow' | 'unreachable';
 
 /**
  * Listings the service lost and the device keeps under a new local id carry every change made to
@@ -320,7 +325,14 @@ export const useProductStore = create<ProductState>()(
       };
 
       registerWriteKind('item-create', {
-        timeoutMs: UPLOAD_TIME_LIMIT_MS,
+        // The service lets a steady slow upload run as long as it keeps its pace, and cuts one that
+        // does not (408): the device's own limit only ends a try on a line gone silent, and grows
+        // with the pictures carried, so that five of them at a slow pace can still arrive.
+        timeoutMs: (e) => {
+          const item = find(String(e.payload.localId));
+          const pictures = item ? pictureTarget(item).filter(isLocalPictureUri).length : 0;
+          return UPLOAD_TIME_LIMIT_MS * Math.max(1, Math.min(pictures, PICTURES_PER_REQUEST));
+        },
         send: async (e, ctx) => {
           const localId = String(e.payload.localId);
           const item = find(localId);
