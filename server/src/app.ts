@@ -184,13 +184,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Beyond this many open connections new ones are closed at once (or take the place of a
   // crowd's), before the process runs out of file descriptors for its database and pictures.
   const maxConnections = options.maxConnections ?? 10_000;
+  // First, so that a request refused early still has its body's time limit.
+  requestTimeLimit(app, requestTimeout);
   new ConnectionGuard({
     maxConnections,
     perAddress: Math.min(options.maxConnectionsPerAddress ?? 256, maxConnections),
     trustProxy: options.trustProxy ?? false,
     healthPath: `${apiRoot}/health`,
   }).attach(app);
-  requestTimeLimit(app, requestTimeout);
   envelopeRefusals(app);
 
   const database = openDatabase(options.databaseUrl, {

@@ -234,7 +234,11 @@ export function requestTimeLimit(app: FastifyInstance, limitMs: number): void {
   app.addHook('onRequest', async (request, reply) => {
     const req = request.raw;
     const socket = req.socket;
-    if (req.complete || !socket) return;
+    // Without a body there is nothing to wait for (Node parses the headers within their own limit).
+    const length = req.headers['content-length'];
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+    if (req.complete || !socket || !hasBody) return;
     const timer = setTimeout(() => {
       bodyLimits.delete(req);
       // A body without a reader is complete once it has arrived; only the body's wait is judged.
