@@ -204,6 +204,115 @@ describe('listing journeys', () => {
   });
 });
 
+describe('two tabs editing one record', () => {
+  const app = useStack();
+
+  /** A new account with one listing, made through the service; its token and the listing. */
+  async function accountWithListing(phone) {
+    const res = await fetch(app.url + API + '/auth/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'نورة القحطاني', phone, password: 'secret12', city: 'جدة' }),
+    });
+    assert.equal(res.status, 201, await res.clone().text());
+    const { token } = (await res.json()).data;
+    const form = new FormData();
+    form.append('title', 'كاميرا رقمية');
+    form.append('description', 'بحالة جيدة');
+    form.append('estimated_value', '800');
+    const sharp = (await import('sharp')).default;
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6ea5' } })
+      .jpeg()
+      .toBuffer();
+    form.append('images', new Blob([photo], { type: 'image/jpeg' }), 'cam.jpg');
+    const made = await fetch(app.url + API + '/items', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    assert.equal(made.status, 201, await made.clone().text());
+    return { account: { phone, password: 'secret12' }, token, item: (await made.json()).data };
+  }
+
+  /** Two tabs of one signed-in browser, both on `path`. */
+  async function twoTabs(account, path) {
+    const a = await signedIn(app, account);
+    const b = await a.context().newPage();
+    for (const page of [a, b]) await page.goto(app.url + path);
+    return [a, b];
+  }
+
+  const PUT_OR_PATCH = (r) => ['PUT', 'PATCH'].includes(r.request().method());
+
+  test("a listing's second tab, opened before the first saved, does not undo its title: it is told instead", async () => {
+    const { account, item } = await accountWithListing('0551110011');
+    const [a, b] = await twoTabs(account, '/my-ads');
+    // Tab B opens the editor first, on the copy both tabs hold.
+    await b.getByRole('button', { name: 'تعديل' }).click();
+    const sheetB = b.getByRole('dialog', { name: 'تعديل الإعلان' });
+    await sheetB.getByLabel('الوصف').waitFor();
+
+    await a.getByRole('button', { name: 'تعديل' }).click();
+    const sheetA = a.getByRole('dialog', { name: 'تعديل الإعلان' });
+    await sheetA.getByLabel('اسم المنتج').fill('كاميرا رقمية مع عدستين');
+    const savedA = a.waitForResponse((r) => PUT_OR_PATCH(r) && r.url().includes('/items/'));
+    await sheetA.getByRole('button', { name: 'حفظ التعديلات' }).click();
+    assert.equal((await savedA).status(), 200);
+    await waitFor(
+      async () => (await served(app)).find((i) => i.id === item.id)?.title === 'كاميرا رقمية مع عدستين',
+    );
+
+    // Tab B changes only the description: its old title must not go out as a change.
+    await sheetB.getByLabel('الوصف').fill('مع الحقيبة الأصلية');
+    const sentB = b.waitForRequest(
+      (r) => ['PUT', 'PATCH'].includes(r.method()) && r.url().includes('/items/'),
+    );
+    await sheetB.getByRole('button', { name: 'حفظ التعديلات' }).click();
+    const request = await sentB;
+    assert.deepEqual(request.postDataJSON(), { description: 'مع الحقيبة الأصلية' });
+    assert.equal(request.headers()['if-match'], `"${item.version}"`, 'the version the editor was opened on');
+    const notice = b.getByRole('alertdialog', { name: 'تغيّر الإعلان' });
+    await notice.waitFor();
+    const now = (await served(app)).find((i) => i.id === item.id);
+    assert.equal(now.title, 'كاميرا رقمية مع عدستين', "tab A's title is kept");
+    assert.equal(now.description, 'بحالة جيدة');
+    // What tab B shows after the notice is the service's copy.
+    await notice.getByRole('button').first().click();
+    await b.getByRole('button', { name: /^كاميرا رقمية مع عدستين،/ }).waitFor();
+    await a.context().close();
+  });
+
+  test("the profile's second tab does not undo the first tab's bio: it is told instead", async () => {
+    const { account, token } = await accountWithListing('0551110012');
+    const [a, b] = await twoTabs(account, '/settings');
+    const me = async () =>
+      (
+        await (
+          await fetch(app.url + API + '/users/me', { headers: { authorization: `Bearer ${token}` } })
+        ).json()
+      ).data;
+    const opened = await me();
+    await b.getByLabel('الاسم الكامل').waitFor();
+
+    await a.getByLabel('نبذة عني').fill('أحب التصوير والمقايضة');
+    const savedA = a.waitForResponse((r) => PUT_OR_PATCH(r) && r.url().endsWith('/users/me'));
+    await a.getByRole('button', { name: 'حفظ التعديلات' }).click();
+    assert.equal((await savedA).status(), 200);
+
+    await b.getByLabel('الاسم الكامل').fill('نورة سعد القحطاني');
+    const sentB = b.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/users/me'));
+    await b.getByRole('button', { name: 'حفظ التعديلات' }).click();
+    const request = await sentB;
+    assert.deepEqual(request.postDataJSON(), { name: 'نورة سعد القحطاني' });
+    assert.equal(request.headers()['if-match'], `"${opened.version}"`);
+    await b.getByRole('alertdialog', { name: 'تغيّر الملف الشخصي' }).waitFor();
+    const now = await me();
+    assert.equal(now.bio, 'أحب التصوير والمقايضة', "tab A's bio is kept");
+    assert.equal(now.name, 'نورة القحطاني');
+    await a.context().close();
+  });
+});
+
 async function waitFor(check, ms = 10000) {
   const end = Date.now() + ms;
   while (Date.now() < end) {

@@ -22,7 +22,7 @@ import { HashGate } from './domain/hash-gate.ts';
 import { MessageCache } from './domain/message-cache.ts';
 import { defaultScryptCost } from './domain/passwords.ts';
 import { PostLimits } from './domain/post-limits.ts';
-import { addressKey, ConnectionGuard } from './http/connections.ts';
+import { addressKey, ConnectionGuard, requestTimeLimit } from './http/connections.ts';
 import { readableConsole } from './http/console-log.ts';
 import { errorHandler } from './http/errors.ts';
 import { idempotency } from './http/idempotency.ts';
@@ -90,9 +90,9 @@ export interface AppOptions {
   chatPictureMbPerHour?: number;
   /** How long a chat picture waits for the message that sends it before it is removed. */
   unsentPictureMinutes?: number;
-  /** The slowest an upload's body may arrive, in KB/s, after its first seconds; 0 lets any through. */
+  /** The slowest an upload's body may arrive, in KB/s, over any window; 0 lets any through. */
   uploadMinKbps?: number;
-  /** How long an upload's body may take to reach that speed. */
+  /** The window over which an upload's pace is judged (and its first one, to get going). */
   uploadRateGraceMs?: number;
   seedDemo?: boolean;
   demoPassword?: string;
@@ -171,8 +171,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(options.logLevel ?? null),
     // A client that sends its headers and part of a body, then nothing, is cut off within these
-    // limits instead of holding a connection (and a file descriptor) forever.
-    requestTimeout,
+    // limits instead of holding a connection (and a file descriptor) forever. The body's limit is
+    // ours (requestTimeLimit): Node's own would cut a steady slow upload too.
+    requestTimeout: 0,
     // An idle socket's limit; a stalled request meets the request limit first and gets its 408.
     connectionTimeout: 2 * requestTimeout,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
@@ -197,6 +198,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Beyond this many open connections new ones are closed at once (or take the place of a
   // crowd's), before the process runs out of file descriptors for its database and pictures.
   const maxConnections = options.maxConnections ?? 10_000;
+  // First, so that a request refused early still has its body's time limit.
+  requestTimeLimit(app, requestTimeout);
   new ConnectionGuard({
     maxConnections,
     perAddress: Math.min(options.maxConnectionsPerAddress ?? 256, maxConnections),
@@ -342,7 +345,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     concurrency: options.uploadConcurrency ?? 4,
     waitMs: options.uploadWaitMs ?? 10_000,
     minBytesPerSecond: (options.uploadMinKbps ?? 16) * 1024,
-    rateGraceMs: options.uploadRateGraceMs ?? 5_000,
+    rateGraceMs: options.uploadRateGraceMs ?? 10_000,
   });
   await app.register(idempotency, {
     db: database.db,

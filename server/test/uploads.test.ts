@@ -460,6 +460,73 @@ describe('an upload whose body comes too slowly is cut off', () => {
   });
 });
 
+describe("an upload's body is judged by its pace, not by the request's time limit", () => {
+  let t: TestApp;
+  let me: Account;
+  let photo150: Buffer;
+  const requestTimeoutMs = 1_000;
+  before(async () => {
+    t = await createTestApp({
+      uploadConcurrency: 1,
+      uploadMinKbps: 16,
+      uploadRateGraceMs: 400,
+      requestTimeoutMs,
+    });
+    me = await register(t.app);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    photo150 = await noisePng(230);
+  });
+  after(() => t.close());
+
+  test('a steady upload above the minimum that outlasts the time limit several times is taken', async () => {
+    const started = Date.now();
+    // About 40 KB/s for nearly four seconds: four times the request's time limit.
+    const answer = await trickle(t, me.token, photo150, 4_000, 100).answer;
+    assert.equal(answer.status, 200, answer.payload);
+    assert.ok(Date.now() - started > 3 * requestTimeoutMs, `took ${Date.now() - started} ms`);
+  });
+
+  test('a body that starts fast and then stalls is cut after one window, in Arabic, and the turn given back', async () => {
+    const boundary = 'stall-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    );
+    const stalled = avatarRequest(t, me.token, boundary, head.length + photo150.length + 64);
+    stalled.on('error', () => undefined);
+    const started = Date.now();
+    const answer = new Promise<Answer>((resolve) => {
+      stalled.on('response', (res) => {
+        let payload = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (payload += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, payload, connection: res.headers.connection }),
+        );
+      });
+      stalled.on('close', () => resolve({ status: 0, payload: '', connection: undefined }));
+    });
+    // Most of the picture at once, then nothing: its average stays above the minimum for seconds.
+    stalled.write(Buffer.concat([head, photo150.subarray(0, photo150.length - 1_000)]));
+    const got = await within(answer, 3_000, {
+      status: -1,
+      payload: 'no answer in 3 s',
+      connection: undefined,
+    });
+    stalled.destroy();
+    const elapsed = Date.now() - started;
+    assert.equal(got.status, 408, got.payload);
+    assert.equal(
+      JSON.parse(got.payload).error,
+      'الاتصال بطيء جداً فتوقف رفع الصورة، حاول مرة أخرى على اتصال أسرع',
+    );
+    assert.ok(elapsed < requestTimeoutMs, `cut after ${elapsed} ms`);
+    const next = await postForm(t.app, me.token, `${apiRoot}/users/me/avatar`, {}, [
+      { field: 'avatar', bytes: pictures.png },
+    ]);
+    assert.equal(next.statusCode, 200, 'the turn is free again');
+  });
+});
+
 /** A one-bit grey PNG of that size, all black: a few kilobytes that declare any number of pixels. */
 function blankPng(width: number, height: number): Buffer {
   const header = Buffer.alloc(13);

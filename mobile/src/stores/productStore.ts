@@ -71,8 +71,12 @@ export interface ProductState {
   addProduct: (fields: ProductFields, ownerId: string | number, ownerName: string) => Promise<string>;
   /** Removes the item here at once; the service is told after, for an item it holds. */
   removeProduct: (id: string) => void;
-  /** Changes the item here at once; the service is told after, for an item it holds. */
-  updateProduct: (id: string, patch: Partial<Product>) => void;
+  /**
+   * Changes the item here at once; the service is told after, for an item it holds. A form passes
+   * the copy it was opened on: only what differs from that copy is the user's change, and it is
+   * sent against that copy's version, so a save made elsewhere meanwhile is never undone.
+   */
+  updateProduct: (id: string, patch: Partial<Product>, opened?: Product) => void;
   /**
    * Tries again to publish a listing kept on this device only. Completes with the backend's id,
    * or the local id when it is still not published.
@@ -216,12 +220,17 @@ const createWriteFor = (localId: string) =>
 /** A publish still waiting in the outbox for this local listing. */
 export const isPublishQueued = (localId: string): boolean => !!createWriteFor(localId);
 
-/** What holds a waiting publish back: its time limit, an upload still running, or no connection. */
-export function publishHeldBy(localId: string): 'timed-out' | 'uploading' | 'unreachable' {
+/**
+ * What holds a waiting publish back: its time limit, an upload still running, a line too slow for
+ * the service to wait on (it answered 408), or no connection.
+ */
+export function publishHeldBy(localId: string): PublishHold {
   const e = createWriteFor(localId);
   if (e?.status === 'sending') return 'uploading';
+  if (e?.lastStatus === 408) return 'too-slow';
   return e?.lastError === TIME_OUT_TEXT ? 'timed-out' : 'unreachable';
 }
+export type PublishHold = 'timed-out' | 'uploading' | 'too-slow' | 'unreachable';
 
 /**
  * Listings the service lost and the device keeps under a new local id carry every change made to
@@ -316,7 +325,14 @@ export const useProductStore = create<ProductState>()(
       };
 
       registerWriteKind('item-create', {
-        timeoutMs: UPLOAD_TIME_LIMIT_MS,
+        // The service lets a steady slow upload run as long as it keeps its pace, and cuts one that
+        // does not (408): the device's own limit only ends a try on a line gone silent, and grows
+        // with the pictures carried, so that five of them at a slow pace can still arrive.
+        timeoutMs: (e) => {
+          const item = find(String(e.payload.localId));
+          const pictures = item ? pictureTarget(item).filter(isLocalPictureUri).length : 0;
+          return UPLOAD_TIME_LIMIT_MS * Math.max(1, Math.min(pictures, PICTURES_PER_REQUEST));
+        },
         send: async (e, ctx) => {
           const localId = String(e.payload.localId);
           const item = find(localId);
@@ -449,6 +465,7 @@ export const useProductStore = create<ProductState>()(
         },
         refused: (e: OutboxEntry, status: number, error: string) => {
           uploadedBy.delete(e.key);
+          const owner = find(String(e.payload.id))?.ownerId;
           if (status === 412) {
             // The later changes were made on the same stale copy: the user sees the service's now.
             for (const w of writesIn(e.scope)) if (isItemChange(w.kind)) discardWrite(w.key);
@@ -457,6 +474,10 @@ export const useProductStore = create<ProductState>()(
             showAlert(EDIT_REFUSED_TITLE, error);
           }
           void get().fetchLiveProducts();
+          // The feed's changes may already be past this one (another tab read them): the owner's
+          // own list is read whole, so the refused change is replaced by the service's copy.
+          if (owner !== undefined && owner !== null && String(owner) !== '')
+            void get().fetchOwnListings(owner);
         },
       };
       for (const kind of ITEM_CHANGES) registerWriteKind(kind, changeHandler);
@@ -652,9 +673,10 @@ export const useProductStore = create<ProductState>()(
           queueDelete(id);
         },
 
-        updateProduct: (id, patch) => {
-          const before = find(id);
-          if (!before) return;
+        updateProduct: (id, patch, opened) => {
+          const now = find(id);
+          if (!now) return;
+          const before = opened ?? now;
           const changed = changedFields(before, patch);
           if (Object.keys(changed).length === 0) return;
           set({ items: get().items.map((p) => (p.id === id ? { ...p, ...changed } : p)) });

@@ -80,8 +80,8 @@ export interface WriteKindHandler {
   accepted: (entry: OutboxEntry, body: Envelope<unknown>, response: Response) => void;
   /** The service refused the write for good; undo it here and tell the user. */
   refused: (entry: OutboxEntry, status: number, error: string) => void;
-  /** Time limit of one try, ms; uploads take longer. */
-  timeoutMs?: number;
+  /** Time limit of one try, ms; uploads take longer, in proportion to what they carry. */
+  timeoutMs?: number | ((entry: OutboxEntry) => number);
   /** Bookkeeping the user does not count as their work (read marks): left out of `unsentWrites`. */
   quiet?: boolean;
 }
@@ -596,8 +596,16 @@ export function reachable(): void {
   const list = entries();
   let changed = false;
   const next = list.map((e) => {
-    // Waits the service asked for (429, 503 with Retry-After) are kept.
-    if (!mine(e) || e.nextAttemptAt <= now || e.lastStatus === 429 || e.lastStatus === 503) return e;
+    // Waits the service asked for (429, 503 with Retry-After) are kept, and so is the back-off
+    // after a 408: the line was too slow for that write, and a try at once would only resend it.
+    if (
+      !mine(e) ||
+      e.nextAttemptAt <= now ||
+      e.lastStatus === 408 ||
+      e.lastStatus === 429 ||
+      e.lastStatus === 503
+    )
+      return e;
     changed = true;
     return { ...e, nextAttemptAt: now };
   });
@@ -627,7 +635,8 @@ async function attempt(e: OutboxEntry, token: string): Promise<void> {
   inFlight.add(e.scope);
   patchEntry(e.key, { status: 'sending' });
   const controller = new AbortController();
-  const limit = setTimeout(() => controller.abort(), handler.timeoutMs ?? WRITE_TIME_LIMIT_MS);
+  const limitMs = typeof handler.timeoutMs === 'function' ? handler.timeoutMs(e) : handler.timeoutMs;
+  const limit = setTimeout(() => controller.abort(), limitMs ?? WRITE_TIME_LIMIT_MS);
   let reached = false;
   try {
     // Stored first: a page closed while the request is out still holds the write. A storage that

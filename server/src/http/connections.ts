@@ -1,7 +1,9 @@
+import type { IncomingMessage } from 'node:http';
 import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TrustProxy } from '../config.ts';
 import { msg } from '../domain/errors.ts';
+import { clientErrorHandler } from './refusals.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -215,4 +217,50 @@ export class ConnectionGuard {
     }
     return false;
   }
+}
+
+/** How a request's time limit ends its body's wait early: the upload's pace judges it from then on. */
+const bodyLimits = new WeakMap<IncomingMessage, () => void>();
+
+/**
+ * The time a request's body has to arrive, counted from its headers. Node's own limit covers the
+ * whole request and cannot spare one: a picture upload on a slow but steady line would be cut
+ * every time at the same point and never arrive. So the limit is kept here, and an upload that
+ * has its turn is let off it (`judgeByPace`) and cut only when its body stops making progress.
+ * Past the limit the request gets `408` in the envelope and its connection is closed, as Node did.
+ */
+export function requestTimeLimit(app: FastifyInstance, limitMs: number): void {
+  if (limitMs <= 0) return;
+  app.addHook('onRequest', async (request, reply) => {
+    const req = request.raw;
+    const socket = req.socket;
+    // Without a body there is nothing to wait for (Node parses the headers within their own limit).
+    const length = req.headers['content-length'];
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+    if (req.complete || !socket || !hasBody) return;
+    const timer = setTimeout(() => {
+      bodyLimits.delete(req);
+      // A body without a reader is complete once it has arrived; only the body's wait is judged.
+      if (req.complete || socket.destroyed) return;
+      // Answered already (a refusal before the body was read): nothing more to say.
+      if (reply.raw.headersSent) socket.destroy();
+      else clientErrorHandler(timedOut(), socket);
+    }, limitMs);
+    timer.unref();
+    const stop = () => {
+      clearTimeout(timer);
+      bodyLimits.delete(req);
+    };
+    bodyLimits.set(req, stop);
+    req.once('end', stop);
+    socket.once('close', stop);
+  });
+}
+
+const timedOut = () => Object.assign(new Error('request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
+
+/** From now on the request's body is judged by its pace, not by the request's time limit. */
+export function judgeByPace(request: FastifyRequest): void {
+  bodyLimits.get(request.raw)?.();
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, msg } from '../domain/errors.ts';
 import { Turns } from '../domain/turns.ts';
 import { detectImage, type ImageKind, imageSignatureBytes, maxImageBytes } from '../domain/uploads.ts';
+import { judgeByPace } from './connections.ts';
 import { FormDigest } from './form-digest.ts';
 import { formDigested } from './idempotency.ts';
 
@@ -23,7 +24,7 @@ export interface UploadOptions {
   waitMs: number;
   /** The slowest a body may arrive once it has its turn, in bytes per second; 0 lets any through. */
   minBytesPerSecond: number;
-  /** How long a body may take to get up to that speed. */
+  /** The window the pace is judged over: a body is cut when one such window brings too little. */
   rateGraceMs: number;
 }
 
@@ -147,6 +148,8 @@ export async function readForm(
   }
   socket?.once('close', done);
   turns.set(request, done);
+  // With its turn, the body is judged by its pace: a steady slow line arrives however long it takes.
+  if (request.server.uploadPace.minBytesPerSecond > 0) judgeByPace(request);
   const fields = new Map<string, string>();
   const pictures: Picture[] = [];
   const digest = new FormDigest();
@@ -169,8 +172,9 @@ export async function readForm(
 }
 
 /**
- * Rejects once the body, counted from the moment its upload got its turn, arrives slower than the
- * minimum on average after its grace: a turn is too scarce to wait on a body sent a byte at a time.
+ * Rejects once the body, from the moment its upload got its turn, brings less than the minimum
+ * over the last window: a turn is too scarce to wait on a body sent a byte at a time, and one that
+ * started fast and then stalls is cut as soon as one that was slow from the start.
  */
 function watchPace(request: FastifyRequest): { tooSlow: Promise<never>; stop: () => void } {
   const { minBytesPerSecond, graceMs } = request.server.uploadPace;
@@ -179,12 +183,17 @@ function watchPace(request: FastifyRequest): { tooSlow: Promise<never>; stop: ()
   const tooSlow = new Promise<never>((_resolve, reject) => {
     if (minBytesPerSecond <= 0 || !socket) return;
     const started = Date.now();
-    const before = socket.bytesRead;
+    // Bytes read so far, by time: the oldest kept is the window's start.
+    const seen: Array<{ at: number; bytes: number }> = [{ at: started, bytes: socket.bytesRead }];
     timer = setInterval(
       () => {
-        const elapsed = Date.now() - started;
-        if (elapsed < graceMs) return;
-        if (socket.bytesRead - before >= (minBytesPerSecond * elapsed) / 1000) return;
+        const now = Date.now();
+        const bytes = socket.bytesRead;
+        seen.push({ at: now, bytes });
+        while (seen.length > 1 && (seen[1] as { at: number }).at <= now - graceMs) seen.shift();
+        const from = seen[0] as { at: number; bytes: number };
+        if (now - started < graceMs) return;
+        if (bytes - from.bytes >= (minBytesPerSecond * (now - from.at)) / 1000) return;
         clearInterval(timer);
         reject(new AppError(408, msg.uploadTooSlow));
       },

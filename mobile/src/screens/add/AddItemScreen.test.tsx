@@ -17,6 +17,8 @@ import {
   NOT_PUBLISHED_TITLE,
   PUBLISH_QUEUED_TITLE,
   PUBLISH_SLOW_TEXT,
+  PUBLISH_TOO_SLOW_TEXT,
+  PUBLISH_TOO_SLOW_TITLE,
   SAMPLES,
 } from './listingRules';
 
@@ -348,6 +350,40 @@ describe('publishing', () => {
     expect(screen.getByText('التصوير الذكي')).toBeTruthy();
     await act(async () => void (await jest.advanceTimersByTimeAsync(40_000)));
     expect(useOutbox.getState().entries).toMatchObject([{ kind: 'item-create', lastError: TIME_OUT_TEXT }]);
+  });
+
+  it('five photos on a slow but steady line are not given up at one minute: the answer at 90 s publishes them, sent once', async () => {
+    backend.on('POST', '/items', {
+      headersAfter: 90_000,
+      status: 201,
+      body: { success: true, data: { id: 'srv-1', image_urls: [] } },
+    });
+    await openAdd();
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(picked('f:/1', 'f:/2', 'f:/3', 'f:/4', 'f:/5'));
+    press('من المعرض');
+    await settle();
+    await fillDetails();
+    await publish();
+    await settle(21_000);
+    // What the screen says is true: the upload is still under way and goes by itself.
+    expect(alerts.mock.calls.map((c) => [c[0], c[1]])).toEqual([[PUBLISH_QUEUED_TITLE, PUBLISH_SLOW_TEXT]]);
+    await settle(70_000);
+    expect(useProductStore.getState().items.map((p) => p.id)).toEqual(['srv-1']);
+    expect(backend.requestsTo('POST', '/items')).toHaveLength(1);
+  });
+
+  it('a line too slow for the service to wait on is said to be too slow, not unreachable', async () => {
+    backend.on('POST', '/items', {
+      status: 408,
+      body: { success: false, error: 'الاتصال بطيء جداً فتوقف رفع الصورة، حاول مرة أخرى على اتصال أسرع' },
+    });
+    await openAdd();
+    await fillDetails();
+    await publish();
+    expect(alerts.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      [PUBLISH_TOO_SLOW_TITLE, PUBLISH_TOO_SLOW_TEXT],
+    ]);
+    expect(useProductStore.getState().items.map((p) => p.title)).toEqual(['كتاب نادر']);
   });
 
   it('"إضافة منتج آخر" leads to an empty photo step, and a details step without the badge, in the own city', async () => {

@@ -30,7 +30,7 @@ import {
   newValueProblem,
   NOT_PUBLISHED_TEXT,
   publishQueuedText,
-  PUBLISH_QUEUED_TITLE,
+  publishQueuedTitle,
   NOT_PUBLISHED_TITLE,
   pickSample,
   readWholeNumber,
@@ -240,9 +240,10 @@ export default function AddItemScreen() {
     // goes out by itself.
     const queued = isPublishQueued(id);
     if (!queued && useAuthStore.getState().token) return;
+    const held = publishHeldBy(id);
     showAlert(
-      queued ? PUBLISH_QUEUED_TITLE : NOT_PUBLISHED_TITLE,
-      queued ? publishQueuedText(publishHeldBy(id)) : NOT_PUBLISHED_TEXT,
+      queued ? publishQueuedTitle(held) : NOT_PUBLISHED_TITLE,
+      queued ? publishQueuedText(held) : NOT_PUBLISHED_TEXT,
       [
         { text: 'حسناً', style: 'cancel' },
         { text: 'إعلاناتي', onPress: () => router.push('/my-ads') },

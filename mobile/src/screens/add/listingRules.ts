@@ -191,12 +191,24 @@ export const PUBLISH_TIMED_OUT_TEXT =
 export const PUBLISH_SLOW_TEXT =
   'لم يردّ الخادم بعد والرفع مستمر. حُفظ إعلانك على هذا الجهاز وسيُنشر تلقائياً، وتجده في «إعلاناتي».';
 
+/** The service stopped waiting for the pictures: the line brought too little for too long. */
+export const PUBLISH_TOO_SLOW_TITLE = 'الاتصال بطيء جداً';
+export const PUBLISH_TOO_SLOW_TEXT =
+  'الاتصال بطيء جداً فتوقف رفع الصور. حُفظ إعلانك على هذا الجهاز وسنعيد المحاولة تلقائياً، لكنه قد لا يُنشر إلا على اتصال أسرع. تجده في «إعلاناتي».';
+
+type PublishHold = 'timed-out' | 'uploading' | 'too-slow' | 'unreachable';
+
 /** The waiting publish's alert text, after what holds it back. */
-export function publishQueuedText(held: 'timed-out' | 'uploading' | 'unreachable'): string {
+export function publishQueuedText(held: PublishHold): string {
   if (held === 'timed-out') return PUBLISH_TIMED_OUT_TEXT;
   if (held === 'uploading') return PUBLISH_SLOW_TEXT;
+  if (held === 'too-slow') return PUBLISH_TOO_SLOW_TEXT;
   return PUBLISH_QUEUED_TEXT;
 }
+
+/** The waiting publish's alert title, after what holds it back. */
+export const publishQueuedTitle = (held: PublishHold): string =>
+  held === 'too-slow' ? PUBLISH_TOO_SLOW_TITLE : PUBLISH_QUEUED_TITLE;
 
 /** A publish that did not reach the service: the listing stays on this device only. */
 export const NOT_PUBLISHED_TITLE = 'لم يُنشر المنتج';

@@ -119,7 +119,9 @@ export function EditSheet({ item, onClose }: { item: Product; onClose: () => voi
       return;
     }
     haptics.success();
-    useProductStore.getState().updateProduct(item.id, savedPatch(item, form));
+    // Against the copy the sheet opened on: a save made meanwhile (another tab) stays as it is,
+    // or, when the service holds a newer version, this one is refused and the user told.
+    useProductStore.getState().updateProduct(item.id, savedPatch(item, form), item);
     onClose();
   };
 

@@ -290,6 +290,40 @@ describe('the edit sheet', () => {
     expect(stored('a-1')?.[key]).toBe('ع'.repeat(limit));
   });
 
+  // Another tab saved a new title while this sheet was open on the older copy.
+  test.each([
+    ['the service takes it', 200],
+    ['the service holds a newer version', 412],
+  ])(
+    'a save made elsewhere meanwhile is not undone: only the changed field goes, against the opened version (%s)',
+    async (_, status) => {
+      backend.on(
+        'PATCH',
+        '/items/:id',
+        status === 200
+          ? ok({ id: 'a-1', version: 6 })
+          : { status: 412, body: { success: false, error: 'تغيّر الإعلان' } },
+      );
+      await openMyAds([item('a-1', { version: 4, description: 'قديم' })]);
+      press('تعديل');
+      await settle();
+      act(() => {
+        useProductStore.setState((s) => ({
+          items: s.items.map((p) => (p.id === 'a-1' ? { ...p, title: 'عنوان من تبويب آخر', version: 5 } : p)),
+        }));
+      });
+      fireEvent.changeText(screen.getByLabelText('الوصف'), 'وصف جديد');
+      press('حفظ التعديلات');
+      await settle();
+      const patch = backend.requestsTo('PATCH', '/items/:id')[0];
+      expect(patch?.json).toEqual({ description: 'وصف جديد' });
+      expect(patch?.headers['if-match']).toBe('"4"');
+      expect(stored('a-1')?.title).toBe('عنوان من تبويب آخر');
+      const notices = alerts.mock.calls.map((c) => c[0]);
+      expect(notices).toEqual(status === 412 ? ['تغيّر الإعلان'] : []);
+    },
+  );
+
   it('closing drops the edits', async () => {
     await openMyAds([item('a-1')]);
     press('تعديل');

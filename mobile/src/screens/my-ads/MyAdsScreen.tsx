@@ -20,7 +20,7 @@ import { isLocalProductId, type Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
-import { NOT_PUBLISHED_TITLE, PUBLISH_QUEUED_TITLE, publishQueuedText } from '../add/listingRules';
+import { NOT_PUBLISHED_TITLE, publishQueuedText, publishQueuedTitle } from '../add/listingRules';
 import { EditSheet } from './EditSheet';
 import { filterCounts, FILTERS, ownItems, shownItems, toggledStatus, type Filter } from './myAds';
 
@@ -85,8 +85,10 @@ export default function MyAdsScreen() {
     if (isLocalProductId(id)) {
       haptics.error();
       // A refusal was told with the service's reason; a publish that waits goes by itself.
-      if (isPublishQueued(id)) showAlert(PUBLISH_QUEUED_TITLE, publishQueuedText(publishHeldBy(id)));
-      else if (!useAuthStore.getState().token) showAlert(NOT_PUBLISHED_TITLE, STILL_NOT_PUBLISHED);
+      if (isPublishQueued(id)) {
+        const held = publishHeldBy(id);
+        showAlert(publishQueuedTitle(held), publishQueuedText(held));
+      } else if (!useAuthStore.getState().token) showAlert(NOT_PUBLISHED_TITLE, STILL_NOT_PUBLISHED);
     } else {
       haptics.success();
     }

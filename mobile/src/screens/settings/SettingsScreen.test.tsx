@@ -297,6 +297,26 @@ describe('saving', () => {
       version: 5,
     });
   });
+
+  it('a save made in another tab while the form was open is not undone by this one', async () => {
+    useAuthStore.getState().login('tok', { ...USER, version: 3 });
+    const backend = serve({
+      'GET /users/me': NO_REFRESH,
+      'PUT /users/me': { body: { success: true, data: { version: 5 } } },
+    });
+    await openSettings();
+    // The other tab's save reaches this one's record.
+    act(() => {
+      useAuthStore.getState().updateUser({ bio: 'من التبويب الآخر', version: 4 });
+    });
+    fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'ريم علي');
+    press('حفظ التعديلات');
+    await settle();
+    const put = backend.requestsTo('PUT', '/users/me')[0];
+    expect(put?.json).toEqual({ name: 'ريم علي' });
+    expect(put?.headers['if-match']).toBe('"3"');
+    expect(useAuthStore.getState().user?.bio).toBe('من التبويب الآخر');
+  });
 });
 
 describe('refresh', () => {

@@ -18,7 +18,7 @@ import { keepPicture } from '@/platform/keptPicture';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
 import { useHydrated } from '@/stores/persist';
-import { DEMO_USER } from '@/stores/user';
+import { DEMO_USER, type User } from '@/stores/user';
 import { waitForWrite, type WriteOutcome } from '@/sync/outbox';
 import { changedProfileFields, queueAvatar, queueProfileChange, withoutPending } from '@/sync/profileWrites';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -93,6 +93,15 @@ function initialForm(): ProfileFields {
   };
 }
 
+/** The signed-in record as the form is filled from it. */
+function openedCopy(): { fields: Partial<User>; version: number | undefined } {
+  const u = useAuthStore.getState().user;
+  return {
+    fields: { name: u?.name ?? '', email: u?.email ?? '', bio: u?.bio ?? '', city: u?.city ?? '' },
+    version: u?.version,
+  };
+}
+
 function Settings() {
   const { colors, isDark } = useTheme();
   const router = useRouter();
@@ -110,6 +119,9 @@ function Settings() {
   const saving = useRef(false);
   // Fields the user has typed into or picked: a late refresh never takes them back.
   const [touched] = useState(() => new Set<keyof ProfileFields>());
+  // The copy the form shows, and its version: a save sends what the user changed on it, against
+  // that version, so a save made meanwhile elsewhere (another tab) is never undone by this one.
+  const opened = useRef<{ fields: Partial<User>; version: number | undefined }>(openedCopy());
 
   // Once per opening: the service's copy fills the fields the user has not begun to edit.
   useEffect(() => {
@@ -121,6 +133,13 @@ function Settings() {
       if (!data || useAuthStore.getState().token !== token) return;
       const fields = withoutPending(user.id, profileFieldsFrom(data, remembered));
       if (live) {
+        // Untouched, the form now shows the service's copy: that is the one edited from here on.
+        if (touched.size === 0) {
+          opened.current = {
+            fields: { ...opened.current.fields, ...fields },
+            version: typeof data.version === 'number' ? data.version : opened.current.version,
+          };
+        }
         setForm((f) => {
           const next = { ...f };
           for (const k of Object.keys(fields) as (keyof ProfileFields)[]) {
@@ -189,14 +208,14 @@ function Settings() {
     const sent = form;
     try {
       // Both go through the outbox, the fields first: a picture that cannot go holds nothing back.
-      const change = changedProfileFields(user, {
+      const change = changedProfileFields(opened.current.fields, {
         name: sent.name.trim(),
         email: sent.email.trim(),
         bio: sent.bio.trim(),
         city: sent.city,
       });
       const profileKey =
-        Object.keys(change).length > 0 ? queueProfileChange(user.id, change, user.version) : null;
+        Object.keys(change).length > 0 ? queueProfileChange(user.id, change, opened.current.version) : null;
       let avatarKey: string | null = null;
       let kept = sent.avatar;
       if (isLocalPicture(sent.avatar) && sent.avatar !== user.avatar) {

@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '@/components/AppText';
 import { DirectionalIcon } from '@/components/DirectionalIcon';
 import { CoverButton } from '@/components/CoverButton';
+import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { keyboardAvoidingBehavior } from '@/platform/keyboard';
 import { debugLog } from '@/platform/log';
@@ -50,6 +51,12 @@ import {
 } from './chatModel';
 import { ChatsEmpty } from './ChatsEmpty';
 import { openedScroll, scrolled, sent } from './chatScroll';
+import {
+  draftState,
+  MESSAGE_MAX_CHARS,
+  MESSAGE_TOO_LONG_TEXT,
+  MESSAGE_TOO_LONG_TITLE,
+} from './composerRules';
 import { keepPicked } from '../add/keepPicked';
 import { RatingSheet } from './RatingSheet';
 
@@ -198,6 +205,12 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const handleSend = () => {
     const body = draft.trim();
     if (body === '' || !user) return;
+    // Refused here, with the draft kept: the service would refuse it, and its copy could never go.
+    if (draftState(body).tooLong) {
+      haptics.warning();
+      showAlert(MESSAGE_TOO_LONG_TITLE, MESSAGE_TOO_LONG_TEXT);
+      return;
+    }
     haptics.light();
     useMessagesStore
       .getState()
@@ -264,6 +277,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
     : undefined;
 
   const canSend = draft.trim() !== '';
+  const shownDraft = draftState(draft);
 
   return (
     <KeyboardAvoidingView
@@ -462,6 +476,16 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
             },
           ]}
         />
+        {shownDraft.counter ? (
+          <AppText
+            variant="micro"
+            color={shownDraft.tooLong ? colors.danger : colors.textMuted}
+            accessibilityLabel={`${shownDraft.length} من ${MESSAGE_MAX_CHARS} حرف`}
+            aria-live="polite"
+          >
+            {shownDraft.counter}
+          </AppText>
+        ) : null}
         <Pressable
           role="button"
           accessibilityLabel="إرسال"

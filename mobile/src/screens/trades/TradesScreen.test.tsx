@@ -572,6 +572,34 @@ describe('the chat', () => {
     expect(screen.queryByText('لم يُحفظ على هذا الجهاز')).toBeNull();
   });
 
+  it('shows the count near the limit and refuses a text over 2,000 characters before clearing it', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await openFromItem();
+    const field = () => screen.getByPlaceholderText('اكتب رسالة...');
+    fireEvent.changeText(field(), 'ب'.repeat(1799));
+    expect(screen.queryByText('1799/2000')).toBeNull();
+    // An emoji is one character, as the service counts.
+    const over = `${'ب'.repeat(1999)}👍👍`;
+    fireEvent.changeText(field(), over);
+    expect(screen.getByLabelText('2001 من 2000 حرف')).toBeTruthy();
+    press('إرسال');
+    await settle();
+    expect(alert.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['الرسالة طويلة', 'الرسالة يجب أن تكون بين 1 و2000 حرف'],
+    ]);
+    expect(field().props.value).toBe(over);
+    expect(posted()).toEqual([]);
+    expect(screen.queryByText(over)).toBeNull();
+
+    const fits = `${'ب'.repeat(1999)}👍`;
+    fireEvent.changeText(field(), fits);
+    expect(screen.getByText('2000/2000')).toBeTruthy();
+    press('إرسال');
+    await settle();
+    expect(field().props.value).toBe('');
+    expect(posted()).toEqual([fits]);
+  });
+
   it('fills the draft from a quick phrase and sends nothing', async () => {
     await openFromItem();
     press('الأدوات السريعة');
