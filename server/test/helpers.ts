@@ -79,6 +79,9 @@ export async function createTestApp(options: Partial<AppOptions> = {}): Promise<
     chatPicturesPerHour: 100_000,
     chatPictureMbPerHour: 100_000,
     writesPerMinute: 100_000,
+    // Files that do not test codes or consent register and post without them; those that do turn them on.
+    phoneCodes: 'off',
+    termsConsent: 'off',
     ...options,
   });
   return {
