@@ -8,6 +8,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { apiRoot, type AppOptions, buildApp } from '../src/app.ts';
 import { gradientPng } from '../src/db/pictures.ts';
+import { TERMS_VERSION } from '../src/domain/account/consent.ts';
 
 export { apiRoot };
 
@@ -178,6 +179,7 @@ export async function register(
     phone: uniquePhone(),
     password: 'secret123',
     city: 'الرياض',
+    accept_terms: TERMS_VERSION,
     ...fields,
   };
   const res = await app.inject({ method: 'POST', url: `${apiRoot}/auth/register`, payload });
