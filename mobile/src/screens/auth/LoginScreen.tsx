@@ -17,6 +17,8 @@ import type { ServerUser } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
+import { CodeEntry } from '../account/CodeEntry';
+import { codeSentTo, RESET_TEXTS } from '../account/codeFlow';
 import { checkLogin, LOGIN_TEXTS, loginBody, loginUser } from './authForms';
 import { ErrorBox } from './ErrorBox';
 import { StyledInput } from './StyledInput';
@@ -39,13 +41,15 @@ export default function LoginScreen() {
   const [error, setError] = useState('');
   // A second tap can land before the busy state has been drawn.
   const running = useRef(false);
+  // An account made before numbers were proven: the service sent a code to this number.
+  const [codePhone, setCodePhone] = useState<string | null>(null);
 
-  const handleLogin = async () => {
-    if (running.current) return;
+  const handleLogin = async (code?: string): Promise<boolean> => {
+    if (running.current) return false;
     const invalid = checkLogin(loginId, password);
     if (invalid) {
       setError(invalid);
-      return;
+      return false;
     }
     running.current = true;
     setBusy(true);
@@ -54,7 +58,7 @@ export default function LoginScreen() {
     try {
       const { ok, body } = await timedPost<AuthData>(
         '/auth/login',
-        loginBody(loginId, password),
+        { ...loginBody(loginId, password), ...(code ? { code } : null) },
         () => setProgress(SLOW_TEXT),
         { sendDeviceTokens: true },
       );
@@ -63,15 +67,22 @@ export default function LoginScreen() {
           typeof body.error === 'string' && body.error ? body.error : LOGIN_TEXTS.refused,
         );
       }
+      const sentTo = codeSentTo(body.data);
+      if (sentTo !== null) {
+        setCodePhone(sentTo);
+        return true;
+      }
       haptics.success();
       const data = (body as Envelope<AuthData>).data;
       const token = typeof data?.token === 'string' ? data.token : null;
       useAuthStore.getState().login(token, loginUser(data?.user, loginId));
       useMessagesStore.getState().setAuthToken(token);
       router.replace('/(tabs)');
+      return true;
     } catch (e) {
       setError(e instanceof TimeLimitError ? LOGIN_TEXTS.timeout : failureMessage(e, LOGIN_TEXTS.refused));
       haptics.error();
+      return false;
     } finally {
       running.current = false;
       setBusy(false);
@@ -116,44 +127,62 @@ export default function LoginScreen() {
           تسجيل الدخول
         </AppText>
 
-        <View style={styles.form}>
-          <StyledInput
-            icon="phone-portrait-outline"
-            placeholder="رقم الجوال أو البريد الإلكتروني"
-            value={loginId}
-            onChangeText={setLoginId}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
+        {codePhone !== null ? (
+          <CodeEntry
+            phone={codePhone}
+            busy={busy}
+            error={error}
+            onSubmit={(code) => void handleLogin(code)}
+            onResend={() => handleLogin()}
           />
-          <StyledInput
-            icon="lock-closed-outline"
-            placeholder="كلمة المرور"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={!showPassword}
-            autoCapitalize="none"
-            autoCorrect={false}
-            onSubmitEditing={handleLogin}
-            trailing={
-              <Pressable role="button" hitSlop={8} onPress={() => setShowPassword((v) => !v)}>
-                <AppText variant="label" color={colors.primary}>
-                  {showPassword ? 'إخفاء' : 'إظهار'}
-                </AppText>
-              </Pressable>
-            }
-          />
-          <ErrorBox message={error} />
-          <Button
-            label={busy ? progress : 'دخول'}
-            onPress={handleLogin}
-            variant="primary"
-            size="xl"
-            fullWidth
-            disabled={busy}
-          />
-          <Button label="تجربة بدون حساب" onPress={handleDemoLogin} variant="ghost" size="lg" fullWidth />
-        </View>
+        ) : (
+          <View style={styles.form}>
+            <StyledInput
+              icon="phone-portrait-outline"
+              placeholder="رقم الجوال أو البريد الإلكتروني"
+              value={loginId}
+              onChangeText={setLoginId}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <StyledInput
+              icon="lock-closed-outline"
+              placeholder="كلمة المرور"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={!showPassword}
+              autoCapitalize="none"
+              autoCorrect={false}
+              onSubmitEditing={() => void handleLogin()}
+              trailing={
+                <Pressable role="button" hitSlop={8} onPress={() => setShowPassword((v) => !v)}>
+                  <AppText variant="label" color={colors.primary}>
+                    {showPassword ? 'إخفاء' : 'إظهار'}
+                  </AppText>
+                </Pressable>
+              }
+            />
+            <ErrorBox message={error} />
+            <AppText
+              variant="label"
+              color={colors.primary}
+              role="link"
+              onPress={() => router.push('/(auth)/reset-password')}
+            >
+              {RESET_TEXTS.link}
+            </AppText>
+            <Button
+              label={busy ? progress : 'دخول'}
+              onPress={() => void handleLogin()}
+              variant="primary"
+              size="xl"
+              fullWidth
+              disabled={busy}
+            />
+            <Button label="تجربة بدون حساب" onPress={handleDemoLogin} variant="ghost" size="lg" fullWidth />
+          </View>
+        )}
 
         <View style={styles.divider}>
           <View style={[styles.line, { backgroundColor: colors.border }]} />

@@ -22,6 +22,9 @@ import {
   registeredUser,
   type RegisterForm,
 } from './authForms';
+import { CodeEntry } from '../account/CodeEntry';
+import { codeSentTo, CONSENT_TEXTS, TERMS_VERSION } from '../account/codeFlow';
+import { TermsConsent } from '../account/TermsConsent';
 import { ErrorBox } from './ErrorBox';
 import { Field } from './Field';
 import { SLOW_TEXT, TimeLimitError, timedPost } from './timedPost';
@@ -63,6 +66,9 @@ export default function RegisterScreen() {
   // The number already has an account: perhaps the one an earlier, timed-out try made.
   const [signInHint, setSignInHint] = useState(false);
   const running = useRef(false);
+  const [agreed, setAgreed] = useState(false);
+  // The number the service sent a code to: the account is made once it is typed.
+  const [codePhone, setCodePhone] = useState<string | null>(null);
 
   const edit = (key: keyof RegisterForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -73,7 +79,10 @@ export default function RegisterScreen() {
   };
 
   const handleBack = () => {
-    if (step === 2) setStep(1);
+    if (codePhone !== null) {
+      setCodePhone(null);
+      setError('');
+    } else if (step === 2) setStep(1);
     else leave();
   };
 
@@ -87,13 +96,18 @@ export default function RegisterScreen() {
     setStep(2);
   };
 
-  const handleRegister = async () => {
-    if (running.current) return;
-    const invalid = checkPasswords(form);
+  const handleRegister = () => {
+    const invalid = checkPasswords(form) ?? (agreed ? null : CONSENT_TEXTS.needed);
     if (invalid) {
       setError(invalid);
       return;
     }
+    void send();
+  };
+
+  /** Without a code the service sends one (true once it did); with it, the account is made. */
+  const send = async (code?: string): Promise<boolean> => {
+    if (running.current) return false;
     running.current = true;
     setBusy(true);
     setProgress(REGISTER_TEXTS.progress);
@@ -101,8 +115,10 @@ export default function RegisterScreen() {
     setSignInHint(false);
     const sent = form;
     try {
-      const { ok, status, body } = await timedPost<AuthData>('/auth/register', registerBody(sent), () =>
-        setProgress(SLOW_TEXT),
+      const { ok, status, body } = await timedPost<AuthData>(
+        '/auth/register',
+        { ...registerBody(sent), accept_terms: TERMS_VERSION, ...(code ? { code } : null) },
+        () => setProgress(SLOW_TEXT),
       );
       if (status === 409) setSignInHint(true);
       if (!ok) {
@@ -110,14 +126,21 @@ export default function RegisterScreen() {
           typeof body.error === 'string' && body.error ? body.error : REGISTER_TEXTS.refused,
         );
       }
+      const sentTo = codeSentTo(body.data);
+      if (sentTo !== null) {
+        setCodePhone(sentTo);
+        return true;
+      }
       const token = typeof body.data?.token === 'string' ? body.data.token : null;
       useAuthStore.getState().login(token, registeredUser(body.data?.user, sent));
       useMessagesStore.getState().setAuthToken(token);
       router.replace('/(tabs)');
+      return true;
     } catch (e) {
       setError(
         e instanceof TimeLimitError ? REGISTER_TEXTS.timeout : failureMessage(e, REGISTER_TEXTS.refused),
       );
+      return false;
     } finally {
       running.current = false;
       setBusy(false);
@@ -146,16 +169,26 @@ export default function RegisterScreen() {
           <View style={styles.headerEnd} />
         </View>
 
-        <View style={styles.titles}>
-          <AppText variant="h3" role="heading">
-            {step === 1 ? 'معلوماتك الشخصية' : 'بيانات الحساب'}
-          </AppText>
-          <AppText variant="bodyLg">
-            {step === 1 ? 'أخبرنا قليلاً عن نفسك' : 'آخر خطوة للانضمام لكافرل'}
-          </AppText>
-        </View>
+        {codePhone === null ? (
+          <View style={styles.titles}>
+            <AppText variant="h3" role="heading">
+              {step === 1 ? 'معلوماتك الشخصية' : 'بيانات الحساب'}
+            </AppText>
+            <AppText variant="bodyLg">
+              {step === 1 ? 'أخبرنا قليلاً عن نفسك' : 'آخر خطوة للانضمام لكافرل'}
+            </AppText>
+          </View>
+        ) : null}
 
-        {step === 1 ? (
+        {codePhone !== null ? (
+          <CodeEntry
+            phone={codePhone}
+            busy={busy}
+            error={error}
+            onSubmit={(code) => void send(code)}
+            onResend={() => send()}
+          />
+        ) : step === 1 ? (
           <View style={styles.form}>
             <Field
               label="الاسم الكامل"
@@ -204,6 +237,7 @@ export default function RegisterScreen() {
               onChangeText={edit('confirm')}
               onSubmitEditing={handleRegister}
             />
+            <TermsConsent checked={agreed} onChange={setAgreed} />
             <ErrorBox message={error} />
             {signInHint ? (
               <View style={styles.form}>

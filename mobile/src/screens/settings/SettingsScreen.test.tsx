@@ -246,6 +246,19 @@ describe('saving', () => {
     expect(r.getPathname()).toBe('/settings');
   });
 
+  it('an update refused without a text of its own says "خطأ في الحفظ"', async () => {
+    const alert = alertSpy();
+    serve({
+      'GET /users/me': NO_REFRESH,
+      'PUT /users/me': { status: 400, body: { success: false } },
+    });
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'ريم علي');
+    press('حفظ التعديلات');
+    await settle();
+    expect(alert).toHaveBeenCalledWith('خطأ', 'خطأ في الحفظ', undefined);
+  });
+
   test.each<[string, FakeReply]>([
     ['a 500', { status: 500, body: { success: false } }],
     ['a failed connection', { networkError: true }],

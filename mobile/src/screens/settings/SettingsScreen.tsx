@@ -24,6 +24,8 @@ import { changedProfileFields, queueAvatar, queueProfileChange, withoutPending }
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
+import { MarketingSwitch } from '../account/MarketingSwitch';
+import { useNoticeSwitches, type SwitchKey } from '../account/settingsSync';
 import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profile/profileRefresh';
 import { isLocalPicture } from './avatarUpload';
 import { HelpItem } from './HelpItem';
@@ -49,8 +51,6 @@ export const CITIES = [
   'القصيم',
   'حائل',
 ] as const;
-
-type SwitchKey = 'tradeRequests' | 'messages' | 'deals';
 
 const SWITCHES: readonly { key: SwitchKey; label: string; icon: IconName; desc: string }[] = [
   {
@@ -101,11 +101,8 @@ function Settings() {
   const [form, setForm] = useState<ProfileFields>(initialForm);
   const [cityOpen, setCityOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [switches, setSwitches] = useState<Record<SwitchKey, boolean>>({
-    tradeRequests: true,
-    messages: true,
-    deals: true,
-  });
+  // Kept on the service per account, so every device shows the same.
+  const [switches, setSwitch] = useNoticeSwitches();
   const saving = useRef(false);
   // Fields the user has typed into or picked: a late refresh never takes them back.
   const [touched] = useState(() => new Set<keyof ProfileFields>());
@@ -435,7 +432,7 @@ function Settings() {
                   value={switches[s.key]}
                   onValueChange={(value) => {
                     haptics.selection();
-                    setSwitches((prev) => ({ ...prev, [s.key]: value }));
+                    setSwitch(s.key, value);
                   }}
                   trackColor={{ true: colors.primary, false: colors.surface3 }}
                 />
@@ -443,6 +440,7 @@ function Settings() {
             ))}
           </Card>
         ) : null}
+        {tab === 'notifications' ? <MarketingSwitch /> : null}
 
         {tab === 'privacy' ? (
           <Card>
