@@ -57,6 +57,7 @@ describe('terms and consent', () => {
     assert.deepEqual(body(state).data, {
       terms_version: TERMS_VERSION,
       terms_accepted: true,
+      terms_needed: false,
       marketing: false,
     });
 
@@ -97,6 +98,10 @@ describe('terms and consent', () => {
     const refused = await createItem(t.app, me.token);
     assertRefused(refused, 403, 'حدّثنا شروط الاستخدام وسياسة الخصوصية: وافق عليها لتتابع');
     assert.equal(refused.headers['x-consent-required'], 'terms');
+    assert.equal(
+      body(await signed(t.app, me, 'GET', `${apiRoot}/users/me/consents`)).data.terms_needed,
+      true,
+    );
     const trade = await openTrade(t.app);
     await t.app.db.deleteFrom('consents').where('user_id', '=', trade.buyer.id).execute();
     assertRefused(await sendText(t.app, trade.buyer.token, trade.conversation, 'مرحبا'), 403);

@@ -29,6 +29,8 @@ const Consents = ok(
     terms_version: Type.String(),
     /** The terms in force are accepted; false asks before the next post. */
     terms_accepted: Type.Boolean(),
+    /** A post would be refused until the terms in force are accepted. */
+    terms_needed: Type.Boolean(),
     marketing: Type.Boolean(),
   }),
 );
@@ -39,15 +41,17 @@ const ConsentBody = Type.Object({
   method: Type.Optional(Type.Union([Type.Literal('prompt'), Type.Literal('settings')])),
 });
 
-export const consentRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db }) => {
+export const consentRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, termsRequired }) => {
   app.addHook('onRequest', requireAccount(db));
 
   const state = async (userId: string) => {
     const now = await currentConsents(db, userId);
     const terms = now.get(consentPurposes.terms);
+    const accepted = !!terms?.granted && terms.version === TERMS_VERSION;
     return {
       terms_version: TERMS_VERSION,
-      terms_accepted: !!terms?.granted && terms.version === TERMS_VERSION,
+      terms_accepted: accepted,
+      terms_needed: termsRequired && !accepted,
       marketing: !!now.get(consentPurposes.marketing)?.granted,
     };
   };

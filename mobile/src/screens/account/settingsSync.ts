@@ -1,9 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiRequest } from '@/backend/request';
+import { SITE_ROOT } from '@/backend/config';
 import { showAlert } from '@/platform/alert';
+import { openPage } from '@/platform/openPage';
 import { debugLog } from '@/platform/log';
 import { useAuthStore } from '@/stores/authStore';
+
+import { CONSENT_TEXTS } from './codeFlow';
 
 /** The settings screen's switches and the service's names for them. */
 export type SwitchKey = 'tradeRequests' | 'messages' | 'deals';
@@ -117,18 +121,22 @@ export function useMarketingConsent(): [boolean | null, (value: boolean) => void
  * Before a post: the terms in force must be accepted. Asks when they are not (a new version), and
  * resolves true once they are; false when the user declined or the answer could not be had.
  */
+const TERMS_CHECK_MS = 4000;
+
 export async function ensureTermsAccepted(
   ask: (accept: () => void, decline: () => void) => void,
 ): Promise<boolean> {
   const token = useAuthStore.getState().token;
   if (!token) return true;
   try {
-    const { ok, body } = await apiRequest<{ terms_accepted?: boolean; terms_version?: string }>(
+    // A slow answer holds no post back: the service has the last word when the post arrives.
+    const controller = new AbortController();
+    const limit = setTimeout(() => controller.abort(), TERMS_CHECK_MS);
+    const { ok, body } = await apiRequest<{ terms_needed?: boolean; terms_version?: string }>(
       '/users/me/consents',
-      { token },
-    );
-    // Unreadable: the service has the last word when the post arrives.
-    if (!ok || body.data?.terms_accepted !== false) return true;
+      { token, signal: controller.signal },
+    ).finally(() => clearTimeout(limit));
+    if (!ok || body.data?.terms_needed !== true) return true;
     const version = body.data.terms_version;
     const agreed = await new Promise<boolean>((resolve) =>
       ask(
@@ -146,4 +154,19 @@ export async function ensureTermsAccepted(
   } catch {
     return true;
   }
+}
+
+/** The question before a post when the terms changed: agree, read them, or not now. */
+export function askTermsAgain(accept: () => void, decline: () => void): void {
+  showAlert(CONSENT_TEXTS.renewTitle, CONSENT_TEXTS.renewText, [
+    { text: CONSENT_TEXTS.cancel, style: 'cancel', onPress: decline },
+    {
+      text: CONSENT_TEXTS.terms,
+      onPress: () => {
+        openPage(`${SITE_ROOT}/terms`);
+        decline();
+      },
+    },
+    { text: CONSENT_TEXTS.accept, onPress: accept },
+  ]);
 }
