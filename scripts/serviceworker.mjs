@@ -87,7 +87,8 @@ export async function writeServiceWorker(dir) {
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Deep links (/item/…, /settings) are the app's own routes: the stored page opens them.
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [new RegExp(`^${API_PREFIX}`)],
+    // The terms and the privacy policy are the service's own pages, not the app's.
+    navigateFallbackDenylist: [new RegExp(`^${API_PREFIX}`), /^\/(terms|privacy)(\/|$)/],
     // No runtime caching: the API and pictures always go to the network; the app's own stores
     // hold its data.
     cleanupOutdatedCaches: true,
