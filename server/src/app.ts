@@ -234,7 +234,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         password: options.demoPassword ?? defaultDemoPassword,
         passwordCost,
       });
-      if (app.demo.seeded) await markSeeded(database.db);
+      await markSeeded(
+        database.db,
+        app.demo.accounts.map((a) => a.phone),
+      );
     }
   } catch (err) {
     await database.close();
