@@ -373,3 +373,38 @@ describe('privacy', () => {
     expect(useAuthStore.getState().user).toEqual(USER);
   });
 });
+
+describe('notice switches kept on the service', () => {
+  const messages = () => screen.getByRole('switch', { name: 'الرسائل' });
+
+  it('shows what the account saved, sends each change, and puts back a change the service refused', async () => {
+    const alert = alertSpy();
+    const backend = serve({
+      'GET /users/me': NO_REFRESH,
+      'GET /users/me/settings': {
+        body: { success: true, data: { notices: { trade_requests: true, messages: false, nearby: true } } },
+      },
+      'PUT /users/me/settings': {
+        body: { success: true, data: { notices: { trade_requests: true, messages: true, nearby: true } } },
+      },
+      'GET /users/me/consents': {
+        body: {
+          success: true,
+          data: { terms_version: 'v', terms_accepted: true, terms_needed: false, marketing: false },
+        },
+      },
+    });
+    await openSettings('?tab=notifications');
+    expect(messages().props.value ?? messages().props['aria-checked']).toBe(false);
+    fireEvent(messages(), 'valueChange', true);
+    await settle();
+    expect(backend.requests.find((q) => q.method === 'PUT')?.json).toEqual({ notices: { messages: true } });
+    expect(screen.getByRole('switch', { name: 'الرسائل التسويقية' })).toBeTruthy();
+
+    backend.on('PUT', '/users/me/settings', { status: 500, body: { success: false } });
+    fireEvent(messages(), 'valueChange', false);
+    await settle();
+    expect(alert).toHaveBeenCalledWith('خطأ', 'تعذّر حفظ الإعداد، حاول مرة أخرى', undefined);
+    expect(messages().props.value ?? messages().props['aria-checked']).toBe(true);
+  });
+});
