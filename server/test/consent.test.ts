@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.ts';
+import { startLines } from '../src/startup.ts';
 import { TERMS_VERSION } from '../src/domain/account/consent.ts';
 import { UnifonicSender } from '../src/sms/index.ts';
 import {
@@ -213,6 +214,18 @@ describe('the SMS provider adapter', () => {
     } finally {
       server.close();
     }
+  });
+
+  test('the start warns when codes or consent are off, and says where codes are printed', () => {
+    const lines = (env: Record<string, string>) => startLines(loadConfig(env), 8080, null).join('\n');
+    assert.match(lines({ PHONE_CODES: 'off' }), /warning: PHONE_CODES=off/);
+    assert.match(lines({ TERMS_CONSENT: 'off' }), /warning: TERMS_CONSENT=off/);
+    assert.match(lines({}), /codes sent to phones are printed here/);
+    assert.doesNotMatch(lines({}), /warning: (PHONE_CODES|TERMS_CONSENT)/);
+    assert.doesNotMatch(
+      lines({ SMS_SENDER: 'unifonic', SMS_API_KEY: 'k3y-value', SMS_SENDER_NAME: 'Kavrel' }),
+      /k3y-value|printed here/,
+    );
   });
 
   test('the settings name the sender; a bad one is refused without echoing the key', () => {
