@@ -17,8 +17,8 @@ import type { ServerUser } from '@/stores/user';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
-import { CodeEntry } from '../account/CodeEntry';
 import { codeSentTo, RESET_TEXTS } from '../account/codeFlow';
+import { CodeStep } from '../account/CodeStep';
 import { checkLogin, LOGIN_TEXTS, loginBody, loginUser } from './authForms';
 import { ErrorBox } from './ErrorBox';
 import { StyledInput } from './StyledInput';
@@ -44,6 +44,7 @@ export default function LoginScreen() {
   // An account made before numbers were proven: the service sent a code to this number.
   const [codePhone, setCodePhone] = useState<string | null>(null);
 
+  /** Without a code a sign-in may be answered with one sent to the phone (true once it is). */
   const handleLogin = async (code?: string): Promise<boolean> => {
     if (running.current) return false;
     const invalid = checkLogin(loginId, password);
@@ -95,6 +96,22 @@ export default function LoginScreen() {
     router.replace('/(tabs)');
   };
 
+  if (codePhone !== null) {
+    return (
+      <CodeStep
+        phone={codePhone}
+        busy={busy}
+        error={error}
+        onSubmit={(code) => void handleLogin(code)}
+        onResend={() => handleLogin()}
+        onBack={() => {
+          setCodePhone(null);
+          setError('');
+        }}
+      />
+    );
+  }
+
   return (
     <LinearGradient colors={[colors.bg, colors.surface]} style={styles.fill}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
@@ -127,62 +144,52 @@ export default function LoginScreen() {
           تسجيل الدخول
         </AppText>
 
-        {codePhone !== null ? (
-          <CodeEntry
-            phone={codePhone}
-            busy={busy}
-            error={error}
-            onSubmit={(code) => void handleLogin(code)}
-            onResend={() => handleLogin()}
+        <View style={styles.form}>
+          <StyledInput
+            icon="phone-portrait-outline"
+            placeholder="رقم الجوال أو البريد الإلكتروني"
+            value={loginId}
+            onChangeText={setLoginId}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
           />
-        ) : (
-          <View style={styles.form}>
-            <StyledInput
-              icon="phone-portrait-outline"
-              placeholder="رقم الجوال أو البريد الإلكتروني"
-              value={loginId}
-              onChangeText={setLoginId}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-            <StyledInput
-              icon="lock-closed-outline"
-              placeholder="كلمة المرور"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!showPassword}
-              autoCapitalize="none"
-              autoCorrect={false}
-              onSubmitEditing={() => void handleLogin()}
-              trailing={
-                <Pressable role="button" hitSlop={8} onPress={() => setShowPassword((v) => !v)}>
-                  <AppText variant="label" color={colors.primary}>
-                    {showPassword ? 'إخفاء' : 'إظهار'}
-                  </AppText>
-                </Pressable>
-              }
-            />
-            <ErrorBox message={error} />
-            <AppText
-              variant="label"
-              color={colors.primary}
-              role="link"
-              onPress={() => router.push('/(auth)/reset-password')}
-            >
-              {RESET_TEXTS.link}
-            </AppText>
-            <Button
-              label={busy ? progress : 'دخول'}
-              onPress={() => void handleLogin()}
-              variant="primary"
-              size="xl"
-              fullWidth
-              disabled={busy}
-            />
-            <Button label="تجربة بدون حساب" onPress={handleDemoLogin} variant="ghost" size="lg" fullWidth />
-          </View>
-        )}
+          <StyledInput
+            icon="lock-closed-outline"
+            placeholder="كلمة المرور"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!showPassword}
+            autoCapitalize="none"
+            autoCorrect={false}
+            onSubmitEditing={() => void handleLogin()}
+            trailing={
+              <Pressable role="button" hitSlop={8} onPress={() => setShowPassword((v) => !v)}>
+                <AppText variant="label" color={colors.primary}>
+                  {showPassword ? 'إخفاء' : 'إظهار'}
+                </AppText>
+              </Pressable>
+            }
+          />
+          <ErrorBox message={error} />
+          <AppText
+            variant="label"
+            color={colors.primary}
+            role="link"
+            onPress={() => router.push('/(auth)/reset-password')}
+          >
+            {RESET_TEXTS.link}
+          </AppText>
+          <Button
+            label={busy ? progress : 'دخول'}
+            onPress={() => void handleLogin()}
+            variant="primary"
+            size="xl"
+            fullWidth
+            disabled={busy}
+          />
+          <Button label="تجربة بدون حساب" onPress={handleDemoLogin} variant="ghost" size="lg" fullWidth />
+        </View>
 
         <View style={styles.divider}>
           <View style={[styles.line, { backgroundColor: colors.border }]} />

@@ -22,8 +22,8 @@ import {
   registeredUser,
   type RegisterForm,
 } from './authForms';
-import { CodeEntry } from '../account/CodeEntry';
 import { codeSentTo, CONSENT_TEXTS, TERMS_VERSION } from '../account/codeFlow';
+import { CodeStep } from '../account/CodeStep';
 import { TermsConsent } from '../account/TermsConsent';
 import { ErrorBox } from './ErrorBox';
 import { Field } from './Field';
@@ -79,10 +79,7 @@ export default function RegisterScreen() {
   };
 
   const handleBack = () => {
-    if (codePhone !== null) {
-      setCodePhone(null);
-      setError('');
-    } else if (step === 2) setStep(1);
+    if (step === 2) setStep(1);
     else leave();
   };
 
@@ -147,6 +144,22 @@ export default function RegisterScreen() {
     }
   };
 
+  if (codePhone !== null) {
+    return (
+      <CodeStep
+        phone={codePhone}
+        busy={busy}
+        error={error}
+        onSubmit={(code) => void send(code)}
+        onResend={() => send()}
+        onBack={() => {
+          setCodePhone(null);
+          setError('');
+        }}
+      />
+    );
+  }
+
   return (
     <LinearGradient colors={[colors.bg, colors.surface]} style={styles.fill}>
       <ScrollView
@@ -169,26 +182,16 @@ export default function RegisterScreen() {
           <View style={styles.headerEnd} />
         </View>
 
-        {codePhone === null ? (
-          <View style={styles.titles}>
-            <AppText variant="h3" role="heading">
-              {step === 1 ? 'معلوماتك الشخصية' : 'بيانات الحساب'}
-            </AppText>
-            <AppText variant="bodyLg">
-              {step === 1 ? 'أخبرنا قليلاً عن نفسك' : 'آخر خطوة للانضمام لكافرل'}
-            </AppText>
-          </View>
-        ) : null}
+        <View style={styles.titles}>
+          <AppText variant="h3" role="heading">
+            {step === 1 ? 'معلوماتك الشخصية' : 'بيانات الحساب'}
+          </AppText>
+          <AppText variant="bodyLg">
+            {step === 1 ? 'أخبرنا قليلاً عن نفسك' : 'آخر خطوة للانضمام لكافرل'}
+          </AppText>
+        </View>
 
-        {codePhone !== null ? (
-          <CodeEntry
-            phone={codePhone}
-            busy={busy}
-            error={error}
-            onSubmit={(code) => void send(code)}
-            onResend={() => send()}
-          />
-        ) : step === 1 ? (
+        {step === 1 ? (
           <View style={styles.form}>
             <Field
               label="الاسم الكامل"
