@@ -36,6 +36,9 @@ async function serve() {
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir,
     logger: false,
+    // Its accounts register and post without a code or the terms: what it measures is elsewhere.
+    phoneCodes: 'off',
+    termsConsent: 'off',
     trustProxy: ['127.0.0.1'],
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

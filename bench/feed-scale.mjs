@@ -78,6 +78,9 @@ async function benchApp() {
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir: path.join(process.env.BENCH_DIR, 'uploads'),
     logger: false,
+    // Its accounts register and post without a code or the terms: what it measures is elsewhere.
+    phoneCodes: 'off',
+    termsConsent: 'off',
     passwordCost: 2 ** 12,
     postItemsPerHour: 1_000_000,
     webDir: existsSync(path.join(WEB_DIR, 'index.html')) ? WEB_DIR : null,

@@ -29,7 +29,14 @@ async function serve() {
   const { insertItem } = await import('../server/src/db/items.ts');
   const config = loadConfig({ ...process.env, DATABASE_URL: process.env.BENCH_DATABASE_URL });
   const uploadsDir = path.join(process.env.BENCH_DIR, 'uploads');
-  const app = await buildApp({ ...config, uploadsDir, logger: false });
+  // Its accounts register and post without a code or the terms: what it measures is elsewhere.
+  const app = await buildApp({
+    ...config,
+    uploadsDir,
+    logger: false,
+    phoneCodes: 'off',
+    termsConsent: 'off',
+  });
   const account = async (phone) => {
     const res = await app.inject({
       method: 'POST',

@@ -44,6 +44,9 @@ const app = await buildApp({
   databaseUrl: database.url,
   uploadsDir: path.join(dir, 'uploads'),
   logger: false,
+  // Its accounts register and post without a code or the terms: what it measures is elsewhere.
+  phoneCodes: 'off',
+  termsConsent: 'off',
   passwordCost: 2 ** 12,
   postMessagesPerMinute: 100_000,
   postItemsPerHour: 100_000,

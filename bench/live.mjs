@@ -36,6 +36,9 @@ async function serve() {
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir: path.join(dir, `uploads-${process.pid}`),
     logger: false,
+    // Its accounts register and post without a code or the terms: what it measures is elsewhere.
+    phoneCodes: 'off',
+    termsConsent: 'off',
     passwordCost: 2 ** 12,
     postMessagesPerMinute: 100_000,
     writesPerMinute: 1_000_000,

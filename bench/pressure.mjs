@@ -38,6 +38,9 @@ async function serve() {
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir,
     logger: false,
+    // Its accounts register and post without a code or the terms: what it measures is elsewhere.
+    phoneCodes: 'off',
+    termsConsent: 'off',
     authIpLimit: 1_000_000,
     authAccountLimit: 1_000_000,
     authAccountCeiling: 1_000_000,

@@ -55,6 +55,9 @@ async function serve() {
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir: path.join(dir, 'uploads'),
     logger: false,
+    // Its accounts register and post without a code or the terms: what it measures is elsewhere.
+    phoneCodes: 'off',
+    termsConsent: 'off',
     passwordCost: 2 ** 12,
   });
   const db = app.db;

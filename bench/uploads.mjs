@@ -30,6 +30,9 @@ async function serve() {
     ...config,
     uploadsDir: path.join(dir, 'uploads'),
     logger: false,
+    // Its accounts register and post without a code or the terms: what it measures is elsewhere.
+    phoneCodes: 'off',
+    termsConsent: 'off',
     postItemsPerHour: 100_000,
   });
   const registered = await app.inject({

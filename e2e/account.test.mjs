@@ -50,6 +50,7 @@ describe('account journeys', () => {
     await page.getByRole('button', { name: 'التالي ←' }).click();
     await page.getByPlaceholder('٦ أحرف على الأقل').fill('secret12');
     await page.getByLabel('تأكيد كلمة المرور').fill('secret12');
+    await page.getByRole('checkbox', { name: 'أوافق على شروط الاستخدام وسياسة الخصوصية' }).click();
     await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
 
     // In the tabs, on to the profile.

@@ -503,6 +503,7 @@ describe('faults on the way to the service', () => {
     await page.getByRole('button', { name: 'التالي ←' }).click();
     await page.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
     await page.getByLabel('تأكيد كلمة المرور').fill(PASSWORD);
+    await page.getByRole('checkbox', { name: 'أوافق على شروط الاستخدام وسياسة الخصوصية' }).click();
     await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
     await page.getByText('⚠️ انتهت مهلة الاتصال — جرب مرة أخرى').waitFor({ timeout: 25000 });
     // The service had made the account before its answer was given up (as the held try would).

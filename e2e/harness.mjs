@@ -56,6 +56,9 @@ export async function startStack({ seed = false, env = {}, databaseUrl } = {}) {
       WEB_DIR,
       SEED_DEMO: seed ? '1' : '0',
       LOG_LEVEL: 'warn',
+      // Journeys that do not test codes or consent register and post without them.
+      PHONE_CODES: 'off',
+      TERMS_CONSENT: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -294,6 +294,7 @@ describe('a service restarted on an empty database', () => {
     await page.getByRole('button', { name: 'التالي ←' }).click();
     await page.getByPlaceholder('٦ أحرف على الأقل').fill(PASSWORD);
     await page.getByLabel('تأكيد كلمة المرور').fill(PASSWORD);
+    await page.getByRole('checkbox', { name: 'أوافق على شروط الاستخدام وسياسة الخصوصية' }).click();
     await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
     await tab(page, 'الرئيسية').waitFor();
 

@@ -87,8 +87,13 @@ export async function writeServiceWorker(dir) {
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Deep links (/item/…, /settings) are the app's own routes: the stored page opens them.
     navigateFallback: '/index.html',
-    // The service's own page for deleting an account without the app is not one of them.
-    navigateFallbackDenylist: [new RegExp(`^${API_PREFIX}`), /^\/delete-account(?:[/?#]|$)/],
+    // The service's own pages (deleting an account without the app, the terms, the privacy
+    // policy) are not the app's routes.
+    navigateFallbackDenylist: [
+      new RegExp(`^${API_PREFIX}`),
+      /^\/delete-account(?:[/?#]|$)/,
+      /^\/(terms|privacy)(\/|$)/,
+    ],
     // No runtime caching: the API and pictures always go to the network; the app's own stores
     // hold its data.
     cleanupOutdatedCaches: true,

@@ -42,6 +42,13 @@ import { ownerRoutes } from './routes/owners.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import type { Services } from './routes/services.ts';
 import { userRoutes } from './routes/users.ts';
+import { consentPages, consentRoutes } from './routes/consent.ts';
+import { settingsRoutes } from './routes/settings.ts';
+import { verificationRoutes } from './routes/verification.ts';
+import { markSeeded } from './db/seeded.ts';
+import { type PhoneCodeRules, PhoneCodes } from './domain/account/phone-codes.ts';
+import { termsGate } from './http/terms-gate.ts';
+import { type SmsSender, type SmsSetting, smsSenderFor } from './sms/index.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -114,6 +121,18 @@ export interface AppOptions {
   /** Where prepared copies of accounts' data are written, and how long a ready one downloads. */
   exportsDir?: string;
   exportLinkMinutes?: number;
+  /** 'required' (the default): accounts are made and first signed in to with a code from the phone. */
+  phoneCodes?: 'required' | 'off';
+  /** How codes are sent (default: printed), or a sender of the caller's own (tests). */
+  smsSender?: SmsSetting | SmsSender;
+  /** Codes go to numbers outside Saudi Arabia too. */
+  foreignPhones?: boolean;
+  /** The codes' limits; tests shorten them. */
+  phoneCodeRules?: Partial<PhoneCodeRules>;
+  /** The time codes are judged by (ms since the epoch); the bench moves it on. */
+  clock?: () => number;
+  /** 'required' (the default): no account and no post without the current terms accepted. */
+  termsConsent?: 'required' | 'off';
 }
 
 declare module 'fastify' {
@@ -232,6 +251,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         password: options.demoPassword ?? defaultDemoPassword,
         passwordCost,
       });
+      await markSeeded(
+        database.db,
+        app.demo.accounts.map((a) => a.phone),
+      );
     }
   } catch (err) {
     await database.close();
@@ -301,6 +324,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       bytesPerHour: (options.chatPictureMbPerHour ?? 50) * 1024 * 1024,
       unsentMs: (options.unsentPictureMinutes ?? 10) * 60_000,
     }),
+    phoneCodes: new PhoneCodes(database.db, smsSenderFor(options.smsSender ?? { kind: 'log' }), {
+      allowForeign: options.foreignPhones ?? false,
+      rules: options.phoneCodeRules,
+      now: options.clock,
+      onSendError: (err) => app.log.error({ err }, 'sending a phone code failed'),
+    }),
+    codesRequired: (options.phoneCodes ?? 'required') === 'required',
+    termsRequired: (options.termsConsent ?? 'required') === 'required',
   };
   app.decorate('chatPictures', services.chatPictures);
   // Every instance sweeps; a picture is marked removed in one statement, so two never collide.
@@ -337,7 +368,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-Match', 'X-Device-Token'],
     // The app reads how long to wait from a refusal, and an edit's version.
-    exposedHeaders: ['ETag', 'Retry-After', 'Idempotent-Replayed'],
+    exposedHeaders: ['ETag', 'Retry-After', 'Idempotent-Replayed', 'X-Consent-Required'],
     maxAge: 600,
   });
   // The connection's own time limit keeps running while an upload waits for its turn.
@@ -370,6 +401,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir = options.webDir ?? null;
   await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, uploadsDir: options.uploadsDir });
   if (webDir !== null) await webBuild(app, webDir);
+  await app.register(consentPages);
+  if (services.termsRequired) termsGate(app, database.db, apiRoot);
 
   for (const routes of [
     authRoutes,
@@ -379,6 +412,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     chatRoutes,
     dealRoutes,
     notificationRoutes,
+    verificationRoutes,
+    consentRoutes,
+    settingsRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SmsSetting } from './sms/sender.ts';
 
 /** The repository root: the folder that holds server/. Defaults for data live below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -88,6 +89,14 @@ export interface Config {
   exportsDir: string;
   /** How long a ready copy of an account's data can be downloaded, in minutes. */
   exportLinkMinutes: number;
+  /** 'required': an account is made, and first signed in to, only with a code typed from its phone. */
+  phoneCodes: 'required' | 'off';
+  /** How codes are sent: printed, written to a file, or through the SMS provider. */
+  smsSender: SmsSetting;
+  /** Codes go to numbers outside Saudi Arabia too. */
+  foreignPhones: boolean;
+  /** 'required': no account and no post without the current terms accepted. */
+  termsConsent: 'required' | 'off';
 }
 
 /**
@@ -291,6 +300,48 @@ export function loadConfig(env: Env = process.env): Config {
   const exportsDir = path.resolve(baseDir, value('EXPORTS_DIR') ?? path.join(repoRoot, 'data', 'exports'));
   const exportLinkMinutes = int('EXPORT_LINK_MINUTES', 60, 1, 10080);
 
+  const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    if ((allowed as readonly string[]).includes(raw.toLowerCase())) return raw.toLowerCase() as T;
+    problems.push(`${name}=${JSON.stringify(raw)}: must be one of ${allowed.join(', ')}`);
+    return fallback;
+  };
+  const phoneCodes = oneOf('PHONE_CODES', ['required', 'off'] as const, 'required');
+  const termsConsent = oneOf('TERMS_CONSENT', ['required', 'off'] as const, 'required');
+  const foreignPhones = bool('PHONE_FOREIGN_NUMBERS', false);
+  let smsSender: SmsSetting = { kind: 'log' };
+  const rawSms = value('SMS_SENDER');
+  if (rawSms === undefined || rawSms === 'log') {
+    smsSender = { kind: 'log' };
+  } else if (rawSms.startsWith('file:') && rawSms.length > 'file:'.length) {
+    smsSender = { kind: 'file', path: path.resolve(baseDir, rawSms.slice('file:'.length)) };
+  } else if (rawSms === 'unifonic') {
+    const apiKey = env.SMS_API_KEY ?? '';
+    const senderName = value('SMS_SENDER_NAME') ?? '';
+    const url = value('SMS_API_URL') ?? 'https://el.cloud.unifonic.com/rest/SMS/messages';
+    // Never echo the key.
+    if (apiKey.trim() === '')
+      problems.push("SMS_API_KEY: the provider's key (AppSid) is needed with SMS_SENDER=unifonic");
+    if (!/^[A-Za-z0-9 .&-]{1,11}$/.test(senderName))
+      problems.push(
+        `SMS_SENDER_NAME=${JSON.stringify(senderName)}: the sender name registered with the provider, 1 to 11 letters or digits`,
+      );
+    let urlOk = false;
+    try {
+      const u = new URL(url);
+      urlOk =
+        u.protocol === 'https:' ||
+        (u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname));
+    } catch {
+      urlOk = false;
+    }
+    if (!urlOk) problems.push(`SMS_API_URL=${JSON.stringify(url)}: must be an https:// address`);
+    smsSender = { kind: 'unifonic', url, senderName, apiKey: apiKey.trim() };
+  } else {
+    problems.push(`SMS_SENDER=${JSON.stringify(rawSms)}: must be log, file:<path> or unifonic`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -335,6 +386,10 @@ export function loadConfig(env: Env = process.env): Config {
     liveSocketsPerAccount,
     liveCatchUpKb,
     liveMaxBufferedKb,
+    phoneCodes,
+    smsSender,
+    foreignPhones,
+    termsConsent,
   };
 }
 

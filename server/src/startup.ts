@@ -43,6 +43,14 @@ export function startLines(config: Config, port: number, demo: DemoResult | null
       `  demo sign-in: phone ${phones}; password ${password}${demo.seeded ? '' : ' (database already had accounts)'}`,
     );
   }
+  if (config.phoneCodes === 'off')
+    lines.push(
+      '  warning: PHONE_CODES=off: accounts are made without a code from their phone (for development only)',
+    );
+  if (config.termsConsent === 'off')
+    lines.push('  warning: TERMS_CONSENT=off: accounts are made and posts taken without the terms accepted');
+  if (config.phoneCodes === 'required' && config.smsSender.kind === 'log')
+    lines.push('  codes sent to phones are printed here (SMS_SENDER=log)');
   if (config.logLevel === null)
     lines.push('  errors are printed below; LOG_LEVEL=info gives structured logs');
   return lines;

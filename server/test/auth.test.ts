@@ -44,6 +44,7 @@ describe('registration and sign-in', () => {
       'id',
       'name',
       'phone',
+      'phone_verified',
       'total_trades',
       'trust_score',
       'version',

@@ -8,6 +8,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { apiRoot, type AppOptions, buildApp } from '../src/app.ts';
 import { gradientPng } from '../src/db/pictures.ts';
+import { TERMS_VERSION } from '../src/domain/account/consent.ts';
 
 export { apiRoot };
 
@@ -79,6 +80,9 @@ export async function createTestApp(options: Partial<AppOptions> = {}): Promise<
     chatPicturesPerHour: 100_000,
     chatPictureMbPerHour: 100_000,
     writesPerMinute: 100_000,
+    // Files that do not test codes or consent register and post without them; those that do turn them on.
+    phoneCodes: 'off',
+    termsConsent: 'off',
     ...options,
   });
   return {
@@ -175,6 +179,7 @@ export async function register(
     phone: uniquePhone(),
     password: 'secret123',
     city: 'الرياض',
+    accept_terms: TERMS_VERSION,
     ...fields,
   };
   const res = await app.inject({ method: 'POST', url: `${apiRoot}/auth/register`, payload });

@@ -27,6 +27,8 @@ const ORIGIN = resolveOrigin(process.env.EXPO_PUBLIC_API_HOST, pageOrigin());
 
 export const API_ROOT = ORIGIN + API_PATH;
 export const ASSET_ROOT = ORIGIN + ASSET_PATH;
+/** Pages the service serves itself, such as the terms ("/terms", "/privacy"). */
+export const SITE_ROOT = ORIGIN;
 
 /** A returned asset path made absolute: values that already begin with "http" stay as they are. */
 export function assetUrl(path: string): string {

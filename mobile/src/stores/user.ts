@@ -16,6 +16,8 @@ export interface User {
   bio: string;
   /** The service's version of this record when last seen; edits are sent against it. */
   version?: number;
+  /** The service proved the number with a code sent to it. */
+  phoneVerified?: boolean;
 }
 
 /** A user as the service sends it. */
@@ -31,6 +33,7 @@ export interface ServerUser {
   created_at?: string | null;
   avatar_url?: string | null;
   version?: number | null;
+  phone_verified?: boolean | null;
 }
 
 /** The decimal number at the start of a value; 0 or unreadable gives 5. */
@@ -79,6 +82,7 @@ export function userFromServer(s: ServerUser): User {
     avatar: avatarFrom(s.avatar_url),
     bio: text(s.bio),
     ...(typeof s.version === 'number' ? { version: s.version } : null),
+    ...(typeof s.phone_verified === 'boolean' ? { phoneVerified: s.phone_verified } : null),
   };
 }
 

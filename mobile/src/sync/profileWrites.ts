@@ -8,12 +8,15 @@ import { text } from '@/stores/user';
 import { avatarFilePart } from '../screens/settings/avatarUpload';
 import {
   enqueueWrite,
+  REFUSED_FALLBACK,
   registerWriteKind,
   UPLOAD_TIME_LIMIT_MS,
   updateWaiting,
   useOutbox,
   type OutboxEntry,
 } from './outbox';
+
+export const PROFILE_SAVE_FAILED = 'خطأ في الحفظ';
 
 /**
  * The profile's writes: the picture ('avatar') and the fields ('profile'). A profile change sends only the fields the user changed,
@@ -134,7 +137,9 @@ registerWriteKind('profile', {
     rebase(e, versionOf(body.data));
   },
   refused: (e, status, error) => {
-    showAlert(status === 412 ? 'تغيّر الملف الشخصي' : 'خطأ', status === 412 ? PROFILE_STALE_TEXT : error);
+    // A refusal that gives no reason of its own says the profile was not saved.
+    const reason = error === REFUSED_FALLBACK ? PROFILE_SAVE_FAILED : error;
+    showAlert(status === 412 ? 'تغيّر الملف الشخصي' : 'خطأ', status === 412 ? PROFILE_STALE_TEXT : reason);
     void reread(useAuthStore.getState().token);
   },
 });

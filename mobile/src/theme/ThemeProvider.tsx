@@ -1,6 +1,7 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
+import { useThemeStore } from './themeStore';
 import { DarkColors, LightColors, type Palette } from './tokens';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -36,8 +37,9 @@ const DEFAULT_THEME: ThemeValue = {
 const ThemeContext = createContext<ThemeValue>(DEFAULT_THEME);
 
 export function ThemeProvider({ children }: { children: ReactNode }) {
-  // Not persisted: every start begins light.
-  const [mode, setMode] = useState<ThemeMode>('light');
+  // Kept on the device, so the next start opens in the appearance chosen last.
+  const mode = useThemeStore((s) => s.mode);
+  const setMode = useThemeStore((s) => s.setMode);
   const scheme = useColorScheme();
   const isDark = resolveIsDark(mode, scheme);
 
@@ -47,9 +49,9 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
       mode,
       isDark,
       setMode,
-      toggleTheme: () => setMode(nextMode),
+      toggleTheme: () => setMode(nextMode(useThemeStore.getState().mode)),
     }),
-    [mode, isDark],
+    [mode, isDark, setMode],
   );
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;

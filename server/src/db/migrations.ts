@@ -534,6 +534,93 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('messages_sender').on('messages').column('sender_id').execute();
       },
     },
+    '0030_phone_codes': {
+      // Numbers are proven by a code sent to them; only the codes' hashes are kept, with who
+      // asked, so a flood of requests from one address or to one block of numbers can be stopped.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('phone_verified_at', 'text').execute();
+        await db.schema
+          .createTable('phone_codes')
+          .addColumn('id', serial, autoKey)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('prefix', 'text', (c) => c.notNull())
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('open'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('phone_codes_phone')
+          .on('phone_codes')
+          .columns(['phone', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('phone_codes_address')
+          .on('phone_codes')
+          .columns(['address', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('phone_codes_prefix')
+          .on('phone_codes')
+          .columns(['prefix', 'created_at'])
+          .execute();
+        // "+9665…" and "009665…" rows become the "05…" every new row uses, unless that form is taken.
+        const rows = await db
+          .selectFrom('users')
+          .select(['id', 'phone'])
+          .where((eb) => eb.or([eb('phone', 'like', '+966%'), eb('phone', 'like', '00966%')]))
+          .execute();
+        for (const row of rows as { id: string; phone: string }[]) {
+          const national = `0${row.phone.replace(/^(\+|00)966/, '')}`;
+          if (!/^05[0-9]{8}$/.test(national)) continue;
+          const taken = await db
+            .selectFrom('users')
+            .select('id')
+            .where('phone', '=', national)
+            .executeTakeFirst();
+          if (!taken)
+            await db.updateTable('users').set({ phone: national }).where('id', '=', row.id).execute();
+        }
+      },
+    },
+    '0031_consents': {
+      // Every consent given or withdrawn, with its purpose, version, time and how it was given;
+      // the newest row of a purpose is the one in force.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('consents')
+          .addColumn('id', serial, autoKey)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('version', 'text', (c) => c.notNull())
+          .addColumn('granted', 'integer', (c) => c.notNull())
+          .addColumn('method', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('consents_user')
+          .on('consents')
+          .columns(['user_id', 'purpose', 'id'])
+          .execute();
+      },
+    },
+    '0032_notice_settings': {
+      // A kind of notice an account switched off; no row means on.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('notice_settings')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('enabled', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('notice_settings_pk', ['user_id', 'kind'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
+import { switchOfNotice } from '../domain/account/consent.ts';
+import { noticeKindOn } from './notice-settings.ts';
 import type { NotificationsTable, Schema } from './schema.ts';
 
 export type NotificationRow = Selectable<NotificationsTable>;
@@ -14,7 +16,10 @@ export interface NewNotice {
   message: string;
 }
 
-export async function insertNotice(db: Kysely<Schema>, notice: NewNotice): Promise<NotificationRow> {
+/** Stores the notice, or nothing (null) when its recipient switched its kind off in settings. */
+export async function insertNotice(db: Kysely<Schema>, notice: NewNotice): Promise<NotificationRow | null> {
+  const governed = switchOfNotice(notice.type);
+  if (governed && !(await noticeKindOn(db, notice.userId, governed))) return null;
   const row = await db
     .insertInto('notifications')
     .values({

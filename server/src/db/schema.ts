@@ -15,6 +15,8 @@ export interface UsersTable {
   created_at: string;
   /** +1 with every change of the record. */
   version: Generated<number>;
+  /** When a code sent to the number was typed; null until then. */
+  phone_verified_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -194,8 +196,45 @@ export interface AccountExportsTable {
   expires_at: string;
 }
 
+export interface PhoneCodesTable {
+  id: Generated<number | string>;
+  /** As accounts store it. */
+  phone: string;
+  /** The number's E.164 form less its last three digits: a block of a thousand numbers. */
+  prefix: string;
+  purpose: string;
+  address: string;
+  salt: string;
+  code_hash: string;
+  tries: number;
+  /** 'open', 'used' (typed), or 'replaced' (a newer code went to the number). */
+  state: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ConsentsTable {
+  id: Generated<number | string>;
+  user_id: string;
+  purpose: string;
+  version: string;
+  granted: number;
+  method: string;
+  created_at: string;
+}
+
+export interface NoticeSettingsTable {
+  user_id: string;
+  kind: string;
+  enabled: number;
+  updated_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
+  phone_codes: PhoneCodesTable;
+  consents: ConsentsTable;
+  notice_settings: NoticeSettingsTable;
   sessions: SessionsTable;
   auth_failures: AuthFailuresTable;
   device_tokens: DeviceTokensTable;

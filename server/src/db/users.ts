@@ -21,6 +21,7 @@ export function toUserRecord(row: UserRow): UserRecord {
     created_at: row.created_at,
     avatar_url: row.avatar_path,
     version: Number(row.version),
+    phone_verified: row.phone_verified_at != null,
   };
 }
 
@@ -35,6 +36,8 @@ export interface NewUser {
   trustScore?: number;
   totalTrades?: number;
   createdAt?: string;
+  /** When the number was proven by a code; null (the default) until then. */
+  phoneVerifiedAt?: string | null;
 }
 
 export async function insertUser(db: Kysely<Schema>, user: NewUser): Promise<UserRow> {
@@ -51,6 +54,7 @@ export async function insertUser(db: Kysely<Schema>, user: NewUser): Promise<Use
     total_trades: user.totalTrades ?? 0,
     created_at: user.createdAt ?? new Date().toISOString(),
     version: 1,
+    phone_verified_at: user.phoneVerifiedAt ?? null,
   };
   await db.insertInto('users').values(row).execute();
   return row;

@@ -19,6 +19,8 @@ export const UserRecord = Type.Object({
   avatar_url: Type.String(),
   /** +1 with every change; sent back in If-Match to change this copy and no newer one. */
   version: Type.Integer(),
+  /** The number was proven by a code sent to it. */
+  phone_verified: Type.Optional(Type.Boolean()),
 });
 export type UserRecord = Static<typeof UserRecord>;
 

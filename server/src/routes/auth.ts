@@ -4,10 +4,14 @@ import { isUniqueViolation } from '../db/database.ts';
 import { platformOf } from '../domain/account/devices.ts';
 import { deviceFailed, issueDevice, knownDevice } from '../db/devices.ts';
 import { clearFailures, createSession, deleteSession, lockedUntil, recordFailure } from '../db/sessions.ts';
-import { findUserByEmail, findUserByPhone, insertUser, toUserRecord } from '../db/users.ts';
+import { findUserByEmail, insertUser, toUserRecord } from '../db/users.ts';
+import { recordConsent } from '../db/consents.ts';
+import { findUserByNumber, markPhoneVerified } from '../db/phone-codes.ts';
+import { consentPurposes, consentTexts, TERMS_VERSION } from '../domain/account/consent.ts';
+import { parsePhone } from '../domain/account/phone.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
-import { charLength, cleanText, isValidPhone, normaliseDigits } from '../domain/text.ts';
+import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
 import { bearerToken, deviceTokens } from '../domain/tokens.ts';
 import { requireAccount } from '../http/auth.ts';
 import { ok, UserRecord } from '../http/records.ts';
@@ -18,11 +22,18 @@ const RegisterBody = Type.Object({
   phone: Type.String(),
   password: Type.String(),
   city: Type.Optional(Type.String()),
+  /** The six digits sent to the phone; without them (when codes are required) a code is sent. */
+  code: Type.Optional(Type.String()),
+  /** The version of the terms and privacy policy the user accepted. */
+  accept_terms: Type.Optional(Type.String()),
+  /** Marketing messages: a consent of its own, off unless given. */
+  marketing: Type.Optional(Type.Boolean()),
 });
 
 const LoginBody = Type.Object({
   loginId: Type.String(),
   password: Type.String(),
+  code: Type.Optional(Type.String()),
 });
 
 // `device_token` marks the device as the account's own: sent back in X-Device-Token at later
@@ -31,6 +42,8 @@ const Session = ok(
   Type.Object({ token: Type.String(), user: UserRecord, device_token: Type.Optional(Type.String()) }),
 );
 const SignedOut = ok(Type.Null());
+/** The account waits for the code sent to this number. */
+export const CodeSent = ok(Type.Object({ code_sent: Type.Literal(true), phone: Type.String() }));
 
 export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
   const { db, hashes } = services;
@@ -71,7 +84,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
   app.post(
     '/auth/register',
     {
-      schema: { body: RegisterBody, response: { 201: Session } },
+      schema: { body: RegisterBody, response: { 201: Session, 202: CodeSent } },
       onRequest: perAddress,
       config: {
         fieldErrors: {
@@ -87,23 +100,59 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const name = cleanText(body.name).trim();
       if (name === '') throw new AppError(400, msg.nameMissing);
       if (charLength(name) > 100) throw new AppError(400, msg.nameTooLong);
-      const phone = normaliseDigits(body.phone);
-      if (!isValidPhone(phone)) throw new AppError(400, msg.phoneInvalid);
+      const number = parsePhone(body.phone);
+      if (!number) throw new AppError(400, msg.phoneInvalid);
+      const phone = number.stored;
       const passwordLength = charLength(body.password);
       if (passwordLength < 6) throw new AppError(400, msg.passwordShort);
       if (passwordLength > 128) throw new AppError(400, msg.passwordLong);
       const city = cleanText(body.city ?? '').trim();
       if (charLength(city) > 60) throw new AppError(400, msg.cityTooLong);
 
-      if (await findUserByPhone(db, phone)) throw new AppError(409, msg.phoneTaken);
+      const accepted = body.accept_terms;
+      if (services.termsRequired && accepted !== TERMS_VERSION)
+        throw new AppError(400, accepted ? consentTexts.oldVersion : consentTexts.needed);
+
+      if (await findUserByNumber(db, body.phone)) throw new AppError(409, msg.phoneTaken);
+      if (services.codesRequired) {
+        if (body.code === undefined) {
+          await services.phoneCodes.send(number, 'register', request.ip);
+          return reply
+            .status(202)
+            .send({ success: true as const, data: { code_sent: true as const, phone } });
+        }
+        await services.phoneCodes.check(number, 'register', normaliseDigits(body.code));
+      }
       const passwordHash = await hashes.run(() => hashPassword(body.password, services.passwordCost));
       let user;
       try {
-        user = await insertUser(db, { name, phone, passwordHash, city });
+        user = await insertUser(db, {
+          name,
+          phone,
+          passwordHash,
+          city,
+          phoneVerifiedAt: services.codesRequired ? new Date().toISOString() : null,
+        });
       } catch (err) {
         // Two registrations of one number at the same moment: the index decides.
         if (isUniqueViolation(err)) throw new AppError(409, msg.phoneTaken);
         throw err;
+      }
+      if (accepted === TERMS_VERSION) {
+        await recordConsent(db, user.id, {
+          purpose: consentPurposes.terms,
+          version: TERMS_VERSION,
+          granted: true,
+          method: 'registration',
+        });
+      }
+      if (body.marketing === true) {
+        await recordConsent(db, user.id, {
+          purpose: consentPurposes.marketing,
+          version: TERMS_VERSION,
+          granted: true,
+          method: 'registration',
+        });
       }
       const token = await createSession(db, user.id, services.tokenTtlDays);
       const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, null);
@@ -118,17 +167,17 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
   app.post(
     '/auth/login',
     {
-      schema: { body: LoginBody, response: { 200: Session } },
+      schema: { body: LoginBody, response: { 200: Session, 202: CodeSent } },
       onRequest: perAddress,
       config: { fieldErrors: { loginId: msg.loginMissing, password: msg.loginMissing } },
     },
-    async (request) => {
+    async (request, reply) => {
       const loginId = normaliseDigits(request.body.loginId);
       const { password } = request.body;
       if (loginId === '' || password === '') throw new AppError(400, msg.loginMissing);
 
       const byEmail = loginId.includes('@');
-      const user = byEmail ? await findUserByEmail(db, loginId) : await findUserByPhone(db, loginId);
+      const user = byEmail ? await findUserByEmail(db, loginId) : await findUserByNumber(db, loginId);
       // One account has one count, whether it is tried by its phone or its e-mail address.
       const accountKey = user
         ? `user:${user.id}`
@@ -162,6 +211,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       // Failures from the address are forgiven only when they could be this person's mistypes: a
       // device that came in past them may share its address with whoever made them.
       if (!device) await clearFailures(db, accountKey, request.ip);
+      // An account made before numbers were proven proves its number at its next sign-in.
+      const number = parsePhone(user.phone);
+      if (services.codesRequired && user.phone_verified_at === null && number?.mobile) {
+        if (request.body.code === undefined) {
+          await services.phoneCodes.send(number, 'signin', request.ip);
+          return reply
+            .status(202)
+            .send({ success: true as const, data: { code_sent: true as const, phone: user.phone } });
+        }
+        await services.phoneCodes.check(number, 'signin', normaliseDigits(request.body.code));
+        await markPhoneVerified(db, user.id);
+        user.phone_verified_at = new Date().toISOString();
+      }
       const token = await createSession(db, user.id, services.tokenTtlDays);
       const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, device);
       await describeSession(db, token, { platform: platformOf(request.headers['user-agent']), deviceToken });

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import type { PhoneCodes } from '../domain/account/phone-codes.ts';
 import type { CatalogCache } from '../domain/catalog-cache.ts';
 import type { ChatPictures } from '../domain/chat-pictures.ts';
 import type { HashGate } from '../domain/hash-gate.ts';
@@ -31,4 +32,10 @@ export interface Services {
   live: LivePublisher;
   /** Pictures uploaded into conversations: their allowance, and their removal once unsent. */
   chatPictures: ChatPictures;
+  /** Codes sent to phones, with their limits. */
+  phoneCodes: PhoneCodes;
+  /** Registration and first sign-in wait for a code typed from the phone (PHONE_CODES=required). */
+  codesRequired: boolean;
+  /** Registration and posting need the current terms accepted (TERMS_CONSENT=required). */
+  termsRequired: boolean;
 }

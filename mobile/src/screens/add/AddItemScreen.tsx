@@ -36,6 +36,7 @@ import {
   readWholeNumber,
   textProblem,
 } from './listingRules';
+import { askTermsAgain, ensureTermsAccepted } from '../account/settingsSync';
 
 export const MAX_PHOTOS = 5;
 export const ANALYSIS_MS = 2500;
@@ -199,6 +200,12 @@ export default function AddItemScreen() {
     // Busy until the store answers: a second tap meanwhile would publish the listing twice.
     submittingNow.current = true;
     setSubmitting(true);
+    // A new version of the terms is accepted before the next post.
+    if (!(await ensureTermsAccepted(askTermsAgain))) {
+      submittingNow.current = false;
+      setSubmitting(false);
+      return;
+    }
     const sent = form;
     const picture = photos[0];
     let id: string;

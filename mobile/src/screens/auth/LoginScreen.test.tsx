@@ -21,6 +21,7 @@ function openLogin() {
       '(auth)/_layout': AuthLayout,
       '(auth)/login': LoginScreen,
       '(auth)/register': () => <Text>شاشة التسجيل</Text>,
+      '(auth)/reset-password': () => <Text>شاشة الاستعادة</Text>,
       '(tabs)/index': () => <Text>الرئيسية</Text>,
     },
     { initialUrl: '/login' },
@@ -37,6 +38,42 @@ const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: 'د�
 const advance = signedOutDevice();
 
 describe('sign-in', () => {
+  it('an account whose number is not proven yet signs in with the code sent to it', async () => {
+    const backend = serve({
+      'POST /auth/login': {
+        status: 202,
+        body: { success: true, data: { code_sent: true, phone: '0501234567' } },
+      },
+    });
+    openLogin();
+    fill('0501234567', 'secret');
+    pressLogin();
+    await advance();
+    expect(screen.getByText('أرسلنا رمزاً من 6 أرقام إلى 0501234567')).toBeTruthy();
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+    backend.on('POST', '/auth/login', {
+      body: { success: true, data: { token: 't1', user: { ...SERVER_USER, phone_verified: true } } },
+    });
+    fireEvent.changeText(screen.getByLabelText('رمز التحقق'), '654321');
+    fireEvent.press(screen.getByRole('button', { name: 'تأكيد' }));
+    await advance();
+    expect(backend.requests.at(-1)?.json).toEqual({
+      loginId: '0501234567',
+      password: 'secret',
+      code: '654321',
+    });
+    expect(useAuthStore.getState().user).toMatchObject({ id: 'u1', phoneVerified: true });
+    expect(screen.getByText('الرئيسية')).toBeTruthy();
+  });
+
+  it('"نسيت كلمة المرور؟" opens the reset', async () => {
+    serve();
+    openLogin();
+    fireEvent.press(screen.getByRole('link', { name: 'نسيت كلمة المرور؟' }));
+    await advance();
+    expect(screen.getByText('شاشة الاستعادة')).toBeTruthy();
+  });
+
   it('sends Arabic-Indic digits as ASCII and keeps what was typed in the fallback record', async () => {
     const { requests } = serve({
       'POST /auth/login': { body: { success: true, data: { token: 't1' } } },

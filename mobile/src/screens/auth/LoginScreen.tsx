@@ -19,6 +19,8 @@ import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
 import { ForgetDevice } from '../account/ForgetDevice';
+import { codeSentTo, RESET_TEXTS } from '../account/codeFlow';
+import { CodeStep } from '../account/CodeStep';
 import { checkLogin, LOGIN_TEXTS, loginBody, loginUser } from './authForms';
 import { ErrorBox } from './ErrorBox';
 import { LOGIN_ERROR_ID, loginFieldsInError } from './fieldErrors';
@@ -42,13 +44,16 @@ export default function LoginScreen() {
   const [error, setError] = useState('');
   // A second tap can land before the busy state has been drawn.
   const running = useRef(false);
+  // An account made before numbers were proven: the service sent a code to this number.
+  const [codePhone, setCodePhone] = useState<string | null>(null);
 
-  const handleLogin = async () => {
-    if (running.current) return;
+  /** Without a code a sign-in may be answered with one sent to the phone (true once it is). */
+  const handleLogin = async (code?: string): Promise<boolean> => {
+    if (running.current) return false;
     const invalid = checkLogin(loginId, password);
     if (invalid) {
       setError(invalid);
-      return;
+      return false;
     }
     running.current = true;
     setBusy(true);
@@ -57,7 +62,7 @@ export default function LoginScreen() {
     try {
       const { ok, body } = await timedPost<AuthData>(
         '/auth/login',
-        loginBody(loginId, password),
+        { ...loginBody(loginId, password), ...(code ? { code } : null) },
         () => setProgress(SLOW_TEXT),
         { sendDeviceTokens: true },
       );
@@ -66,15 +71,22 @@ export default function LoginScreen() {
           typeof body.error === 'string' && body.error ? body.error : LOGIN_TEXTS.refused,
         );
       }
+      const sentTo = codeSentTo(body.data);
+      if (sentTo !== null) {
+        setCodePhone(sentTo);
+        return true;
+      }
       haptics.success();
       const data = (body as Envelope<AuthData>).data;
       const token = typeof data?.token === 'string' ? data.token : null;
       useAuthStore.getState().login(token, loginUser(data?.user, loginId));
       useMessagesStore.getState().setAuthToken(token);
       router.replace('/(tabs)');
+      return true;
     } catch (e) {
       setError(e instanceof TimeLimitError ? LOGIN_TEXTS.timeout : failureMessage(e, LOGIN_TEXTS.refused));
       haptics.error();
+      return false;
     } finally {
       running.current = false;
       setBusy(false);
@@ -86,6 +98,22 @@ export default function LoginScreen() {
     useAuthStore.getState().loginAsGuest();
     router.replace('/(tabs)');
   };
+
+  if (codePhone !== null) {
+    return (
+      <CodeStep
+        phone={codePhone}
+        busy={busy}
+        error={error}
+        onSubmit={(code) => void handleLogin(code)}
+        onResend={() => handleLogin()}
+        onBack={() => {
+          setCodePhone(null);
+          setError('');
+        }}
+      />
+    );
+  }
 
   return (
     <LinearGradient colors={[colors.bg, colors.surface]} style={styles.fill}>
@@ -145,7 +173,7 @@ export default function LoginScreen() {
             secureTextEntry={!showPassword}
             autoCapitalize="none"
             autoCorrect={false}
-            onSubmitEditing={handleLogin}
+            onSubmitEditing={() => void handleLogin()}
             trailing={
               <Pressable role="button" hitSlop={8} onPress={() => setShowPassword((v) => !v)}>
                 <AppText variant="label" color={colors.primary}>
@@ -155,9 +183,17 @@ export default function LoginScreen() {
             }
           />
           <ErrorBox message={error} id={LOGIN_ERROR_ID} />
+          <AppText
+            variant="label"
+            color={colors.primary}
+            role="link"
+            onPress={() => router.push('/(auth)/reset-password')}
+          >
+            {RESET_TEXTS.link}
+          </AppText>
           <Button
             label={busy ? progress : 'دخول'}
-            onPress={handleLogin}
+            onPress={() => void handleLogin()}
             variant="primary"
             size="xl"
             fullWidth

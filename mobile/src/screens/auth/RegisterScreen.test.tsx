@@ -6,6 +6,7 @@ import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { protectedEntries } from '@/test/device';
 
+import { TERMS_VERSION } from '../account/codeFlow';
 import AuthLayout from './AuthLayout';
 import { fakeService, signedOutDevice, type FakeReply } from './fakeService';
 import RegisterScreen from './RegisterScreen';
@@ -36,9 +37,12 @@ function fillDetails(name: string, phone: string, city = '') {
   press('التالي ←');
 }
 
-function fillPasswords(password: string, confirm = password) {
+const agreement = () => screen.getByRole('checkbox', { name: 'أوافق على شروط الاستخدام وسياسة الخصوصية' });
+
+function fillPasswords(password: string, confirm = password, agree = true) {
   type('كلمة المرور', password);
   type('تأكيد كلمة المرور', confirm);
+  if (agree && agreement().props['aria-checked'] !== true) fireEvent.press(agreement());
   press('إنشاء الحساب');
 }
 
@@ -50,6 +54,52 @@ const created = (user: object = { id: 'n1', name: 'ريم' }): FakeReply => ({
 const advance = signedOutDevice();
 
 describe('registration', () => {
+  it('asks for the terms before anything is sent', async () => {
+    const { requests } = serve({ 'POST /auth/register': created() });
+    openRegister();
+    fillDetails('ريم', '0501234567');
+    fillPasswords('secret', 'secret', false);
+    await advance();
+    expect(screen.getByText('⚠️ يجب الموافقة على شروط الاستخدام وسياسة الخصوصية')).toBeTruthy();
+    expect(requests).toEqual([]);
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+  });
+
+  it('makes the account once the code sent to the phone is typed, and can ask for another after a minute', async () => {
+    const backend = serve({
+      'POST /auth/register': {
+        status: 202,
+        body: { success: true, data: { code_sent: true, phone: '0501234567' } },
+      },
+    });
+    openRegister();
+    fillDetails('ريم', '٠٥٠ ١٢٣ ٤٥٦٧');
+    fillPasswords('secret');
+    await advance();
+    expect(screen.getByText('أرسلنا رمزاً من 6 أرقام إلى 0501234567')).toBeTruthy();
+    expect(useAuthStore.getState().isLoggedIn).toBe(false);
+    expect(screen.getByRole('button', { name: 'إرسال رمز جديد بعد 60 ثانية' })).toBeDisabled();
+    await advance(60000);
+    backend.on('POST', '/auth/register', {
+      status: 202,
+      body: { success: true, data: { code_sent: true, phone: '0501234567' } },
+    });
+    press('إرسال رمز جديد');
+    await advance();
+    expect(screen.getByText('أرسلنا رمزاً جديداً')).toBeTruthy();
+    expect(backend.requests.at(-1)?.json).not.toHaveProperty('code');
+
+    type('رمز التحقق', '12');
+    press('تأكيد');
+    expect(screen.getByText('⚠️ أدخل الرمز المكوّن من 6 أرقام')).toBeTruthy();
+    backend.on('POST', '/auth/register', created());
+    type('رمز التحقق', '١٢٣ ٤٥٦');
+    press('تأكيد');
+    await advance();
+    expect(backend.requests.at(-1)?.json).toMatchObject({ phone: '0501234567', code: '123456' });
+    expect(useAuthStore.getState().isLoggedIn).toBe(true);
+  });
+
   it('sends an Arabic-Indic phone as ASCII, "غير محدد" for no city, and signs the new user in', async () => {
     const { requests } = serve({ 'POST /auth/register': created() });
     const r = openRegister();
@@ -59,7 +109,7 @@ describe('registration', () => {
     await advance();
 
     expect(requests.map((q) => q.json)).toEqual([
-      { name: 'ريم', phone: '0501234567', password: 'secret', city: 'غير محدد' },
+      { name: 'ريم', phone: '0501234567', password: 'secret', city: 'غير محدد', accept_terms: TERMS_VERSION },
     ]);
     const { user, token, isLoggedIn } = useAuthStore.getState();
     expect({ token, isLoggedIn }).toEqual({ token: 'tok-n1', isLoggedIn: true });

@@ -22,6 +22,9 @@ import {
   registeredUser,
   type RegisterForm,
 } from './authForms';
+import { codeSentTo, CONSENT_TEXTS, TERMS_VERSION } from '../account/codeFlow';
+import { CodeStep } from '../account/CodeStep';
+import { TermsConsent } from '../account/TermsConsent';
 import { ErrorBox } from './ErrorBox';
 import { REGISTER_ERROR_ID, registerFieldInError } from './fieldErrors';
 import { Field } from './Field';
@@ -64,6 +67,9 @@ export default function RegisterScreen() {
   // The number already has an account: perhaps the one an earlier, timed-out try made.
   const [signInHint, setSignInHint] = useState(false);
   const running = useRef(false);
+  const [agreed, setAgreed] = useState(false);
+  // The number the service sent a code to: the account is made once it is typed.
+  const [codePhone, setCodePhone] = useState<string | null>(null);
 
   const edit = (key: keyof RegisterForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -88,13 +94,18 @@ export default function RegisterScreen() {
     setStep(2);
   };
 
-  const handleRegister = async () => {
-    if (running.current) return;
-    const invalid = checkPasswords(form);
+  const handleRegister = () => {
+    const invalid = checkPasswords(form) ?? (agreed ? null : CONSENT_TEXTS.needed);
     if (invalid) {
       setError(invalid);
       return;
     }
+    void send();
+  };
+
+  /** Without a code the service sends one (true once it did); with it, the account is made. */
+  const send = async (code?: string): Promise<boolean> => {
+    if (running.current) return false;
     running.current = true;
     setBusy(true);
     setProgress(REGISTER_TEXTS.progress);
@@ -102,8 +113,10 @@ export default function RegisterScreen() {
     setSignInHint(false);
     const sent = form;
     try {
-      const { ok, status, body } = await timedPost<AuthData>('/auth/register', registerBody(sent), () =>
-        setProgress(SLOW_TEXT),
+      const { ok, status, body } = await timedPost<AuthData>(
+        '/auth/register',
+        { ...registerBody(sent), accept_terms: TERMS_VERSION, ...(code ? { code } : null) },
+        () => setProgress(SLOW_TEXT),
       );
       if (status === 409) setSignInHint(true);
       if (!ok) {
@@ -111,19 +124,42 @@ export default function RegisterScreen() {
           typeof body.error === 'string' && body.error ? body.error : REGISTER_TEXTS.refused,
         );
       }
+      const sentTo = codeSentTo(body.data);
+      if (sentTo !== null) {
+        setCodePhone(sentTo);
+        return true;
+      }
       const token = typeof body.data?.token === 'string' ? body.data.token : null;
       useAuthStore.getState().login(token, registeredUser(body.data?.user, sent));
       useMessagesStore.getState().setAuthToken(token);
       router.replace('/(tabs)');
+      return true;
     } catch (e) {
       setError(
         e instanceof TimeLimitError ? REGISTER_TEXTS.timeout : failureMessage(e, REGISTER_TEXTS.refused),
       );
+      return false;
     } finally {
       running.current = false;
       setBusy(false);
     }
   };
+
+  if (codePhone !== null) {
+    return (
+      <CodeStep
+        phone={codePhone}
+        busy={busy}
+        error={error}
+        onSubmit={(code) => void send(code)}
+        onResend={() => send()}
+        onBack={() => {
+          setCodePhone(null);
+          setError('');
+        }}
+      />
+    );
+  }
 
   return (
     <LinearGradient colors={[colors.bg, colors.surface]} style={styles.fill}>
@@ -213,6 +249,7 @@ export default function RegisterScreen() {
               errorId={REGISTER_ERROR_ID}
               onSubmitEditing={handleRegister}
             />
+            <TermsConsent checked={agreed} onChange={setAgreed} />
             <ErrorBox message={error} id={REGISTER_ERROR_ID} />
             {signInHint ? (
               <View style={styles.form}>

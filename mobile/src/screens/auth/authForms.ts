@@ -130,6 +130,7 @@ export function registeredUser(
     joinDate: formatJoinDate(now),
     avatar: avatarFrom(s.avatar_url),
     bio: text(s.bio),
+    ...(typeof s.phone_verified === 'boolean' ? { phoneVerified: s.phone_verified } : null),
   };
 }
 

@@ -188,6 +188,7 @@ export default function ProfileScreen() {
         <View style={styles.chips}>
           {user.city ? <Chip icon="location" color={colors.primary} text={user.city} /> : null}
           {user.joinDate ? <Chip icon="calendar" color="#6366F1" text={user.joinDate} /> : null}
+          {user.phoneVerified ? <Chip icon="shield-checkmark" color="#10B981" text="رقم موثّق" /> : null}
         </View>
       </LinearGradient>
 

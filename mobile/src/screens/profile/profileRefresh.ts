@@ -28,6 +28,7 @@ export function profileUpdateFrom(data: ServerUser, rememberedAvatar: string): P
     trustScore: toTrustScore(data.trust_score),
     totalTrades: toTradeCount(data.total_trades),
     ...(typeof data.version === 'number' ? { version: data.version } : null),
+    ...(typeof data.phone_verified === 'boolean' ? { phoneVerified: data.phone_verified } : null),
   };
 }
 

@@ -246,6 +246,19 @@ describe('saving', () => {
     expect(r.getPathname()).toBe('/settings');
   });
 
+  it('an update refused without a text of its own says "خطأ في الحفظ"', async () => {
+    const alert = alertSpy();
+    serve({
+      'GET /users/me': NO_REFRESH,
+      'PUT /users/me': { status: 400, body: { success: false } },
+    });
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText('الاسم الكامل'), 'ريم علي');
+    press('حفظ التعديلات');
+    await settle();
+    expect(alert).toHaveBeenCalledWith('خطأ', 'خطأ في الحفظ', undefined);
+  });
+
   test.each<[string, FakeReply]>([
     ['a 500', { status: 500, body: { success: false } }],
     ['a failed connection', { networkError: true }],
@@ -403,5 +416,40 @@ describe('privacy', () => {
     await openSettings('?tab=privacy');
     expect(screen.getByRole('button', { name: 'الأجهزة' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'تنزيل بياناتي' })).toBeTruthy();
+  });
+});
+
+describe('notice switches kept on the service', () => {
+  const messages = () => screen.getByRole('switch', { name: 'الرسائل' });
+
+  it('shows what the account saved, sends each change, and puts back a change the service refused', async () => {
+    const alert = alertSpy();
+    const backend = serve({
+      'GET /users/me': NO_REFRESH,
+      'GET /users/me/settings': {
+        body: { success: true, data: { notices: { trade_requests: true, messages: false, nearby: true } } },
+      },
+      'PUT /users/me/settings': {
+        body: { success: true, data: { notices: { trade_requests: true, messages: true, nearby: true } } },
+      },
+      'GET /users/me/consents': {
+        body: {
+          success: true,
+          data: { terms_version: 'v', terms_accepted: true, terms_needed: false, marketing: false },
+        },
+      },
+    });
+    await openSettings('?tab=notifications');
+    expect(messages().props.value ?? messages().props['aria-checked']).toBe(false);
+    fireEvent(messages(), 'valueChange', true);
+    await settle();
+    expect(backend.requests.find((q) => q.method === 'PUT')?.json).toEqual({ notices: { messages: true } });
+    expect(screen.getByRole('switch', { name: 'الرسائل التسويقية' })).toBeTruthy();
+
+    backend.on('PUT', '/users/me/settings', { status: 500, body: { success: false } });
+    fireEvent(messages(), 'valueChange', false);
+    await settle();
+    expect(alert).toHaveBeenCalledWith('خطأ', 'تعذّر حفظ الإعداد، حاول مرة أخرى', undefined);
+    expect(messages().props.value ?? messages().props['aria-checked']).toBe(true);
   });
 });

@@ -25,6 +25,8 @@ import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
 import { AccountRows } from '../account/AccountRows';
+import { MarketingSwitch } from '../account/MarketingSwitch';
+import { useNoticeSwitches, type SwitchKey } from '../account/settingsSync';
 import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profile/profileRefresh';
 import { isLocalPicture } from './avatarUpload';
 import { HelpItem } from './HelpItem';
@@ -50,8 +52,6 @@ export const CITIES = [
   'القصيم',
   'حائل',
 ] as const;
-
-type SwitchKey = 'tradeRequests' | 'messages' | 'deals';
 
 const SWITCHES: readonly { key: SwitchKey; label: string; icon: IconName; desc: string }[] = [
   {
@@ -111,11 +111,8 @@ function Settings() {
   const [form, setForm] = useState<ProfileFields>(initialForm);
   const [cityOpen, setCityOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [switches, setSwitches] = useState<Record<SwitchKey, boolean>>({
-    tradeRequests: true,
-    messages: true,
-    deals: true,
-  });
+  // Kept on the service per account, so every device shows the same.
+  const [switches, setSwitch] = useNoticeSwitches();
   const saving = useRef(false);
   // Fields the user has typed into or picked: a late refresh never takes them back.
   const [touched] = useState(() => new Set<keyof ProfileFields>());
@@ -455,7 +452,7 @@ function Settings() {
                   value={switches[s.key]}
                   onValueChange={(value) => {
                     haptics.selection();
-                    setSwitches((prev) => ({ ...prev, [s.key]: value }));
+                    setSwitch(s.key, value);
                   }}
                   trackColor={{ true: colors.primary, false: colors.surface3 }}
                 />
@@ -463,6 +460,7 @@ function Settings() {
             ))}
           </Card>
         ) : null}
+        {tab === 'notifications' ? <MarketingSwitch /> : null}
 
         {tab === 'privacy' ? (
           <Card>

@@ -209,11 +209,26 @@ const usersPart: AccountPart = {
         city: '',
         bio: '',
         avatar_path: '',
+        phone_verified_at: null,
         deleted_at: e.now,
         version: sql<number>`version + 1`,
       })
       .where('id', '=', e.userId)
       .execute();
+  },
+};
+
+/**
+ * The phone's proof and the account's choices: consents given, notice switches, and the codes
+ * once sent to its number (they name the number, not the account).
+ */
+const phonePart: AccountPart = {
+  owner: 'phone and consent',
+  columns: { consents: ['user_id'], notice_settings: ['user_id'] },
+  async erase(e) {
+    await e.trx.deleteFrom('consents').where('user_id', '=', e.userId).execute();
+    await e.trx.deleteFrom('notice_settings').where('user_id', '=', e.userId).execute();
+    await e.trx.deleteFrom('phone_codes').where('phone', '=', e.phone).execute();
   },
 };
 
@@ -226,5 +241,6 @@ export const accountParts: readonly AccountPart[] = [
   chatPart,
   dealsPart,
   listingsPart,
+  phonePart,
   usersPart,
 ];
