@@ -93,7 +93,10 @@ describe('as a keyboard user', () => {
       ['حذف', 'إلغاء', 'حذف', 'إلغاء', 'حذف'],
     );
 
-    await page.keyboard.press('Enter'); // "حذف" only closes the dialog
+    // "حذف" goes on to the password step; "إلغاء" closes the dialog.
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focusedName(), { inDialog: true, name: 'إلغاء' });
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     assert.equal(
       await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
