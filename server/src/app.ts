@@ -39,6 +39,10 @@ import { ownerRoutes } from './routes/owners.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import type { Services } from './routes/services.ts';
 import { userRoutes } from './routes/users.ts';
+import { safetyRoutes } from './routes/safety.ts';
+import { loadFilterLists } from './safety/filter.ts';
+import { Safety } from './safety/service.ts';
+import { SUPPORT_USER_ID } from './safety/support.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -97,6 +101,11 @@ export interface AppOptions {
   passwordCost?: number;
   /** PostgreSQL connections this process keeps at most. */
   dbPoolSize?: number;
+  /** The operator's word list, added to the built-in one (see safety/filter.ts). */
+  wordListFile?: string | null;
+  contactEmail?: string;
+  reportsPerDay?: number;
+  reportHideThreshold?: number;
   /** The live channel's time limits; tests shorten them. */
   liveAuthTimeoutMs?: number;
   livePingIntervalMs?: number;
@@ -279,6 +288,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       bytesPerHour: (options.chatPictureMbPerHour ?? 50) * 1024 * 1024,
       unsentMs: (options.unsentPictureMinutes ?? 10) * 60_000,
     }),
+    safety: new Safety(database.db, {
+      lists: loadFilterLists(options.wordListFile ?? null),
+      reportsPerDay: options.reportsPerDay ?? 20,
+      hideThreshold: options.reportHideThreshold ?? 3,
+      contactEmail: options.contactEmail ?? 'support@kavrel.sa',
+      supportUserId: SUPPORT_USER_ID,
+    }),
   };
   app.decorate('chatPictures', services.chatPictures);
   // Every instance sweeps; a picture is marked removed in one statement, so two never collide.
@@ -357,6 +373,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     chatRoutes,
     dealRoutes,
     notificationRoutes,
+    safetyRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }

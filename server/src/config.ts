@@ -72,6 +72,14 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
   dbPoolSize: number;
+  /** A file of words and phrases the filter refuses, beside its built-in list; null for none. */
+  wordListFile: string | null;
+  /** The address settings link to for contacting the operators. */
+  contactEmail: string;
+  /** New reports one account may make per day. */
+  reportsPerDay: number;
+  /** Different accounts whose reports hide a listing until a moderator looks. */
+  reportHideThreshold: number;
 }
 
 /**
@@ -265,6 +273,20 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('WORKERS: more than 1 needs a PostgreSQL DATABASE_URL (processes meet through it)');
   const dbPoolSize = int('DB_POOL_SIZE', 10, 1, 1000);
 
+  let wordListFile: string | null = null;
+  const rawWords = value('WORD_LIST_FILE');
+  if (rawWords !== undefined) {
+    const file = path.resolve(baseDir, rawWords);
+    if (!existsSync(file) || !statSync(file).isFile())
+      problems.push(`WORD_LIST_FILE=${JSON.stringify(rawWords)}: no such file`);
+    else wordListFile = file;
+  }
+  const contactEmail = value('CONTACT_EMAIL') ?? 'support@kavrel.sa';
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail))
+    problems.push(`CONTACT_EMAIL=${JSON.stringify(contactEmail)}: not an e-mail address`);
+  const reportsPerDay = int('REPORTS_PER_DAY', 20, 1, 10000);
+  const reportHideThreshold = int('REPORT_HIDE_THRESHOLD', 3, 1, 1000);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -301,6 +323,10 @@ export function loadConfig(env: Env = process.env): Config {
     deviceTokenDays,
     workers,
     dbPoolSize,
+    wordListFile,
+    contactEmail,
+    reportsPerDay,
+    reportHideThreshold,
   };
 }
 

@@ -159,6 +159,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       // Failures from the address are forgiven only when they could be this person's mistypes: a
       // device that came in past them may share its address with whoever made them.
       if (!device) await clearFailures(db, accountKey, request.ip);
+      // Told only to whoever knows the password.
+      await services.safety.refuseSuspended(user.id);
       const token = await createSession(db, user.id, services.tokenTtlDays);
       const deviceToken = await issueDevice(db, user.id, services.deviceTokenDays, device);
       return { success: true as const, data: { token, user: toUserRecord(user), device_token: deviceToken } };

@@ -6,6 +6,7 @@ import type { HashGate } from '../domain/hash-gate.ts';
 import type { MessageCache } from '../domain/message-cache.ts';
 import type { PostLimits } from '../domain/post-limits.ts';
 import type { LivePublisher } from '../live/events.ts';
+import type { Safety } from '../safety/service.ts';
 
 /** What the route modules share, handed to each as its plugin options. */
 export interface Services {
@@ -31,4 +32,6 @@ export interface Services {
   live: LivePublisher;
   /** Pictures uploaded into conversations: their allowance, and their removal once unsent. */
   chatPictures: ChatPictures;
+  /** The word filter, reports, moderation and suspensions. */
+  safety: Safety;
 }
