@@ -26,7 +26,7 @@ import { Radius, Spacing } from '@/theme/tokens';
 
 import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profile/profileRefresh';
 import { isLocalPicture } from './avatarUpload';
-import { HelpItem } from './HelpItem';
+import { HelpRows } from '../safety/HelpRows';
 import { SettingsInput, type IconName } from './SettingsInput';
 
 const TABS: readonly { id: string; icon: IconName; label: string }[] = [
@@ -502,11 +502,7 @@ function Settings() {
                 الإصدار 2.0.0
               </AppText>
             </View>
-            <Card>
-              <HelpItem icon="chatbubbles-outline" label="تواصل مع الدعم" color="#6366F1" />
-              <HelpItem icon="book-outline" label="دليل الاستخدام" color="#00BFA6" />
-              <HelpItem icon="star-outline" label="تقييم التطبيق" color="#F59E0B" />
-            </Card>
+            <HelpRows />
           </>
         ) : null}
       </ScrollView>

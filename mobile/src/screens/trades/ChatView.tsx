@@ -51,6 +51,8 @@ import { ChatsEmpty } from './ChatsEmpty';
 import { openedScroll, scrolled, sent } from './chatScroll';
 import { keepPicked } from '../add/keepPicked';
 import { RatingSheet } from './RatingSheet';
+import { ChatSafetyNote } from '../safety/ChatSafetyNote';
+import { ReportButton } from '../safety/ReportSheet';
 
 const COMPOSER_MAX_HEIGHT = 120;
 
@@ -333,6 +335,15 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
               </AppText>
             </Pressable>
           ))}
+          <ReportButton
+            target={{
+              kind: 'user',
+              id: conversation.partnerId,
+              name: conversation.partnerName,
+              conversationId: id,
+            }}
+            accessibilityLabel={`إبلاغ عن ${conversation.partnerName}`}
+          />
         </View>
       ) : null}
 
@@ -398,11 +409,14 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           />
         )}
         ListEmptyComponent={
-          <ChatsEmpty
-            iconSize={52}
-            title="ابدأ المحادثة"
-            hint={`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
-          />
+          <>
+            <ChatsEmpty
+              iconSize={52}
+              title="ابدأ المحادثة"
+              hint={`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
+            />
+            <ChatSafetyNote />
+          </>
         }
       />
 
