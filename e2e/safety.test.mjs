@@ -1,6 +1,6 @@
 // Trust and safety in the browser, against the real service with the demo catalogue: a listing
 // is reported from its page and hidden by a moderator (the role given by the admin command), the
-// reporter is told; a user writes to support and a moderator answers; the guide opens.
+// reporter is told; a message with a listed word is refused; a user writes to support and a moderator answers; the guide opens.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -122,6 +122,14 @@ describe('trust and safety', () => {
     await user.getByRole('button', { name: 'تواصل مع الدعم' }).click();
     await user.waitForURL('**/trades**');
     await shown(user.getByText(/^التقِ في مكان عام/)).waitFor();
+    // A message with a listed word is refused with its reason, and stays marked as not sent.
+    await user.getByPlaceholder('اكتب رسالة...').fill('يا ابن الحرام ردوا علي');
+    await user.getByRole('button', { name: 'إرسال', exact: true }).click();
+    const refusal = user
+      .getByRole('alertdialog')
+      .filter({ hasText: 'لم تُرسل الرسالة: تحتوي على كلمات غير لائقة' });
+    await refusal.waitFor();
+    await refusal.getByRole('button').first().click();
     await user.getByPlaceholder('اكتب رسالة...').fill('لا أستطيع رفع الصور');
     await user.getByRole('button', { name: 'إرسال', exact: true }).click();
     await shown(user.getByText('لا أستطيع رفع الصور')).waitFor();
