@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { loadFilterLists } from '../src/safety/filter.ts';
 import { runAdmin } from '../src/safety/roles.ts';
+import { Safety } from '../src/safety/service.ts';
 import {
   type Account,
   apiRoot,
@@ -41,6 +43,15 @@ describe('safety: the filter before posting, reports and moderation', () => {
     const res = await t.app.inject({ method: 'GET', url: `${apiRoot}/items?limit=100` });
     return body(res).data.items.some((i: { id: string }) => i.id === itemId);
   }
+  /** Another instance's sweep, on the same database. */
+  const sweeper = () =>
+    new Safety(t.app.db, {
+      lists: loadFilterLists(null),
+      reportsPerDay: 5,
+      hideThreshold: 3,
+      contactEmail: 'support@kavrel.sa',
+      supportUserId: 'kavrel-support',
+    });
   const report = (who: Account, payload: object) => signed(t.app, who, 'POST', reportsUrl, payload);
   const act = (who: Account, payload: object) => signed(t.app, who, 'POST', actionsUrl, payload);
 
@@ -388,6 +399,21 @@ describe('safety: the filter before posting, reports and moderation', () => {
       assert.equal(await inFeed(id), true);
     });
 
+    test('a suspension past its end is lifted by the sweep, without a sign-in', async () => {
+      const bad = await register(t.app);
+      const id = await listedItem(t.app, bad.token, { title: 'دراجة' });
+      await act(moderator, { action: 'suspend_user', kind: 'user', id: bad.id, reason: 'إزعاج', days: 1 });
+      assert.equal(await inFeed(id), false);
+      assert.equal(await sweeper().sweep(), 0);
+      await t.app.db
+        .updateTable('suspensions')
+        .set({ until: new Date(Date.now() - 1).toISOString() })
+        .where('user_id', '=', bad.id)
+        .execute();
+      assert.ok((await sweeper().sweep()) >= 1);
+      assert.equal(await inFeed(id), true);
+    });
+
     test('a suspension for good stays', async () => {
       const bad = await register(t.app);
       await act(moderator, {
@@ -436,5 +462,31 @@ describe('safety: the filter before posting, reports and moderation', () => {
       // The support desk is never listed.
       assert.equal(await inFeed(opened.item_id), false);
     });
+  });
+});
+
+describe('safety settings', () => {
+  test('defaults, a word list file that exists, and bad values reported by name', async () => {
+    const { loadConfig, ConfigError } = await import('../src/config.ts');
+    const base = loadConfig({});
+    assert.equal(base.wordListFile, null);
+    assert.equal(base.contactEmail, 'support@kavrel.sa');
+    assert.equal(base.reportsPerDay, 20);
+    assert.equal(base.reportHideThreshold, 3);
+    const here = new URL(import.meta.url).pathname;
+    assert.equal(loadConfig({ WORD_LIST_FILE: here }).wordListFile, here);
+    assert.throws(
+      () =>
+        loadConfig({
+          WORD_LIST_FILE: '/no/such/words.txt',
+          CONTACT_EMAIL: 'nobody',
+          REPORT_HIDE_THRESHOLD: '0',
+        }),
+      (err: unknown) =>
+        err instanceof ConfigError &&
+        err.problems.some((p) => p.startsWith('WORD_LIST_FILE=')) &&
+        err.problems.some((p) => p.startsWith('CONTACT_EMAIL=')) &&
+        err.problems.some((p) => p.startsWith('REPORT_HIDE_THRESHOLD=')),
+    );
   });
 });

@@ -51,6 +51,8 @@ describe('the word filter', () => {
     ['Arabizi digits', 'ya 5awal'],
     ['upper-case English', 'FUCK this'],
     ['a banned drug', 'حبوب كبتاجون للبيع'],
+    ['spelled out with spaces', 'انت ش ر م و ط ة'],
+    ['spelled out with dots', 'ق.ح.ب.ة'],
     ['inside a long message', `${'مرحبا كيف حالك '.repeat(100)} قحبة`],
   ];
   for (const [why, text] of refused) {
@@ -63,6 +65,7 @@ describe('the word filter', () => {
     ['a name that starts like one', 'خولة'],
     ['a phrase split by other words', 'كس جميل امك'],
     ['Latin words that hold listed letters', 'Bitcoin popcorn heroes manicure'],
+    ['lone letters of no listed word', 'مقاس X L و M متوفر، فئة أ ب ج'],
   ];
   for (const [why, text] of passed) {
     test(`passes ${why}`, () => assert.equal(builtIn.check(text), null, text));

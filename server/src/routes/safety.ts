@@ -43,6 +43,13 @@ const SupportReply = Type.Object({ content: Type.String({ minLength: 1, maxLengt
 export const safetyRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, safety, live }) => {
   app.addHook('onRequest', requireAccount(db));
 
+  // Every instance sweeps; lifting twice at once leaves the same result.
+  const sweeper = setInterval(() => {
+    safety.sweep().catch((err: unknown) => app.log.error({ err }, 'suspension sweep failed'));
+  }, 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
   app.get(
     '/safety/me',
     {
@@ -120,7 +127,9 @@ export const safetyRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { d
         days: b.days,
         messageId: b.message_id,
       });
-      return { success: true as const, data: done };
+      // Its open live sockets are closed too, on whichever instance holds them.
+      if (done.suspended) live.publish({ kind: 'sessions', userId: done.suspended });
+      return { success: true as const, data: { resolved: done.resolved } };
     },
   );
 

@@ -45,6 +45,37 @@ export function filterWords(text: string): string[] {
   return words;
 }
 
+/**
+ * The words again with each run of three or more lone letters joined: "ش ر م و ط ة" and
+ * "ش.ر.م.و.ط.ة" spell a word out. Empty when the text has no such run.
+ */
+function spelledOut(words: readonly string[]): string[] {
+  const out: string[] = [];
+  let run = '';
+  let runLength = 0;
+  let joined = false;
+  const flush = () => {
+    if (runLength >= 3) {
+      out.push(run);
+      joined = true;
+    } else if (runLength > 0) out.push(...[...run]);
+    run = '';
+    runLength = 0;
+  };
+  for (const w of words) {
+    if ([...w].length === 1) {
+      // A letter repeated across the gaps counts once, as inside a word.
+      if (!run.endsWith(w)) run += w;
+      runLength += 1;
+    } else {
+      flush();
+      out.push(w);
+    }
+  }
+  flush();
+  return joined ? out : [];
+}
+
 export interface FilterLists {
   words: readonly string[];
   allowed: readonly string[];
@@ -92,6 +123,10 @@ export class WordFilter {
   /** The first listed word or phrase in the text, or null when it is clean. */
   check(text: string): FilterHit | null {
     const words = filterWords(text);
+    return this.scan(words) ?? this.scan(spelledOut(words));
+  }
+
+  private scan(words: readonly string[]): FilterHit | null {
     for (let i = 0; i < words.length; i++) {
       for (const form of this.forms(words[i] as string)) {
         const candidates = this.entries.get(form);

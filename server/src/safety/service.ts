@@ -143,6 +143,18 @@ export class Safety {
     throw new AppError(403, row.until === null ? safetyText.suspended : safetyText.suspendedUntil(row.until));
   }
 
+  /** Lifts every suspension past its end, so the listings return without waiting for a sign-in. */
+  async sweep(): Promise<number> {
+    const ended = await this.db
+      .selectFrom('suspensions')
+      .select('user_id')
+      .where('until', 'is not', null)
+      .where('until', '<=', now())
+      .execute();
+    for (const s of ended) await this.lift(s.user_id);
+    return ended.length;
+  }
+
   /** Ends a suspension: the account's listings come back as they were. */
   async lift(userId: string): Promise<void> {
     await this.db.deleteFrom('suspensions').where('user_id', '=', userId).execute();
@@ -429,7 +441,7 @@ export class Safety {
   }
 
   /** A moderator's decision on what a group of reports names: applied, logged, and told to the reporters. */
-  async act(a: ActionRequest): Promise<{ resolved: number }> {
+  async act(a: ActionRequest): Promise<{ resolved: number; suspended?: string }> {
     await this.requireModerator(a.moderatorId);
     const reason = a.reason.trim();
     if (reason === '' || [...reason].length > 500) throw new AppError(400, safetyText.actionReason);
@@ -440,6 +452,7 @@ export class Safety {
       reject: ['item', 'message', 'user'],
     };
     if (!fits[a.action].includes(a.kind)) throw new AppError(400, safetyText.actionInvalid);
+    let suspended: string | undefined;
 
     if (a.action === 'hide_item') {
       if (!(await this.db.selectFrom('items').select('id').where('id', '=', a.targetId).executeTakeFirst()))
@@ -450,9 +463,8 @@ export class Safety {
       if (!messageId || !/^\d{1,15}$/.test(messageId)) throw new AppError(400, safetyText.actionInvalid);
       await this.deleteMessage(messageId, a.kind === 'user' ? a.targetId : undefined);
     } else if (a.action === 'suspend_user') {
-      const userId = await this.accountOf(a.kind, a.targetId);
-      const days = a.days ?? null;
-      await this.suspend(userId, days, reason);
+      suspended = await this.accountOf(a.kind, a.targetId);
+      await this.suspend(suspended, a.days ?? null, reason);
     } else {
       // Listings the reporters' number held come back; a moderator's own hide stays.
       if (a.kind === 'item') {
@@ -512,7 +524,7 @@ export class Safety {
           message: outcomeText[a.action],
         });
       }
-      return { resolved: open.length };
+      return { resolved: open.length, ...(suspended ? { suspended } : {}) };
     });
   }
 
