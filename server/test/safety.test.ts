@@ -52,6 +52,10 @@ describe('safety: the filter before posting, reports and moderation', () => {
       contactEmail: 'support@kavrel.sa',
       supportUserId: 'kavrel-support',
     });
+  const noticesOf = async (who: Account): Promise<string[]> =>
+    body(await signed(t.app, who, 'GET', `${apiRoot}/notifications`)).data.map(
+      (n: { message: string }) => n.message,
+    );
   const report = (who: Account, payload: object) => signed(t.app, who, 'POST', reportsUrl, payload);
   const act = (who: Account, payload: object) => signed(t.app, who, 'POST', actionsUrl, payload);
 
@@ -225,6 +229,9 @@ describe('safety: the filter before posting, reports and moderation', () => {
       assert.equal(await inFeed(id), true);
       await report(c, { kind: 'item', id, reason: 'منتج محظور' });
       assert.equal(await inFeed(id), false);
+      assert.ok(
+        (await noticesOf(owner)).includes('أُخفي إعلانك «مكيف سبليت» مؤقتاً بانتظار مراجعة فريق الإشراف'),
+      );
       const group = body(await signed(t.app, moderator, 'GET', `${apiRoot}/safety/queue`)).data.find(
         (g: { id: string }) => g.id === id,
       );
@@ -314,11 +321,8 @@ describe('safety: the filter before posting, reports and moderation', () => {
       assert.equal(log[0]!.action, 'hide_item');
       assert.equal(log[0]!.reason, 'بيع الأسلحة ممنوع');
       assert.ok(log[0]!.created_at);
-      const notices = body(await signed(t.app, reporter, 'GET', `${apiRoot}/notifications`)).data;
-      assert.ok(
-        JSON.stringify(notices).includes('تمت مراجعة بلاغك: أُخفي الإعلان. شكراً لمساعدتك'),
-        JSON.stringify(notices),
-      );
+      assert.ok((await noticesOf(reporter)).includes('تمت مراجعة بلاغك: أُخفي الإعلان. شكراً لمساعدتك'));
+      assert.ok((await noticesOf(owner)).includes('أخفى فريق الإشراف إعلانك «سلاح صيد»: بيع الأسلحة ممنوع'));
       const queue = body(await signed(t.app, moderator, 'GET', `${apiRoot}/safety/queue`)).data;
       assert.equal(
         queue.some((g: { id: string }) => g.id === id),

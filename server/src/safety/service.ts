@@ -170,14 +170,14 @@ export class Safety {
 
   // ---- holds ----
 
-  /** Takes a listing out of every feed, keeping the status it had. */
-  async hold(itemId: string, cause: 'reports' | 'moderator' | 'suspended'): Promise<void> {
+  /** Takes a listing out of every feed, keeping the status it had; true when it was listed until now. */
+  async hold(itemId: string, cause: 'reports' | 'moderator' | 'suspended'): Promise<boolean> {
     const item = await this.db
       .selectFrom('items')
       .select('status')
       .where('id', '=', itemId)
       .executeTakeFirst();
-    if (!item) return;
+    if (!item) return false;
     const existing = await this.db
       .selectFrom('item_holds')
       .select('cause')
@@ -187,16 +187,37 @@ export class Safety {
       // A moderator's decision outlasts the reporters' and a suspension's.
       if (cause === 'moderator' && existing.cause !== 'moderator')
         await this.db.updateTable('item_holds').set({ cause }).where('item_id', '=', itemId).execute();
-      return;
+      return false;
     }
     // A completed trade is out of the feeds already; nothing to keep it from.
-    if (item.status === HOLD_STATUS) return;
+    if (item.status === HOLD_STATUS) return false;
     await this.db
       .insertInto('item_holds')
       .values({ item_id: itemId, previous_status: item.status, cause, created_at: now() })
       .onConflict((oc) => oc.column('item_id').doNothing())
       .execute();
     await updateItem(this.db, itemId, { status: HOLD_STATUS });
+    return true;
+  }
+
+  /** A notice to a listing's owner about it, from the moderators. */
+  private async tellOwner(itemId: string, text: (title: string) => string): Promise<void> {
+    const item = await this.db
+      .selectFrom('items')
+      .select(['user_id', 'title'])
+      .where('id', '=', itemId)
+      .executeTakeFirst();
+    if (!item) return;
+    await insertNotice(this.db, {
+      userId: item.user_id,
+      type: 'message',
+      fromUserId: this.options.supportUserId,
+      fromUserName: 'فريق الإشراف',
+      productId: itemId,
+      productTitle: item.title,
+      tradeRequestId: '',
+      message: text(item.title),
+    });
   }
 
   /** Puts a held listing back as it was, unless its trade was completed meanwhile. */
@@ -280,7 +301,11 @@ export class Safety {
         .where('target_id', '=', r.targetId)
         .where('status', '=', 'open')
         .executeTakeFirst();
-      if (Number(reporters?.n ?? 0) >= this.options.hideThreshold) await this.hold(r.targetId, 'reports');
+      if (Number(reporters?.n ?? 0) >= this.options.hideThreshold && (await this.hold(r.targetId, 'reports')))
+        await this.tellOwner(
+          r.targetId,
+          (title) => `أُخفي إعلانك «${title}» مؤقتاً بانتظار مراجعة فريق الإشراف`,
+        );
     }
     return { id: String(inserted.id), repeated: false };
   }
@@ -458,6 +483,7 @@ export class Safety {
       if (!(await this.db.selectFrom('items').select('id').where('id', '=', a.targetId).executeTakeFirst()))
         throw new AppError(404, safetyText.reportTarget);
       await this.hold(a.targetId, 'moderator');
+      await this.tellOwner(a.targetId, (title) => `أخفى فريق الإشراف إعلانك «${title}»: ${reason}`);
     } else if (a.action === 'delete_message') {
       const messageId = a.kind === 'message' ? a.targetId : a.messageId;
       if (!messageId || !/^\d{1,15}$/.test(messageId)) throw new AppError(400, safetyText.actionInvalid);
