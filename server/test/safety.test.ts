@@ -38,10 +38,23 @@ describe('safety: the filter before posting, reports and moderation', () => {
   });
   after(() => t.close());
 
-  /** Whether the listing is in the first page of the feed that strangers see. */
+  /**
+   * Whether strangers see the listing: in the feed's first page, and listed in the whole list that
+   * devices hold (which carries completed items too, for the devices to drop); the two must agree.
+   */
   async function inFeed(itemId: string): Promise<boolean> {
     const res = await t.app.inject({ method: 'GET', url: `${apiRoot}/items?limit=100` });
-    return body(res).data.items.some((i: { id: string }) => i.id === itemId);
+    const paged = body(res).data.items.some((i: { id: string }) => i.id === itemId);
+    const whole = await t.app.inject({
+      method: 'GET',
+      url: `${apiRoot}/items`,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    const listed = (body(whole).data as { id: string; status: string }[]).some(
+      (i) => i.id === itemId && i.status !== 'completed',
+    );
+    assert.equal(paged, listed, 'the page and the whole list agree');
+    return paged;
   }
   /** Another instance's sweep, on the same database. */
   const sweeper = () =>
@@ -491,6 +504,36 @@ describe('safety settings', () => {
         err.problems.some((p) => p.startsWith('WORD_LIST_FILE=')) &&
         err.problems.some((p) => p.startsWith('CONTACT_EMAIL=')) &&
         err.problems.some((p) => p.startsWith('REPORT_HIDE_THRESHOLD=')),
+    );
+  });
+});
+
+describe("the operator's word list", () => {
+  let t: TestApp;
+  before(async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const file = join(mkdtempSync(join(tmpdir(), 'kavrel-list-')), 'words.txt');
+    // As published lists are: the ordinary words they wrongly flag among the bad ones.
+    writeFileSync(file, 'حمام\nشعر\nلبن\nفرس\nزفت\n+زفتة\n');
+    t = await createTestApp({ wordListFile: file });
+  });
+  after(() => t.close());
+
+  test('its words are refused on every posting route; the allow-list keeps ordinary words listable', async () => {
+    const seller = await register(t.app);
+    const refusal = 'عنوان الإعلان يحتوي على كلمات غير لائقة، عدّله ثم أعد المحاولة';
+    assertRefused(await createItem(t.app, seller.token, { title: 'انت زفت' }), 400, refusal);
+    for (const title of ['حمام زاجل', 'شعر طبيعي', 'لبن طازج', 'فرس عربية', 'زفتة الطريق']) {
+      assert.equal((await createItem(t.app, seller.token, { title })).statusCode, 201, title);
+    }
+    const id = await listedItem(t.app, seller.token);
+    const buyer = await register(t.app);
+    assertRefused(
+      await sendText(t.app, buyer.token, localId(seller.id, buyer.id, id), 'يا زفت'),
+      400,
+      'لم تُرسل الرسالة: تحتوي على كلمات غير لائقة',
     );
   });
 });
