@@ -144,7 +144,21 @@ describe('safety: the filter before posting, reports and moderation', () => {
         400,
         'لا يمكنك الإبلاغ عن نفسك أو عن إعلانك',
       );
-      assertRefused(await report(reporter, { kind: 'item', id: 'nothing', reason: 'احتيال' }), 404);
+      for (const [kind, missing] of [
+        ['item', 'nothing'],
+        ['message', 'not-a-number'],
+        ['message', '999999999'],
+        ['user', 'nobody'],
+      ])
+        assertRefused(
+          await report(reporter, { kind, id: missing, reason: 'احتيال' }),
+          404,
+          'ما أبلغت عنه غير موجود',
+        );
+      assertRefused(
+        await act(moderator, { action: 'suspend_user', kind: 'message', id: 'x1', reason: 'س' }),
+        404,
+      );
       const res = await report(reporter, { kind: 'item', id, reason: 'أخرى', note: 'السعر غير منطقي' });
       assert.equal(res.statusCode, 201, res.payload);
       assert.equal(body(res).data.message, 'شكراً، وصلنا بلاغك وسيراجعه فريق الإشراف');

@@ -342,6 +342,8 @@ export class Safety {
       };
     }
     if (r.kind === 'message') {
+      // Message ids are numbers; anything else names no message (and must not reach the query).
+      if (!/^\d{1,15}$/.test(r.targetId)) throw new AppError(404, safetyText.reportTarget);
       const m = await db
         .selectFrom('messages')
         .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
@@ -565,6 +567,7 @@ export class Safety {
       if (!item) throw new AppError(404, safetyText.reportTarget);
       return item.user_id;
     }
+    if (!/^\d{1,15}$/.test(id)) throw new AppError(404, safetyText.reportTarget);
     const m = await this.db
       .selectFrom('messages')
       .select('sender_id')
