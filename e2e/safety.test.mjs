@@ -1,6 +1,6 @@
 // Trust and safety in the browser, against the real service with the demo catalogue: a listing
 // is reported from its page and hidden by a moderator (the role given by the admin command), the
-// reporter is told; a message with a listed word is refused; a user writes to support and a moderator answers; the guide opens.
+// reporter is told; an account reported from a chat is suspended; a message with a listed word is refused; a user writes to support and a moderator answers; the guide opens.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -105,6 +105,57 @@ describe('trust and safety', () => {
     await shown(reporter.getByText('تمت مراجعة بلاغك: أُخفي الإعلان. شكراً لمساعدتك')).first().waitFor();
     await reporter.context().close();
     await moderator.context().close();
+  });
+
+  test('an account reported from a chat is suspended for a week: its sign-in is refused and its listings go', async () => {
+    const TARGET = { name: 'محمد العتيبي', phone: '0500000002' };
+    const LISTING = 'جوال Google Pixel 7'; // the target's
+    const reporter = await newPage(app.browser);
+    await signIn(reporter, app.url, REPORTER);
+    await reporter.getByRole('button', { name: LISTING }).first().click();
+    await reporter.waitForURL('**/item/**');
+    await reporter.getByRole('button', { name: 'تواصل' }).click();
+    await reporter.waitForURL('**/trades**');
+    // A new conversation's first screen carries the safety note.
+    await shown(reporter.getByText(/^التقِ في مكان عام مزدحم/)).waitFor();
+    await reporter.getByRole('button', { name: 'الأدوات السريعة' }).click();
+    await reporter.getByRole('button', { name: `إبلاغ عن ${TARGET.name}` }).click();
+    const sheet = reporter.getByRole('dialog', { name: 'إبلاغ' });
+    await sheet.getByRole('radio', { name: 'إزعاج' }).click();
+    await sheet.getByRole('button', { name: 'إرسال البلاغ' }).click();
+    await sheet.getByText('شكراً، وصلنا بلاغك وسيراجعه فريق الإشراف').waitFor();
+
+    const moderator = await newPage(app.browser);
+    await signIn(moderator, app.url, MODERATOR);
+    await moderator.goto(app.url + '/moderation');
+    const group = moderator.getByRole('group', { name: `حساب: ${TARGET.name}` });
+    await group.getByText(`إزعاج — ${REPORTER.name}`).waitFor();
+    const card = moderator
+      .locator('div', { has: group })
+      .filter({ has: moderator.getByLabel('سبب الإجراء') })
+      .last();
+    await card.getByLabel('سبب الإجراء').fill('إزعاج متكرر');
+    await card.getByRole('radio', { name: 'أسبوع' }).click();
+    await card.getByRole('button', { name: 'إيقاف الحساب' }).click();
+    await moderator.getByText('لا بلاغات بانتظار المراجعة').waitFor();
+
+    const target = await newPage(app.browser);
+    await target.goto(app.url + '/login');
+    await target.getByLabel('رقم الجوال أو البريد الإلكتروني').fill(TARGET.phone);
+    await target.getByLabel('كلمة المرور').fill(PASSWORD);
+    await target.getByRole('button', { name: 'دخول' }).click();
+    await shown(target.getByText(/هذا الحساب موقوف حتى \d{4}-\d\d-\d\d/))
+      .first()
+      .waitFor();
+    const listed = await target.evaluate(
+      async ({ api, title }) => {
+        const res = await fetch(`${api}/items?limit=100`);
+        return (await res.json()).data.items.some((i) => i.title === title);
+      },
+      { api: API, title: LISTING },
+    );
+    assert.equal(listed, false);
+    for (const page of [reporter, moderator, target]) await page.context().close();
   });
 
   test('a user writes to support from the help rows and a moderator answers; the guide opens', async () => {

@@ -244,6 +244,29 @@ describe('safety: the filter before posting, reports and moderation', () => {
       );
     });
 
+    test('reported from a chat nobody has written in yet: its local id, checked for both parties', async () => {
+      const id = await listedItem(t.app, owner.token);
+      const reporter = await register(t.app);
+      const stranger = await register(t.app);
+      const empty = localId(owner.id, reporter.id, id);
+      // The stranger is no party of it; nor is the reported account of a chat between two others.
+      assertRefused(
+        await report(stranger, { kind: 'user', id: owner.id, reason: 'إزعاج', conversation_id: empty }),
+        403,
+      );
+      assertRefused(
+        await report(reporter, { kind: 'user', id: stranger.id, reason: 'إزعاج', conversation_id: empty }),
+        403,
+      );
+      const res = await report(reporter, {
+        kind: 'user',
+        id: owner.id,
+        reason: 'إزعاج',
+        conversation_id: empty,
+      });
+      assert.equal(res.statusCode, 201, res.payload);
+    });
+
     test('three different accounts hide a listing until a moderator looks; rejecting brings it back', async () => {
       const id = await listedItem(t.app, owner.token, { title: 'مكيف سبليت' });
       const a = await register(t.app);

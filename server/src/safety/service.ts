@@ -3,6 +3,7 @@ import { inTransaction } from '../db/database.ts';
 import { updateItem } from '../db/items.ts';
 import { insertNotice } from '../db/notifications.ts';
 import type { Schema } from '../db/schema.ts';
+import { parseLocalId } from '../domain/conversation-id.ts';
 import { resolveConversation } from '../domain/conversations.ts';
 import { AppError } from '../domain/errors.ts';
 import { type FilterLists } from './filter.ts';
@@ -390,18 +391,21 @@ export class Safety {
       // Reported from a chat: the conversation's latest messages of that account come along.
       // Either id the app holds (its own local one or the service's); only a party may use it.
       const c = await resolveConversation(db, r.reporterId, r.conversationId, 'read');
-      if (!c) throw new AppError(404, safetyText.reportTarget);
-      if (c.user_a !== r.targetId && c.user_b !== r.targetId)
-        throw new AppError(403, safetyText.reportForbidden);
-      const messages = await db
-        .selectFrom('messages')
-        .select(['id', 'content', 'type', 'created_at'])
-        .where('conversation_id', '=', c.id)
-        .where('sender_id', '=', r.targetId)
-        .orderBy('id', 'desc')
-        .limit(20)
-        .execute();
-      snapshot.conversation_id = c.id;
+      // A conversation nobody has written in yet exists only as the app's local id.
+      const local = c ? null : parseLocalId(r.conversationId);
+      const parties = c ? [c.user_a, c.user_b] : local ? [local.userA, local.userB] : [];
+      if (!parties.includes(r.targetId)) throw new AppError(403, safetyText.reportForbidden);
+      const messages = c
+        ? await db
+            .selectFrom('messages')
+            .select(['id', 'content', 'type', 'created_at'])
+            .where('conversation_id', '=', c.id)
+            .where('sender_id', '=', r.targetId)
+            .orderBy('id', 'desc')
+            .limit(20)
+            .execute()
+        : [];
+      snapshot.conversation_id = c?.id ?? r.conversationId;
       snapshot.messages = messages.reverse().map((m) => ({ ...m, id: String(m.id) }));
     }
     return snapshot;
