@@ -36,6 +36,42 @@ const ActionBody = Type.Object({
 
 const SupportReply = Type.Object({ content: Type.String({ minLength: 1, maxLength: 8000 }) });
 
+const QueueGroup = Type.Object({
+  kind: Kind,
+  id: Type.String(),
+  first_at: Type.String(),
+  held: Type.Boolean(),
+  reports: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      reporter_id: Type.String(),
+      reporter_name: Type.String(),
+      reason: Type.String(),
+      note: Type.String(),
+      created_at: Type.String(),
+      /** What was reported, as it stood: its fields depend on the kind. */
+      snapshot: Type.Record(Type.String(), Type.Unknown()),
+    }),
+  ),
+});
+
+const SupportThread = Type.Object({
+  id: Type.String(),
+  user_id: Type.String(),
+  user_name: Type.String(),
+  last_message: Type.String(),
+  last_message_at: Type.String(),
+  messages: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      sender_id: Type.String(),
+      content: Type.String(),
+      type: Type.String(),
+      created_at: Type.String(),
+    }),
+  ),
+});
+
 /**
  * Reports from anyone signed in; the queue, the actions and the support account's replies for
  * moderators only (the role is checked on every request, so a revoked role stops at once).
@@ -108,14 +144,17 @@ export const safetyRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { d
     },
   );
 
-  app.get('/safety/queue', async (request) => {
+  app.get('/safety/queue', { schema: { response: { 200: ok(Type.Array(QueueGroup)) } } }, async (request) => {
     await safety.requireModerator(account(request).id);
     return { success: true as const, data: await safety.queue() };
   });
 
   app.post(
     '/safety/actions',
-    { schema: { body: ActionBody }, config: { fieldErrors: { reason: safetyText.actionReason } } },
+    {
+      schema: { body: ActionBody, response: { 200: ok(Type.Object({ resolved: Type.Integer() })) } },
+      config: { fieldErrors: { reason: safetyText.actionReason } },
+    },
     async (request) => {
       const b = request.body;
       const done = await safety.act({
@@ -134,63 +173,79 @@ export const safetyRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { d
   );
 
   // The caller's conversation with support: its id, made on the first message as every chat is.
-  app.post('/safety/support', async (request) => {
-    await seedSupport(db);
-    const me = account(request);
-    if (me.id === SUPPORT_USER_ID) throw new AppError(400, safetyText.reportSelf);
-    return {
-      success: true as const,
-      data: {
-        conversation_id: conversationIdOf(me.id, SUPPORT_USER_ID, SUPPORT_ITEM_ID),
-        user_id: SUPPORT_USER_ID,
-        item_id: SUPPORT_ITEM_ID,
+  app.post(
+    '/safety/support',
+    {
+      schema: {
+        response: {
+          200: ok(
+            Type.Object({ conversation_id: Type.String(), user_id: Type.String(), item_id: Type.String() }),
+          ),
+        },
       },
-    };
-  });
+    },
+    async (request) => {
+      await seedSupport(db);
+      const me = account(request);
+      if (me.id === SUPPORT_USER_ID) throw new AppError(400, safetyText.reportSelf);
+      return {
+        success: true as const,
+        data: {
+          conversation_id: conversationIdOf(me.id, SUPPORT_USER_ID, SUPPORT_ITEM_ID),
+          user_id: SUPPORT_USER_ID,
+          item_id: SUPPORT_ITEM_ID,
+        },
+      };
+    },
+  );
 
   // Moderators: support's conversations, newest first, and a reply as the support account.
-  app.get('/safety/support/conversations', async (request) => {
-    await safety.requireModerator(account(request).id);
-    const rows = await db
-      .selectFrom('conversations')
-      .innerJoin('users', (j) =>
-        j.on((eb) =>
-          eb.or([
-            eb.and([
-              eb('users.id', '=', eb.ref('conversations.user_a')),
-              eb('conversations.user_b', '=', SUPPORT_USER_ID),
+  app.get(
+    '/safety/support/conversations',
+    { schema: { response: { 200: ok(Type.Array(SupportThread)) } } },
+    async (request) => {
+      await safety.requireModerator(account(request).id);
+      const rows = await db
+        .selectFrom('conversations')
+        .innerJoin('users', (j) =>
+          j.on((eb) =>
+            eb.or([
+              eb.and([
+                eb('users.id', '=', eb.ref('conversations.user_a')),
+                eb('conversations.user_b', '=', SUPPORT_USER_ID),
+              ]),
+              eb.and([
+                eb('users.id', '=', eb.ref('conversations.user_b')),
+                eb('conversations.user_a', '=', SUPPORT_USER_ID),
+              ]),
             ]),
-            eb.and([
-              eb('users.id', '=', eb.ref('conversations.user_b')),
-              eb('conversations.user_a', '=', SUPPORT_USER_ID),
-            ]),
-          ]),
-        ),
-      )
-      .select([
-        'conversations.id',
-        'conversations.last_message',
-        'conversations.last_message_at',
-        'users.id as user_id',
-        'users.name as user_name',
-      ])
-      .where('conversations.item_id', '=', SUPPORT_ITEM_ID)
-      .orderBy('conversations.last_message_at', 'desc')
-      .limit(200)
-      .execute();
-    const withMessages = [];
-    for (const row of rows) {
-      const list = await db
-        .selectFrom('messages')
-        .select(['id', 'sender_id', 'content', 'type', 'created_at'])
-        .where('conversation_id', '=', row.id)
-        .orderBy('id', 'desc')
-        .limit(30)
+          ),
+        )
+        .select([
+          'conversations.id',
+          'conversations.last_message',
+          'conversations.last_message_at',
+          'users.id as user_id',
+          'users.name as user_name',
+        ])
+        .where('conversations.item_id', '=', SUPPORT_ITEM_ID)
+        .orderBy('conversations.last_message_at', 'desc')
+        .limit(200)
         .execute();
-      withMessages.push({ ...row, messages: list.reverse().map((m) => ({ ...m, id: String(m.id) })) });
-    }
-    return { success: true as const, data: withMessages };
-  });
+      const withMessages = [];
+      for (const row of rows) {
+        const list = await db
+          .selectFrom('messages')
+          .select(['id', 'sender_id', 'content', 'type', 'created_at'])
+          .where('conversation_id', '=', row.id)
+          .orderBy('id', 'desc')
+          .limit(30)
+          .execute();
+        withMessages.push({ ...row, messages: list.reverse().map((m) => ({ ...m, id: String(m.id) })) });
+      }
+      return { success: true as const, data: withMessages };
+    },
+  );
 
   app.post(
     '/safety/support/:id/messages',
