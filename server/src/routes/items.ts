@@ -163,6 +163,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         city: text('city') || me.city,
         wants: text('wants'),
       };
+      await services.safety.screenListing(me.id, item);
 
       const created = await posts.admit('item', me.id, () =>
         withSavedImages(services.uploadsDir, pictures, (imagePaths) =>
@@ -207,6 +208,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       if (body.wants !== undefined) change.wants = limitedText('wants', body.wants);
       if (body.estimated_value !== undefined) change.estimatedValue = body.estimated_value;
       if (body.status !== undefined) change.status = body.status;
+      await services.safety.screenListing(account(request).id, change, id);
 
       const asked = body.image_urls;
       // chosenPictures refuses before anything is written.
