@@ -64,6 +64,13 @@ if (process.argv[2] === '--serve') {
  * The service's own cursor for the place half-way down the seeded catalogue (its items are a
  * second apart from 2026-01-01), past every item of that second.
  */
+async function deep(fromNewest) {
+  (await import('tsx/esm/api')).register();
+  const { encodeCursor } = await import(serverModule('domain/feed-query.ts'));
+  const createdAt = new Date(Date.UTC(2026, 0, 1) + Math.max(0, itemCount - fromNewest) * 1000).toISOString();
+  return encodeCursor('newest', { value: 0, createdAt, id: '~' });
+}
+
 async function halfWay(sort, value) {
   (await import('tsx/esm/api')).register();
   const { encodeCursor } = await import(serverModule('domain/feed-query.ts'));
@@ -353,6 +360,19 @@ async function measure() {
           ['search, common word', `?limit=30&q=${encodeURIComponent('ايفون')}`],
           ['search, one item', `?limit=30&q=${encodeURIComponent(`رقم ${Math.floor(itemCount / 2) + 1}`)}`],
           ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
+          ['search, one letter', `?limit=30&q=z`],
+          ['search, two letters', `?limit=30&q=ab`],
+          ['search, a question mark', `?limit=30&q=${encodeURIComponent('؟')}`],
+          // Two common words that no title holds together.
+          ['search, words never together', `?limit=30&q=${encodeURIComponent('ايفون كاميرا')}`],
+          ['search, word and no hit', `?limit=30&q=${encodeURIComponent('ساعة ثلاجة')}`],
+          ['search, three words', `?limit=30&q=${encodeURIComponent('دراجة هوائية رقم')}`],
+          [
+            'search, filtered',
+            `?limit=30&q=${encodeURIComponent('رقم')}&category=${encodeURIComponent('هواتف')}&sort=price_asc`,
+          ],
+          // 5,000 hits down a common word's results (one title in ten holds it).
+          ['search, 5,000 deep', `?limit=30&q=${encodeURIComponent('ايفون')}&cursor=${await deep(50_000)}`],
           ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
           // Half-way down the catalogue, as a long scroll reaches it.
           ['deep page, newest', `?limit=30&cursor=${await halfWay('newest', 0)}`],
@@ -372,6 +392,26 @@ async function measure() {
           (r.non2xx || r.errors ? `, ${r.non2xx} not 2xx, ${r.errors} errors` : '') +
           ` | service: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, ` +
           `${(s.cpuMs / s.served).toFixed(2)} ms CPU a request, longest stall ${s.maxMs.toFixed(1)} ms`,
+      );
+    }
+
+    if (!only || 'first page beside'.includes(only)) {
+      // Ten clients asking the searches that cost the most, and another visitor's first page.
+      const worst = ['z', 'ab', 'ايفون كاميرا'];
+      await fetch(control, { method: 'POST' });
+      const abort = new AbortController();
+      const heavy = worst.map((q, i) =>
+        load(`${url}${API}/items?limit=30&q=${encodeURIComponent(q)}`, i === 0 ? 4 : 3, abort.signal).catch(
+          () => null,
+        ),
+      );
+      const r = await load(`${url}${API}/items?limit=30`);
+      abort.abort();
+      await Promise.all(heavy);
+      console.log(
+        `first page beside 10 clients of the worst searches: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ` +
+          `${Math.round(r.requests.average)} req/s` +
+          (r.non2xx || r.errors ? `, ${r.non2xx} not 2xx, ${r.errors} errors` : ''),
       );
     }
 
@@ -550,7 +590,7 @@ async function firstCard(url) {
 }
 
 /** One load, from autocannon's own command in a child process; its JSON summary. */
-function load(url) {
+function load(url, connections = 100, signal) {
   const bin = path.join(
     path.dirname(new URL(import.meta.url).pathname),
     '..',
@@ -561,8 +601,20 @@ function load(url) {
   return new Promise((resolve, reject) =>
     execFile(
       bin,
-      ['-j', '-c', '100', '-d', String(seconds), '-w', String(Math.max(2, workers)), url],
-      { maxBuffer: 16 * 1024 * 1024 },
+      [
+        '-j',
+        '-c',
+        String(connections),
+        '-d',
+        String(seconds),
+        '-w',
+        String(Math.max(2, workers)),
+        // As a browser asks.
+        '-H',
+        'accept-encoding=br, gzip',
+        url,
+      ],
+      { maxBuffer: 16 * 1024 * 1024, signal },
       (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))),
     ),
   );

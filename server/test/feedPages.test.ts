@@ -113,7 +113,7 @@ describe('the feed page by page', () => {
   }
 
   /** The same pages read straight from the database, a search first reading `scanFirst` rows. */
-  async function pagesReadingFirst(q: Question, scanFirst: number): Promise<string[]> {
+  async function pagesReadingFirst(q: Question, scanFirst: number, indexCap?: number): Promise<string[]> {
     const question = readFeedQuery({
       sort: q.sortBy,
       limit: String(q.limit),
@@ -124,7 +124,7 @@ describe('the feed page by page', () => {
     const ids: string[] = [];
     let after: FeedPosition | null = null;
     for (let n = 0; n < 200; n++) {
-      const page = await feedPage(t.app.db, t.app.dialect, { ...question, after }, scanFirst);
+      const page = await feedPage(t.app.db, t.app.dialect, { ...question, after }, scanFirst, indexCap);
       ids.push(...page.items.map((i) => i.id));
       if (!page.next) return ids;
       after = page.next;
@@ -179,14 +179,20 @@ describe('the feed page by page', () => {
         ]);
         assert.deepEqual(served[i], derived[i], `${JSON.stringify(q)} over ${JSON.stringify(shown)}`);
       });
-      // A search reads the rows first in its order before its index; with a catalogue larger than
-      // those rows it must still give the same pages.
+      // A search reads the rows first in its order before its index, and takes at most so many
+      // rows from its index; with a catalogue larger than either it must still give the same pages.
       for (const [i, q] of questions.entries()) {
-        for (const scanFirst of [1, 4]) {
+        for (const [scanFirst, indexCap] of [
+          [1, undefined],
+          [4, undefined],
+          [1, 1],
+          [4, 2],
+          [3, 0],
+        ] as const) {
           assert.deepEqual(
-            await pagesReadingFirst(q, scanFirst),
+            await pagesReadingFirst(q, scanFirst, indexCap),
             served[i],
-            `${JSON.stringify(q)}, ${scanFirst} first`,
+            `${JSON.stringify(q)}, ${scanFirst} first, index cap ${indexCap}`,
           );
         }
       }
