@@ -97,6 +97,8 @@ export interface AppOptions {
   passwordCost?: number;
   /** PostgreSQL connections this process keeps at most. */
   dbPoolSize?: number;
+  /** PostgreSQL stops any statement that runs longer (migrations excepted). */
+  dbStatementTimeoutMs?: number;
   /** The live channel's time limits; tests shorten them. */
   liveAuthTimeoutMs?: number;
   livePingIntervalMs?: number;
@@ -193,6 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const database = openDatabase(options.databaseUrl, {
     poolSize: options.dbPoolSize,
+    statementTimeoutMs: options.dbStatementTimeoutMs,
     onPoolError: (err) => app.log.error({ err }, 'database connection error'),
   });
   app.addHook('onClose', async () => database.close());

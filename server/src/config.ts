@@ -72,6 +72,8 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
   dbPoolSize: number;
+  /** PostgreSQL stops any statement that runs longer than this (migrations excepted). */
+  dbStatementTimeoutMs: number;
 }
 
 /**
@@ -264,6 +266,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (workers > 1 && !databaseUrl.startsWith('postgres'))
     problems.push('WORKERS: more than 1 needs a PostgreSQL DATABASE_URL (processes meet through it)');
   const dbPoolSize = int('DB_POOL_SIZE', 10, 1, 1000);
+  const dbStatementTimeoutMs = int('DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -301,6 +304,7 @@ export function loadConfig(env: Env = process.env): Config {
     deviceTokenDays,
     workers,
     dbPoolSize,
+    dbStatementTimeoutMs,
   };
 }
 
