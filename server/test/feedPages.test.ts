@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -426,6 +427,35 @@ describe('what a feed question may cost', () => {
       assert.equal(res.data.items.length, MAX_PAGE, query);
       assert.ok(res.data.next_cursor, query);
     }
+  });
+
+  test('a page goes compressed to a client that takes it, and plain to one that does not', async () => {
+    await t.app.db.deleteFrom('items').execute();
+    for (let i = 0; i < 40; i++) await add(`ساعة ذكية رقم ${i} بحالة ممتازة مع جميع الملحقات`);
+    const ask = (headers: Record<string, string>, query = 'limit=30') =>
+      t.app.inject({ method: 'GET', url: `${apiRoot}/items?${query}`, headers });
+    const plain = await ask({});
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const cards = JSON.parse(plain.payload);
+    assert.equal(cards.data.items.length, 30);
+    for (const [header, encoding, unpack] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await ask({ 'accept-encoding': header });
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      assert.deepEqual(JSON.parse(unpack(res.rawPayload).toString()), cards);
+      assert.ok(
+        res.rawPayload.length * 4 < plain.rawPayload.length,
+        `${encoding}: ${res.rawPayload.length} of ${plain.rawPayload.length} bytes`,
+      );
+    }
+    // The changes since a version go the same way.
+    const since = await ask({ 'accept-encoding': 'br' }, `since=${cards.data.version.replace(/\d+$/, '0')}`);
+    assert.equal(since.statusCode, 200);
+    assert.equal(since.headers['content-encoding'], 'br');
+    assert.equal(JSON.parse(zlib.brotliDecompressSync(since.rawPayload).toString()).data.items.length, 40);
   });
 
   test('more changes since a version than one refresh carries start the device over', async () => {

@@ -1,5 +1,43 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CachedBody } from '../domain/cached-body.ts';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Below this a compressed answer saves less than its headers and the work cost. */
+const PACK_FROM = 1024;
+
+/**
+ * A JSON answer serialized by the route's own schema and, when the client takes brotli or gzip,
+ * compressed on the thread pool, so a busy feed never waits on the main thread for it. A page of
+ * thirty cards is 14 KB of JSON and about 2 KB packed.
+ */
+export async function sendPacked(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<FastifyReply> {
+  const serialized = reply.serialize(payload);
+  const bytes =
+    typeof serialized === 'string' ? Buffer.from(serialized) : Buffer.from(serialized as ArrayBuffer);
+  reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
+  const encoding = bytes.length >= PACK_FROM ? preferred(request.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(bytes);
+  const packed =
+    encoding === 'br'
+      ? // Quality 5: a fraction of a millisecond for a page, within a few percent of the best size.
+        await brotli(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        })
+      : await gzipAsync(bytes);
+  return reply.header('content-encoding', encoding).send(packed);
+}
 
 /** True when one of the request's If-None-Match validators is this one (weak or strong). */
 export function matches(header: string | undefined, etag: string): boolean {
