@@ -99,6 +99,8 @@ export interface AppOptions {
   dbPoolSize?: number;
   /** PostgreSQL stops any statement that runs longer (migrations excepted). */
   dbStatementTimeoutMs?: number;
+  /** How old a kept whole list may be and still be sent while a newer one is read; unset, none. */
+  catalogStaleSeconds?: number;
   /** The live channel's time limits; tests shorten them. */
   liveAuthTimeoutMs?: number;
   livePingIntervalMs?: number;
@@ -269,7 +271,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       queue: options.hashQueue ?? 32,
       maxWaitMs: options.hashWaitMs ?? 5_000,
     }),
-    catalog: new CatalogCache(database.db),
+    catalog: new CatalogCache(database.db, { staleMs: (options.catalogStaleSeconds ?? 0) * 1000 }),
     messages: new MessageCache(),
     posts: new PostLimits(database.db, {
       messagesPerMinute: options.postMessagesPerMinute ?? 30,

@@ -74,6 +74,8 @@ export interface Config {
   dbPoolSize: number;
   /** PostgreSQL stops any statement that runs longer than this (migrations excepted). */
   dbStatementTimeoutMs: number;
+  /** How old a kept whole list may be and still be sent while a newer one is read. */
+  catalogStaleSeconds: number;
 }
 
 /**
@@ -267,6 +269,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('WORKERS: more than 1 needs a PostgreSQL DATABASE_URL (processes meet through it)');
   const dbPoolSize = int('DB_POOL_SIZE', 10, 1, 1000);
   const dbStatementTimeoutMs = int('DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000);
+  const catalogStaleSeconds = int('CATALOG_STALE_SECONDS', 30, 0, 3600);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -305,6 +308,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     dbPoolSize,
     dbStatementTimeoutMs,
+    catalogStaleSeconds,
   };
 }
 
