@@ -88,6 +88,9 @@ async function benchApp() {
     passwordCost: 2 ** 12,
     postItemsPerHour: 1_000_000,
     webDir: existsSync(path.join(WEB_DIR, 'index.html')) ? WEB_DIR : null,
+    // As the service runs by default.
+    catalogStaleSeconds: 30,
+    writesPerMinute: 1_000_000,
     ...(process.env.BENCH_POOL ? { dbPoolSize: Number(process.env.BENCH_POOL) } : {}),
   });
 }
@@ -198,20 +201,25 @@ async function serve() {
       case when ${i} % 20 = 0 then 'completed' else 'active' end,
       '["/uploads/bench.jpg"]', ${time}, 1`;
   if (app.dialect === 'postgres') {
-    await sql
-      .raw(
-        `insert into items (${columns}) select ${row(
-          'g',
-          'gen_random_uuid()::text',
-          `to_char(timestamp '2026-01-01' + g * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
-        )} from generate_series(0, ${n - 1}) g`,
-      )
-      .execute(db);
-    // A catalogue that grew over months has been vacuumed on the way: that moves the search index's
-    // pending entries into the index proper. A plain ANALYZE leaves them, and every search would
-    // read them all: BENCH_NO_VACUUM=1 shows that state.
-    if (process.env.BENCH_NO_VACUUM) await sql`analyze items`.execute(db);
-    else await sql`vacuum analyze items`.execute(db);
+    // Seeding runs longer than the service lets a request's statement run.
+    await db.connection().execute(async (conn) => {
+      await sql`set statement_timeout = 0`.execute(conn);
+      await sql
+        .raw(
+          `insert into items (${columns}) select ${row(
+            'g',
+            'gen_random_uuid()::text',
+            `to_char(timestamp '2026-01-01' + g * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+          )} from generate_series(0, ${n - 1}) g`,
+        )
+        .execute(conn);
+      // A catalogue that grew over months has been vacuumed on the way: that moves the search index's
+      // pending entries into the index proper. A plain ANALYZE leaves them, and every search would
+      // read them all: BENCH_NO_VACUUM=1 shows that state.
+      if (process.env.BENCH_NO_VACUUM) await sql`analyze items`.execute(conn);
+      else await sql`vacuum analyze items`.execute(conn);
+      await sql`reset statement_timeout`.execute(conn);
+    });
   } else {
     await sql
       .raw(
@@ -436,6 +444,7 @@ async function measure() {
     );
 
     await wholeList(url, control);
+    if (!only || 'whole list while adding'.includes(only)) await wholeListWhileAdding(url, token);
   } finally {
     await stopChild(child);
     await database.drop();
@@ -482,6 +491,48 @@ async function wholeList(url, control) {
   await round('kept copy', { 'accept-encoding': 'br, gzip' });
   await round('gzip', { 'accept-encoding': 'gzip' });
   if (cold.etag) await round('revalidated', { 'accept-encoding': 'br, gzip', 'if-none-match': cold.etag });
+}
+
+/**
+ * The whole list asked four times, 5 s apart, while ten listings a second are added: what each
+ * caller waited for its first byte and for the whole, and how old a list it got.
+ */
+async function wholeListWhileAdding(url, token) {
+  let adding = true;
+  let added = 0;
+  const adder = (async () => {
+    while (adding) {
+      const started = performance.now();
+      const form = new FormData();
+      form.append('title', `إضافة أثناء القراءة ${added}`);
+      form.append('estimated_value', '10');
+      await fetch(`${url}${API}/items`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      }).then((r) => r.arrayBuffer());
+      added++;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 100 - (performance.now() - started))));
+    }
+  })();
+  const asked = [];
+  for (let i = 0; i < 4; i++) {
+    asked.push(streamedGet(`${url}${API}/items`, { 'accept-encoding': 'br, gzip' }));
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+  }
+  const results = await Promise.all(asked);
+  adding = false;
+  await adder;
+  console.log(
+    `whole list while 10 listings a second are added (${added} added): ` +
+      results
+        .map((r) =>
+          r.error
+            ? `DROPPED (${r.error})`
+            : `first byte ${r.firstByteMs.toFixed(0)} ms, all ${r.ms.toFixed(0)} ms`,
+        )
+        .join('; '),
+  );
 }
 
 /**
