@@ -53,7 +53,23 @@ function containsPattern(text: string): string {
  * answer every row; SQLite's trigram table needs three characters of any kind.
  */
 export function indexable(dialect: DialectName, text: string): boolean {
-  return dialect === 'postgres' ? /[\p{L}\p{N}]{3}/u.test(text) : [...text].length >= TRIGRAM;
+  return indexedPart(dialect, text) !== null;
+}
+
+/**
+ * What a search asks its index: the longest of its words the index can see (every title holding
+ * the text holds that word). Given every word, the index would intersect the rows of each, and a
+ * common word's are most of the catalogue; one word's rows are taken only up to the cap.
+ */
+export function indexedPart(dialect: DialectName, text: string): string | null {
+  const seen = (w: string) =>
+    dialect === 'postgres' ? /[\p{L}\p{N}]{3}/u.test(w) : [...w].length >= TRIGRAM;
+  let longest: string | null = null;
+  for (const word of text.split(' '))
+    if (seen(word) && [...word].length > [...(longest ?? '')].length) longest = word;
+  // SQLite's trigrams run across spaces, so short words together still make one.
+  if (longest === null && dialect === 'sqlite' && seen(text)) return text;
+  return longest;
 }
 
 /** The values a page's question binds; everything else about it is its shape. */
@@ -101,7 +117,7 @@ function shapeOf(dialect: DialectName, q: FeedQuery): string {
 const MARK = '\u0000slot:';
 
 /** Which part of a search's statement a row comes from. */
-type Part = 'hit' | 'end' | 'wide';
+type Part = 'hit' | 'end';
 
 /**
  * One page's statement for a shape, with `v` giving each slot's value: completed items never
@@ -199,27 +215,33 @@ function pageStatement(
     ordered(fromTable('win').select(ITEM_COLUMNS), 'items', true)
       .where(sql<number>`(select count(*) from win)`, '>=', v('scan'))
       .limit(1);
-  // The text through its index, at most `cap` rows of it. PostgreSQL's trigram index intersects
-  // the rows of every trigram of the whole text; without an order to keep, the planner has no
-  // index to walk instead.
+  // The rows holding the indexed word, at most `cap` of them, counted before the whole text is
+  // tested: a word in most titles and a text in none would otherwise read every row of the word.
+  // Without an order to keep, the planner has no index to walk in place of the text's.
   const candidates = () =>
-    scoped(db.selectFrom('items').selectAll('items'))
-      .where(
-        dialect === 'postgres'
-          ? sql<SqlBool>`items.title_folded like ${v('indexed')} escape '\\'`
-          : sql<SqlBool>`items.rowid in (select rowid from items_title_fts where items_title_fts match ${v('indexed')})`,
-      )
-      .where(contains)
+    dialect === 'postgres'
+      ? scoped(db.selectFrom('items').selectAll('items'))
+          .where(sql<SqlBool>`items.title_folded like ${v('indexed')} escape '\\'`)
+          .limit(v('cap'))
+      : scoped(db.selectFrom('items').selectAll('items')).where(
+          sql<SqlBool>`items.rowid in (select rowid from cand_ids)`,
+        );
+  const candidateIds = () =>
+    (db as unknown as Kysely<any>)
+      .selectFrom('items_title_fts')
+      .select(sql<number>`rowid`.as('rowid'))
+      .where(sql<SqlBool>`items_title_fts match ${v('indexed')}`)
       .limit(v('cap'));
+  const counted = dialect === 'postgres' ? 'cand' : 'cand_ids';
   const enough = sql<SqlBool>`(select count(*) from quick) > ${v('limit')}`;
   const notEnough = sql<SqlBool>`(select count(*) from quick) <= ${v('limit')}`;
-  const narrow = sql<SqlBool>`(select count(*) from cand) < ${v('cap')}`;
-  const wide = sql<SqlBool>`(select count(*) from cand) >= ${v('cap')}`;
+  const narrow = sql<SqlBool>`(select count(*) from ${sql.table(counted)}) < ${v('cap')}`;
+  const wide = sql<SqlBool>`(select count(*) from ${sql.table(counted)}) >= ${v('cap')}`;
   // The index's rows sorted, when there are fewer than `cap` of them.
   const indexedHits = () =>
     db
       .selectFrom(
-        ordered(fromTable('cand').select(ITEM_COLUMNS).select(part('hit')).where(narrow))
+        ordered(fromTable('cand').select(ITEM_COLUMNS).select(part('hit')).where(contains).where(narrow))
           .limit(v('take'))
           .as('indexed'),
       )
@@ -236,21 +258,12 @@ function pageStatement(
         .with('quick', () => quick())
         .selectFrom(quickHits().unionAll(endRow().where(notEnough)).as('q0'))
         .selectAll() as never;
-    // The index's hits, or one row saying the index found too many to sort.
+    // The index's hits, when there are fewer than `cap` of them.
     else
       page = db
+        .with('cand_ids', () => candidateIds())
         .with('cand', () => candidates())
-        .selectFrom(
-          indexedHits()
-            .unionAll(
-              db
-                .selectFrom(
-                  fromTable('cand').select(ITEM_COLUMNS).select(part('wide')).where(wide).limit(1).as('w'),
-                )
-                .selectAll() as never,
-            )
-            .as('i0'),
-        )
+        .selectFrom(indexedHits().as('i0'))
         .selectAll() as never;
     return keep(key, stamped(db, page, ordered));
   }
@@ -312,6 +325,19 @@ function keep(key: string, compiled: { sql: string; parameters: readonly unknown
   return statement;
 }
 
+/** SQLite: how many rows its trigram table holds for the indexed word, counted up to the cap. */
+async function indexRows(db: Kysely<Schema>, values: Record<Slot, unknown>): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from items_title_fts
+    where items_title_fts match ${values.indexed} limit ${values.cap})`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+function indexedValue(dialect: DialectName, text: string): string | null {
+  const part = indexedPart(dialect, text);
+  if (part === null) return null;
+  return dialect === 'postgres' ? containsPattern(part) : `"${part.replace(/"/g, '""')}"`;
+}
+
 /** One page of the feed, and the catalogue's stamp from the same snapshot. */
 export async function feedPage(
   db: Kysely<Schema>,
@@ -328,7 +354,7 @@ export async function feedPage(
     afterCreated: q.after?.createdAt,
     afterId: q.after?.id,
     text: q.text,
-    indexed: dialect === 'postgres' ? containsPattern(q.text) : `"${q.text.replace(/"/g, '""')}"`,
+    indexed: indexedValue(dialect, q.text),
     scan: scanFirst,
     // One more than the cap, so a full cap tells itself from an exact count.
     cap: indexCap + 1,
@@ -344,7 +370,6 @@ export async function feedPage(
       first: rows[0],
       found: rows.filter((r) => r.id !== null && r.part === 'hit'),
       end: rows.find((r) => r.part === 'end'),
-      wide: rows.some((r) => r.part === 'wide'),
     };
   };
 
@@ -353,11 +378,12 @@ export async function feedPage(
     // In process a second statement costs next to nothing, and SQLite cannot leave the index's
     // part unread by a condition tested once.
     const read = await run('quick');
-    if (read.found.length > q.limit || !indexable(dialect, q.text)) result = read;
-    else {
-      const indexed = await run('indexed');
-      result = indexed.wide ? read : indexed;
-    }
+    const part = indexedPart(dialect, q.text);
+    // The index found too many to sort: the rows read in order answer, as far as they went.
+    result =
+      read.found.length > q.limit || part === null || (await indexRows(db, values)) >= indexCap + 1
+        ? read
+        : await run('indexed');
   }
   const { first, found, end } = result ?? (await run('both'));
   const more = found.length > q.limit;
