@@ -156,6 +156,9 @@ describe('the kept copies', () => {
     const during = await cache.copy('br');
     assert.equal(during, kept, 'the kept copy, whole, with no wait for a pass over the rows');
     assert.equal(during.packed.complete, true);
+    // Nor does the next caller wait on the copy being written.
+    const next = await cache.copy('br');
+    assert.ok(next === kept || next.packed.complete, 'a whole copy, never one still being written');
     // The newer copy was begun by that call; once written, callers get it.
     let fresh = during;
     for (let i = 0; i < 500 && fresh === kept; i++) {

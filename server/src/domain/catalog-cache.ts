@@ -93,16 +93,18 @@ export class CatalogCache {
     for (;;) {
       const { version, etag } = await this.etag();
       const held = this.copies.get(encoding);
-      if (held && held.version >= version && !held.packed.error) return held;
+      const done = this.finished.get(encoding);
       const recent = (c: CatalogCopy | undefined): c is CatalogCopy =>
         !!c && !c.packed.error && Date.now() - c.startedAt <= this.staleMs;
       const writing = !!held && !held.packed.complete && !held.packed.error;
-      const done = this.finished.get(encoding);
-      if (recent(done)) {
-        // One pass at a time per encoding: changes made meanwhile wait for the next.
-        if (!writing && this.building < this.maxBuilds) this.start(encoding, version, etag);
+      // A finished copy, current or recent enough, goes out whole at once, even while a newer one
+      // is being written; one pass at a time per encoding, so changes made meanwhile wait for the next.
+      if (done && (done.version >= version || recent(done))) {
+        if (done.version < version && !writing && this.building < this.maxBuilds)
+          this.start(encoding, version, etag);
         return done;
       }
+      if (held && held.version >= version && !held.packed.error) return held;
       if (writing && recent(held)) return held;
       if (this.building < this.maxBuilds) return this.start(encoding, version, etag);
       const left = deadline - Date.now();
