@@ -189,7 +189,7 @@ test('holding part of the catalogue, a price order and a search are asked of the
     city: 'جدة',
     created_at: new Date(Date.UTC(2026, 0, 10 - i)).toISOString(),
   }));
-  const orders: Record<string, (a: Record, b: Record) => number> = {
+  const orders: { [sort: string]: (a: Record, b: Record) => number } = {
     price_asc: (a, b) => a.estimated_value - b.estimated_value,
     price_desc: (a, b) => b.estimated_value - a.estimated_value,
   };
