@@ -40,7 +40,7 @@ const SCAN_FIRST = 1000;
  * common enough that the rows read in order hold its pages; sorting all of them would read much of
  * the catalogue.
  */
-const INDEX_CAP = 1000;
+const INDEX_CAP = 500;
 
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
 function containsPattern(text: string): string {
