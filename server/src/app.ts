@@ -116,6 +116,10 @@ export interface AppOptions {
   contactEmail?: string;
   reportsPerDay?: number;
   reportHideThreshold?: number;
+  /** PostgreSQL stops any statement that runs longer (migrations excepted). */
+  dbStatementTimeoutMs?: number;
+  /** How old a kept whole list may be and still be sent while a newer one is read; unset, none. */
+  catalogStaleSeconds?: number;
   /** The live channel's time limits; tests shorten them. */
   liveAuthTimeoutMs?: number;
   livePingIntervalMs?: number;
@@ -238,6 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const database = openDatabase(options.databaseUrl, {
     poolSize: options.dbPoolSize,
+    statementTimeoutMs: options.dbStatementTimeoutMs,
     onPoolError: (err) => app.log.error({ err }, 'database connection error'),
   });
   app.addHook('onClose', async () => database.close());
@@ -320,7 +325,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       queue: options.hashQueue ?? 32,
       maxWaitMs: options.hashWaitMs ?? 5_000,
     }),
-    catalog: new CatalogCache(database.db),
+    catalog: new CatalogCache(database.db, { staleMs: (options.catalogStaleSeconds ?? 0) * 1000 }),
     messages: new MessageCache(),
     posts: new PostLimits(database.db, {
       messagesPerMinute: options.postMessagesPerMinute ?? 30,

@@ -105,6 +105,10 @@ export interface Config {
   reportsPerDay: number;
   /** Different accounts whose reports hide a listing until a moderator looks. */
   reportHideThreshold: number;
+  /** PostgreSQL stops any statement that runs longer than this (migrations excepted). */
+  dbStatementTimeoutMs: number;
+  /** How old a kept whole list may be and still be sent while a newer one is read. */
+  catalogStaleSeconds: number;
 }
 
 /**
@@ -363,6 +367,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`CONTACT_EMAIL=${JSON.stringify(contactEmail)}: not an e-mail address`);
   const reportsPerDay = int('REPORTS_PER_DAY', 20, 1, 10000);
   const reportHideThreshold = int('REPORT_HIDE_THRESHOLD', 3, 1, 1000);
+  const dbStatementTimeoutMs = int('DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000);
+  const catalogStaleSeconds = int('CATALOG_STALE_SECONDS', 30, 0, 3600);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -416,6 +422,8 @@ export function loadConfig(env: Env = process.env): Config {
     contactEmail,
     reportsPerDay,
     reportHideThreshold,
+    dbStatementTimeoutMs,
+    catalogStaleSeconds,
   };
 }
 

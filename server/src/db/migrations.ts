@@ -697,6 +697,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 
 /** Runs the migrations up to the newest, or up to `target` (tests start from an older schema). */
 export async function migrate(db: Kysely<any>, dialect: DialectName, target?: string): Promise<void> {
+  // An index built over a large table runs longer than the statement limit ordinary requests
+  // have: migrations run on one connection with the limit lifted, and put it back after.
+  if (dialect === 'postgres')
+    return db.connection().execute(async (conn) => {
+      await sql`set statement_timeout = 0`.execute(conn);
+      try {
+        await migrateOn(conn, dialect, target);
+      } finally {
+        await sql`reset statement_timeout`.execute(conn);
+      }
+    });
+  return migrateOn(db, dialect, target);
+}
+
+async function migrateOn(db: Kysely<any>, dialect: DialectName, target?: string): Promise<void> {
   const all = migrations(dialect);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
   const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());
