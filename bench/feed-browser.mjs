@@ -24,6 +24,7 @@ async function serve() {
   const { buildApp } = await import('../server/src/app.ts');
   const { insertUser } = await import('../server/src/db/users.ts');
   const { bumpCatalogVersion } = await import('../server/src/db/catalog.ts');
+  const { foldForSearch } = await import('../server/src/domain/searchFold.ts');
   const dir = process.env.BENCH_DIR;
   const app = await buildApp({
     databaseUrl: `sqlite:${path.join(dir, 'bench.db')}`,
@@ -45,6 +46,8 @@ async function serve() {
     id: crypto.randomUUID(),
     user_id: owner.id,
     title: `${words[i % words.length]} رقم ${i}`,
+    // What the service's search compares, as a listing stored through it has.
+    title_folded: foldForSearch(`${words[i % words.length]} رقم ${i}`),
     description: 'وصف قصير للمنتج.',
     category: categories[i % categories.length],
     condition: 'شبه جديد',
@@ -80,13 +83,16 @@ async function measure() {
     const page = await newPage(browser);
     await page.goto(url + '/login');
     await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
-    const firstCard = page.getByRole('button', { name: 'سماعات رقم 0', exact: true });
+    // A card is a button named by all it shows; its title is the one marked as such.
+    const firstCard = page
+      .getByRole('button')
+      .filter({ has: page.getByTestId('card-title').filter({ hasText: /^سماعات رقم 0$/ }) })
+      .first();
     const loadStarted = Date.now();
     await firstCard.waitFor({ timeout: 120_000 });
     const loadMs = Date.now() - loadStarted;
 
-    const mounted = () =>
-      page.evaluate(() => document.querySelectorAll('[role="button"][aria-label*=" رقم "]').length);
+    const mounted = () => page.evaluate(() => document.querySelectorAll('[data-testid="card-title"]').length);
     const rowsAtRest = await mounted();
 
     // Timing lives in the page, so the figures hold no round trip to this process.
@@ -127,6 +133,37 @@ async function measure() {
     const sorted = [...times].sort((a, b) => a - b);
     const median = (sorted[9] + sorted[10]) / 2;
 
+    // A search for a listing the device does not hold (far past its first page), entered as one
+    // input: the time to the frame that paints the service's card, and what the first frame drew.
+    await input.fill('');
+    await page.waitForTimeout(500);
+    const target = `رقم ${itemCount - 7}`;
+    await page.evaluate((label) => {
+      window.__served = new Promise((resolve) => {
+        document.addEventListener(
+          'input',
+          (e) => {
+            const t0 = e.timeStamp;
+            let frames = 0;
+            let firstFrame = null;
+            const look = () => {
+              frames++;
+              const titles = [...document.querySelectorAll('[data-testid="card-title"]')];
+              if (frames === 1) firstFrame = titles.length;
+              if (titles.some((el) => el.textContent.endsWith(label)))
+                resolve({ ms: performance.now() - t0, firstFrame });
+              else if (performance.now() - t0 > 10_000) resolve({ ms: NaN, firstFrame });
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          },
+          { capture: true, once: true },
+        );
+      });
+    }, target);
+    await input.fill(target);
+    const served = await page.evaluate(() => window.__served);
+
     // A typed search of few hits, and the deepest scroll of the whole list in each layout.
     await input.fill('سماعات');
     const rowsWhileSearching = await mounted();
@@ -142,8 +179,8 @@ async function measure() {
       // The highest item number mounted tells how far the list went.
       const deepest = await page.evaluate(() =>
         Math.max(
-          ...[...document.querySelectorAll('[role="button"][aria-label*=" رقم "]')].map((el) =>
-            Number(el.getAttribute('aria-label').split(' رقم ')[1]),
+          ...[...document.querySelectorAll('[data-testid="card-title"]')].map((el) =>
+            Number(el.textContent.split(' رقم ')[1]),
           ),
         ),
       );
@@ -166,6 +203,10 @@ async function measure() {
       `  of which handling  median ${((work[9] + work[10]) / 2).toFixed(1)} ms, worst ${work[work.length - 1].toFixed(1)} ms (input event to the first task after it)`,
     );
     console.log(`                     all: ${times.map((t) => t.toFixed(1)).join(' ')}`);
+    console.log(
+      `search → service     "${target}" (not on the device): its card painted ${served.ms.toFixed(0)} ms after the input; ` +
+        `the first frame drew ${served.firstFrame} cards`,
+    );
     console.log(
       `card rows mounted    list: ${rowsAtRest} at rest, ${rowsAfterScroll} after ten 4,000 px wheel turns, ${rowsWhileSearching} while searching "سماعات"`,
     );

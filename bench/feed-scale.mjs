@@ -64,6 +64,13 @@ if (process.argv[2] === '--serve') {
  * The service's own cursor for the place half-way down the seeded catalogue (its items are a
  * second apart from 2026-01-01), past every item of that second.
  */
+async function deep(fromNewest) {
+  (await import('tsx/esm/api')).register();
+  const { encodeCursor } = await import(serverModule('domain/feed-query.ts'));
+  const createdAt = new Date(Date.UTC(2026, 0, 1) + Math.max(0, itemCount - fromNewest) * 1000).toISOString();
+  return encodeCursor('newest', { value: 0, createdAt, id: '~' });
+}
+
 async function halfWay(sort, value) {
   (await import('tsx/esm/api')).register();
   const { encodeCursor } = await import(serverModule('domain/feed-query.ts'));
@@ -84,6 +91,9 @@ async function benchApp() {
     passwordCost: 2 ** 12,
     postItemsPerHour: 1_000_000,
     webDir: existsSync(path.join(WEB_DIR, 'index.html')) ? WEB_DIR : null,
+    // As the service runs by default.
+    catalogStaleSeconds: 30,
+    writesPerMinute: 1_000_000,
     ...(process.env.BENCH_POOL ? { dbPoolSize: Number(process.env.BENCH_POOL) } : {}),
   });
 }
@@ -194,20 +204,25 @@ async function serve() {
       case when ${i} % 20 = 0 then 'completed' else 'active' end,
       '["/uploads/bench.jpg"]', ${time}, 1`;
   if (app.dialect === 'postgres') {
-    await sql
-      .raw(
-        `insert into items (${columns}) select ${row(
-          'g',
-          'gen_random_uuid()::text',
-          `to_char(timestamp '2026-01-01' + g * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
-        )} from generate_series(0, ${n - 1}) g`,
-      )
-      .execute(db);
-    // A catalogue that grew over months has been vacuumed on the way: that moves the search index's
-    // pending entries into the index proper. A plain ANALYZE leaves them, and every search would
-    // read them all: BENCH_NO_VACUUM=1 shows that state.
-    if (process.env.BENCH_NO_VACUUM) await sql`analyze items`.execute(db);
-    else await sql`vacuum analyze items`.execute(db);
+    // Seeding runs longer than the service lets a request's statement run.
+    await db.connection().execute(async (conn) => {
+      await sql`set statement_timeout = 0`.execute(conn);
+      await sql
+        .raw(
+          `insert into items (${columns}) select ${row(
+            'g',
+            'gen_random_uuid()::text',
+            `to_char(timestamp '2026-01-01' + g * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+          )} from generate_series(0, ${n - 1}) g`,
+        )
+        .execute(conn);
+      // A catalogue that grew over months has been vacuumed on the way: that moves the search index's
+      // pending entries into the index proper. A plain ANALYZE leaves them, and every search would
+      // read them all: BENCH_NO_VACUUM=1 shows that state.
+      if (process.env.BENCH_NO_VACUUM) await sql`analyze items`.execute(conn);
+      else await sql`vacuum analyze items`.execute(conn);
+      await sql`reset statement_timeout`.execute(conn);
+    });
   } else {
     await sql
       .raw(
@@ -356,6 +371,19 @@ async function measure() {
           ['search, common word', `?limit=30&q=${encodeURIComponent('ايفون')}`],
           ['search, one item', `?limit=30&q=${encodeURIComponent(`رقم ${Math.floor(itemCount / 2) + 1}`)}`],
           ['search, no hit', `?limit=30&q=${encodeURIComponent('غواصة')}`],
+          ['search, one letter', `?limit=30&q=z`],
+          ['search, two letters', `?limit=30&q=ab`],
+          ['search, a question mark', `?limit=30&q=${encodeURIComponent('؟')}`],
+          // Two common words that no title holds together.
+          ['search, words never together', `?limit=30&q=${encodeURIComponent('ايفون كاميرا')}`],
+          ['search, word and no hit', `?limit=30&q=${encodeURIComponent('ساعة ثلاجة')}`],
+          ['search, three words', `?limit=30&q=${encodeURIComponent('دراجة هوائية رقم')}`],
+          [
+            'search, filtered',
+            `?limit=30&q=${encodeURIComponent('رقم')}&category=${encodeURIComponent('هواتف')}&sort=price_asc`,
+          ],
+          // 5,000 hits down a common word's results (one title in ten holds it).
+          ['search, 5,000 deep', `?limit=30&q=${encodeURIComponent('ايفون')}&cursor=${await deep(50_000)}`],
           ['filtered page', `?limit=30&category=${encodeURIComponent('هواتف')}&sort=price_asc`],
           // Half-way down the catalogue, as a long scroll reaches it.
           ['deep page, newest', `?limit=30&cursor=${await halfWay('newest', 0)}`],
@@ -375,6 +403,26 @@ async function measure() {
           (r.non2xx || r.errors ? `, ${r.non2xx} not 2xx, ${r.errors} errors` : '') +
           ` | service: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, ` +
           `${(s.cpuMs / s.served).toFixed(2)} ms CPU a request, longest stall ${s.maxMs.toFixed(1)} ms`,
+      );
+    }
+
+    if (!only || 'first page beside'.includes(only)) {
+      // Ten clients asking the searches that cost the most, and another visitor's first page.
+      const worst = ['z', 'ab', 'ايفون كاميرا'];
+      await fetch(control, { method: 'POST' });
+      const abort = new AbortController();
+      const heavy = worst.map((q, i) =>
+        load(`${url}${API}/items?limit=30&q=${encodeURIComponent(q)}`, i === 0 ? 4 : 3, abort.signal).catch(
+          () => null,
+        ),
+      );
+      const r = await load(`${url}${API}/items?limit=30`);
+      abort.abort();
+      await Promise.all(heavy);
+      console.log(
+        `first page beside 10 clients of the worst searches: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ` +
+          `${Math.round(r.requests.average)} req/s` +
+          (r.non2xx || r.errors ? `, ${r.non2xx} not 2xx, ${r.errors} errors` : ''),
       );
     }
 
@@ -399,6 +447,7 @@ async function measure() {
     );
 
     await wholeList(url, control);
+    if (!only || 'whole list while adding'.includes(only)) await wholeListWhileAdding(url, token);
   } finally {
     await stopChild(child);
     await database.drop();
@@ -445,6 +494,48 @@ async function wholeList(url, control) {
   await round('kept copy', { 'accept-encoding': 'br, gzip' });
   await round('gzip', { 'accept-encoding': 'gzip' });
   if (cold.etag) await round('revalidated', { 'accept-encoding': 'br, gzip', 'if-none-match': cold.etag });
+}
+
+/**
+ * The whole list asked four times, 5 s apart, while ten listings a second are added: what each
+ * caller waited for its first byte and for the whole, and how old a list it got.
+ */
+async function wholeListWhileAdding(url, token) {
+  let adding = true;
+  let added = 0;
+  const adder = (async () => {
+    while (adding) {
+      const started = performance.now();
+      const form = new FormData();
+      form.append('title', `إضافة أثناء القراءة ${added}`);
+      form.append('estimated_value', '10');
+      await fetch(`${url}${API}/items`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      }).then((r) => r.arrayBuffer());
+      added++;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 100 - (performance.now() - started))));
+    }
+  })();
+  const asked = [];
+  for (let i = 0; i < 4; i++) {
+    asked.push(streamedGet(`${url}${API}/items`, { 'accept-encoding': 'br, gzip' }));
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+  }
+  const results = await Promise.all(asked);
+  adding = false;
+  await adder;
+  console.log(
+    `whole list while 10 listings a second are added (${added} added): ` +
+      results
+        .map((r) =>
+          r.error
+            ? `DROPPED (${r.error})`
+            : `first byte ${r.firstByteMs.toFixed(0)} ms, all ${r.ms.toFixed(0)} ms`,
+        )
+        .join('; '),
+  );
 }
 
 /**
@@ -553,7 +644,7 @@ async function firstCard(url) {
 }
 
 /** One load, from autocannon's own command in a child process; its JSON summary. */
-function load(url) {
+function load(url, connections = 100, signal) {
   const bin = path.join(
     path.dirname(new URL(import.meta.url).pathname),
     '..',
@@ -564,8 +655,20 @@ function load(url) {
   return new Promise((resolve, reject) =>
     execFile(
       bin,
-      ['-j', '-c', '100', '-d', String(seconds), '-w', String(Math.max(2, workers)), url],
-      { maxBuffer: 16 * 1024 * 1024 },
+      [
+        '-j',
+        '-c',
+        String(connections),
+        '-d',
+        String(seconds),
+        '-w',
+        String(Math.max(2, workers)),
+        // As a browser asks.
+        '-H',
+        'accept-encoding=br, gzip',
+        url,
+      ],
+      { maxBuffer: 16 * 1024 * 1024, signal },
       (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))),
     ),
   );

@@ -49,6 +49,10 @@ import { markSeeded } from './db/seeded.ts';
 import { type PhoneCodeRules, PhoneCodes } from './domain/account/phone-codes.ts';
 import { termsGate } from './http/terms-gate.ts';
 import { type SmsSender, type SmsSetting, smsSenderFor } from './sms/index.ts';
+import { safetyRoutes } from './routes/safety.ts';
+import { loadFilterLists } from './safety/filter.ts';
+import { Safety } from './safety/service.ts';
+import { SUPPORT_USER_ID } from './safety/support.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -107,6 +111,15 @@ export interface AppOptions {
   passwordCost?: number;
   /** PostgreSQL connections this process keeps at most. */
   dbPoolSize?: number;
+  /** The operator's word list, added to the built-in one (see safety/filter.ts). */
+  wordListFile?: string | null;
+  contactEmail?: string;
+  reportsPerDay?: number;
+  reportHideThreshold?: number;
+  /** PostgreSQL stops any statement that runs longer (migrations excepted). */
+  dbStatementTimeoutMs?: number;
+  /** How old a kept whole list may be and still be sent while a newer one is read; unset, none. */
+  catalogStaleSeconds?: number;
   /** The live channel's time limits; tests shorten them. */
   liveAuthTimeoutMs?: number;
   livePingIntervalMs?: number;
@@ -229,6 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const database = openDatabase(options.databaseUrl, {
     poolSize: options.dbPoolSize,
+    statementTimeoutMs: options.dbStatementTimeoutMs,
     onPoolError: (err) => app.log.error({ err }, 'database connection error'),
   });
   app.addHook('onClose', async () => database.close());
@@ -311,7 +325,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       queue: options.hashQueue ?? 32,
       maxWaitMs: options.hashWaitMs ?? 5_000,
     }),
-    catalog: new CatalogCache(database.db),
+    catalog: new CatalogCache(database.db, { staleMs: (options.catalogStaleSeconds ?? 0) * 1000 }),
     messages: new MessageCache(),
     posts: new PostLimits(database.db, {
       messagesPerMinute: options.postMessagesPerMinute ?? 30,
@@ -332,6 +346,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     codesRequired: (options.phoneCodes ?? 'required') === 'required',
     termsRequired: (options.termsConsent ?? 'required') === 'required',
+    safety: new Safety(database.db, {
+      lists: loadFilterLists(options.wordListFile ?? null),
+      reportsPerDay: options.reportsPerDay ?? 20,
+      hideThreshold: options.reportHideThreshold ?? 3,
+      contactEmail: options.contactEmail ?? 'support@kavrel.sa',
+      supportUserId: SUPPORT_USER_ID,
+    }),
   };
   app.decorate('chatPictures', services.chatPictures);
   // Every instance sweeps; a picture is marked removed in one statement, so two never collide.
@@ -415,6 +436,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     verificationRoutes,
     consentRoutes,
     settingsRoutes,
+    safetyRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }

@@ -97,6 +97,18 @@ export interface Config {
   foreignPhones: boolean;
   /** 'required': no account and no post without the current terms accepted. */
   termsConsent: 'required' | 'off';
+  /** A file of words and phrases the filter refuses, beside its built-in list; null for none. */
+  wordListFile: string | null;
+  /** The address settings link to for contacting the operators. */
+  contactEmail: string;
+  /** New reports one account may make per day. */
+  reportsPerDay: number;
+  /** Different accounts whose reports hide a listing until a moderator looks. */
+  reportHideThreshold: number;
+  /** PostgreSQL stops any statement that runs longer than this (migrations excepted). */
+  dbStatementTimeoutMs: number;
+  /** How old a kept whole list may be and still be sent while a newer one is read. */
+  catalogStaleSeconds: number;
 }
 
 /**
@@ -342,6 +354,22 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`SMS_SENDER=${JSON.stringify(rawSms)}: must be log, file:<path> or unifonic`);
   }
 
+  let wordListFile: string | null = null;
+  const rawWords = value('WORD_LIST_FILE');
+  if (rawWords !== undefined) {
+    const file = path.resolve(baseDir, rawWords);
+    if (!existsSync(file) || !statSync(file).isFile())
+      problems.push(`WORD_LIST_FILE=${JSON.stringify(rawWords)}: no such file`);
+    else wordListFile = file;
+  }
+  const contactEmail = value('CONTACT_EMAIL') ?? 'support@kavrel.sa';
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail))
+    problems.push(`CONTACT_EMAIL=${JSON.stringify(contactEmail)}: not an e-mail address`);
+  const reportsPerDay = int('REPORTS_PER_DAY', 20, 1, 10000);
+  const reportHideThreshold = int('REPORT_HIDE_THRESHOLD', 3, 1, 1000);
+  const dbStatementTimeoutMs = int('DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000);
+  const catalogStaleSeconds = int('CATALOG_STALE_SECONDS', 30, 0, 3600);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -390,6 +418,12 @@ export function loadConfig(env: Env = process.env): Config {
     smsSender,
     foreignPhones,
     termsConsent,
+    wordListFile,
+    contactEmail,
+    reportsPerDay,
+    reportHideThreshold,
+    dbStatementTimeoutMs,
+    catalogStaleSeconds,
   };
 }
 

@@ -1,17 +1,21 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import fc from 'fast-check';
+import { sql } from 'kysely';
 
 import { bumpCatalogVersion } from '../src/db/catalog.ts';
 import { feedPage, type FeedPosition } from '../src/db/feed.ts';
 import { deleteItem, insertItem, updateItem } from '../src/db/items.ts';
 import { insertUser } from '../src/db/users.ts';
-import { readFeedQuery } from '../src/domain/feed-query.ts';
-import { apiRoot, body, createTestApp, type TestApp } from './helpers.ts';
+import { encodeCursor, MAX_PAGE, readFeedQuery } from '../src/domain/feed-query.ts';
+import { foldForSearch } from '../src/domain/searchFold.ts';
+import { describeError } from '../src/http/errors.ts';
+import { apiRoot, body, createTestApp, register, type TestApp } from './helpers.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -113,7 +117,7 @@ describe('the feed page by page', () => {
   }
 
   /** The same pages read straight from the database, a search first reading `scanFirst` rows. */
-  async function pagesReadingFirst(q: Question, scanFirst: number): Promise<string[]> {
+  async function pagesReadingFirst(q: Question, scanFirst: number, indexCap?: number): Promise<string[]> {
     const question = readFeedQuery({
       sort: q.sortBy,
       limit: String(q.limit),
@@ -124,7 +128,7 @@ describe('the feed page by page', () => {
     const ids: string[] = [];
     let after: FeedPosition | null = null;
     for (let n = 0; n < 200; n++) {
-      const page = await feedPage(t.app.db, t.app.dialect, { ...question, after }, scanFirst);
+      const page = await feedPage(t.app.db, t.app.dialect, { ...question, after }, scanFirst, indexCap);
       ids.push(...page.items.map((i) => i.id));
       if (!page.next) return ids;
       after = page.next;
@@ -179,14 +183,20 @@ describe('the feed page by page', () => {
         ]);
         assert.deepEqual(served[i], derived[i], `${JSON.stringify(q)} over ${JSON.stringify(shown)}`);
       });
-      // A search reads the rows first in its order before its index; with a catalogue larger than
-      // those rows it must still give the same pages.
+      // A search reads the rows first in its order before its index, and takes at most so many
+      // rows from its index; with a catalogue larger than either it must still give the same pages.
       for (const [i, q] of questions.entries()) {
-        for (const scanFirst of [1, 4]) {
+        for (const [scanFirst, indexCap] of [
+          [1, undefined],
+          [4, undefined],
+          [1, 1],
+          [4, 2],
+          [3, 0],
+        ] as const) {
           assert.deepEqual(
-            await pagesReadingFirst(q, scanFirst),
+            await pagesReadingFirst(q, scanFirst, indexCap),
             served[i],
-            `${JSON.stringify(q)}, ${scanFirst} first`,
+            `${JSON.stringify(q)}, ${scanFirst} first, index cap ${indexCap}`,
           );
         }
       }
@@ -311,5 +321,169 @@ describe('the feed page by page', () => {
       cursor = page.next_cursor ?? '';
     } while (cursor);
     assert.deepEqual(seen, mine.map((i) => i.id).reverse());
+  });
+});
+
+describe('what a feed question may cost', () => {
+  let t: TestApp;
+  let owner: { id: string };
+  let clock = Date.parse('2026-04-01T00:00:00Z');
+  const add = (title: string) =>
+    insertItem(t.app.db, {
+      userId: owner.id,
+      title,
+      description: '',
+      category: 'كتب',
+      condition: 'جديد',
+      estimatedValue: 5,
+      city: '',
+      wants: '',
+      imagePaths: [],
+      createdAt: new Date((clock += 1000)).toISOString(),
+    });
+  const get = async (query: string) => {
+    const res = await t.app.inject({ method: 'GET', url: `${apiRoot}/items?${query}` });
+    return { status: res.statusCode, ...body(res) };
+  };
+  before(async () => {
+    t = await createTestApp({ dbStatementTimeoutMs: 300 });
+    owner = await insertUser(t.app.db, { name: 'بائع', phone: '0590000021', passwordHash: 'x', city: 'جدة' });
+  });
+  after(async () => t?.close());
+
+  test('a NUL anywhere in the question is bad input, refused in Arabic', async () => {
+    await add('ساعة');
+    const me = await register(t.app);
+    const nulCursor = (at: Partial<FeedPosition>) =>
+      encodeCursor('newest', { value: 1, createdAt: '2026-01-01T00:00:00.000Z', id: 'x', ...at });
+    for (const query of [
+      'q=a%00b',
+      'q=%00',
+      'limit=5&q=%D8%B3%00%D8%A7%D8%B9%D8%A9',
+      'category=%00',
+      'condition=a%00',
+      'owner=a%00b',
+      'sort=newest%00',
+      `cursor=${nulCursor({ createdAt: '2026\u0000' })}`,
+      `cursor=${nulCursor({ id: 'a\u0000b' })}`,
+    ]) {
+      const res = await get(query);
+      assert.equal(res.status, 400, `${query}: ${JSON.stringify(res)}`);
+      assert.match(res.error, /[\u0600-\u06FF]/);
+    }
+    // The ids in paths reach SQL too: never a failure of ours.
+    for (const [method, url] of [
+      ['DELETE', `${apiRoot}/items/a%00b`],
+      ['GET', `${apiRoot}/chat/a%00b/messages`],
+      ['GET', `${apiRoot}/users/a%00b`],
+    ] as const) {
+      const res = await t.app.inject({ method, url, headers: { authorization: `Bearer ${me.token}` } });
+      assert.ok(
+        res.statusCode >= 400 && res.statusCode < 500,
+        `${method} ${url}: ${res.statusCode} ${res.payload}`,
+      );
+      assert.match(body(res).error, /[\u0600-\u06FF]/);
+    }
+  });
+
+  test('a search the index cannot narrow reads a window of rows, and its cursor goes on after it', async () => {
+    await t.app.db.deleteFrom('items').execute();
+    const titles = ['zebra', 'ساعة', 'كتاب', 'ساعة يد', 'ab', 'مكتب', 'zz', 'ساعة حائط', 'طاولة'];
+    const added = [];
+    for (const title of titles) added.push(await add(title));
+    const newest = [...added].reverse();
+    const question = (q: string) => readFeedQuery({ q, limit: '30' });
+    // Too short for the index, or (ساعة) in more rows than it may hand over.
+    const windowed = ['z', 'ab', '؟', 'ساعة'];
+    for (const q of [...windowed, 'ساعة ثلاجة', 'zebra']) {
+      // Three rows read in order, and an index that may hand over one row at most.
+      let after: FeedPosition | null = null;
+      const seen: string[] = [];
+      const pages: number[] = [];
+      for (let n = 0; n < 20; n++) {
+        const page = await feedPage(t.app.db, t.app.dialect, { ...question(q), after }, 3, 1);
+        pages.push(page.items.length);
+        seen.push(...page.items.map((i) => i.title));
+        if (!page.next) break;
+        after = page.next;
+      }
+      const fq = foldForSearch(q);
+      assert.deepEqual(
+        seen,
+        newest.map((i) => i.title).filter((title) => foldForSearch(title).includes(fq)),
+        q,
+      );
+      // A text that needs the whole catalogue read comes a window at a time.
+      if (windowed.includes(q)) assert.ok(pages.length >= 3, `${q}: ${pages.join(',')}`);
+    }
+  });
+
+  test('a page is at most the page cap, however many are asked', async () => {
+    await t.app.db.deleteFrom('items').execute();
+    for (let i = 0; i < MAX_PAGE + 5; i++) await add(`قلم ${i}`);
+    for (const query of ['limit=1000', 'limit=101', 'limit=1000&q=%D9%82%D9%84%D9%85']) {
+      const res = await get(query);
+      assert.equal(res.status, 200, query);
+      assert.equal(res.data.items.length, MAX_PAGE, query);
+      assert.ok(res.data.next_cursor, query);
+    }
+  });
+
+  test('a page goes compressed to a client that takes it, and plain to one that does not', async () => {
+    await t.app.db.deleteFrom('items').execute();
+    for (let i = 0; i < 40; i++) await add(`ساعة ذكية رقم ${i} بحالة ممتازة مع جميع الملحقات`);
+    const ask = (headers: Record<string, string>, query = 'limit=30') =>
+      t.app.inject({ method: 'GET', url: `${apiRoot}/items?${query}`, headers });
+    const plain = await ask({});
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const cards = JSON.parse(plain.payload);
+    assert.equal(cards.data.items.length, 30);
+    for (const [header, encoding, unpack] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await ask({ 'accept-encoding': header });
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      assert.deepEqual(JSON.parse(unpack(res.rawPayload).toString()), cards);
+      assert.ok(
+        res.rawPayload.length * 4 < plain.rawPayload.length,
+        `${encoding}: ${res.rawPayload.length} of ${plain.rawPayload.length} bytes`,
+      );
+    }
+    // The changes since a version go the same way.
+    const since = await ask({ 'accept-encoding': 'br' }, `since=${cards.data.version.replace(/\d+$/, '0')}`);
+    assert.equal(since.statusCode, 200);
+    assert.equal(since.headers['content-encoding'], 'br');
+    assert.equal(JSON.parse(zlib.brotliDecompressSync(since.rawPayload).toString()).data.items.length, 40);
+  });
+
+  test('more changes since a version than one refresh carries start the device over', async () => {
+    await t.app.db.deleteFrom('items').execute();
+    await bumpCatalogVersion(t.app.db);
+    const from = (await get('limit=1')).data.version;
+    for (let i = 0; i < 500; i++) await add(`دفتر ${i}`);
+    const five = await get(`since=${from}`);
+    assert.equal(five.data.reset, false);
+    assert.equal(five.data.items.length, 500);
+    await add('دفتر أخير');
+    const more = await get(`since=${from}`);
+    assert.equal(more.data.reset, true);
+    assert.deepEqual(more.data.items, []);
+  });
+
+  test('no statement holds a connection past the limit, and the caller hears it in Arabic', async (ctx) => {
+    if (t.app.dialect !== 'postgres') return ctx.skip('SQLite answers in process, one statement at a time');
+    const err = await sql`select pg_sleep(2)`.execute(t.app.db).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    assert.ok(err, 'the statement ran past the limit');
+    const [status, text] = describeError(err as never, {} as never);
+    assert.equal(status, 503);
+    assert.match(text, /[\u0600-\u06FF]/);
+    // The connection it held serves the next statement.
+    const { rows } = await sql<{ one: number }>`select 1 as one`.execute(t.app.db);
+    assert.equal(Number(rows[0]?.one), 1);
   });
 });

@@ -29,6 +29,47 @@ describe('search folding', () => {
     });
   }
 
+  // Every code point of the Arabic blocks and presentation forms, each alone and between letters,
+  // not a sample: one letter folded on one side only would make the device and the service
+  // disagree on what a search finds.
+  const blocks: [number, number][] = [
+    [0x0600, 0x06ff],
+    [0x0750, 0x077f],
+    [0x08a0, 0x08ff],
+    [0xfb50, 0xfdff],
+    [0xfe70, 0xfeff],
+  ];
+  test('the app and the service fold every Arabic code point alike', () => {
+    const differ: string[] = [];
+    for (const [from, to] of blocks)
+      for (let code = from; code <= to; code++) {
+        const ch = String.fromCodePoint(code);
+        for (const text of [ch, `ا${ch}ب`, `${ch}${ch}`])
+          if (appFold(text) !== foldForSearch(text))
+            differ.push(`U+${code.toString(16).toUpperCase().padStart(4, '0')} in ${JSON.stringify(text)}`);
+      }
+    assert.deepEqual(differ, []);
+  });
+
+  test('a hamza written as its own mark folds as the letter that carries it', () => {
+    const pairs: [string, string][] = [
+      ['أ', 'ا\u0654'],
+      ['إ', 'ا\u0655'],
+      ['آ', 'ا\u0653'],
+      ['ؤ', 'و\u0654'],
+      ['ئ', 'ي\u0654'],
+      ['ۀ', 'ه\u0654'],
+      // Persian yeh and keheh, as Persian keyboards type them.
+      ['ي', 'ی'],
+      ['ك', 'ک'],
+    ];
+    for (const [composed, other] of pairs) {
+      assert.equal(foldForSearch(other), foldForSearch(composed), other);
+      assert.equal(appFold(other), appFold(composed), other);
+      assert.equal(foldForSearch(`مؤسسة ${other}`), foldForSearch(`مؤسسة ${composed}`));
+    }
+  });
+
   test('the common spellings find each other', () => {
     assert.ok(foldForSearch('آيفون 15').includes(foldForSearch('ايفون')));
     assert.ok(foldForSearch('ساعة ذكية').includes(foldForSearch('سَاعَة')));

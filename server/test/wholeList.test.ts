@@ -147,6 +147,72 @@ describe('the kept copies', () => {
     assert.equal(older.packed.complete, true);
   });
 
+  test('while a newer list is read, callers get the kept one at once, if it is recent enough', async () => {
+    const cache = new CatalogCache(t.app.db, { batch: 1, staleMs: 60_000 });
+    const kept = await cache.copy('br');
+    await kept.packed.reader().toArray();
+    const owner = await register(t.app);
+    const created = body(await createItem(t.app, owner.token, { title: 'أحدث من المحفوظ' })).data;
+    const during = await cache.copy('br');
+    assert.equal(during, kept, 'the kept copy, whole, with no wait for a pass over the rows');
+    assert.equal(during.packed.complete, true);
+    // Nor does the next caller wait on the copy being written.
+    const next = await cache.copy('br');
+    assert.ok(next === kept || next.packed.complete, 'a whole copy, never one still being written');
+    // The newer copy was begun by that call; once written, callers get it.
+    let fresh = during;
+    for (let i = 0; i < 500 && fresh === kept; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      fresh = await cache.copy('br');
+    }
+    assert.ok(fresh.version > kept.version);
+    const bytes = Buffer.concat(await fresh.packed.reader().toArray());
+    assert.equal(JSON.parse(brotliDecompressSync(bytes).toString()).data[0].id, created.id);
+
+    // A kept copy older than the staleness allowed is not sent: the caller gets the current one.
+    const strict = new CatalogCache(t.app.db, { batch: 1, staleMs: 30 });
+    const old = await strict.copy('gzip');
+    await old.packed.reader().toArray();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await createItem(t.app, owner.token, { title: 'بعد المهلة' });
+    assert.ok((await strict.copy('gzip')).version > old.version);
+  });
+
+  test('a client holding the kept copy is told it has it while a newer one is read', async () => {
+    const s = await createTestApp({ catalogStaleSeconds: 60 });
+    try {
+      const owner = await register(s.app);
+      await createItem(s.app, owner.token, { title: 'أول' });
+      const first = await s.app.inject({
+        method: 'GET',
+        url: itemsUrl,
+        headers: { 'accept-encoding': 'br' },
+      });
+      assert.equal(first.statusCode, 200);
+      await createItem(s.app, owner.token, { title: 'ثان' });
+      const again = await s.app.inject({
+        method: 'GET',
+        url: itemsUrl,
+        headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+      });
+      assert.equal(again.statusCode, 304);
+      // Then, once the newer copy is written, the list with the change.
+      let latest = again;
+      for (let i = 0; i < 500 && latest.statusCode === 304; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        latest = await s.app.inject({
+          method: 'GET',
+          url: itemsUrl,
+          headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+        });
+      }
+      assert.equal(latest.statusCode, 200);
+      assert.equal(JSON.parse(unpacked(latest)).data[0].title, 'ثان');
+    } finally {
+      await s.close();
+    }
+  });
+
   test('reads beyond those allowed at once wait their turn, then are refused in Arabic', async () => {
     const patient = new CatalogCache(t.app.db, { batch: 1, maxBuilds: 1, waitMs: 30_000 });
     const first = await patient.copy('br');

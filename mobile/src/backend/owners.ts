@@ -6,6 +6,8 @@ export interface OwnerStanding {
   rating: number | null;
   ratingsCount: number;
   completedTrades: number;
+  /** When the account was made (ISO 8601), when the record says. */
+  memberSince?: string;
 }
 
 const count = (v: unknown): number | null =>
@@ -19,7 +21,8 @@ export function standingFrom(data: unknown): OwnerStanding | null {
   const ratings = count(d.ratings_count);
   if (trades === null || ratings === null) return null;
   const rating = typeof d.rating === 'number' && Number.isFinite(d.rating) && ratings > 0 ? d.rating : null;
-  return { rating, ratingsCount: ratings, completedTrades: trades };
+  const memberSince = typeof d.created_at === 'string' ? d.created_at : undefined;
+  return { rating, ratingsCount: ratings, completedTrades: trades, ...(memberSince ? { memberSince } : {}) };
 }
 
 /** GET /users/{id}, open to guests too; null on any failure (the page keeps what it shows). */

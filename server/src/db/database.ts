@@ -18,11 +18,18 @@ export interface OpenOptions {
   onPoolError?: (err: Error) => void;
   /** PostgreSQL connections kept at most. */
   poolSize?: number;
+  /** PostgreSQL stops a statement that runs longer, so none holds a connection for long; 0 for none. */
+  statementTimeoutMs?: number;
 }
 
 export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // Sent when each connection opens, so it costs no round trip per statement.
+      statement_timeout: options.statementTimeoutMs ?? 5000,
+    });
     pool.on('error', (err) => options.onPoolError?.(err));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };

@@ -136,7 +136,7 @@ interface DemoItem {
   status?: 'completed';
 }
 
-const demoItems: readonly DemoItem[] = [
+export const demoItems: readonly DemoItem[] = [
   {
     owner: 0,
     category: 'إلكترونيات',

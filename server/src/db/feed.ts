@@ -35,16 +35,41 @@ const TRIGRAM = 3;
 /** How many rows, in the page's own order, a search reads before it turns to its index. */
 const SCAN_FIRST = 1000;
 
+/**
+ * The most rows a search takes from its index. A text the index finds in more rows than this is
+ * common enough that the rows read in order hold its pages; sorting all of them would read much of
+ * the catalogue.
+ */
+const INDEX_CAP = 500;
+
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
 function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The longest word of a search, or the whole text when no word is long enough for trigrams. */
-export function indexedPart(text: string): string {
-  let longest = '';
-  for (const word of text.split(' ')) if ([...word].length > [...longest].length) longest = word;
-  return [...longest].length >= TRIGRAM ? longest : text;
+/**
+ * Whether the text index can narrow a search at all. PostgreSQL's trigrams are made of letters and
+ * digits within a word, so a text without three of them in a row gives it no trigram and it would
+ * answer every row; SQLite's trigram table needs three characters of any kind.
+ */
+export function indexable(dialect: DialectName, text: string): boolean {
+  return indexedPart(dialect, text) !== null;
+}
+
+/**
+ * What a search asks its index: the longest of its words the index can see (every title holding
+ * the text holds that word). Given every word, the index would intersect the rows of each, and a
+ * common word's are most of the catalogue; one word's rows are taken only up to the cap.
+ */
+export function indexedPart(dialect: DialectName, text: string): string | null {
+  const seen = (w: string) =>
+    dialect === 'postgres' ? /[\p{L}\p{N}]{3}/u.test(w) : [...w].length >= TRIGRAM;
+  let longest: string | null = null;
+  for (const word of text.split(' '))
+    if (seen(word) && [...word].length > [...(longest ?? '')].length) longest = word;
+  // SQLite's trigrams run across spaces, so short words together still make one.
+  if (longest === null && dialect === 'sqlite' && seen(text)) return text;
+  return longest;
 }
 
 /** The values a page's question binds; everything else about it is its shape. */
@@ -58,6 +83,7 @@ type Slot =
   | 'text'
   | 'indexed'
   | 'scan'
+  | 'cap'
   | 'take'
   | 'limit';
 
@@ -75,7 +101,7 @@ const statements = new Map<string, PageStatement>();
 function shapeOf(dialect: DialectName, q: FeedQuery): string {
   const kind = (field: 'category' | 'condition') =>
     q[field] === null ? '-' : q[field] === LISTED_WITHOUT[field] ? '*' : '=';
-  const search = !q.text ? '-' : dialect === 'sqlite' && [...q.text].length < TRIGRAM ? 's' : 't';
+  const search = !q.text ? '-' : indexable(dialect, q.text) ? 't' : 's';
   return [
     dialect,
     q.sort,
@@ -90,11 +116,21 @@ function shapeOf(dialect: DialectName, q: FeedQuery): string {
 // Stand-ins for the slots while a shape is built: unlikely as text, and told apart by position.
 const MARK = '\u0000slot:';
 
+/** Which part of a search's statement a row comes from. */
+type Part = 'hit' | 'end';
+
 /**
  * One page's statement for a shape, with `v` giving each slot's value: completed items never
  * listed, the category an item without one falls under, the three orders with the newest first
  * among equal values, and a keyset cursor so a page stays right while items are added ahead of it.
- * `phase` is SQLite's: it asks the rows first in the page's order, then the index, in two statements.
+ *
+ * A search costs about what a common word's does, whatever it asks. It reads the first `scan` rows
+ * of its order (a common word fills its page from them); when they hold less than a page it asks
+ * the text index for at most `cap` rows and sorts those; when the index cannot narrow the text
+ * (too short) or finds more than that, the page is what the rows read in order held, and its
+ * cursor continues after the last of them, so the next page reads the next rows.
+ *
+ * `phase` is SQLite's: it asks the rows read in order first, then the index, in two statements.
  */
 function pageStatement(
   db: Kysely<Schema>,
@@ -147,64 +183,123 @@ function pageStatement(
     }
     return qb as unknown as T;
   };
-  const ordered = <T>(query: T, table = 'items'): T => {
+  const ordered = <T>(query: T, table = 'items', reverse = false): T => {
     let qb = query as unknown as SelectQueryBuilder<any, any, object>;
-    if (byValue) qb = qb.orderBy(`${table}.estimated_value`, byValue);
-    return qb.orderBy(`${table}.created_at`, 'desc').orderBy(`${table}.id`, 'desc') as unknown as T;
+    const turn = (d: 'asc' | 'desc') => (reverse ? (d === 'asc' ? 'desc' : 'asc') : d);
+    if (byValue) qb = qb.orderBy(`${table}.estimated_value`, turn(byValue));
+    return qb
+      .orderBy(`${table}.created_at`, turn('desc'))
+      .orderBy(`${table}.id`, turn('desc')) as unknown as T;
   };
+  const part = (p: Part) => sql<Part>`${sql.lit(p)}`.as('part');
   // The text as a plain substring test, which no index serves: for rows already chosen.
   const contains =
     dialect === 'postgres'
       ? sql<SqlBool>`strpos(items.title_folded, ${v('text')}) > 0`
       : sql<SqlBool>`instr(items.title_folded, ${v('text')}) > 0`;
-  // The text through its index: for a search that has to look through the whole catalogue.
-  // PostgreSQL's trigram index intersects the rows of every trigram it is given, and a word in
-  // most titles brings most of the catalogue; so it is given the query's longest word alone (every
-  // title holding the text holds that word), and the whole text is tested on what it finds.
-  const indexed =
-    dialect === 'postgres'
-      ? sql<SqlBool>`items.title_folded like ${v('indexed')} escape '\\' and ${contains}`
-      : [...q.text].length >= TRIGRAM
-        ? sql<SqlBool>`items.rowid in (select rowid from items_title_fts where items_title_fts match ${v('indexed')}) and ${contains}`
-        : contains;
 
-  // A common word fills a page from the newest few rows, where the text index would hand over
-  // every row holding it to be sorted. So the rows first in the page's order are read first, as a
-  // table of their own; only when they hold less than a page does the search go through the index.
-  const quick = () =>
-    ordered(
-      db
-        .selectFrom(
-          ordered(scoped(db.selectFrom('items').selectAll('items')))
-            .limit(v('scan'))
-            .as('items'),
-        )
-        .innerJoin('users', 'users.id', 'items.user_id')
-        .select(ITEM_COLUMNS)
-        .where(contains),
-    ).limit(v('take'));
-  const full = () =>
-    ordered(q.text ? scoped(itemQuery(db)).where(indexed) : scoped(itemQuery(db))).limit(v('take'));
-
-  let page: SelectQueryBuilder<any, any, any>;
-  if (phase === 'quick') page = quick();
-  else if (phase === 'indexed' || !q.text) page = full();
-  else {
-    // PostgreSQL asks both in one statement: the index's part runs only when the first rows held
-    // less than a page, a condition it tests once before reading anything.
-    const count = sql<number>`(select count(*) from quick)`;
-    page = db
-      .with('quick', () => quick())
-      .selectFrom('quick')
-      .selectAll()
-      .where(count, '>', v('limit'))
-      .unionAll(db.selectFrom(full().where(count, '<=', v('limit')).as('indexed')).selectAll()) as never;
+  // No text: the page walks its order's index.
+  if (!q.text) {
+    const page = ordered(scoped(itemQuery(db)).select(part('hit'))).limit(v('take'));
+    return keep(key, stamped(db, page, ordered));
   }
 
-  // The page and the catalogue's stamp in one statement: one snapshot, so the version names
-  // exactly what the page saw, and one round trip, which under load costs more than the query.
-  // The stamp is the row the page joins, so an empty page still carries it.
-  const stamped = db
+  const searched = indexable(dialect, q.text);
+  // The rows first in the page's order, as a table of their own (`win`).
+  const win = () => ordered(scoped(db.selectFrom('items').selectAll('items'))).limit(v('scan'));
+  const fromTable = (name: 'win' | 'cand') =>
+    db.selectFrom(`${name} as items` as 'items').innerJoin('users', 'users.id', 'items.user_id');
+  const quick = () => ordered(fromTable('win').select(ITEM_COLUMNS).where(contains)).limit(v('take'));
+  // The window's last row, when the window was full: the rows after it are still unread.
+  const windowEnd = () =>
+    ordered(fromTable('win').select(ITEM_COLUMNS), 'items', true)
+      .where(sql<number>`(select count(*) from win)`, '>=', v('scan'))
+      .limit(1);
+  // The rows holding the indexed word, at most `cap` of them, counted before the whole text is
+  // tested: a word in most titles and a text in none would otherwise read every row of the word.
+  // Without an order to keep, the planner has no index to walk in place of the text's.
+  const candidates = () =>
+    dialect === 'postgres'
+      ? scoped(db.selectFrom('items').selectAll('items'))
+          .where(sql<SqlBool>`items.title_folded like ${v('indexed')} escape '\\'`)
+          .limit(v('cap'))
+      : scoped(db.selectFrom('items').selectAll('items')).where(
+          sql<SqlBool>`items.rowid in (select rowid from cand_ids)`,
+        );
+  const candidateIds = () =>
+    (db as unknown as Kysely<any>)
+      .selectFrom('items_title_fts')
+      .select(sql<number>`rowid`.as('rowid'))
+      .where(sql<SqlBool>`items_title_fts match ${v('indexed')}`)
+      .limit(v('cap'));
+  const counted = dialect === 'postgres' ? 'cand' : 'cand_ids';
+  const enough = sql<SqlBool>`(select count(*) from quick) > ${v('limit')}`;
+  const notEnough = sql<SqlBool>`(select count(*) from quick) <= ${v('limit')}`;
+  const narrow = sql<SqlBool>`(select count(*) from ${sql.table(counted)}) < ${v('cap')}`;
+  const wide = sql<SqlBool>`(select count(*) from ${sql.table(counted)}) >= ${v('cap')}`;
+  // The index's rows sorted, when there are fewer than `cap` of them.
+  const indexedHits = () =>
+    db
+      .selectFrom(
+        ordered(fromTable('cand').select(ITEM_COLUMNS).select(part('hit')).where(contains).where(narrow))
+          .limit(v('take'))
+          .as('indexed'),
+      )
+      .selectAll();
+  const quickHits = () => (db as unknown as Kysely<any>).selectFrom('quick').selectAll().select(part('hit'));
+  const endRow = () => db.selectFrom(windowEnd().select(part('end')).as('e')).selectAll();
+
+  if (dialect === 'sqlite') {
+    let page: SelectQueryBuilder<any, any, any>;
+    if (phase === 'quick')
+      // The window's hits, and (when they are less than a page) where the window ended.
+      page = db
+        .with('win', () => win())
+        .with('quick', () => quick())
+        .selectFrom(quickHits().unionAll(endRow().where(notEnough)).as('q0'))
+        .selectAll() as never;
+    // The index's hits, when there are fewer than `cap` of them.
+    else
+      page = db
+        .with('cand_ids', () => candidateIds())
+        .with('cand', () => candidates())
+        .selectFrom(indexedHits().as('i0'))
+        .selectAll() as never;
+    return keep(key, stamped(db, page, ordered));
+  }
+
+  // PostgreSQL asks it all in one statement: each part runs only when the one before did not
+  // answer, a condition it tests once before reading anything.
+  let ctes = db.with('win', () => win()).with('quick', () => quick());
+  if (searched)
+    ctes = ctes.with(
+      (cte) => cte('cand').materialized(),
+      () => candidates(),
+    ) as never;
+  let page = (ctes as unknown as Kysely<any>)
+    .selectFrom('quick')
+    .selectAll()
+    .select(part('hit'))
+    .where(enough) as SelectQueryBuilder<any, any, any>;
+  // The rows read in order answer when the index cannot narrow the text or finds too many.
+  const fallBack = <T>(qb: T): T =>
+    (searched ? (qb as any).where(notEnough).where(wide) : (qb as any).where(notEnough)) as T;
+  if (searched) page = page.unionAll(indexedHits().where(notEnough) as never);
+  page = page.unionAll(fallBack(quickHits()) as never).unionAll(fallBack(endRow()) as never);
+  return keep(key, stamped(db, page, ordered));
+}
+
+/**
+ * The page and the catalogue's stamp in one statement: one snapshot, so the version names exactly
+ * what the page saw, and one round trip, which under load costs more than the query. The stamp is
+ * the row the page joins, so an empty page still carries it.
+ */
+function stamped(
+  db: Kysely<Schema>,
+  page: SelectQueryBuilder<any, any, any>,
+  ordered: <T>(query: T, table?: string) => T,
+) {
+  const withStamp = db
     .selectFrom(
       db
         .selectNoFrom([
@@ -216,7 +311,10 @@ function pageStatement(
     .leftJoin(page.as('p'), (join) => join.onTrue())
     .select(['stamp.stamp_epoch', 'stamp.stamp_version'])
     .selectAll('p');
-  const compiled = ordered(stamped, 'p').compile();
+  return ordered(withStamp, 'p').compile();
+}
+
+function keep(key: string, compiled: { sql: string; parameters: readonly unknown[] }): PageStatement {
   const statement: PageStatement = {
     sql: compiled.sql,
     params: compiled.parameters.map((p) =>
@@ -227,12 +325,26 @@ function pageStatement(
   return statement;
 }
 
+/** SQLite: how many rows its trigram table holds for the indexed word, counted up to the cap. */
+async function indexRows(db: Kysely<Schema>, values: Record<Slot, unknown>): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from items_title_fts
+    where items_title_fts match ${values.indexed} limit ${values.cap})`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+function indexedValue(dialect: DialectName, text: string): string | null {
+  const part = indexedPart(dialect, text);
+  if (part === null) return null;
+  return dialect === 'postgres' ? containsPattern(part) : `"${part.replace(/"/g, '""')}"`;
+}
+
 /** One page of the feed, and the catalogue's stamp from the same snapshot. */
 export async function feedPage(
   db: Kysely<Schema>,
   dialect: DialectName,
   q: FeedQuery,
   scanFirst = SCAN_FIRST,
+  indexCap = INDEX_CAP,
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
   const values: Record<Slot, unknown> = {
     owner: q.owner,
@@ -242,35 +354,44 @@ export async function feedPage(
     afterCreated: q.after?.createdAt,
     afterId: q.after?.id,
     text: q.text,
-    indexed:
-      dialect === 'postgres' ? containsPattern(indexedPart(q.text)) : `"${q.text.replace(/"/g, '""')}"`,
+    indexed: indexedValue(dialect, q.text),
     scan: scanFirst,
+    // One more than the cap, so a full cap tells itself from an exact count.
+    cap: indexCap + 1,
     take: q.limit + 1,
     limit: q.limit,
   };
+  type Row = ItemRow & { stamp_epoch: number; stamp_version: number; part: Part | null };
   const run = async (phase: 'quick' | 'indexed' | 'both') => {
     const statement = pageStatement(db, dialect, q, phase);
     const params = statement.params.map((p) => ('slot' in p ? values[p.slot] : p.value));
-    const { rows } = await db.executeQuery<ItemRow & { stamp_epoch: number; stamp_version: number }>(
-      CompiledQuery.raw(statement.sql, params),
-    );
-    return { first: rows[0], found: rows.filter((r) => r.id !== null) };
+    const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(statement.sql, params));
+    return {
+      first: rows[0],
+      found: rows.filter((r) => r.id !== null && r.part === 'hit'),
+      end: rows.find((r) => r.part === 'end'),
+    };
   };
 
   let result: Awaited<ReturnType<typeof run>> | null = null;
   if (q.text && dialect === 'sqlite') {
     // In process a second statement costs next to nothing, and SQLite cannot leave the index's
     // part unread by a condition tested once.
-    const found = await run('quick');
-    if (found.found.length > q.limit) result = found;
+    const read = await run('quick');
+    const part = indexedPart(dialect, q.text);
+    // The index found too many to sort: the rows read in order answer, as far as they went.
+    result =
+      read.found.length > q.limit || part === null || (await indexRows(db, values)) >= indexCap + 1
+        ? read
+        : await run('indexed');
   }
-  const { first, found } = result ?? (await run(q.text && dialect === 'sqlite' ? 'indexed' : 'both'));
+  const { first, found, end } = result ?? (await run('both'));
   const more = found.length > q.limit;
   const items = found.slice(0, q.limit).map(toItemRecord);
-  const last = items[items.length - 1];
+  const last = more ? items[items.length - 1] : end ? toItemRecord(end) : undefined;
   return {
     items,
-    next: more && last ? { value: last.estimated_value, createdAt: last.created_at, id: last.id } : null,
+    next: last ? { value: last.estimated_value, createdAt: last.created_at, id: last.id } : null,
     stamp: { epoch: Number(first?.stamp_epoch ?? 0), version: Number(first?.stamp_version ?? 0) },
   };
 }

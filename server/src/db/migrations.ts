@@ -621,11 +621,97 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0040_safety': {
+      // Reports with a copy of what was reported, the moderators' actions, roles, suspended
+      // accounts, and listings held out of the feeds with the status they had.
+      async up(db: Kysely<any>) {
+        const user = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id').onDelete('cascade');
+        await db.schema
+          .createTable('user_roles')
+          .addColumn('user_id', 'text', user)
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('granted_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('user_roles_pk', ['user_id', 'role'])
+          .execute();
+        await db.schema
+          .createTable('reports')
+          .addColumn('id', serial, autoKey)
+          .addColumn('reporter_id', 'text', user)
+          .addColumn('target_kind', 'text', (c) => c.notNull())
+          .addColumn('target_id', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('snapshot', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+          .addColumn('outcome', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('resolved_at', 'text')
+          .execute();
+        // One report per reporter and target: a repeat finds the first.
+        await db.schema
+          .createIndex('reports_once')
+          .on('reports')
+          .columns(['reporter_id', 'target_kind', 'target_id'])
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex('reports_queue')
+          .on('reports')
+          .columns(['status', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('reports_target')
+          .on('reports')
+          .columns(['target_kind', 'target_id'])
+          .execute();
+        await db.schema
+          .createTable('moderation_log')
+          .addColumn('id', serial, autoKey)
+          .addColumn('moderator_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target_kind', 'text', (c) => c.notNull())
+          .addColumn('target_id', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('suspensions')
+          .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          // Null: for good.
+          .addColumn('until', 'text')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('item_holds')
+          .addColumn('item_id', 'text', (c) => c.primaryKey().references('items.id').onDelete('cascade'))
+          .addColumn('previous_status', 'text', (c) => c.notNull())
+          // "reports" (held until a moderator looks), "moderator", or "suspended" (its owner's).
+          .addColumn('cause', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
 /** Runs the migrations up to the newest, or up to `target` (tests start from an older schema). */
 export async function migrate(db: Kysely<any>, dialect: DialectName, target?: string): Promise<void> {
+  // An index built over a large table runs longer than the statement limit ordinary requests
+  // have: migrations run on one connection with the limit lifted, and put it back after.
+  if (dialect === 'postgres')
+    return db.connection().execute(async (conn) => {
+      await sql`set statement_timeout = 0`.execute(conn);
+      try {
+        await migrateOn(conn, dialect, target);
+      } finally {
+        await sql`reset statement_timeout`.execute(conn);
+      }
+    });
+  return migrateOn(db, dialect, target);
+}
+
+async function migrateOn(db: Kysely<any>, dialect: DialectName, target?: string): Promise<void> {
   const all = migrations(dialect);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
   const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());

@@ -230,6 +230,57 @@ export interface NoticeSettingsTable {
   updated_at: string;
 }
 
+/** A role beyond an ordinary account's: "moderator". */
+export interface UserRolesTable {
+  user_id: string;
+  role: string;
+  granted_at: string;
+}
+
+/** One account's report of a listing, a message or an account, with a copy of it as it stood. */
+export interface ReportsTable {
+  id: Generated<number | string>;
+  reporter_id: string;
+  /** "item", "message" or "user". */
+  target_kind: string;
+  target_id: string;
+  reason: string;
+  note: Generated<string>;
+  /** JSON: what the reporter saw. */
+  snapshot: string;
+  /** "open", "actioned" or "rejected". */
+  status: Generated<string>;
+  outcome: Generated<string>;
+  created_at: string;
+  resolved_at: string | null;
+}
+
+export interface ModerationLogTable {
+  id: Generated<number | string>;
+  moderator_id: string | null;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  reason: string;
+  created_at: string;
+}
+
+export interface SuspensionsTable {
+  user_id: string;
+  /** Null: for good. */
+  until: string | null;
+  reason: string;
+  created_at: string;
+}
+
+/** A listing kept out of the feeds (its status "completed" meanwhile) and the status it had. */
+export interface ItemHoldsTable {
+  item_id: string;
+  previous_status: string;
+  cause: string;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   phone_codes: PhoneCodesTable;
@@ -249,4 +300,9 @@ export interface Schema {
   meta: MetaTable;
   idempotency_keys: IdempotencyKeysTable;
   account_exports: AccountExportsTable;
+  user_roles: UserRolesTable;
+  reports: ReportsTable;
+  moderation_log: ModerationLogTable;
+  suspensions: SuspensionsTable;
+  item_holds: ItemHoldsTable;
 }

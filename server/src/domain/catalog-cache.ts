@@ -15,6 +15,8 @@ export interface CatalogCopy {
   version: number;
   etag: string;
   packed: PackedCopy;
+  /** When its read began: it holds every change made before then. */
+  startedAt: number;
 }
 
 export interface CatalogCacheOptions {
@@ -27,6 +29,11 @@ export interface CatalogCacheOptions {
    * also the longest the list holds up other requests: 500 rows take a few milliseconds.
    */
   batch?: number;
+  /**
+   * How old a finished copy may be and still be sent while a newer one is written: it lacks at
+   * most the changes of this many milliseconds. 0 makes every caller wait for the current one.
+   */
+  staleMs?: number;
 }
 
 /**
@@ -46,6 +53,8 @@ export interface CatalogCacheOptions {
 export class CatalogCache {
   /** The newest copy per encoding, complete or being written. */
   private readonly copies = new Map<Encoding, CatalogCopy>();
+  /** The newest finished copy per encoding, sent while a newer one is written. */
+  private readonly finished = new Map<Encoding, CatalogCopy>();
   private building = 0;
   private buildEnded: { promise: Promise<void>; resolve: () => void } | null = null;
   private epoch: Promise<number> | null = null;
@@ -54,6 +63,7 @@ export class CatalogCache {
   private readonly maxBuilds: number;
   private readonly waitMs: number;
   private readonly batch: number;
+  private readonly staleMs: number;
 
   constructor(
     private readonly db: Kysely<Schema>,
@@ -62,6 +72,7 @@ export class CatalogCache {
     this.maxBuilds = options.maxBuilds ?? 2;
     this.waitMs = options.waitMs ?? 20_000;
     this.batch = options.batch ?? 500;
+    this.staleMs = options.staleMs ?? 0;
   }
 
   /** The validator of the list as it stands now, without reading the list. */
@@ -72,14 +83,29 @@ export class CatalogCache {
 
   /**
    * The copy in `encoding` at a version no older than the one read when the caller asked, started
-   * if need be. Refused with 503 when the reads allowed at once stay busy for too long.
+   * if need be; or, while a newer one is written, the last finished copy when it began at most
+   * `staleMs` ago. A list that changes every second is then read once per pass, and its callers
+   * get their first bytes at once instead of each waiting for a pass of its own. Refused with 503
+   * when the reads allowed at once stay busy for too long.
    */
   async copy(encoding: Encoding): Promise<CatalogCopy> {
     const deadline = Date.now() + this.waitMs;
     for (;;) {
       const { version, etag } = await this.etag();
       const held = this.copies.get(encoding);
+      const done = this.finished.get(encoding);
+      const recent = (c: CatalogCopy | undefined): c is CatalogCopy =>
+        !!c && !c.packed.error && Date.now() - c.startedAt <= this.staleMs;
+      const writing = !!held && !held.packed.complete && !held.packed.error;
+      // A finished copy, current or recent enough, goes out whole at once, even while a newer one
+      // is being written; one pass at a time per encoding, so changes made meanwhile wait for the next.
+      if (done && (done.version >= version || recent(done))) {
+        if (done.version < version && !writing && this.building < this.maxBuilds)
+          this.start(encoding, version, etag);
+        return done;
+      }
       if (held && held.version >= version && !held.packed.error) return held;
+      if (writing && recent(held)) return held;
       if (this.building < this.maxBuilds) return this.start(encoding, version, etag);
       const left = deadline - Date.now();
       if (left <= 0) throw new AppError(503, msg.catalogueBusy, { 'retry-after': '5' });
@@ -88,12 +114,16 @@ export class CatalogCache {
   }
 
   private start(encoding: Encoding, version: number, etag: string): CatalogCopy {
-    const copy: CatalogCopy = { version, etag, packed: new PackedCopy() };
+    const copy: CatalogCopy = { version, etag, packed: new PackedCopy(), startedAt: Date.now() };
     const held = this.copies.get(encoding);
     // A newer copy replaces an older one; answers still reading the older one keep it alive.
     if (!held || held.version <= version) this.copies.set(encoding, copy);
     this.building++;
     void this.write(encoding, copy.packed)
+      .then(() => {
+        const done = this.finished.get(encoding);
+        if (!done || done.version <= copy.version) this.finished.set(encoding, copy);
+      })
       .catch((err: unknown) => {
         copy.packed.fail(err instanceof Error ? err : new Error(String(err)));
         if (this.copies.get(encoding) === copy) this.copies.delete(encoding);

@@ -40,15 +40,22 @@ function decodeCursor(sort: FeedSort, raw: string): FeedPosition {
     typeof parsed[2] !== 'string' ||
     typeof parsed[3] !== 'string' ||
     parsed[2].length > 40 ||
-    parsed[3].length > 100
+    parsed[3].length > 100 ||
+    /\u0000/.test(parsed[2] + parsed[3])
   ) {
     throw new AppError(400, msg.cursorInvalid);
   }
   return { value: parsed[1], createdAt: parsed[2], id: parsed[3] };
 }
 
+/** A NUL is no character of any title, and PostgreSQL refuses it in text: bad input, said as such. */
+function refuseNul(...values: (string | undefined)[]): void {
+  if (values.some((v) => v?.includes('\u0000'))) throw new AppError(400, msg.invalidRequest);
+}
+
 /** The feed's question as the query string asks it; refuses what it cannot answer. */
 export function readFeedQuery(p: FeedParams): FeedQuery {
+  refuseNul(p.q, p.category, p.condition, p.owner, p.cursor, p.sort, p.limit);
   const sort = (p.sort ?? 'newest') as FeedSort;
   if (!SORTS.includes(sort)) throw new AppError(400, msg.invalidRequest);
   let limit = DEFAULT_PAGE;

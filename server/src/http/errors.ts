@@ -20,6 +20,10 @@ const byCode: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, msg.notMultipart],
   FST_ERR_BAD_URL: [400, msg.invalidRequest],
   FST_ERR_MAX_PARAM_LENGTH: [414, msg.invalidRequest],
+  // PostgreSQL: text it cannot hold (a NUL) is the caller's bad input, not our failure.
+  '22021': [400, msg.invalidRequest],
+  // PostgreSQL: the statement ran past DB_STATEMENT_TIMEOUT_MS and was stopped.
+  '57014': [503, msg.databaseBusy],
 };
 
 function fieldOf(error: FastifyError): string | undefined {

@@ -22,6 +22,9 @@ export async function sendCatalog(
 
   const encoding = preferred(request.headers['accept-encoding']);
   const copy = await catalog.copy(encoding ?? 'br');
+  // The kept copy, sent while a newer one is written, may be the one the client holds.
+  if (matches(request.headers['if-none-match'], copy.etag))
+    return reply.header('etag', copy.etag).status(304).send();
   // Until the first bytes are packed a failure can still be answered as one.
   await copy.packed.started;
   if (copy.packed.error && copy.packed.size === 0) {

@@ -211,6 +211,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       // Failures from the address are forgiven only when they could be this person's mistypes: a
       // device that came in past them may share its address with whoever made them.
       if (!device) await clearFailures(db, accountKey, request.ip);
+      // Told only to whoever knows the password.
+      await services.safety.refuseSuspended(user.id);
       // An account made before numbers were proven proves its number at its next sign-in.
       const number = parsePhone(user.phone);
       if (services.codesRequired && user.phone_verified_at === null && number?.mobile) {

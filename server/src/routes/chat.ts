@@ -36,7 +36,7 @@ const PageQuery = Type.Object({
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { db, messages: cache, posts, uploadsDir, live, chatPictures },
+  { db, messages: cache, posts, uploadsDir, live, chatPictures, safety },
 ) => {
   app.addHook('onRequest', requireAccount(db));
 
@@ -118,6 +118,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
       if (!(messageTypes as readonly string[]).includes(type)) throw new AppError(400, msg.messageType);
       // A system line is the service's own record of a deal step: no party writes one.
       if (type === 'system') throw new AppError(400, msg.messageSystemRefused);
+      await safety.screenMessage(me.id, content, type);
       // Every refusal of the id comes first; the conversation itself is made only together with
       // a message the allowance admits, so a refused first message leaves nothing behind.
       const found = await resolveConversation(db, me.id, request.params.id, 'check');

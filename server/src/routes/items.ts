@@ -19,6 +19,7 @@ import { readForm } from '../http/multipart.ts';
 import { ItemRecord, ok } from '../http/records.ts';
 import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
 import { keepAnswer } from '../http/idempotency.ts';
+import { sendPacked } from '../http/cached.ts';
 import { sendCatalog } from '../http/whole-list.ts';
 import type { Services } from './services.ts';
 
@@ -107,11 +108,14 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         reply.header('cache-control', 'no-store');
         // Another database, or more changes than a page: the device starts again from the first page.
         if (!changes)
-          return {
+          return sendPacked(request, reply, {
             success: true as const,
             data: { reset: true, items: [], removed: [], version: stampText(stamp) },
-          };
-        return { success: true as const, data: { reset: false, ...changes, version: stampText(stamp) } };
+          });
+        return sendPacked(request, reply, {
+          success: true as const,
+          data: { reset: false, ...changes, version: stampText(stamp) },
+        });
       }
       if (!isFeedQuery(params)) {
         // The whole list, streamed from a compressed copy kept per version: it is read far more
@@ -122,14 +126,14 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       // The page and its version come from one snapshot, so a device asks for exactly what changed after.
       const page = await feedPage(db, app.dialect, q);
       reply.header('cache-control', 'no-store');
-      return {
+      return sendPacked(request, reply, {
         success: true as const,
         data: {
           items: page.items,
           next_cursor: page.next ? encodeCursor(q.sort, page.next) : null,
           version: stampText(page.stamp),
         },
-      };
+      });
     },
   );
 
@@ -163,6 +167,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         city: text('city') || me.city,
         wants: text('wants'),
       };
+      await services.safety.screenListing(me.id, item);
 
       const created = await posts.admit('item', me.id, () =>
         withSavedImages(services.uploadsDir, pictures, (imagePaths) =>
@@ -207,6 +212,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       if (body.wants !== undefined) change.wants = limitedText('wants', body.wants);
       if (body.estimated_value !== undefined) change.estimatedValue = body.estimated_value;
       if (body.status !== undefined) change.status = body.status;
+      await services.safety.screenListing(account(request).id, change, id);
 
       const asked = body.image_urls;
       // chosenPictures refuses before anything is written.

@@ -61,6 +61,7 @@ const PEN: Product = {
 };
 
 let backend: FakeBackend;
+const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
 
 function serve({
   items = CATALOGUE as unknown[],
@@ -177,6 +178,86 @@ test('search, category, condition and price order narrow the feed at once; the h
   expect(screen.getByRole('button', { name: 'عرض كقائمة' })).toBeTruthy();
   expect(scroll).toHaveBeenLastCalledWith({ offset: 0, animated: true });
   scroll.mockRestore();
+});
+
+test('holding part of the catalogue, a price order and a search are asked of the service and shown as it answers', async () => {
+  // The service's catalogue, newest first; the device reads only its first page of two.
+  const listed = CATALOGUE.filter((r) => r.status !== 'completed').map((r, i) => ({
+    ...r,
+    user_id: 'u9',
+    user_name: 'سارة',
+    city: 'جدة',
+    created_at: new Date(Date.UTC(2026, 0, 10 - i)).toISOString(),
+  }));
+  const orders: { [sort: string]: (a: Record, b: Record) => number } = {
+    price_asc: (a, b) => a.estimated_value - b.estimated_value,
+    price_desc: (a, b) => b.estimated_value - a.estimated_value,
+  };
+  backend.on('GET', '/items', (req) => {
+    const { sort, q, cursor } = req.query;
+    if (cursor) return ok({ items: [], next_cursor: null, version: '1.1' });
+    const order = sort ? [...listed].sort(orders[sort]) : listed;
+    const found = q ? order.filter((r) => r.title.includes(q)) : order;
+    const take = sort || q ? 30 : 2;
+    return ok({
+      items: found.slice(0, take),
+      next_cursor: found.length > take ? 'more' : null,
+      version: '1.1',
+    });
+  });
+  backend.on('GET', '/items/categories/list', ok(['هواتف']));
+  backend.on('GET', '/chat/unread/count', ok({ unread: 0 }));
+  await openHome();
+  expect(cardTitles()).toEqual(['سماعات Sony', 'آيفون 13']);
+
+  fireEvent.press(screen.getByRole('button', { name: 'تصفية وترتيب' }));
+  fireEvent.press(screen.getByRole('button', { name: 'الأقل سعراً' }));
+  fireEvent.press(screen.getByRole('button', { name: 'تطبيق' }));
+  // The device's own cards in the new order at once, then the service's answer.
+  expect(cardTitles()).toEqual(['سماعات Sony', 'آيفون 13']);
+  await wait(100);
+  await settle();
+  expect(backend.requestsTo('GET', '/items').at(-1)?.query.sort).toBe('price_asc');
+  expect(cardTitles()).toEqual(['روايات', 'سماعات Sony', 'جوال Pixel', 'آيفون 13']);
+
+  fireEvent.press(screen.getByRole('button', { name: 'تصفية وترتيب' }));
+  fireEvent.press(screen.getByRole('button', { name: 'الأعلى سعراً' }));
+  fireEvent.press(screen.getByRole('button', { name: 'تطبيق' }));
+  await wait(100);
+  await settle();
+  expect(cardTitles()).toEqual(['آيفون 13', 'جوال Pixel', 'سماعات Sony', 'روايات']);
+
+  // A search: the device's own match in the first frame, the service's within a moment.
+  fireEvent(search(), 'focus');
+  fireEvent.changeText(search(), 'جوال');
+  expect(cardTitles()).toEqual([]);
+  await wait(100);
+  await settle();
+  expect(backend.requestsTo('GET', '/items').at(-1)?.query).toMatchObject({ q: 'جوال', sort: 'price_desc' });
+  expect(cardTitles()).toEqual(['جوال Pixel']);
+});
+
+test('a search the service reads a window at a time follows its short pages to the match', async () => {
+  const rare = { ...CATALOGUE[3]!, user_id: 'u9', user_name: 'سارة', city: 'جدة', created_at: at(1) };
+  const newest = CATALOGUE.slice(0, 2).map((r, i) => ({ ...r, user_id: 'u9', created_at: at(10 - i) }));
+  backend.on('GET', '/items', (req) => {
+    const { q, cursor } = req.query;
+    if (!q) return ok({ items: newest, next_cursor: 'more', version: '1.1' });
+    // Two windows with nothing, then the one holding the match.
+    if (!cursor) return ok({ items: [], next_cursor: 'w1', version: '1.1' });
+    if (cursor === 'w1') return ok({ items: [], next_cursor: 'w2', version: '1.1' });
+    return ok({ items: [rare], next_cursor: null, version: '1.1' });
+  });
+  backend.on('GET', '/items/categories/list', ok(['هواتف']));
+  backend.on('GET', '/chat/unread/count', ok({ unread: 0 }));
+  await openHome();
+  fireEvent(search(), 'focus');
+  fireEvent.changeText(search(), 'روا');
+  await wait(100);
+  await settle();
+  await settle();
+  expect(cardTitles()).toEqual(['روايات']);
+  expect(backend.requestsTo('GET', '/items').map((r) => r.query.cursor ?? '')).toEqual(['', '', 'w1', 'w2']);
 });
 
 test('the empty states: no items, and no results with "إزالة الفلاتر" keeping the search', async () => {

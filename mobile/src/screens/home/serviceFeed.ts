@@ -3,13 +3,24 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ASSET_ROOT } from '@/backend/config';
 import { apiRequest } from '@/backend/request';
 import { debugLog } from '@/platform/log';
-import { feedQuery, readPage } from '@/stores/catalogueWindow';
+import { feedQuery, PAGE_SIZE, readPage } from '@/stores/catalogueWindow';
 import { isLocalProductId, productFromBackend, type Product } from '@/stores/products';
 
 import type { FeedFilters } from './feed';
 
-/** How long typing may pause before the service is asked. */
-const ASK_AFTER_MS = 200;
+/**
+ * How long typing may pause before the service is asked. The device's own matches are drawn at
+ * once; the service's page follows a moment after the last key, short enough that it is there
+ * within the time a reader takes to look, long enough that a fast typist sends one question.
+ */
+export const ASK_AFTER_MS = 60;
+
+/**
+ * A search the service cannot narrow reads a window of the catalogue a page at a time, and its
+ * page may come back short (or empty) with more to read: the next pages are asked at once, up to
+ * this many, so a rare match further down still shows without a scroll that cannot happen.
+ */
+const SHORT_PAGE_FOLLOWS = 4;
 
 export function isFiltering(f: FeedFilters): boolean {
   return f.query.trim() !== '' || f.category !== 'all' || f.condition !== 'all' || f.sortBy !== 'newest';
@@ -36,7 +47,12 @@ export function useServiceFeed(filters: FeedFilters, active: boolean) {
     latestKey.current = key;
   }, [key]);
 
-  const ask = useCallback(async (askKey: string, cursor: string | null, previous: Product[]) => {
+  const ask = useCallback(async function ask(
+    askKey: string,
+    cursor: string | null,
+    previous: Product[],
+    follows = SHORT_PAGE_FOLLOWS,
+  ): Promise<void> {
     const marker = `${askKey}\n${cursor ?? ''}`;
     if (loading.current === marker) return;
     loading.current = marker;
@@ -49,11 +65,12 @@ export function useServiceFeed(filters: FeedFilters, active: boolean) {
       if (latestKey.current !== askKey) return;
       const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
       const seen = new Set(previous.map((p) => p.id));
-      setAnswer({
-        key: askKey,
-        items: [...previous, ...fresh.filter((p) => !seen.has(p.id) && !isLocalProductId(p.id))],
-        cursor: page.nextCursor,
-      });
+      const items = [...previous, ...fresh.filter((p) => !seen.has(p.id) && !isLocalProductId(p.id))];
+      setAnswer({ key: askKey, items, cursor: page.nextCursor });
+      if (page.nextCursor && fresh.length < PAGE_SIZE / 2 && follows > 0) {
+        loading.current = null;
+        await ask(askKey, page.nextCursor, items, follows - 1);
+      }
     } catch (error) {
       debugLog('Fetch products error:', error);
     } finally {

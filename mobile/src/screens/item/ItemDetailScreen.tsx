@@ -39,6 +39,8 @@ import {
   withStanding,
 } from './itemDetail';
 import { OfferSheet } from './OfferSheet';
+import { OwnerTrust } from '../safety/OwnerTrust';
+import { ReportButton } from '../safety/ReportSheet';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -249,6 +251,12 @@ export default function ItemDetailScreen() {
             <Chip icon="checkmark-circle-outline" text={shown.condition} />
             <Chip icon="swap-horizontal-outline" text={`${shown.ownerTrades} صفقة`} />
           </View>
+          {own || !item ? null : (
+            <ReportButton
+              target={{ kind: 'item', id: itemId, name: `«${shown.title}»` }}
+              accessibilityLabel="إبلاغ عن الإعلان"
+            />
+          )}
 
           <Panel heading="الوصف" text={shown.description} />
           <Panel heading="يريد المقايضة بـ" text={shown.wants} />
@@ -281,6 +289,14 @@ export default function ItemDetailScreen() {
                   {`${shown.ownerTrades} مقايضة ناجحة`}
                 </AppText>
               </View>
+              <OwnerTrust standing={standing} />
+              {own || !hasOwnerId(shown) ? null : (
+                <ReportButton
+                  target={{ kind: 'user', id: shown.ownerId, name: panel.name }}
+                  accessibilityLabel={`إبلاغ عن ${panel.name}`}
+                  compact
+                />
+              )}
             </View>
             <Pressable
               role="button"

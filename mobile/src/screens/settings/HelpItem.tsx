@@ -7,14 +7,26 @@ import { Radius, Spacing } from '@/theme/tokens';
 
 import type { IconName } from './SettingsInput';
 
-/** A help row: it answers a touch, and leads nowhere yet. */
-export function HelpItem({ icon, label, color }: { icon: IconName; label: string; color: string }) {
+/** A help row: an icon on its colour's tile, a label, and where a touch leads. */
+export function HelpItem({
+  icon,
+  label,
+  color,
+  onPress,
+  role = 'button',
+}: {
+  icon: IconName;
+  label: string;
+  color: string;
+  onPress?: () => void;
+  role?: 'button' | 'link';
+}) {
   const { colors } = useTheme();
   return (
     <Pressable
-      role="button"
+      role={role}
       accessibilityLabel={label}
-      onPress={() => undefined}
+      onPress={onPress ?? (() => undefined)}
       style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colors.surface2 } : null]}
     >
       <View style={[styles.tile, { backgroundColor: `${color}1A` }]}>

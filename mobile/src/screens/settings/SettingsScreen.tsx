@@ -29,7 +29,7 @@ import { MarketingSwitch } from '../account/MarketingSwitch';
 import { useNoticeSwitches, type SwitchKey } from '../account/settingsSync';
 import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profile/profileRefresh';
 import { isLocalPicture } from './avatarUpload';
-import { HelpItem } from './HelpItem';
+import { HelpRows } from '../safety/HelpRows';
 import { SettingsInput, type IconName } from './SettingsInput';
 
 const TABS: readonly { id: string; icon: IconName; label: string }[] = [
@@ -521,11 +521,7 @@ function Settings() {
                 الإصدار 2.0.0
               </AppText>
             </View>
-            <Card>
-              <HelpItem icon="chatbubbles-outline" label="تواصل مع الدعم" color="#6366F1" />
-              <HelpItem icon="book-outline" label="دليل الاستخدام" color="#00BFA6" />
-              <HelpItem icon="star-outline" label="تقييم التطبيق" color="#F59E0B" />
-            </Card>
+            <HelpRows />
           </>
         ) : null}
       </ScrollView>

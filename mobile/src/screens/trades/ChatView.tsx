@@ -59,6 +59,8 @@ import {
 } from './composerRules';
 import { keepPicked } from '../add/keepPicked';
 import { RatingSheet } from './RatingSheet';
+import { ChatSafetyNote } from '../safety/ChatSafetyNote';
+import { ReportButton } from '../safety/ReportSheet';
 
 const COMPOSER_MAX_HEIGHT = 120;
 
@@ -355,6 +357,15 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
               </AppText>
             </Pressable>
           ))}
+          <ReportButton
+            target={{
+              kind: 'user',
+              id: conversation.partnerId,
+              name: conversation.partnerName,
+              conversationId: id,
+            }}
+            accessibilityLabel={`إبلاغ عن ${conversation.partnerName}`}
+          />
         </View>
       ) : null}
 
@@ -420,11 +431,14 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
           />
         )}
         ListEmptyComponent={
-          <ChatsEmpty
-            iconSize={52}
-            title="ابدأ المحادثة"
-            hint={`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
-          />
+          <>
+            <ChatsEmpty
+              iconSize={52}
+              title="ابدأ المحادثة"
+              hint={`تواصل مع ${conversation.partnerName} وتفاوض على مقايضة «${conversation.productTitle}»`}
+            />
+            <ChatSafetyNote />
+          </>
         }
       />
 

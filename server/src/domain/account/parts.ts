@@ -232,6 +232,31 @@ const phonePart: AccountPart = {
   },
 };
 
+/**
+ * Safety: the account's role and suspension go, and so do the reports it made; a moderator's
+ * log lines stay as the record of what was done, without who did it. Reports about the account
+ * keep their copy, as moderation needs it.
+ */
+const safetyPart: AccountPart = {
+  owner: 'safety',
+  columns: {
+    user_roles: ['user_id'],
+    reports: ['reporter_id'],
+    moderation_log: ['moderator_id'],
+    suspensions: ['user_id'],
+  },
+  async erase(e) {
+    await e.trx.deleteFrom('user_roles').where('user_id', '=', e.userId).execute();
+    await e.trx.deleteFrom('suspensions').where('user_id', '=', e.userId).execute();
+    await e.trx.deleteFrom('reports').where('reporter_id', '=', e.userId).execute();
+    await e.trx
+      .updateTable('moderation_log')
+      .set({ moderator_id: null })
+      .where('moderator_id', '=', e.userId)
+      .execute();
+  },
+};
+
 /** Every table owner's part, in the order they run. */
 export const accountParts: readonly AccountPart[] = [
   exportsPart,
@@ -242,5 +267,6 @@ export const accountParts: readonly AccountPart[] = [
   dealsPart,
   listingsPart,
   phonePart,
+  safetyPart,
   usersPart,
 ];
