@@ -1,6 +1,7 @@
 // `npm test` runs everything CI runs; `npm run check` (--fast) only types, lint, format and unit tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import os from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb, ROOT } from './webbuild.mjs';
@@ -74,7 +75,14 @@ if (!fast) {
       const journeys = readdirSync(join(ROOT, 'e2e'))
         .filter((f) => f.endsWith('.test.mjs'))
         .map((f) => join('e2e', f));
-      step('Browser journeys', process.execPath, ['--test', '--test-concurrency=1', ...journeys]);
+      // Each journey file starts its own service on a free port, so files run side by side; a
+      // busy or small machine can ask for fewer with JOURNEY_CONCURRENCY.
+      const concurrency = journeyConcurrency();
+      step(`Browser journeys (${concurrency} at once)`, process.execPath, [
+        '--test',
+        `--test-concurrency=${concurrency}`,
+        ...journeys,
+      ]);
     }
   }
 }
@@ -84,6 +92,12 @@ if (failures.length) {
   process.exit(1);
 }
 console.log('\nAll green.');
+
+function journeyConcurrency() {
+  const asked = Number(process.env.JOURNEY_CONCURRENCY);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 3)));
+}
 
 function pgLibDirs() {
   const base = '/usr/lib/postgresql';
