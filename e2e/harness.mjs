@@ -59,6 +59,9 @@ export async function startStack({ seed = false, env = {}, databaseUrl } = {}) {
       // Journeys that do not test codes or consent register and post without them.
       PHONE_CODES: 'off',
       TERMS_CONSENT: 'off',
+      // Journeys check what the service holds through the whole list right after a write; the
+      // app itself reads pages, which are never stale.
+      CATALOG_STALE_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
