@@ -42,6 +42,13 @@ import { ownerRoutes } from './routes/owners.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import type { Services } from './routes/services.ts';
 import { userRoutes } from './routes/users.ts';
+import {
+  DiskStore,
+  openPictureStore,
+  type PictureStore,
+  S3Store,
+  type StorageSetting,
+} from './storage/index.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -51,6 +58,10 @@ export interface AppOptions {
   /** "sqlite:/path/file.db" or a postgres:// address. */
   databaseUrl: string;
   uploadsDir: string;
+  /** Pictures in a bucket instead of uploadsDir (STORAGE_URL). */
+  storage?: StorageSetting;
+  /** A store of the caller's own; overrides storage and uploadsDir (tests). */
+  pictureStore?: PictureStore;
   webDir?: string | null;
   corsOrigins?: string[];
   /** Structured JSON logs at this level; null or unset: short readable lines for errors only. */
@@ -214,7 +225,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => database.close());
   const passwordCost = options.passwordCost ?? defaultScryptCost;
-  mkdirSync(options.uploadsDir, { recursive: true });
+  const pictures = options.pictureStore ?? openPictureStore(options.storage, options.uploadsDir);
+  if (pictures instanceof DiskStore) mkdirSync(pictures.root, { recursive: true });
+  if (pictures instanceof S3Store && !options.pictureStore)
+    app.addHook('onClose', async () => pictures.close());
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('demo', null);
@@ -228,7 +242,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await seedCategories(database.db);
     if (options.seedDemo) {
       app.demo = await seedDemo(database.db, {
-        uploadsDir: options.uploadsDir,
+        pictures,
         password: options.demoPassword ?? defaultDemoPassword,
         passwordCost,
       });
@@ -275,7 +289,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const services: Services = {
     db: database.db,
-    uploadsDir: options.uploadsDir,
+    pictures,
     passwordCost,
     tokenTtlDays: options.tokenTtlDays ?? 30,
     deviceTokenDays: options.deviceTokenDays ?? 90,
@@ -296,7 +310,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     live: bus,
     chatPictures: new ChatPictures(database.db, {
-      uploadsDir: options.uploadsDir,
+      pictures,
       perHour: options.chatPicturesPerHour ?? 30,
       bytesPerHour: (options.chatPictureMbPerHour ?? 50) * 1024 * 1024,
       unsentMs: (options.unsentPictureMinutes ?? 10) * 60_000,
@@ -368,7 +382,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   limitWrites(app, apiRoot, options.writesPerMinute ?? 60);
 
   const webDir = options.webDir ?? null;
-  await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, uploadsDir: options.uploadsDir });
+  await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, pictures });
   if (webDir !== null) await webBuild(app, webDir);
 
   for (const routes of [
@@ -386,7 +400,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const exportsDir = options.exportsDir ?? path.join(path.dirname(options.uploadsDir), 'exports');
   const exports = new AccountExports(database.db, {
     exportsDir,
-    uploadsDir: options.uploadsDir,
+    pictures,
     linkMs: (options.exportLinkMinutes ?? 60) * 60_000,
   });
   app.decorate('accountExports', exports);
