@@ -49,6 +49,8 @@ import {
   S3Store,
   type StorageSetting,
 } from './storage/index.ts';
+import { SharedCounters } from './limits/counters.ts';
+import { sharedRateStore } from './limits/rate-store.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -367,8 +369,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     waitMs: options.idempotencyWaitMs,
     lockMs: options.idempotencyLockMs,
   });
+  // On PostgreSQL the address and write allowances are counted in the database, for every
+  // instance together; on SQLite, one process, in memory.
+  const counters = database.dialect === 'postgres' ? new SharedCounters(database.db) : null;
+  if (counters) {
+    const counterSweeper = setInterval(() => {
+      counters.sweep().catch((err: unknown) => app.log.error({ err }, 'limit counter sweep failed'));
+    }, 60_000);
+    counterSweeper.unref();
+    app.addHook('onClose', async () => clearInterval(counterSweeper));
+  }
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(counters ? { store: sharedRateStore(counters) } : {}),
     // A request on a connection being torn down has no address left: refused, not counted.
     keyGenerator: (request) => {
       const key = addressKey(request.ip);
@@ -379,7 +392,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // After the keyed writes' hook: a repeat is answered its first answer there and never spends
   // the allowance, so a device resending what it lost is not refused for it.
-  limitWrites(app, apiRoot, options.writesPerMinute ?? 60);
+  limitWrites(app, apiRoot, options.writesPerMinute ?? 60, counters);
 
   const webDir = options.webDir ?? null;
   await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, pictures });
