@@ -31,7 +31,7 @@ import { clientErrorHandler, envelopeRefusals } from './http/refusals.ts';
 import { limitWrites } from './http/writes.ts';
 import { appPage, webBuild } from './http/web.ts';
 import { type LiveBus, MemoryBus, PgBus } from './live/bus.ts';
-import { LiveHub, type LiveSocket } from './live/hub.ts';
+import { closeCodes, LiveHub, type LiveSocket } from './live/hub.ts';
 import { accountRoutes, deleteAccountPage } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -134,6 +134,8 @@ declare module 'fastify' {
     db: Kysely<Schema>;
     dialect: Database['dialect'];
     demo: DemoResult | null;
+    /** Begins a graceful stop: readiness fails, /health says "draining", live sockets move (1012). */
+    drain(): Promise<void>;
     live: LiveHub;
     chatPictures: ChatPictures;
     accountExports: AccountExports;
@@ -283,9 +285,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxBufferedBytes: (options.liveMaxBufferedKb ?? 1024) * 1024,
   });
   app.decorate('live', hub);
+  let draining = false;
+  app.decorate('drain', async () => {
+    draining = true;
+    await hub.close(closeCodes.restart);
+  });
   // Before the database closes: the hub's last reads finish first.
   app.addHook('preClose', async () => {
-    await hub.close();
+    await hub.close(draining ? closeCodes.restart : undefined);
     await bus.close();
   });
 
@@ -438,7 +445,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.get(`${apiRoot}/health`, async () => {
     await database.db.selectFrom('meta').select('key').limit(1).execute();
-    return { success: true, data: { status: 'ok' } };
+    return { success: true, data: { status: draining ? 'draining' : 'ok' } };
+  });
+  // For the load balancer: traffic only while this instance is not stopping and its database answers.
+  app.get(`${apiRoot}/ready`, async (_request, reply) => {
+    if (draining) return reply.status(503).send({ success: false, error: msg.busy });
+    await database.db.selectFrom('meta').select('key').limit(1).execute();
+    return { success: true, data: { status: 'ready' } };
   });
 
   app.setNotFoundHandler(async (request, reply) => {

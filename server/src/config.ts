@@ -18,6 +18,10 @@ export interface Config {
   uploadsDir: string;
   /** Pictures in UPLOADS_DIR, or in the bucket STORAGE_URL names. */
   storage: StorageSetting;
+  /** On SIGTERM: how long to keep serving while the load balancer sees readiness fail. */
+  drainSeconds: number;
+  /** Then: how long requests in flight have to finish before the process exits anyway. */
+  shutdownSeconds: number;
   corsOrigins: string[];
   webDir: string | null;
   seedDemo: boolean;
@@ -320,6 +324,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('LIVE_MAX_BUFFERED_KB: must be at least twice LIVE_CATCH_UP_KB');
   const exportsDir = path.resolve(baseDir, value('EXPORTS_DIR') ?? path.join(repoRoot, 'data', 'exports'));
   const exportLinkMinutes = int('EXPORT_LINK_MINUTES', 60, 1, 10080);
+  const drainSeconds = int('DRAIN_SECONDS', 0, 0, 600);
+  const shutdownSeconds = int('SHUTDOWN_SECONDS', 10, 1, 600);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -328,6 +334,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     uploadsDir,
     storage,
+    drainSeconds,
+    shutdownSeconds,
     corsOrigins,
     webDir,
     seedDemo,

@@ -159,6 +159,8 @@ describe('settings', () => {
     [{ WORKERS: '4' }, /WORKERS: more than 1 needs a PostgreSQL DATABASE_URL/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/kavrel' }, /WORKERS="0"/],
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE="0"/],
+    [{ DRAIN_SECONDS: '-1' }, /DRAIN_SECONDS="-1"/],
+    [{ SHUTDOWN_SECONDS: '0' }, /SHUTDOWN_SECONDS="0"/],
     [{ STORAGE_URL: 'gs://pictures' }, /STORAGE_URL: must be s3:\/\/bucket/],
     [{ STORAGE_URL: 's3://' }, /STORAGE_URL: must be s3:\/\/bucket/],
     [{ STORAGE_URL: 's3://pictures', S3_ACCESS_KEY_ID: 'k' }, /set both or neither/],

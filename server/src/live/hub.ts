@@ -617,13 +617,15 @@ export class LiveHub implements BusListener {
     }
   }
 
-  async close(): Promise<void> {
+  /** Closes every socket; `restart` (1012) tells the clients to reconnect, to another instance. */
+  async close(code: number = closeCodes.goingAway): Promise<void> {
     this.closing = true;
+    const reason = code === closeCodes.restart ? 'restarting' : 'going away';
     for (const timer of this.timers) clearInterval(timer);
-    for (const ws of this.pending) ws.close(closeCodes.goingAway, 'going away');
+    for (const ws of this.pending) ws.close(code, reason);
     for (const set of [...this.byUser.values()]) {
       for (const client of [...set]) {
-        client.ws.close(closeCodes.goingAway, 'going away');
+        client.ws.close(code, reason);
         this.remove(client);
       }
     }
