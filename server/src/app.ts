@@ -273,8 +273,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await database.close();
     throw err;
   }
+  // On PostgreSQL the address, write and live allowances are counted in the database, for every
+  // instance together; on SQLite, one process, in memory.
+  const counters = database.dialect === 'postgres' ? new SharedCounters(database.db) : null;
   const hub = new LiveHub(database.db, bus, {
     log: app.log,
+    sharedAllowance: counters,
     authTimeoutMs: options.liveAuthTimeoutMs,
     pingIntervalMs: options.livePingIntervalMs,
     sweepIntervalMs: options.liveSweepIntervalMs,
@@ -376,9 +380,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     waitMs: options.idempotencyWaitMs,
     lockMs: options.idempotencyLockMs,
   });
-  // On PostgreSQL the address and write allowances are counted in the database, for every
-  // instance together; on SQLite, one process, in memory.
-  const counters = database.dialect === 'postgres' ? new SharedCounters(database.db) : null;
   if (counters) {
     const counterSweeper = setInterval(() => {
       counters.sweep().catch((err: unknown) => app.log.error({ err }, 'limit counter sweep failed'));
