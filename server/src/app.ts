@@ -219,7 +219,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxConnections,
     perAddress: Math.min(options.maxConnectionsPerAddress ?? 256, maxConnections),
     trustProxy: options.trustProxy ?? false,
-    healthPath: `${apiRoot}/health`,
+    healthPath: [`${apiRoot}/health`, `${apiRoot}/ready`],
   }).attach(app);
   envelopeRefusals(app);
 
