@@ -42,13 +42,7 @@ import { ownerRoutes } from './routes/owners.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import type { Services } from './routes/services.ts';
 import { userRoutes } from './routes/users.ts';
-import {
-  DiskStore,
-  openPictureStore,
-  type PictureStore,
-  S3Store,
-  type StorageSetting,
-} from './storage/index.ts';
+import { DiskStore, openPictureStore, type PictureStore, type StorageSetting } from './storage/index.ts';
 import { SharedCounters } from './limits/counters.ts';
 import { sharedRateStore } from './limits/rate-store.ts';
 
@@ -229,10 +223,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => database.close());
   const passwordCost = options.passwordCost ?? defaultScryptCost;
-  const pictures = options.pictureStore ?? openPictureStore(options.storage, options.uploadsDir);
+  const pictures = options.pictureStore ?? (await openPictureStore(options.storage, options.uploadsDir));
   if (pictures instanceof DiskStore) mkdirSync(pictures.root, { recursive: true });
-  if (pictures instanceof S3Store && !options.pictureStore)
-    app.addHook('onClose', async () => pictures.close());
+  if (!options.pictureStore) app.addHook('onClose', async () => pictures.close?.());
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('demo', null);

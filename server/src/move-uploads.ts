@@ -1,7 +1,8 @@
 // Moves the pictures of UPLOADS_DIR into the bucket STORAGE_URL names:
 //   STORAGE_URL=s3://bucket/prefix S3_… npm run move-uploads --workspace server
 import { ConfigError, loadConfig } from './config.ts';
-import { DiskStore, S3Store } from './storage/index.ts';
+import { DiskStore } from './storage/index.ts';
+import { S3Store } from './storage/s3.ts';
 import { movePictures } from './storage/move.ts';
 
 let config;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import S3rver from 's3rver';
 import sharp from 'sharp';
-import { DiskStore, type PictureStore, type S3Settings, S3Store } from '../src/storage/index.ts';
+import { DiskStore, type PictureStore } from '../src/storage/index.ts';
+import { type S3Settings, S3Store } from '../src/storage/s3.ts';
 import { movePictures } from '../src/storage/move.ts';
 import { apiRoot, bearer, body, createItem, createTestApp, register, type TestApp } from './helpers.ts';
 

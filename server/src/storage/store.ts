@@ -23,6 +23,8 @@ export interface PictureStore {
   delete(name: string): Promise<void>;
   /** Every name stored, in no particular order. */
   list(): AsyncIterable<string>;
+  /** Lets go of what the store holds open (connections). */
+  close?(): void;
 }
 
 const types: Record<string, string> = {
