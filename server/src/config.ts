@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SmsSetting } from './sms/sender.ts';
+import type { StorageSetting } from './storage/index.ts';
 
 /** The repository root: the folder that holds server/. Defaults for data live below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -16,6 +17,12 @@ export interface Config {
   /** "sqlite:/abs/file.db" or "postgres://…" */
   databaseUrl: string;
   uploadsDir: string;
+  /** Pictures in UPLOADS_DIR, or in the bucket STORAGE_URL names. */
+  storage: StorageSetting;
+  /** On SIGTERM: how long to keep serving while the load balancer sees readiness fail. */
+  drainSeconds: number;
+  /** Then: how long requests in flight have to finish before the process exits anyway. */
+  shutdownSeconds: number;
   corsOrigins: string[];
   webDir: string | null;
   seedDemo: boolean;
@@ -197,6 +204,33 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const uploadsDir = path.resolve(baseDir, value('UPLOADS_DIR') ?? path.join(repoRoot, 'data', 'uploads'));
+  let storage: StorageSetting = { kind: 'disk' };
+  const rawStorage = value('STORAGE_URL');
+  if (rawStorage !== undefined) {
+    const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(rawStorage);
+    if (!match?.[1]) {
+      problems.push('STORAGE_URL: must be s3://bucket or s3://bucket/prefix');
+    } else {
+      const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+      const endpoint = value('S3_ENDPOINT');
+      if (endpoint !== undefined && !/^https?:\/\/[^\s]+$/.test(endpoint))
+        problems.push('S3_ENDPOINT: must be an http:// or https:// address');
+      const accessKeyId = value('S3_ACCESS_KEY_ID');
+      const secretAccessKey = value('S3_SECRET_ACCESS_KEY');
+      if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+        problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: set both or neither');
+      storage = {
+        kind: 's3',
+        bucket: match[1],
+        prefix: prefix ? `${prefix}/` : '',
+        region: value('S3_REGION') ?? 'us-east-1',
+        forcePathStyle: bool('S3_FORCE_PATH_STYLE', false),
+        ...(endpoint !== undefined ? { endpoint } : {}),
+        ...(accessKeyId !== undefined ? { accessKeyId } : {}),
+        ...(secretAccessKey !== undefined ? { secretAccessKey } : {}),
+      };
+    }
+  }
 
   const corsOrigins: string[] = [];
   const rawCors = value('CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081';
@@ -311,6 +345,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('LIVE_MAX_BUFFERED_KB: must be at least twice LIVE_CATCH_UP_KB');
   const exportsDir = path.resolve(baseDir, value('EXPORTS_DIR') ?? path.join(repoRoot, 'data', 'exports'));
   const exportLinkMinutes = int('EXPORT_LINK_MINUTES', 60, 1, 10080);
+  const drainSeconds = int('DRAIN_SECONDS', 0, 0, 600);
+  const shutdownSeconds = int('SHUTDOWN_SECONDS', 10, 1, 600);
 
   const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
     const raw = value(name);
@@ -376,6 +412,9 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     databaseUrl,
     uploadsDir,
+    storage,
+    drainSeconds,
+    shutdownSeconds,
     corsOrigins,
     webDir,
     seedDemo,

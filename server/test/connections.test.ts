@@ -183,8 +183,9 @@ describe('a share of the connections per client', { timeout: 20_000 }, () => {
     t.app.server.off('connection', keepLive);
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) await hold(from, 5);
     assert.equal(t.app.connections.open, 20, 'the cap is held');
-    const health = await getFrom(port, '127.0.0.1', `${apiRoot}/health`);
-    assert.equal(health.status, 200);
+    for (const check of ['health', 'ready']) {
+      assert.equal((await getFrom(port, '127.0.0.1', `${apiRoot}/${check}`)).status, 200, check);
+    }
     const me = await getFrom(port, '127.0.0.1', `${apiRoot}/users/me`, bearer(owner.token));
     assert.equal(me.status, 200);
     assert.equal((await getFrom(port, '127.0.0.6', `${apiRoot}/items`)).status, 200);

@@ -692,6 +692,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0060_shared_limits': {
+      // Allowances every instance counts together (PostgreSQL; SQLite serves one process).
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('amount', 'double precision', (c) => c.notNull())
+          .addColumn('at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('passed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('limit_counters_expiry')
+          .on('limit_counters')
+          .column('expires_ms')
+          .execute();
+      },
+    },
   };
 }
 

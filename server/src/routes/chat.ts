@@ -36,7 +36,7 @@ const PageQuery = Type.Object({
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { db, messages: cache, posts, uploadsDir, live, chatPictures, safety },
+  { db, messages: cache, posts, live, chatPictures, safety },
 ) => {
   app.addHook('onRequest', requireAccount(db));
 

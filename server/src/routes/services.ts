@@ -8,11 +8,13 @@ import type { MessageCache } from '../domain/message-cache.ts';
 import type { PostLimits } from '../domain/post-limits.ts';
 import type { LivePublisher } from '../live/events.ts';
 import type { Safety } from '../safety/service.ts';
+import type { PictureStore } from '../storage/index.ts';
 
 /** What the route modules share, handed to each as its plugin options. */
 export interface Services {
   db: Kysely<Schema>;
-  uploadsDir: string;
+  /** Where pictures are kept: the uploads folder or a shared bucket. */
+  pictures: PictureStore;
   /** scrypt N for new password hashes. */
   passwordCost: number;
   tokenTtlDays: number;
