@@ -27,6 +27,9 @@ async function start(env: Record<string, string>): Promise<{ child: ChildProcess
       PORT: '0',
       HOST: '127.0.0.1',
       SEED_DEMO: '0',
+      // The request held in flight is a registration, without a code or the terms.
+      PHONE_CODES: 'off',
+      TERMS_CONSENT: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
