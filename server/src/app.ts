@@ -49,6 +49,8 @@ import { markSeeded } from './db/seeded.ts';
 import { type PhoneCodeRules, PhoneCodes } from './domain/account/phone-codes.ts';
 import { termsGate } from './http/terms-gate.ts';
 import { type SmsSender, type SmsSetting, smsSenderFor } from './sms/index.ts';
+import { type PushSettings, PushService } from './push/index.ts';
+import { pushRoutes } from './push/routes.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -133,6 +135,8 @@ export interface AppOptions {
   clock?: () => number;
   /** 'required' (the default): no account and no post without the current terms accepted. */
   termsConsent?: 'required' | 'off';
+  /** Notifications to closed devices: Expo's and Web Push's addresses and keys, or a test's sender. */
+  push?: PushSettings;
 }
 
 declare module 'fastify' {
@@ -143,6 +147,7 @@ declare module 'fastify' {
     live: LiveHub;
     chatPictures: ChatPictures;
     accountExports: AccountExports;
+    push: PushService;
   }
 }
 
@@ -296,6 +301,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await bus.close();
   });
 
+  const push = new PushService(database.db, database.dialect, {
+    ...options.push,
+    worker: { onError: (err) => app.log.error({ err }, 'push worker error'), ...options.push?.worker },
+  });
+  app.decorate('push', push);
+
   const services: Services = {
     db: database.db,
     uploadsDir: options.uploadsDir,
@@ -332,6 +343,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     codesRequired: (options.phoneCodes ?? 'required') === 'required',
     termsRequired: (options.termsConsent ?? 'required') === 'required',
+    push,
   };
   app.decorate('chatPictures', services.chatPictures);
   // Every instance sweeps; a picture is marked removed in one statement, so two never collide.
@@ -415,6 +427,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     verificationRoutes,
     consentRoutes,
     settingsRoutes,
+    pushRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }
@@ -445,6 +458,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get(`${apiRoot}/live`, { websocket: true }, (socket, request) =>
     hub.attach(socket as unknown as LiveSocket, () => app.connections.keep(request.raw.socket)),
   );
+  // Sends what is queued, this restart's and what the last one left; stops before the database closes.
+  await push.start();
+  app.addHook('preClose', async () => push.close());
   app.get(`${apiRoot}/health`, async () => {
     await database.db.selectFrom('meta').select('key').limit(1).execute();
     return { success: true, data: { status: 'ok' } };

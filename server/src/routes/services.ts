@@ -7,6 +7,7 @@ import type { HashGate } from '../domain/hash-gate.ts';
 import type { MessageCache } from '../domain/message-cache.ts';
 import type { PostLimits } from '../domain/post-limits.ts';
 import type { LivePublisher } from '../live/events.ts';
+import type { PushPort } from '../push/index.ts';
 
 /** What the route modules share, handed to each as its plugin options. */
 export interface Services {
@@ -38,4 +39,6 @@ export interface Services {
   codesRequired: boolean;
   /** Registration and posting need the current terms accepted (TERMS_CONSENT=required). */
   termsRequired: boolean;
+  /** Notifications to closed devices: the routes queue them in their transaction and nudge. */
+  push: PushPort;
 }
