@@ -57,12 +57,14 @@ export async function claimDue(
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
     .orderBy('id')
     .limit(options.limit);
-  return db
+  const rows = await db
     .updateTable('push_queue')
     .set({ claimed_until: until, attempts: sql<number>`attempts + 1` })
     .where('id', 'in', dialect === 'postgres' ? due.forUpdate().skipLocked() : due)
     .returningAll()
     .execute();
+  // PostgreSQL returns updated rows in no set order; a burst's newest must come last.
+  return rows.sort((a, b) => Number(a.id) - Number(b.id));
 }
 
 export async function removeQueued(db: Kysely<Schema>, ids: number[]): Promise<void> {
@@ -97,6 +99,7 @@ export async function devicesOf(db: Kysely<Schema>, userIds: string[], now: Date
     .select(['d.id', 'd.user_id', 'd.kind', 'd.address', 'd.p256dh', 'd.auth'])
     .where('d.user_id', 'in', userIds)
     .where('s.expires_at', '>', now.toISOString())
+    .orderBy('d.id')
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),
