@@ -329,3 +329,42 @@ describe('the queue', () => {
     }
   });
 });
+
+describe('push settings', () => {
+  test('are read and checked, and keep no secret out of place', async () => {
+    const { ConfigError, loadConfig } = await import('../src/config.ts');
+    const plain = loadConfig({});
+    assert.equal(plain.push.expoUrl, 'https://exp.host');
+    assert.equal(plain.push.vapidPrivateKey, undefined);
+    const pub = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url');
+    const priv = Buffer.alloc(32, 3).toString('base64url');
+    const given = loadConfig({
+      PUSH_EXPO_URL: 'http://127.0.0.1:9999/',
+      EXPO_ACCESS_TOKEN: 'tok',
+      VAPID_PUBLIC_KEY: pub,
+      VAPID_PRIVATE_KEY: priv,
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      WEB_PUSH_HOSTS: 'push.example.com, fcm.googleapis.com',
+    });
+    assert.deepEqual(given.push, {
+      expoUrl: 'http://127.0.0.1:9999',
+      expoAccessToken: 'tok',
+      vapidPublicKey: pub,
+      vapidPrivateKey: priv,
+      vapidSubject: 'mailto:ops@example.com',
+      webPushHosts: ['push.example.com', 'fcm.googleapis.com'],
+    });
+    for (const [env, named] of [
+      [{ PUSH_EXPO_URL: 'exp.host' }, 'PUSH_EXPO_URL'],
+      [{ VAPID_PUBLIC_KEY: pub }, 'VAPID_PRIVATE_KEY'],
+      [{ VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: priv }, 'VAPID_PUBLIC_KEY: must'],
+      [{ VAPID_SUBJECT: 'ops' }, 'VAPID_SUBJECT'],
+    ] as const) {
+      assert.throws(
+        () => loadConfig(env),
+        (err: unknown) =>
+          err instanceof ConfigError && err.message.includes(named) && !err.message.includes(priv),
+      );
+    }
+  });
+});
