@@ -56,6 +56,8 @@ import { SUPPORT_USER_ID } from './safety/support.ts';
 import { DiskStore, openPictureStore, type PictureStore, type StorageSetting } from './storage/index.ts';
 import { SharedCounters } from './limits/counters.ts';
 import { sharedRateStore } from './limits/rate-store.ts';
+import { type PushSettings, PushService } from './push/index.ts';
+import { pushRoutes } from './push/routes.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -153,6 +155,8 @@ export interface AppOptions {
   clock?: () => number;
   /** 'required' (the default): no account and no post without the current terms accepted. */
   termsConsent?: 'required' | 'off';
+  /** Notifications to closed devices: Expo's and Web Push's addresses and keys, or a test's sender. */
+  push?: PushSettings;
 }
 
 declare module 'fastify' {
@@ -165,6 +169,7 @@ declare module 'fastify' {
     live: LiveHub;
     chatPictures: ChatPictures;
     accountExports: AccountExports;
+    push: PushService;
   }
 }
 
@@ -330,6 +335,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await bus.close();
   });
 
+  const push = new PushService(database.db, database.dialect, {
+    ...options.push,
+    worker: { onError: (err) => app.log.error({ err }, 'push worker error'), ...options.push?.worker },
+  });
+  app.decorate('push', push);
+
   const services: Services = {
     db: database.db,
     pictures,
@@ -373,6 +384,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       contactEmail: options.contactEmail ?? 'support@kavrel.sa',
       supportUserId: SUPPORT_USER_ID,
     }),
+    push,
   };
   app.decorate('chatPictures', services.chatPictures);
   // Every instance sweeps; a picture is marked removed in one statement, so two never collide.
@@ -465,6 +477,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     consentRoutes,
     settingsRoutes,
     safetyRoutes,
+    pushRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }
@@ -495,6 +508,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get(`${apiRoot}/live`, { websocket: true }, (socket, request) =>
     hub.attach(socket as unknown as LiveSocket, () => app.connections.keep(request.raw.socket)),
   );
+  // Sends what is queued, this restart's and what the last one left; stops before the database closes.
+  await push.start();
+  app.addHook('preClose', async () => push.close());
   app.get(`${apiRoot}/health`, async () => {
     await database.db.selectFrom('meta').select('key').limit(1).execute();
     return { success: true, data: { status: draining ? 'draining' : 'ok' } };

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SmsSetting } from './sms/sender.ts';
 import type { StorageSetting } from './storage/index.ts';
+import type { PushSettings } from './push/index.ts';
+import { defaultWebPushHosts } from './push/webpush.ts';
 
 /** The repository root: the folder that holds server/. Defaults for data live below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -116,6 +118,8 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** How old a kept whole list may be and still be sent while a newer one is read. */
   catalogStaleSeconds: number;
+  /** Notifications to closed devices: Expo's push API and the Web Push (VAPID) keys. */
+  push: PushSettings;
 }
 
 /**
@@ -358,6 +362,45 @@ export function loadConfig(env: Env = process.env): Config {
   const phoneCodes = oneOf('PHONE_CODES', ['required', 'off'] as const, 'required');
   const termsConsent = oneOf('TERMS_CONSENT', ['required', 'off'] as const, 'required');
   const foreignPhones = bool('PHONE_FOREIGN_NUMBERS', false);
+
+  const expoUrl = value('PUSH_EXPO_URL') ?? 'https://exp.host';
+  if (!/^https?:\/\/[^/?#]+\/?$/i.test(expoUrl)) {
+    problems.push(
+      `PUSH_EXPO_URL=${JSON.stringify(expoUrl)}: must be an http(s) address with no path, e.g. https://exp.host`,
+    );
+  }
+  const vapidPublicKey = value('VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    problems.push(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: give both, or neither (a pair is then made and kept in the database)',
+    );
+  } else if (vapidPublicKey && vapidPrivateKey) {
+    const pub = Buffer.from(vapidPublicKey, 'base64url');
+    const priv = Buffer.from(vapidPrivateKey, 'base64url');
+    if (pub.length !== 65 || pub[0] !== 4)
+      problems.push('VAPID_PUBLIC_KEY: must be a P-256 public key, 65 bytes in URL-safe base64');
+    if (priv.length !== 32)
+      problems.push('VAPID_PRIVATE_KEY: must be a P-256 private key, 32 bytes in URL-safe base64');
+  }
+  const vapidSubject = value('VAPID_SUBJECT');
+  if (vapidSubject !== undefined && !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/i.test(vapidSubject)) {
+    problems.push(
+      `VAPID_SUBJECT=${JSON.stringify(vapidSubject)}: must be a mailto: or https: address where push services can reach the operator`,
+    );
+  }
+  const webPushHosts = value('WEB_PUSH_HOSTS')
+    ?.split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  const push: PushSettings = {
+    expoUrl: expoUrl.replace(/\/$/, ''),
+    expoAccessToken: env.EXPO_ACCESS_TOKEN?.trim() || undefined,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    webPushHosts: webPushHosts && webPushHosts.length > 0 ? webPushHosts : defaultWebPushHosts,
+  };
   let smsSender: SmsSetting = { kind: 'log' };
   const rawSms = value('SMS_SENDER');
   if (rawSms === undefined || rawSms === 'log') {
@@ -463,6 +506,7 @@ export function loadConfig(env: Env = process.env): Config {
     reportHideThreshold,
     dbStatementTimeoutMs,
     catalogStaleSeconds,
+    push,
   };
 }
 

@@ -253,6 +253,8 @@ export function requestTimeLimit(app: FastifyInstance, limitMs: number): void {
     const stop = () => {
       clearTimeout(timer);
       bodyLimits.delete(req);
+      // A kept-alive socket carries many requests: each one's listener leaves with it.
+      socket.off('close', stop);
     };
     bodyLimits.set(req, stop);
     req.once('end', stop);
