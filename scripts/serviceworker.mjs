@@ -12,6 +12,9 @@ import { generateSW } from 'workbox-build';
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const TOKENS = join(ROOT, 'mobile', 'src', 'theme', 'tokens.ts');
 
+/** The worker's notification handlers, beside sw.js in the build. */
+export const PUSH_SCRIPT = 'push-sw.js';
+
 /** Everything under this prefix is the service's API and its pictures: never the worker's. */
 export const API_PREFIX = '/kavrel-api-live/';
 
@@ -77,11 +80,14 @@ const HASHED = /[.-][0-9a-f]{16,}(?:@\d+x)?\.[A-Za-z0-9]+$/;
  */
 export async function writeServiceWorker(dir) {
   writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify(webManifest(), null, 2));
+  // Notifications the service pushes: shown by the worker, a click opens the chat.
+  writeFileSync(join(dir, PUSH_SCRIPT), readFileSync(join(ROOT, 'scripts', PUSH_SCRIPT)));
   linkIntoPage(dir);
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,ico,svg,webmanifest}'],
-    globIgnores: ['sw.js', '**/*.br', '**/*.gz', '**/*.map'],
+    globIgnores: ['sw.js', PUSH_SCRIPT, '**/*.br', '**/*.gz', '**/*.map'],
+    importScripts: [`/${PUSH_SCRIPT}`],
     swDest: join(dir, 'sw.js'),
     dontCacheBustURLsMatching: HASHED,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

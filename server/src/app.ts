@@ -31,7 +31,7 @@ import { clientErrorHandler, envelopeRefusals } from './http/refusals.ts';
 import { limitWrites } from './http/writes.ts';
 import { appPage, webBuild } from './http/web.ts';
 import { type LiveBus, MemoryBus, PgBus } from './live/bus.ts';
-import { LiveHub, type LiveSocket } from './live/hub.ts';
+import { closeCodes, LiveHub, type LiveSocket } from './live/hub.ts';
 import { accountRoutes, deleteAccountPage } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -53,6 +53,11 @@ import { safetyRoutes } from './routes/safety.ts';
 import { loadFilterLists } from './safety/filter.ts';
 import { Safety } from './safety/service.ts';
 import { SUPPORT_USER_ID } from './safety/support.ts';
+import { DiskStore, openPictureStore, type PictureStore, type StorageSetting } from './storage/index.ts';
+import { SharedCounters } from './limits/counters.ts';
+import { sharedRateStore } from './limits/rate-store.ts';
+import { type PushSettings, PushService } from './push/index.ts';
+import { pushRoutes } from './push/routes.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -62,6 +67,10 @@ export interface AppOptions {
   /** "sqlite:/path/file.db" or a postgres:// address. */
   databaseUrl: string;
   uploadsDir: string;
+  /** Pictures in a bucket instead of uploadsDir (STORAGE_URL). */
+  storage?: StorageSetting;
+  /** A store of the caller's own; overrides storage and uploadsDir (tests). */
+  pictureStore?: PictureStore;
   webDir?: string | null;
   corsOrigins?: string[];
   /** Structured JSON logs at this level; null or unset: short readable lines for errors only. */
@@ -146,6 +155,8 @@ export interface AppOptions {
   clock?: () => number;
   /** 'required' (the default): no account and no post without the current terms accepted. */
   termsConsent?: 'required' | 'off';
+  /** Notifications to closed devices: Expo's and Web Push's addresses and keys, or a test's sender. */
+  push?: PushSettings;
 }
 
 declare module 'fastify' {
@@ -153,9 +164,12 @@ declare module 'fastify' {
     db: Kysely<Schema>;
     dialect: Database['dialect'];
     demo: DemoResult | null;
+    /** Begins a graceful stop: readiness fails, /health says "draining", live sockets move (1012). */
+    drain(): Promise<void>;
     live: LiveHub;
     chatPictures: ChatPictures;
     accountExports: AccountExports;
+    push: PushService;
   }
 }
 
@@ -236,7 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxConnections,
     perAddress: Math.min(options.maxConnectionsPerAddress ?? 256, maxConnections),
     trustProxy: options.trustProxy ?? false,
-    healthPath: `${apiRoot}/health`,
+    healthPath: [`${apiRoot}/health`, `${apiRoot}/ready`],
   }).attach(app);
   envelopeRefusals(app);
 
@@ -247,7 +261,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => database.close());
   const passwordCost = options.passwordCost ?? defaultScryptCost;
-  mkdirSync(options.uploadsDir, { recursive: true });
+  const pictures = options.pictureStore ?? (await openPictureStore(options.storage, options.uploadsDir));
+  if (pictures instanceof DiskStore) mkdirSync(pictures.root, { recursive: true });
+  if (!options.pictureStore) app.addHook('onClose', async () => pictures.close?.());
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('demo', null);
@@ -261,7 +277,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await seedCategories(database.db);
     if (options.seedDemo) {
       app.demo = await seedDemo(database.db, {
-        uploadsDir: options.uploadsDir,
+        pictures,
         password: options.demoPassword ?? defaultDemoPassword,
         passwordCost,
       });
@@ -292,8 +308,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await database.close();
     throw err;
   }
+  // On PostgreSQL the address, write and live allowances are counted in the database, for every
+  // instance together; on SQLite, one process, in memory.
+  const counters = database.dialect === 'postgres' ? new SharedCounters(database.db) : null;
   const hub = new LiveHub(database.db, bus, {
     log: app.log,
+    sharedAllowance: counters,
     authTimeoutMs: options.liveAuthTimeoutMs,
     pingIntervalMs: options.livePingIntervalMs,
     sweepIntervalMs: options.liveSweepIntervalMs,
@@ -304,15 +324,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxBufferedBytes: (options.liveMaxBufferedKb ?? 1024) * 1024,
   });
   app.decorate('live', hub);
+  let draining = false;
+  app.decorate('drain', async () => {
+    draining = true;
+    await hub.close(closeCodes.restart);
+  });
   // Before the database closes: the hub's last reads finish first.
   app.addHook('preClose', async () => {
-    await hub.close();
+    await hub.close(draining ? closeCodes.restart : undefined);
     await bus.close();
   });
 
+  const push = new PushService(database.db, database.dialect, {
+    ...options.push,
+    worker: { onError: (err) => app.log.error({ err }, 'push worker error'), ...options.push?.worker },
+  });
+  app.decorate('push', push);
+
   const services: Services = {
     db: database.db,
-    uploadsDir: options.uploadsDir,
+    pictures,
     passwordCost,
     tokenTtlDays: options.tokenTtlDays ?? 30,
     deviceTokenDays: options.deviceTokenDays ?? 90,
@@ -333,7 +364,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     live: bus,
     chatPictures: new ChatPictures(database.db, {
-      uploadsDir: options.uploadsDir,
+      pictures,
       perHour: options.chatPicturesPerHour ?? 30,
       bytesPerHour: (options.chatPictureMbPerHour ?? 50) * 1024 * 1024,
       unsentMs: (options.unsentPictureMinutes ?? 10) * 60_000,
@@ -353,6 +384,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       contactEmail: options.contactEmail ?? 'support@kavrel.sa',
       supportUserId: SUPPORT_USER_ID,
     }),
+    push,
   };
   app.decorate('chatPictures', services.chatPictures);
   // Every instance sweeps; a picture is marked removed in one statement, so two never collide.
@@ -405,8 +437,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     waitMs: options.idempotencyWaitMs,
     lockMs: options.idempotencyLockMs,
   });
+  if (counters) {
+    const counterSweeper = setInterval(() => {
+      counters.sweep().catch((err: unknown) => app.log.error({ err }, 'limit counter sweep failed'));
+    }, 60_000);
+    counterSweeper.unref();
+    app.addHook('onClose', async () => clearInterval(counterSweeper));
+  }
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(counters ? { store: sharedRateStore(counters) } : {}),
     // A request on a connection being torn down has no address left: refused, not counted.
     keyGenerator: (request) => {
       const key = addressKey(request.ip);
@@ -417,10 +457,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // After the keyed writes' hook: a repeat is answered its first answer there and never spends
   // the allowance, so a device resending what it lost is not refused for it.
-  limitWrites(app, apiRoot, options.writesPerMinute ?? 60);
+  limitWrites(app, apiRoot, options.writesPerMinute ?? 60, counters);
 
   const webDir = options.webDir ?? null;
-  await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, uploadsDir: options.uploadsDir });
+  await app.register(pictureRoutes, { prefix: `${assetRoot}/uploads`, pictures });
   if (webDir !== null) await webBuild(app, webDir);
   await app.register(consentPages);
   if (services.termsRequired) termsGate(app, database.db, apiRoot);
@@ -437,6 +477,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     consentRoutes,
     settingsRoutes,
     safetyRoutes,
+    pushRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }
@@ -444,7 +485,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const exportsDir = options.exportsDir ?? path.join(path.dirname(options.uploadsDir), 'exports');
   const exports = new AccountExports(database.db, {
     exportsDir,
-    uploadsDir: options.uploadsDir,
+    pictures,
     linkMs: (options.exportLinkMinutes ?? 60) * 60_000,
   });
   app.decorate('accountExports', exports);
@@ -467,9 +508,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get(`${apiRoot}/live`, { websocket: true }, (socket, request) =>
     hub.attach(socket as unknown as LiveSocket, () => app.connections.keep(request.raw.socket)),
   );
+  // Sends what is queued, this restart's and what the last one left; stops before the database closes.
+  await push.start();
+  app.addHook('preClose', async () => push.close());
   app.get(`${apiRoot}/health`, async () => {
     await database.db.selectFrom('meta').select('key').limit(1).execute();
-    return { success: true, data: { status: 'ok' } };
+    return { success: true, data: { status: draining ? 'draining' : 'ok' } };
+  });
+  // For the load balancer: traffic only while this instance is not stopping and its database answers.
+  app.get(`${apiRoot}/ready`, async (_request, reply) => {
+    if (draining) return reply.status(503).send({ success: false, error: msg.busy });
+    await database.db.selectFrom('meta').select('key').limit(1).execute();
+    return { success: true, data: { status: 'ready' } };
   });
 
   app.setNotFoundHandler(async (request, reply) => {

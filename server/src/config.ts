@@ -3,6 +3,9 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SmsSetting } from './sms/sender.ts';
+import type { StorageSetting } from './storage/index.ts';
+import type { PushSettings } from './push/index.ts';
+import { defaultWebPushHosts } from './push/webpush.ts';
 
 /** The repository root: the folder that holds server/. Defaults for data live below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -16,6 +19,12 @@ export interface Config {
   /** "sqlite:/abs/file.db" or "postgres://…" */
   databaseUrl: string;
   uploadsDir: string;
+  /** Pictures in UPLOADS_DIR, or in the bucket STORAGE_URL names. */
+  storage: StorageSetting;
+  /** On SIGTERM: how long to keep serving while the load balancer sees readiness fail. */
+  drainSeconds: number;
+  /** Then: how long requests in flight have to finish before the process exits anyway. */
+  shutdownSeconds: number;
   corsOrigins: string[];
   webDir: string | null;
   seedDemo: boolean;
@@ -109,6 +118,8 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** How old a kept whole list may be and still be sent while a newer one is read. */
   catalogStaleSeconds: number;
+  /** Notifications to closed devices: Expo's push API and the Web Push (VAPID) keys. */
+  push: PushSettings;
 }
 
 /**
@@ -197,6 +208,33 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const uploadsDir = path.resolve(baseDir, value('UPLOADS_DIR') ?? path.join(repoRoot, 'data', 'uploads'));
+  let storage: StorageSetting = { kind: 'disk' };
+  const rawStorage = value('STORAGE_URL');
+  if (rawStorage !== undefined) {
+    const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(rawStorage);
+    if (!match?.[1]) {
+      problems.push('STORAGE_URL: must be s3://bucket or s3://bucket/prefix');
+    } else {
+      const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+      const endpoint = value('S3_ENDPOINT');
+      if (endpoint !== undefined && !/^https?:\/\/[^\s]+$/.test(endpoint))
+        problems.push('S3_ENDPOINT: must be an http:// or https:// address');
+      const accessKeyId = value('S3_ACCESS_KEY_ID');
+      const secretAccessKey = value('S3_SECRET_ACCESS_KEY');
+      if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+        problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: set both or neither');
+      storage = {
+        kind: 's3',
+        bucket: match[1],
+        prefix: prefix ? `${prefix}/` : '',
+        region: value('S3_REGION') ?? 'us-east-1',
+        forcePathStyle: bool('S3_FORCE_PATH_STYLE', false),
+        ...(endpoint !== undefined ? { endpoint } : {}),
+        ...(accessKeyId !== undefined ? { accessKeyId } : {}),
+        ...(secretAccessKey !== undefined ? { secretAccessKey } : {}),
+      };
+    }
+  }
 
   const corsOrigins: string[] = [];
   const rawCors = value('CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081';
@@ -311,6 +349,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('LIVE_MAX_BUFFERED_KB: must be at least twice LIVE_CATCH_UP_KB');
   const exportsDir = path.resolve(baseDir, value('EXPORTS_DIR') ?? path.join(repoRoot, 'data', 'exports'));
   const exportLinkMinutes = int('EXPORT_LINK_MINUTES', 60, 1, 10080);
+  const drainSeconds = int('DRAIN_SECONDS', 0, 0, 600);
+  const shutdownSeconds = int('SHUTDOWN_SECONDS', 10, 1, 600);
 
   const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
     const raw = value(name);
@@ -322,6 +362,45 @@ export function loadConfig(env: Env = process.env): Config {
   const phoneCodes = oneOf('PHONE_CODES', ['required', 'off'] as const, 'required');
   const termsConsent = oneOf('TERMS_CONSENT', ['required', 'off'] as const, 'required');
   const foreignPhones = bool('PHONE_FOREIGN_NUMBERS', false);
+
+  const expoUrl = value('PUSH_EXPO_URL') ?? 'https://exp.host';
+  if (!/^https?:\/\/[^/?#]+\/?$/i.test(expoUrl)) {
+    problems.push(
+      `PUSH_EXPO_URL=${JSON.stringify(expoUrl)}: must be an http(s) address with no path, e.g. https://exp.host`,
+    );
+  }
+  const vapidPublicKey = value('VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    problems.push(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: give both, or neither (a pair is then made and kept in the database)',
+    );
+  } else if (vapidPublicKey && vapidPrivateKey) {
+    const pub = Buffer.from(vapidPublicKey, 'base64url');
+    const priv = Buffer.from(vapidPrivateKey, 'base64url');
+    if (pub.length !== 65 || pub[0] !== 4)
+      problems.push('VAPID_PUBLIC_KEY: must be a P-256 public key, 65 bytes in URL-safe base64');
+    if (priv.length !== 32)
+      problems.push('VAPID_PRIVATE_KEY: must be a P-256 private key, 32 bytes in URL-safe base64');
+  }
+  const vapidSubject = value('VAPID_SUBJECT');
+  if (vapidSubject !== undefined && !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/i.test(vapidSubject)) {
+    problems.push(
+      `VAPID_SUBJECT=${JSON.stringify(vapidSubject)}: must be a mailto: or https: address where push services can reach the operator`,
+    );
+  }
+  const webPushHosts = value('WEB_PUSH_HOSTS')
+    ?.split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  const push: PushSettings = {
+    expoUrl: expoUrl.replace(/\/$/, ''),
+    expoAccessToken: env.EXPO_ACCESS_TOKEN?.trim() || undefined,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    webPushHosts: webPushHosts && webPushHosts.length > 0 ? webPushHosts : defaultWebPushHosts,
+  };
   let smsSender: SmsSetting = { kind: 'log' };
   const rawSms = value('SMS_SENDER');
   if (rawSms === undefined || rawSms === 'log') {
@@ -376,6 +455,9 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     databaseUrl,
     uploadsDir,
+    storage,
+    drainSeconds,
+    shutdownSeconds,
     corsOrigins,
     webDir,
     seedDemo,
@@ -424,6 +506,7 @@ export function loadConfig(env: Env = process.env): Config {
     reportHideThreshold,
     dbStatementTimeoutMs,
     catalogStaleSeconds,
+    push,
   };
 }
 

@@ -20,10 +20,27 @@ async function start(config: Config) {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // Readiness fails and live sockets are sent elsewhere (1012) at once; the port keeps serving
+    // for DRAIN_SECONDS so the load balancer stops sending first, then closes. Requests in flight
+    // have SHUTDOWN_SECONDS to finish.
+    const drainMs = signal === 'SIGTERM' ? config.drainSeconds * 1000 : 0;
+    void app
+      .drain()
+      .catch(() => undefined)
+      .then(() => new Promise((resolve) => setTimeout(resolve, drainMs)))
+      .then(() => {
+        setTimeout(() => {
+          process.stderr.write(
+            `requests still in flight after ${config.shutdownSeconds} s; stopping anyway\n`,
+          );
+          process.exit(1);
+        }, config.shutdownSeconds * 1000).unref();
+        return app.close();
+      })
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

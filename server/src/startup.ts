@@ -28,7 +28,7 @@ export function startLines(config: Config, port: number, demo: DemoResult | null
   const address = shownAddress(config.host, port);
   const served = config.webDir ? 'web app and API' : `API ${assetRoot}/api/v1`;
   const lines = [
-    `kavrel listening on ${address} (${served}; ${describeDatabase(config.databaseUrl)}; pictures in ${config.uploadsDir})`,
+    `kavrel listening on ${address} (${served}; ${describeDatabase(config.databaseUrl)}; pictures in ${config.storage?.kind === 's3' ? `s3://${config.storage.bucket}/${config.storage.prefix}` : config.uploadsDir})`,
   ];
   if (config.host === '0.0.0.0' || config.host === '::') {
     lines.push("  reachable from other devices on this network at this machine's address");

@@ -159,6 +159,12 @@ describe('settings', () => {
     [{ WORKERS: '4' }, /WORKERS: more than 1 needs a PostgreSQL DATABASE_URL/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/kavrel' }, /WORKERS="0"/],
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE="0"/],
+    [{ DRAIN_SECONDS: '-1' }, /DRAIN_SECONDS="-1"/],
+    [{ SHUTDOWN_SECONDS: '0' }, /SHUTDOWN_SECONDS="0"/],
+    [{ STORAGE_URL: 'gs://pictures' }, /STORAGE_URL: must be s3:\/\/bucket/],
+    [{ STORAGE_URL: 's3://' }, /STORAGE_URL: must be s3:\/\/bucket/],
+    [{ STORAGE_URL: 's3://pictures', S3_ACCESS_KEY_ID: 'k' }, /set both or neither/],
+    [{ STORAGE_URL: 's3://pictures', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT: must be/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {
@@ -183,6 +189,40 @@ describe('settings', () => {
         return true;
       },
     );
+  });
+});
+
+describe('where pictures are kept', () => {
+  test('the uploads folder by default; a bucket with its prefix and settings when STORAGE_URL names one', () => {
+    assert.deepEqual(loadConfig({}).storage, { kind: 'disk' });
+    const c = loadConfig({
+      STORAGE_URL: 's3://kavrel-pictures/prod/uploads/',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_REGION: 'me-central-1',
+      S3_ACCESS_KEY_ID: 'key-id',
+      S3_SECRET_ACCESS_KEY: 'secret-key',
+      S3_FORCE_PATH_STYLE: '1',
+    });
+    assert.deepEqual(c.storage, {
+      kind: 's3',
+      bucket: 'kavrel-pictures',
+      prefix: 'prod/uploads/',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'me-central-1',
+      accessKeyId: 'key-id',
+      secretAccessKey: 'secret-key',
+      forcePathStyle: true,
+    });
+    const line = startLines(c, 8080, null)[0] ?? '';
+    assert.match(line, /pictures in s3:\/\/kavrel-pictures\/prod\/uploads\//);
+    assert.doesNotMatch(line, /secret-key/);
+    assert.deepEqual(loadConfig({ STORAGE_URL: 's3://bkt' }).storage, {
+      kind: 's3',
+      bucket: 'bkt',
+      prefix: '',
+      region: 'us-east-1',
+      forcePathStyle: false,
+    });
   });
 });
 

@@ -183,8 +183,9 @@ describe('a share of the connections per client', { timeout: 20_000 }, () => {
     t.app.server.off('connection', keepLive);
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) await hold(from, 5);
     assert.equal(t.app.connections.open, 20, 'the cap is held');
-    const health = await getFrom(port, '127.0.0.1', `${apiRoot}/health`);
-    assert.equal(health.status, 200);
+    for (const check of ['health', 'ready']) {
+      assert.equal((await getFrom(port, '127.0.0.1', `${apiRoot}/${check}`)).status, 200, check);
+    }
     const me = await getFrom(port, '127.0.0.1', `${apiRoot}/users/me`, bearer(owner.token));
     assert.equal(me.status, 200);
     assert.equal((await getFrom(port, '127.0.0.6', `${apiRoot}/items`)).status, 200);
@@ -220,6 +221,41 @@ test('behind a trusted proxy, requests in flight are counted by the forwarded ad
     assert.equal(other.status, 200);
   } finally {
     for (const h of held) h.socket.destroy();
+    await t.close();
+  }
+});
+
+test('requests with a body on one kept-alive connection leave no listener behind on its socket', async () => {
+  const t = await createTestApp();
+  try {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const sockets: net.Socket[] = [];
+    t.app.server.on('connection', (s: net.Socket) => sockets.push(s));
+    const { port } = t.app.server.address() as AddressInfo;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const post = () =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          {
+            port,
+            host: '127.0.0.1',
+            method: 'POST',
+            path: `${apiRoot}/auth/login`,
+            agent,
+            headers: { 'content-type': 'application/json' },
+          },
+          (res) => res.resume().on('end', resolve),
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ phone: '0500000000', password: 'x' }));
+      });
+    await post();
+    const base = sockets[0]!.listenerCount('close');
+    for (let i = 0; i < 30; i++) await post();
+    assert.equal(sockets.length, 1, 'one connection carried them all');
+    assert.equal(sockets[0]!.listenerCount('close'), base);
+    agent.destroy();
+  } finally {
     await t.close();
   }
 });

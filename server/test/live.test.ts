@@ -259,6 +259,38 @@ describe('two instances on one PostgreSQL', { skip: onPostgres ? false : 'runs o
     }
   });
 
+  test("an account's frame allowance holds over both instances together", async () => {
+    const limits = { liveAccountFramesPerMinute: 6, liveFramesPerMinute: 100 };
+    const t = await createTestApp(limits);
+    const other = await buildApp({
+      databaseUrl: t.database.url,
+      uploadsDir: path.join(t.database.dir, 'uploads-2'),
+      logger: false,
+      passwordCost: 2 ** 12,
+      ...limits,
+    });
+    const sockets: TestSocket[] = [];
+    try {
+      const [urlA, urlB] = [await listen(t.app), await listen(other)];
+      const who = await register(t.app, { name: 'منى' });
+      const a = await TestSocket.signedIn(urlA, who.token);
+      const b = await TestSocket.signedIn(urlB, who.token);
+      sockets.push(a, b);
+      // Two sign-ins and three pings on A: five of the six.
+      for (let i = 0; i < 3; i++) {
+        a.send({ type: 'ping' });
+        await a.next((f) => f.type === 'pong' && a.frames.filter((g) => g.type === 'pong').length === i + 1);
+      }
+      // B has sent one frame of its own, but the account has one left.
+      for (let i = 0; i < 3; i++) b.send({ type: 'ping' });
+      assert.equal(await b.closed, 1008);
+    } finally {
+      for (const s of sockets) s.close();
+      await other.close();
+      await t.close();
+    }
+  });
+
   test('an instance that loses its listening connection closes its sockets; they come back and catch up', async () => {
     const t = await createTestApp();
     const sockets: TestSocket[] = [];

@@ -212,9 +212,19 @@ export function initLiveChannel(options: { socket?: SocketFactory } = {}): () =>
   });
   // Back online or in the foreground: no need to sit out the rest of a back-off pause.
   const offWake = onMaybeReachable(reconnectLiveNow);
+  // Loaded apart: the notification library is needed only once someone is signed in.
+  let offPush: (() => void) | null = null;
+  let pushGone = false;
+  import('@/push/follow')
+    .then(({ followPush }) => {
+      if (!pushGone) offPush = followPush();
+    })
+    .catch(() => undefined);
   unsubscribe = () => {
     off();
     offWake();
+    pushGone = true;
+    offPush?.();
     stop();
     unsubscribe = null;
   };

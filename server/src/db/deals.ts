@@ -14,6 +14,7 @@ import type { MessageRecord } from '../http/records.ts';
 import { addMessage, type ConversationRow } from './chat.ts';
 import { inTransaction } from './database.ts';
 import { insertNotice, type NotificationRow } from './notifications.ts';
+import { enqueuePush } from '../push/queue.ts';
 import type { Schema } from './schema.ts';
 import type { UserRow } from './users.ts';
 
@@ -276,6 +277,14 @@ export function takeDealStep(db: Kysely<Schema>, request: StepRequest): Promise<
         .execute();
     }
     const message = await addMessage(trx, id, me.id, content, 'system');
+    await enqueuePush(trx, {
+      userId: partnerId,
+      kind: request.step === 'rated' ? 'rating' : 'deal',
+      conversationId: id,
+      fromUserId: me.id,
+      fromName: me.name,
+      text: noticeText ?? content,
+    });
     const notice =
       noticeText === null
         ? null

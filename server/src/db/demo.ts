@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { sortedPair } from '../domain/conversation-id.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { saveImage } from '../domain/uploads.ts';
+import type { PictureStore } from '../storage/index.ts';
 import { addMessage, ensureConversation } from './chat.ts';
 import { inTransaction } from './database.ts';
 import { insertItem } from './items.ts';
@@ -457,7 +458,7 @@ export interface DemoResult {
 /** A living catalogue for a newcomer: only into a database that has no accounts yet. */
 export async function seedDemo(
   db: Kysely<Schema>,
-  options: { uploadsDir: string; password: string; passwordCost: number },
+  options: { pictures: PictureStore; password: string; passwordCost: number },
 ): Promise<DemoResult> {
   const hasAccounts = async (q: Kysely<Schema>) =>
     !!(await q.selectFrom('users').select('id').limit(1).executeTakeFirst());
@@ -466,16 +467,16 @@ export async function seedDemo(
   // All or nothing: a start that fails halfway leaves an empty database, which the next one seeds.
   return inTransaction(db, async (trx) => {
     if (await hasAccounts(trx)) return { seeded: false, accounts: demoAccounts };
-    await fill(trx, options.uploadsDir, hash);
+    await fill(trx, options.pictures, hash);
     return { seeded: true, accounts: demoAccounts };
   });
 }
 
-async function fill(db: Kysely<Schema>, uploadsDir: string, hash: string): Promise<void> {
+async function fill(db: Kysely<Schema>, pictures: PictureStore, hash: string): Promise<void> {
   const start = Date.now();
   const users: UserRow[] = [];
   for (const [i, a] of demoAccounts.entries()) {
-    const avatarPath = await saveImage(uploadsDir, gradientPng(256, 256, ...a.colours, i), {
+    const avatarPath = await saveImage(pictures, gradientPng(256, 256, ...a.colours, i), {
       ext: 'png',
       mime: 'image/png',
     });
@@ -505,7 +506,7 @@ async function fill(db: Kysely<Schema>, uploadsDir: string, hash: string): Promi
       [55, 65, 81],
       [0, 191, 166],
     ];
-    const picture = await saveImage(uploadsDir, gradientPng(480, 360, from, to, i), {
+    const picture = await saveImage(pictures, gradientPng(480, 360, from, to, i), {
       ext: 'png',
       mime: 'image/png',
     });

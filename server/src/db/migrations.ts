@@ -692,6 +692,89 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0060_shared_limits': {
+      // Allowances every instance counts together (PostgreSQL; SQLite serves one process).
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('amount', 'double precision', (c) => c.notNull())
+          .addColumn('at_ms', 'bigint', (c) => c.notNull())
+          .addColumn('passed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('limit_counters_expiry')
+          .on('limit_counters')
+          .column('expires_ms')
+          .execute();
+      },
+    },
+    '0050_push': {
+      // Devices that take notifications while closed, the notifications waiting to go to them,
+      // each chat's last one sent (to fold a burst into one), and Expo's tickets to read back.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('push_devices')
+          .addColumn('id', serial, autoKey)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          // Ending the sign-in ends its notifications.
+          .addColumn('session_hash', 'text', (c) =>
+            c.notNull().references('sessions.token_hash').onDelete('cascade'),
+          )
+          .addColumn('kind', 'text', (c) => c.notNull())
+          // An Expo push token, or a Web Push subscription's endpoint.
+          .addColumn('address', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text')
+          .addColumn('auth', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
+        await db.schema
+          .createIndex('push_devices_session')
+          .on('push_devices')
+          .column('session_hash')
+          .execute();
+        await db.schema
+          .createTable('push_queue')
+          .addColumn('id', serial, autoKey)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          // The chat it belongs to; a burst in one chat goes as one notification.
+          .addColumn('thread', 'text')
+          .addColumn('from_user_id', 'text')
+          .addColumn('from_name', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('due_at', 'text', (c) => c.notNull())
+          .addColumn('claimed_until', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('push_queue_due').on('push_queue').columns(['due_at', 'id']).execute();
+        await db.schema.createIndex('push_queue_user').on('push_queue').column('user_id').execute();
+        await db.schema
+          .createTable('push_threads')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('thread', 'text', (c) => c.notNull())
+          .addColumn('last_sent_at', 'text', (c) => c.notNull())
+          .addColumn('burst', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('push_threads_pk', ['user_id', 'thread'])
+          .execute();
+        await db.schema
+          .createTable('push_receipts')
+          .addColumn('ticket', 'text', (c) => c.primaryKey())
+          .addColumn('device_id', 'integer', (c) =>
+            c.notNull().references('push_devices.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('push_keys')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -281,7 +281,55 @@ export interface ItemHoldsTable {
   created_at: string;
 }
 
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: string;
+  session_hash: string;
+  kind: string;
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: string;
+}
+
+export interface PushQueueTable {
+  id: Generated<number>;
+  user_id: string;
+  kind: string;
+  thread: string | null;
+  from_user_id: string | null;
+  from_name: string;
+  body: string;
+  created_at: string;
+  due_at: string;
+  claimed_until: string | null;
+  attempts: Generated<number>;
+}
+
+export interface PushThreadsTable {
+  user_id: string;
+  thread: string;
+  last_sent_at: string;
+  burst: number;
+}
+
+export interface PushReceiptsTable {
+  ticket: string;
+  device_id: number;
+  created_at: string;
+}
+
+export interface PushKeysTable {
+  name: string;
+  value: string;
+}
+
 export interface Schema {
+  push_devices: PushDevicesTable;
+  push_queue: PushQueueTable;
+  push_threads: PushThreadsTable;
+  push_receipts: PushReceiptsTable;
+  push_keys: PushKeysTable;
   users: UsersTable;
   phone_codes: PhoneCodesTable;
   consents: ConsentsTable;

@@ -9,11 +9,12 @@ import {
   takeUnreferencedPictures,
 } from '../db/chat-pictures.ts';
 import type { Schema } from '../db/schema.ts';
+import type { PictureStore } from '../storage/index.ts';
 import { AppError, msg } from './errors.ts';
 import { newImageName, removeImage, type RenderedImage, writeImage } from './uploads.ts';
 
 export interface ChatPictureOptions {
-  uploadsDir: string;
+  pictures: PictureStore;
   /** Chat pictures one account may upload per hour. */
   perHour: number;
   /** Bytes of chat pictures (stored, small copies included) one account may add per hour. */
@@ -77,7 +78,7 @@ export class ChatPictures {
       const name = newImageName(rendered);
       await insertChatPicture(this.db, { ...target, name, bytes, createdAt: new Date().toISOString() });
       try {
-        return await writeImage(this.options.uploadsDir, rendered, name);
+        return await writeImage(this.options.pictures, rendered, name);
       } catch (err) {
         await deleteChatPicture(this.db, name);
         throw err;
@@ -121,6 +122,6 @@ export class ChatPictures {
   }
 
   private async remove(names: string[]): Promise<void> {
-    await Promise.all(names.map((name) => removeImage(this.options.uploadsDir, `/uploads/${name}`)));
+    await Promise.all(names.map((name) => removeImage(this.options.pictures, `/uploads/${name}`)));
   }
 }

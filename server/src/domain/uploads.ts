@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import type { PictureStore } from '../storage/index.ts';
+import { typeOf } from '../storage/store.ts';
 import { AppError, msg } from './errors.ts';
 
 export const maxImageBytes = 10 * 1024 * 1024;
@@ -103,8 +103,8 @@ export function smallName(name: string): string {
  * Re-encodes the picture (renderImage), stores it and its small rendition under names the server
  * makes, and returns its path below the asset root.
  */
-export async function saveImage(uploadsDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  return writeImage(uploadsDir, await renderImage(bytes, kind));
+export async function saveImage(store: PictureStore, bytes: Buffer, kind: ImageKind): Promise<string> {
+  return writeImage(store, await renderImage(bytes, kind));
 }
 
 export type RenderedImage = Awaited<ReturnType<typeof renderImage>>;
@@ -116,17 +116,16 @@ export function newImageName(rendered: RenderedImage): string {
 
 /** Stores a rendered picture and its small rendition under a name the server made; answers its path. */
 export async function writeImage(
-  uploadsDir: string,
+  store: PictureStore,
   rendered: RenderedImage,
   name = newImageName(rendered),
 ): Promise<string> {
-  await mkdir(uploadsDir, { recursive: true });
-  const small = path.join(uploadsDir, smallName(name));
-  await writeFile(small, rendered.small, { flag: 'wx' });
+  const small = smallName(name);
+  await store.put(small, rendered.small, typeOf(small));
   try {
-    await writeFile(path.join(uploadsDir, name), rendered.full, { flag: 'wx' });
+    await store.put(name, rendered.full, typeOf(name));
   } catch (err) {
-    await unlink(small).catch(() => undefined);
+    await store.delete(small).catch(() => undefined);
     throw err;
   }
   return `/uploads/${name}`;
@@ -137,16 +136,16 @@ export async function writeImage(
  * or `use` fails, the pictures already stored are removed, so a refused post leaves no files.
  */
 export async function withSavedImages<T>(
-  uploadsDir: string,
+  store: PictureStore,
   pictures: readonly { bytes: Buffer; kind: ImageKind }[],
   use: (paths: string[]) => Promise<T>,
 ): Promise<T> {
   const paths: string[] = [];
   try {
-    for (const picture of pictures) paths.push(await saveImage(uploadsDir, picture.bytes, picture.kind));
+    for (const picture of pictures) paths.push(await saveImage(store, picture.bytes, picture.kind));
     return await use(paths);
   } catch (err) {
-    await Promise.all(paths.map((p) => removeImage(uploadsDir, p)));
+    await Promise.all(paths.map((p) => removeImage(store, p)));
     throw err;
   }
 }
@@ -155,11 +154,9 @@ export async function withSavedImages<T>(
 export const storedName = /^[0-9a-f-]{36}(?:\.small)?\.(?:jpg|png|webp|heic)$/;
 
 /** Removes a picture that this service stored, with its small rendition; anything else is left alone. */
-export async function removeImage(uploadsDir: string, assetPath: string): Promise<void> {
+export async function removeImage(store: PictureStore, assetPath: string): Promise<void> {
   const match = /^\/uploads\/([0-9a-f-]{36}\.(?:jpg|png|webp|heic))$/.exec(assetPath);
   if (!match?.[1]) return;
   const name = match[1];
-  await Promise.all(
-    [name, smallName(name)].map((n) => unlink(path.join(uploadsDir, n)).catch(() => undefined)),
-  );
+  await Promise.all([name, smallName(name)].map((n) => store.delete(n).catch(() => undefined)));
 }

@@ -1,7 +1,7 @@
 /**
  * A per-client allowance of writes: each key may spend `perMinute` at once and earns them back
- * evenly over a minute. Kept in memory, per instance: it stops one client from hammering the
- * service, which is an instance's own concern.
+ * evenly over a minute. Kept in memory, for one process; on PostgreSQL the shared counters
+ * (limits/counters.ts) keep the same allowance for every instance together.
  */
 export class WriteAllowance {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();

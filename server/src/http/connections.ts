@@ -17,8 +17,8 @@ export interface ConnectionGuardOptions {
   /** Open connections per client address; behind a trusted proxy, its requests in flight. */
   perAddress: number;
   trustProxy: TrustProxy;
-  /** Requests to this path are always let through (the load balancer's health check). */
-  healthPath: string;
+  /** Requests to these paths are always let through (the load balancer's health and readiness checks). */
+  healthPath: string | readonly string[];
 }
 
 interface Connection {
@@ -138,7 +138,7 @@ export class ConnectionGuard {
       const connection = this.connections.get(request.raw.socket);
       if (connection) {
         connection.request = request;
-        if (request.url.split('?')[0] === this.options.healthPath) connection.kept = true;
+        if (this.isHealth(request)) connection.kept = true;
       }
       const peer = request.raw.socket?.remoteAddress;
       if (!peer || !this.isProxy(peer) || request.ip === peer) return;
@@ -167,7 +167,9 @@ export class ConnectionGuard {
   }
 
   private isHealth(request: FastifyRequest): boolean {
-    return request.url.split('?')[0] === this.options.healthPath;
+    const path = request.url.split('?')[0] ?? '';
+    const paths = this.options.healthPath;
+    return typeof paths === 'string' ? path === paths : paths.includes(path);
   }
 
   private opened(socket: Socket): void {
@@ -251,6 +253,8 @@ export function requestTimeLimit(app: FastifyInstance, limitMs: number): void {
     const stop = () => {
       clearTimeout(timer);
       bodyLimits.delete(req);
+      // A kept-alive socket carries many requests: each one's listener leaves with it.
+      socket.off('close', stop);
     };
     bodyLimits.set(req, stop);
     req.once('end', stop);

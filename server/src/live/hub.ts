@@ -56,6 +56,11 @@ export interface HubOptions {
   framesPerMinute?: number;
   /** Frames all of one account's sockets on this instance may send per minute. */
   accountFramesPerMinute?: number;
+  /**
+   * Counters every instance shares (PostgreSQL): the account's frames are then counted over all
+   * instances together too. Answers null when admitted.
+   */
+  sharedAllowance?: { spend(key: string, capacity: number, fullMs: number): Promise<number | null> } | null;
   /** Signed-in sockets one account may hold on this instance; more are refused with 4429. */
   socketsPerAccount?: number;
   /** Bytes of messages and notices one catch-up answers; the rest is listed for paging. */
@@ -191,6 +196,14 @@ export class LiveHub implements BusListener {
           this.shut(ws, closeCodes.flooding, 'too many frames');
           return;
         }
+        // The shared count answers after the frame is handled: one frame past it, never more per
+        // socket, and no frame waits for the database.
+        void this.sharedSpend(client.userId).then((admitted) => {
+          if (admitted || state !== client) return;
+          state = 'closing';
+          this.remove(client);
+          this.shut(ws, closeCodes.flooding, 'too many frames');
+        });
         return void this.frame(client, data, isBinary);
       }
       if (!allowance.take()) {
@@ -231,6 +244,21 @@ export class LiveHub implements BusListener {
     });
   }
 
+  /** Spends one of the account's frames in the shared count; true when admitted (or none is kept). */
+  private async sharedSpend(userId: string): Promise<boolean> {
+    const shared = this.options.sharedAllowance;
+    if (!shared) return true;
+    try {
+      return (
+        (await shared.spend(`live:${userId}`, this.options.accountFramesPerMinute ?? 120, 60_000)) === null
+      );
+    } catch (err) {
+      // The instance's own count still holds when the database does not answer.
+      this.options.log.error({ err }, 'live allowance check failed');
+      return true;
+    }
+  }
+
   private accountAllowance(userId: string): Allowance {
     let allowance = this.accountAllowances.get(userId);
     if (!allowance) {
@@ -267,7 +295,7 @@ export class LiveHub implements BusListener {
       return null;
     }
     // The sign-in frame is the account's first of this socket.
-    if (!this.accountAllowance(session.user_id).take()) {
+    if (!this.accountAllowance(session.user_id).take() || !(await this.sharedSpend(session.user_id))) {
       this.shut(ws, closeCodes.flooding, 'too many frames');
       return null;
     }
@@ -617,13 +645,15 @@ export class LiveHub implements BusListener {
     }
   }
 
-  async close(): Promise<void> {
+  /** Closes every socket; `restart` (1012) tells the clients to reconnect, to another instance. */
+  async close(code: number = closeCodes.goingAway): Promise<void> {
     this.closing = true;
+    const reason = code === closeCodes.restart ? 'restarting' : 'going away';
     for (const timer of this.timers) clearInterval(timer);
-    for (const ws of this.pending) ws.close(closeCodes.goingAway, 'going away');
+    for (const ws of this.pending) ws.close(code, reason);
     for (const set of [...this.byUser.values()]) {
       for (const client of [...set]) {
-        client.ws.close(closeCodes.goingAway, 'going away');
+        client.ws.close(code, reason);
         this.remove(client);
       }
     }

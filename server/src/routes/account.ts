@@ -113,7 +113,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountServices> = async (
     async (request) => {
       const user = account(request);
       await checkPassword(services, request, user, request.body.password);
-      await deleteAccount(db, user.id, { uploadsDir: services.uploadsDir, exportsDir: services.exportsDir });
+      await deleteAccount(db, user.id, { pictures: services.pictures, exportsDir: services.exportsDir });
       // Every socket of the account closes, on whichever instance holds it.
       services.live.publish({ kind: 'sessions', userId: user.id });
       return { success: true as const, data: { deleted: true } };
@@ -415,7 +415,7 @@ export const deleteAccountPage: FastifyPluginAsyncTypebox<AccountServices> = asy
         await recordFailure(db, accountKey, request.ip);
         return send(reply, 401, deletePage(msg.loginWrong, false, phone));
       }
-      await deleteAccount(db, user.id, { uploadsDir: services.uploadsDir, exportsDir: services.exportsDir });
+      await deleteAccount(db, user.id, { pictures: services.pictures, exportsDir: services.exportsDir });
       services.live.publish({ kind: 'sessions', userId: user.id });
       return send(reply, 200, deletePage(null, true));
     },

@@ -13,6 +13,7 @@ import { insertNotice } from '../db/notifications.ts';
 import { conversationIdOf, parseLocalId } from '../domain/conversation-id.ts';
 import { resolveConversation } from '../domain/conversations.ts';
 import { noticeForMessage } from '../domain/notices.ts';
+import { enqueuePush } from '../push/index.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { charLength } from '../domain/text.ts';
 import { cachedBody } from '../domain/cached-body.ts';
@@ -36,7 +37,7 @@ const PageQuery = Type.Object({
 
 export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
   app,
-  { db, messages: cache, posts, uploadsDir, live, chatPictures, safety },
+  { db, messages: cache, posts, live, chatPictures, safety, push },
 ) => {
   app.addHook('onRequest', requireAccount(db));
 
@@ -149,6 +150,21 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
             content,
           );
           const stored = { conversation, message, notice: wanted && (await insertNotice(trx, wanted)) };
+          await enqueuePush(trx, {
+            userId: partnerId,
+            kind:
+              wanted?.type === 'interest'
+                ? 'interest'
+                : type === 'image'
+                  ? 'picture'
+                  : type === 'offer'
+                    ? 'offer'
+                    : 'message',
+            conversationId: conversation.id,
+            fromUserId: me.id,
+            fromName: me.name,
+            text: content,
+          });
           // A repeat of a keyed post gets the answer filed with the message.
           await keepAnswer(trx, request, reply, 201, { success: true as const, data: message });
           return stored;
@@ -165,6 +181,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
         const partnerId = conversation.user_a === me.id ? conversation.user_b : conversation.user_a;
         live.publish({ kind: 'notice', noticeId: String(notice.id), userId: partnerId });
       }
+      push.nudge();
       return reply.status(201).send({ success: true as const, data: message });
     },
   );

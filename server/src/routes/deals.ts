@@ -30,7 +30,7 @@ const StepAnswer = ok(
  * The service holds the state both devices show; the step's system message and the partner's
  * notice are stored with it. A step's line is a message of the actor's, within their allowance.
  */
-export const dealRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, live, posts }) => {
+export const dealRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db, live, posts, push }) => {
   app.addHook('onRequest', requireAccount(db));
 
   app.post(
@@ -72,6 +72,7 @@ export const dealRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db,
       if (result.notice) {
         live.publish({ kind: 'notice', noticeId: String(result.notice.id), userId: result.partnerId });
       }
+      push.nudge();
       return {
         success: true as const,
         data: {

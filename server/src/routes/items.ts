@@ -170,7 +170,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       await services.safety.screenListing(me.id, item);
 
       const created = await posts.admit('item', me.id, () =>
-        withSavedImages(services.uploadsDir, pictures, (imagePaths) =>
+        withSavedImages(services.pictures, pictures, (imagePaths) =>
           // The answer a repeat of a keyed post gets is filed with the listing.
           insertItem(db, { ...item, imagePaths }, (trx, made) =>
             keepAnswer(trx, request, reply, 201, { success: true as const, data: withVersion(reply, made) }),
@@ -240,7 +240,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const held = (await itemImagePaths(db, id)) ?? [];
       if (held.length + pictures.length > maxItemPictures) throw new AppError(413, msg.tooManyItemImages);
 
-      const updated = await withSavedImages(services.uploadsDir, pictures, async (added) => {
+      const updated = await withSavedImages(services.pictures, pictures, async (added) => {
         const result = await changeItemImages(
           db,
           id,
@@ -282,6 +282,6 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
 
   async function removeDropped(before: readonly string[], after: readonly string[]): Promise<void> {
     const kept = new Set(after);
-    await Promise.all(before.filter((p) => !kept.has(p)).map((p) => removeImage(services.uploadsDir, p)));
+    await Promise.all(before.filter((p) => !kept.has(p)).map((p) => removeImage(services.pictures, p)));
   }
 };

@@ -8,11 +8,14 @@ import type { MessageCache } from '../domain/message-cache.ts';
 import type { PostLimits } from '../domain/post-limits.ts';
 import type { LivePublisher } from '../live/events.ts';
 import type { Safety } from '../safety/service.ts';
+import type { PictureStore } from '../storage/index.ts';
+import type { PushPort } from '../push/index.ts';
 
 /** What the route modules share, handed to each as its plugin options. */
 export interface Services {
   db: Kysely<Schema>;
-  uploadsDir: string;
+  /** Where pictures are kept: the uploads folder or a shared bucket. */
+  pictures: PictureStore;
   /** scrypt N for new password hashes. */
   passwordCost: number;
   tokenTtlDays: number;
@@ -41,4 +44,6 @@ export interface Services {
   termsRequired: boolean;
   /** The word filter, reports, moderation and suspensions. */
   safety: Safety;
+  /** Notifications to closed devices: the routes queue them in their transaction and nudge. */
+  push: PushPort;
 }

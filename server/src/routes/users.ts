@@ -99,15 +99,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const { pictures } = await readForm(request, 'avatar', 1);
       const picture = pictures[0];
       if (!picture) throw new AppError(400, msg.imageMissing);
-      const avatarPath = await saveImage(services.uploadsDir, picture.bytes, picture.kind);
+      const avatarPath = await saveImage(services.pictures, picture.bytes, picture.kind);
       let updated;
       try {
         updated = await updateUser(db, me.id, { avatarPath });
       } catch (err) {
-        await removeImage(services.uploadsDir, avatarPath);
+        await removeImage(services.pictures, avatarPath);
         throw err;
       }
-      if (me.avatar_path) await removeImage(services.uploadsDir, me.avatar_path);
+      if (me.avatar_path) await removeImage(services.pictures, me.avatar_path);
       const version = Number(updated?.version ?? me.version);
       return { success: true as const, data: withVersion(reply, { avatar_url: avatarPath, version }) };
     },

@@ -49,6 +49,8 @@ import {
   shownMessages,
   type QuickTool,
 } from './chatModel';
+import { setOpenChat } from '@/push/openChat';
+
 import { ChatsEmpty } from './ChatsEmpty';
 import { openedScroll, scrolled, sent } from './chatScroll';
 import {
@@ -142,6 +144,12 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   useChatSync(id, userId, focused);
   const loadOlder = useOlderMessages(id);
   useEffect(() => () => clearTimeout(focusTimer.current ?? undefined), []);
+  // While this chat is on screen, its notifications are not shown on this device.
+  useEffect(() => {
+    if (!focused) return;
+    setOpenChat(id);
+    return () => setOpenChat(null);
+  }, [focused, id]);
 
   const stage = DEAL_STAGES[status];
   // The banner follows the service's state alone; who agreed decides who confirms the receipt.

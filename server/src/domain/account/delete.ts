@@ -4,11 +4,12 @@ import type { Kysely } from 'kysely';
 import { accountDb } from '../../db/account.ts';
 import { inTransaction } from '../../db/database.ts';
 import type { Schema } from '../../db/schema.ts';
+import type { PictureStore } from '../../storage/index.ts';
 import { removeImage } from '../uploads.ts';
 import { accountParts, type Erasure } from './parts.ts';
 
 export interface DeletionFolders {
-  uploadsDir: string;
+  pictures: PictureStore;
   exportsDir: string;
 }
 
@@ -45,8 +46,8 @@ export async function deleteAccount(
   });
   if (!erasure) return false;
   await Promise.all([
-    ...erasure.pictures.map((p) => removeImage(folders.uploadsDir, p)),
-    ...erasure.chatPictures.map((name) => removeImage(folders.uploadsDir, `/uploads/${name}`)),
+    ...erasure.pictures.map((p) => removeImage(folders.pictures, p)),
+    ...erasure.chatPictures.map((name) => removeImage(folders.pictures, `/uploads/${name}`)),
     ...erasure.exportFiles.map((name) => removeExportFile(folders.exportsDir, name)),
   ]);
   return true;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -19,12 +19,13 @@ import {
 } from '../../db/account.ts';
 import type { Schema } from '../../db/schema.ts';
 import { findUserById, toUserRecord } from '../../db/users.ts';
+import type { PictureStore } from '../../storage/index.ts';
 import { hashToken, newToken } from '../tokens.ts';
 import { removeExportFile } from './delete.ts';
 
 export interface ExportOptions {
   exportsDir: string;
-  uploadsDir: string;
+  pictures: PictureStore;
   /** How long a ready copy can be downloaded. */
   linkMs: number;
 }
@@ -62,11 +63,11 @@ async function* once<T>(value: T) {
   yield value;
 }
 
-/** A file from the uploads folder, opened only when the zip reaches it; a file gone is left out as empty. */
-function lazyFile(file: string) {
+/** A stored picture, opened only when the zip reaches it; a picture gone is left out as empty. */
+function lazyPicture(store: PictureStore, name: string) {
   return (cb: (err: Error | null, stream: Readable) => void) => {
-    stat(file).then(
-      () => cb(null, createReadStream(file)),
+    store.get(name).then(
+      (found) => cb(null, found ? found.body : Readable.from([])),
       () => cb(null, Readable.from([])),
     );
   };
@@ -80,7 +81,7 @@ function lazyFile(file: string) {
 export async function writeAccountZip(
   db: Kysely<Schema>,
   userId: string,
-  uploadsDir: string,
+  store: PictureStore,
   target: string,
   progress: (share: number) => void,
 ): Promise<void> {
@@ -167,7 +168,7 @@ export async function writeAccountZip(
   for (const p of pictures) {
     zip.addReadStreamLazy(p.entry, { compress: false }, (cb) => {
       step(1);
-      lazyFile(path.join(uploadsDir, p.file))(cb);
+      lazyPicture(store, p.file)(cb);
     });
   }
   const failed = new Promise<never>((_, reject) => zip.on('error', reject));
@@ -308,7 +309,7 @@ export class AccountExports {
   }
 
   private async prepare(id: string, userId: string): Promise<void> {
-    const { exportsDir, uploadsDir, linkMs } = this.options;
+    const { exportsDir, pictures, linkMs } = this.options;
     const name = `${id}.zip`;
     const partial = path.join(exportsDir, `${id}.part`);
     this.here.add(id);
@@ -327,7 +328,7 @@ export class AccountExports {
     };
     try {
       await mkdir(exportsDir, { recursive: true });
-      await writeAccountZip(this.db, userId, uploadsDir, partial, setProgress);
+      await writeAccountZip(this.db, userId, pictures, partial, setProgress);
       await lastWrite;
       const { size } = await stat(partial);
       await rename(partial, path.join(exportsDir, name));

@@ -257,9 +257,33 @@ const safetyPart: AccountPart = {
   },
 };
 
+/** Notifications to closed devices: the account's devices and waiting ones go; its name leaves the others'. */
+const pushPart: AccountPart = {
+  owner: 'push',
+  columns: {
+    push_devices: ['user_id'],
+    push_queue: ['user_id', 'from_user_id', 'from_name'],
+    push_threads: ['user_id'],
+  },
+  async erase(e) {
+    await e.trx.deleteFrom('push_devices').where('user_id', '=', e.userId).execute();
+    await e.trx.deleteFrom('push_queue').where('user_id', '=', e.userId).execute();
+    await e.trx.deleteFrom('push_threads').where('user_id', '=', e.userId).execute();
+    await e.trx
+      .updateTable('push_queue')
+      .set({
+        from_name: deletedName,
+        body: e.name === '' ? sql<string>`body` : sql<string>`replace(body, ${e.name}, ${deletedName})`,
+      })
+      .where('from_user_id', '=', e.userId)
+      .execute();
+  },
+};
+
 /** Every table owner's part, in the order they run. */
 export const accountParts: readonly AccountPart[] = [
   exportsPart,
+  pushPart,
   authPart,
   keysPart,
   noticesPart,
