@@ -18,6 +18,7 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { deleteAccount } from '../server/src/domain/account/delete.ts';
 import { writeAccountZip } from '../server/src/domain/account/export.ts';
+import { DiskStore } from '../server/src/storage/index.ts';
 import { insertUser } from '../server/src/db/users.ts';
 
 const LISTINGS = 1_000;
@@ -48,7 +49,14 @@ if (pgUrl && /^postgres/.test(pgUrl)) {
   };
 }
 
-const app = await buildApp({ databaseUrl, uploadsDir, logger: false, passwordCost: 2 ** 10 });
+const app = await buildApp({
+  phoneCodes: 'off',
+  termsConsent: 'off',
+  databaseUrl,
+  uploadsDir,
+  logger: false,
+  passwordCost: 2 ** 10,
+});
 const db = app.db;
 const name = 'مستخدمة القياس الفريدة';
 const phone = '0599887766';
@@ -172,13 +180,16 @@ const sampler = setInterval(() => {
   peakHeap = Math.max(peakHeap, m.heapUsed);
 }, 5);
 let t = performance.now();
-await writeAccountZip(db, me.id, uploadsDir, zipPath, () => undefined);
+await writeAccountZip(db, me.id, new DiskStore(uploadsDir), zipPath, () => undefined);
 const exportMs = performance.now() - t;
 clearInterval(sampler);
 const zipBytes = statSync(zipPath).size;
 
 t = performance.now();
-await deleteAccount(db, me.id, { uploadsDir, exportsDir: path.join(dir, 'exports') });
+await deleteAccount(db, me.id, {
+  pictures: new DiskStore(uploadsDir),
+  exportsDir: path.join(dir, 'exports'),
+});
 const deleteMs = performance.now() - t;
 
 // Every text cell of every table, looked through for the person.

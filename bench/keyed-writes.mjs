@@ -128,6 +128,8 @@ async function serveScale() {
   const perBuyer = Number(process.env.BENCH_PER_BUYER ?? 5);
   const dir = process.env.BENCH_DIR;
   const app = await buildApp({
+    phoneCodes: 'off',
+    termsConsent: 'off',
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir: path.join(dir, 'uploads'),
     logger: false,
@@ -307,6 +309,8 @@ async function measureStored() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-bench-'));
   const database = await benchDatabase(dir);
   const app = await buildApp({
+    phoneCodes: 'off',
+    termsConsent: 'off',
     databaseUrl: database.url,
     uploadsDir: path.join(dir, 'uploads'),
     logger: false,

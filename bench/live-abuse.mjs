@@ -31,6 +31,8 @@ async function serve() {
   const { conversationIdOf } = await import('../server/src/domain/conversation-id.ts');
   const dir = process.env.BENCH_DIR;
   const app = await buildApp({
+    phoneCodes: 'off',
+    termsConsent: 'off',
     databaseUrl: process.env.BENCH_DATABASE_URL,
     uploadsDir: path.join(dir, `uploads-${process.pid}`),
     logger: false,
@@ -325,7 +327,13 @@ async function sweepCost(databaseUrl, dir) {
   const { buildApp } = await import('../server/src/app.ts');
   const { newToken } = await import('../server/src/domain/tokens.ts');
   const { liveSessions } = await import('../server/src/db/live.ts');
-  const app = await buildApp({ databaseUrl, uploadsDir: path.join(dir, 'uploads-sweep'), logger: false });
+  const app = await buildApp({
+    phoneCodes: 'off',
+    termsConsent: 'off',
+    databaseUrl,
+    uploadsDir: path.join(dir, 'uploads-sweep'),
+    logger: false,
+  });
   try {
     const now = new Date().toISOString();
     const later = new Date(Date.now() + 86_400_000).toISOString();

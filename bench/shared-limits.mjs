@@ -33,6 +33,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     SEED_DEMO: '1',
     WORKERS: '4',
     WRITES_PER_MINUTE: '60',
+    PHONE_CODES: 'off',
+    TERMS_CONSENT: 'off',
   },
   stdio: ['ignore', 'pipe', 'pipe'],
 });

@@ -43,7 +43,12 @@ async function serve() {
   const { buildApp, apiRoot } = await import(pathToFileURL(path.join(root, 'src', 'app.ts')).href);
   const { loadConfig } = await import(pathToFileURL(path.join(root, 'src', 'config.ts')).href);
   const dir = process.env.BENCH_DIR;
-  const config = loadConfig({ ...process.env, DATABASE_URL: `sqlite:${path.join(dir, 'b.db')}` });
+  const config = loadConfig({
+    ...process.env,
+    PHONE_CODES: 'off',
+    TERMS_CONSENT: 'off',
+    DATABASE_URL: `sqlite:${path.join(dir, 'b.db')}`,
+  });
   const app = await buildApp({ ...config, uploadsDir: path.join(dir, 'uploads'), logger: false });
   const registered = await app.inject({
     method: 'POST',

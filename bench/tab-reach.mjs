@@ -26,6 +26,8 @@ async function serve() {
   const { bumpCatalogVersion } = await import('../server/src/db/catalog.ts');
   const dir = process.env.BENCH_DIR;
   const app = await buildApp({
+    phoneCodes: 'off',
+    termsConsent: 'off',
     databaseUrl: `sqlite:${path.join(dir, 'bench.db')}`,
     uploadsDir: path.join(dir, 'uploads'),
     webDir: process.env.BENCH_WEB_DIR,
