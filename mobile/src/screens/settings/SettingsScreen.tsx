@@ -12,7 +12,6 @@ import { Card } from '@/components/Card';
 import { ProfileAvatar, profileHeaderColors } from '@/components/ProfileAvatar';
 import { ROUND_BUTTON_SIZE, RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
-import { Switch } from '@/platform/switch';
 import { haptics } from '@/platform/haptics';
 import { keepPicture } from '@/platform/keptPicture';
 import { debugLog } from '@/platform/log';
@@ -31,6 +30,7 @@ import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profi
 import { isLocalPicture } from './avatarUpload';
 import { HelpRows } from '../safety/HelpRows';
 import { SettingsInput, type IconName } from './SettingsInput';
+import { SwitchRow } from './SwitchRow';
 
 const TABS: readonly { id: string; icon: IconName; label: string }[] = [
   { id: 'profile', icon: 'person-outline', label: 'الملف' },
@@ -431,32 +431,15 @@ function Settings() {
         {tab === 'notifications' ? (
           <Card>
             {SWITCHES.map((s, i) => (
-              <View
+              <SwitchRow
                 key={s.key}
-                style={[
-                  styles.switchRow,
-                  i > 0 ? { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border } : null,
-                ]}
-              >
-                <View style={[styles.tile, { backgroundColor: colors.primaryDim }]}>
-                  <Ionicons name={s.icon} size={20} color={colors.primary} aria-hidden />
-                </View>
-                <View style={styles.grow}>
-                  <AppText variant="label">{s.label}</AppText>
-                  <AppText variant="micro" color={colors.textSecondary}>
-                    {s.desc}
-                  </AppText>
-                </View>
-                <Switch
-                  accessibilityLabel={s.label}
-                  value={switches[s.key]}
-                  onValueChange={(value) => {
-                    haptics.selection();
-                    setSwitch(s.key, value);
-                  }}
-                  trackColor={{ true: colors.primary, false: colors.surface3 }}
-                />
-              </View>
+                icon={s.icon}
+                label={s.label}
+                desc={s.desc}
+                value={switches[s.key]}
+                onValueChange={(value) => setSwitch(s.key, value)}
+                divided={i > 0}
+              />
             ))}
           </Card>
         ) : null}
