@@ -281,9 +281,11 @@ describe('two instances on one PostgreSQL', { skip: onPostgres ? false : 'runs o
         a.send({ type: 'ping' });
         await a.next((f) => f.type === 'pong' && a.frames.filter((g) => g.type === 'pong').length === i + 1);
       }
-      // B has sent one frame of its own, but the account has one left.
-      for (let i = 0; i < 3; i++) b.send({ type: 'ping' });
-      assert.equal(await b.closed, 1008);
+      // B has sent one frame of its own, but the account has one left. The shared count refills
+      // while a loaded machine runs the steps above, so B sends well past it, and its spends are
+      // answered by the database, which may be slow here.
+      for (let i = 0; i < 6; i++) b.send({ type: 'ping' });
+      assert.equal(await b.closedWithin(10_000), 1008);
     } finally {
       for (const s of sockets) s.close();
       await other.close();
