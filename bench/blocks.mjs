@@ -124,8 +124,22 @@ async function serve() {
   });
   // Every 50th owner, so the blocked accounts' listings are spread through the catalogue.
   const step = Math.max(1, Math.floor(ownerCount / blockCount));
-  await run(`insert into blocks (blocker_id, blocked_id, created_at)
-    select '${many.id}', 'owner-' || (g * ${step}), '${now}' from ${series(blockCount)}`);
+  // An earlier copy of the service (BENCH_SERVER) has no blocks: its figures are the "before".
+  let blocks = 0;
+  try {
+    await run(`insert into blocks (blocker_id, blocked_id, created_at)
+      select '${many.id}', 'owner-' || (g * ${step}), '${now}' from ${series(blockCount)}`);
+    blocks = Number(
+      (
+        await db
+          .selectFrom('blocks')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirst()
+      ).n,
+    );
+  } catch {
+    process.stderr.write('this copy of the service has no blocks table: measuring it as it was\n');
+  }
   await run(pg ? 'vacuum analyze' : 'analyze');
   await bumpCatalogVersion(db);
   const tokens = { none: await createSession(db, none.id, 1), blocks: await createSession(db, many.id, 1) };
@@ -140,7 +154,7 @@ async function serve() {
       url: `http://127.0.0.1:${port}`,
       tokens,
       dialect: app.dialect,
-      blocks: Number(blocked.n),
+      blocks,
       seedSeconds: (Date.now() - seeded) / 1000,
     }) + '\n',
   );
