@@ -189,14 +189,23 @@ function wholeList(base, token) {
     if (token) headers.authorization = `Bearer ${token}`;
     http
       .get(`${base}${API}/items`, { headers }, (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          const ms = performance.now() - started;
-          const packed = Buffer.concat(chunks);
-          const list = JSON.parse(zlib.brotliDecompressSync(packed).toString('utf8'));
-          resolve({ ms, bytes: packed.length, items: list.data.length, status: res.statusCode });
+        let bytes = 0;
+        let ms = 0;
+        // A million items unpack past the longest string Node makes: counted as they stream.
+        const key = Buffer.from('"user_id":"');
+        let items = 0;
+        let tail = Buffer.alloc(0);
+        const unpack = zlib.createBrotliDecompress();
+        res.on('data', (c) => (bytes += c.length));
+        res.on('end', () => (ms = performance.now() - started));
+        res.pipe(unpack);
+        unpack.on('data', (c) => {
+          const text = Buffer.concat([tail, c]);
+          for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + key.length)) items++;
+          tail = text.subarray(Math.max(0, text.length - key.length + 1));
         });
+        unpack.on('end', () => resolve({ ms, bytes, items, status: res.statusCode }));
+        unpack.on('error', reject);
       })
       .on('error', reject);
   });
