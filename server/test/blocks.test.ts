@@ -104,6 +104,14 @@ describe('blocks, on every path', () => {
       },
     ],
     [
+      // Too short for the index: the page is what the rows read in order held.
+      'short search',
+      async (v, o) => {
+        const word = o === amal ? 'يد' : 'قو';
+        return ids(await get(v, `/items?limit=30&q=${encodeURIComponent(word)}`)).includes(itemOf(o));
+      },
+    ],
+    [
       'deck (a category page, as the cards load)',
       async (v, o) => {
         const category = o === amal ? 'ساعات' : 'رياضة';
