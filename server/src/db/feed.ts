@@ -3,9 +3,10 @@ import type { ItemRecord } from '../http/records.ts';
 import { catchAllCategory } from './categories.ts';
 import type { DialectName } from './database.ts';
 import { ITEM_COLUMNS, itemQuery, type ItemRow, toItemRecord } from './items.ts';
+import { nearestPage } from './nearest.ts';
 import type { Schema } from './schema.ts';
 
-export type FeedSort = 'newest' | 'price_asc' | 'price_desc';
+export type FeedSort = 'newest' | 'price_asc' | 'price_desc' | 'nearest';
 
 /** Where the previous page ended: the last row's sort key. */
 export interface FeedPosition {
@@ -24,6 +25,10 @@ export interface FeedQuery {
   after: FeedPosition | null;
   /** One owner's listings, completed ones too (their own list of listings). */
   owner?: string | null;
+  /** The city's code in domain/cities.ts; null for every city. */
+  city?: number | null;
+  /** With the nearness order: the code of the city it ranks from (0: none known). */
+  nearFrom?: number;
 }
 
 /** What an item without a category or a condition is listed under, as the app reads its record. */
@@ -75,6 +80,7 @@ export function indexedPart(dialect: DialectName, text: string): string | null {
 /** The values a page's question binds; everything else about it is its shape. */
 type Slot =
   | 'owner'
+  | 'city'
   | 'category'
   | 'condition'
   | 'afterValue'
@@ -106,6 +112,7 @@ function shapeOf(dialect: DialectName, q: FeedQuery): string {
     dialect,
     q.sort,
     q.owner ? 'o' : '-',
+    q.city ? 'c' : '-',
     kind('category'),
     kind('condition'),
     q.after ? 'a' : '-',
@@ -150,6 +157,7 @@ function pageStatement(
   const scoped = <T>(query: T): T => {
     let qb = query as unknown as SelectQueryBuilder<Schema, 'items', object>;
     qb = q.owner ? qb.where('items.user_id', '=', v('owner')) : qb.where('items.status', '<>', 'completed');
+    if (q.city) qb = qb.where('items.city_code', '=', v('city'));
     for (const field of ['category', 'condition'] as const) {
       const wanted = q[field];
       if (wanted === null) continue;
@@ -346,8 +354,10 @@ export async function feedPage(
   scanFirst = SCAN_FIRST,
   indexCap = INDEX_CAP,
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
+  if (q.sort === 'nearest') return nearestPage(db, dialect, q);
   const values: Record<Slot, unknown> = {
     owner: q.owner,
+    city: q.city ?? null,
     category: q.category,
     condition: q.condition,
     afterValue: q.after?.value,
