@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { LightMyRequestResponse } from 'fastify';
 import yauzl from 'yauzl';
 
 import { CITIES, distanceKm, nearnessRanks } from '../src/domain/cities.ts';
+import { feedPage, type FeedPosition } from '../src/db/feed.ts';
 import { insertItem } from '../src/db/items.ts';
+import { readFeedQuery } from '../src/domain/feed-query.ts';
 import { insertUser } from '../src/db/users.ts';
 import {
   apiRoot,
@@ -284,7 +287,7 @@ describe('cities and nearness', () => {
       const seen: any[] = [];
       let cursor: string | null = null;
       for (let n = 0; n < 100; n++) {
-        const res = await t.app.inject({
+        const res: LightMyRequestResponse = await t.app.inject({
           method: 'GET',
           url: `${items}?limit=7&${query}${cursor ? `&cursor=${cursor}` : ''}`,
         });
@@ -359,6 +362,24 @@ describe('cities and nearness', () => {
       const got = (await all(query)).map((i) => i.id);
       assert.deepEqual(got, want, name);
       assert.equal(new Set(got).size, got.length, `${name}: no item twice across pages`);
+    }
+
+    // A word in more rows than the text index is asked for: the cities' walks answer, in the same order.
+    for (const cap of [2, 1000]) {
+      const seen: string[] = [];
+      let after: FeedPosition | null = null;
+      for (let n = 0; n < 50; n++) {
+        const q = readFeedQuery({ sort: 'nearest', near: 'الرياض', q: 'ساعة', limit: '4' });
+        const page = await feedPage(t.app.db, t.app.dialect, { ...q, after }, 1000, cap);
+        seen.push(...page.items.map((i) => i.id));
+        if (!page.next) break;
+        after = { ...page.next, value: page.next.value % 1000 };
+      }
+      assert.deepEqual(
+        seen,
+        expectNear(1, (m) => m.title.startsWith('ساعة')),
+        `index cap ${cap}`,
+      );
     }
 
     // The signed-in viewer's own city stands for `near`.

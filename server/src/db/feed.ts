@@ -354,7 +354,7 @@ export async function feedPage(
   scanFirst = SCAN_FIRST,
   indexCap = INDEX_CAP,
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
-  if (q.sort === 'nearest') return nearestPage(db, dialect, q);
+  if (q.sort === 'nearest') return nearestPage(db, dialect, q, indexCap);
   const values: Record<Slot, unknown> = {
     owner: q.owner,
     city: q.city ?? null,
