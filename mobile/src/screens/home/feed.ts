@@ -256,6 +256,7 @@ export function searchCandidates(list: readonly string[], query: string): string
 export function getNotifConfig(type: string): { icon: string; color: string } {
   if (type === 'message') return { icon: 'chatbubble', color: '#3B82F6' };
   if (type === 'trade') return { icon: 'swap-horizontal', color: '#10B981' };
+  if (type === 'favorite') return { icon: 'heart-circle', color: '#EC4899' };
   return { icon: 'heart', color: '#8B5CF6' };
 }
 
@@ -265,6 +266,8 @@ export function notifTexts(n: Notification): { title: string; line: string } {
   if (n.type === 'trade') {
     return { title: `🔄 ${n.fromUserName}`, line: n.message || `يريد مقايضة ${n.productTitle}` };
   }
+  // A hearted listing traded, repriced or removed: its notice carries its own words.
+  if (n.type === 'favorite') return { title: `❤️ ${n.fromUserName}`, line: n.message };
   return { title: `❤️ ${n.fromUserName}`, line: `مهتم بـ ${n.productTitle}` };
 }
 
