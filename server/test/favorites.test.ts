@@ -9,6 +9,7 @@ import { feedPage, type FeedPosition } from '../src/db/feed.ts';
 import { insertItem } from '../src/db/items.ts';
 import { readFeedQuery } from '../src/domain/feed-query.ts';
 import { insertUser } from '../src/db/users.ts';
+import { pushUrl } from '../src/push/kinds.ts';
 import {
   apiRoot,
   assertRefused,
@@ -173,6 +174,9 @@ describe('favourites', () => {
     );
     const pushes = await pushesOf(t, fan);
     assert.deepEqual(pushes.map((p) => p.thread).sort(), [a, b, c].sort());
+    // A click on the notification opens the listing, not a chat.
+    assert.equal(pushUrl('favorite', a), `/item/${a}`);
+    assert.equal(pushUrl('message', 'c1'), '/trades?tradeRequestId=c1');
     assert.equal((await noticesOf(t, bystander)).length, 0);
     assert.equal((await noticesOf(t, owner)).length, 0);
     // The removed one left the list; the traded one stays, shown as traded.
