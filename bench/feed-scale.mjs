@@ -46,6 +46,20 @@ const WORDS = [
   ['جوال سامسونج', 'جوال سامسونج'],
 ];
 const CATEGORIES = ['إلكترونيات', 'هواتف', 'كاميرات', 'ساعات', 'أثاث', 'كتب', 'رياضة', 'أخرى'];
+// The app's ten cities and one outside its table, a listing in eleven each.
+const CITY_NAMES = [
+  'الرياض',
+  'جدة',
+  'الدمام',
+  'مكة المكرمة',
+  'المدينة المنورة',
+  'الطائف',
+  'أبها',
+  'تبوك',
+  'القصيم',
+  'حائل',
+  'عنيزة',
+];
 
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
 // BENCH_SERVER=<folder> serves from another copy of server/ (say, an earlier commit's), so two
@@ -69,6 +83,14 @@ async function deep(fromNewest) {
   const { encodeCursor } = await import(serverModule('domain/feed-query.ts'));
   const createdAt = new Date(Date.UTC(2026, 0, 1) + Math.max(0, itemCount - fromNewest) * 1000).toISOString();
   return encodeCursor('newest', { value: 0, createdAt, id: '~' });
+}
+
+/** Half-way down the fifth city from Riyadh in the nearness order. */
+async function nearDeep() {
+  (await import('tsx/esm/api')).register();
+  const { encodeCursor, nearValue } = await import(serverModule('domain/feed-query.ts'));
+  const createdAt = new Date(Date.UTC(2026, 0, 1) + Math.floor(itemCount / 2) * 1000).toISOString();
+  return encodeCursor('nearest', { value: nearValue(1, 4), createdAt, id: '~' });
 }
 
 async function halfWay(sort, value) {
@@ -200,7 +222,7 @@ async function serve() {
       )} || ' رقم ' || ${i},
       'وصف قصير للمنتج بحالة ممتازة مع جميع الملحقات الأصلية.',
       ${pick(CATEGORIES, `${i} % ${CATEGORIES.length}`)},
-      'شبه جديد', 50 + ((${i} % 5000) * 7919) % 5000, 'الرياض', 'ساعة ذكية أو سماعات',
+      'شبه جديد', 50 + ((${i} % 5000) * 7919) % 5000, ${pick(CITY_NAMES, `${i} % ${CITY_NAMES.length}`)}, 'ساعة ذكية أو سماعات',
       case when ${i} % 20 = 0 then 'completed' else 'active' end,
       '["/uploads/bench.jpg"]', ${time}, 1`;
   if (app.dialect === 'postgres') {
@@ -388,10 +410,39 @@ async function measure() {
           // Half-way down the catalogue, as a long scroll reaches it.
           ['deep page, newest', `?limit=30&cursor=${await halfWay('newest', 0)}`],
           ['deep page, by value', `?limit=30&sort=price_desc&cursor=${await halfWay('price_desc', 2500)}`],
+          // One city of eleven, and the nearness order (eleven short index walks a page).
+          ['city page', `?limit=30&city=${encodeURIComponent('جدة')}`],
+          ['city page by value', `?limit=30&city=${encodeURIComponent('جدة')}&sort=price_asc`],
+          [
+            'city page, category',
+            `?limit=30&city=${encodeURIComponent('جدة')}&category=${encodeURIComponent('هواتف')}`,
+          ],
+          [
+            'city page, search',
+            `?limit=30&city=${encodeURIComponent('جدة')}&q=${encodeURIComponent('ايفون')}`,
+          ],
+          [
+            'city deep page',
+            `?limit=30&city=${encodeURIComponent('جدة')}&cursor=${await halfWay('newest', 0)}`,
+          ],
+          ['city nearest page', `?limit=30&sort=nearest&near=${encodeURIComponent('الرياض')}`],
+          [
+            'city nearest deep page',
+            `?limit=30&sort=nearest&near=${encodeURIComponent('الرياض')}&cursor=${await nearDeep()}`,
+          ],
+          [
+            'city nearest, category',
+            `?limit=30&sort=nearest&near=${encodeURIComponent('الرياض')}&category=${encodeURIComponent('هواتف')}`,
+          ],
+          [
+            'city nearest, search',
+            `?limit=30&sort=nearest&near=${encodeURIComponent('الرياض')}&q=${encodeURIComponent('ايفون')}`,
+          ],
         ],
       );
     for (const [name, query] of loads) {
-      if (only && !name.includes(only)) continue;
+      // Several parts, comma-separated, run each part's loads.
+      if (only && !only.split(',').some((o) => name.includes(o))) continue;
       await fetch(control, { method: 'POST' });
       const r = await load(`${url}${API}/items${query}`);
       const profile = process.env.BENCH_PROFILE

@@ -37,6 +37,7 @@ import { authRoutes } from './routes/auth.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { dealRoutes } from './routes/deals.ts';
 import { itemRoutes } from './routes/items.ts';
+import { favoriteRoutes } from './routes/favorites.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { ownerRoutes } from './routes/owners.ts';
 import { pictureRoutes } from './routes/pictures.ts';
@@ -471,6 +472,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     userRoutes,
     ownerRoutes,
     itemRoutes,
+    favoriteRoutes,
     chatRoutes,
     dealRoutes,
     notificationRoutes,

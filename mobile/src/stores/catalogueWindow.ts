@@ -77,7 +77,7 @@ export function readChanges(data: unknown): FeedChanges | null {
 
 /** The feed's question as a query string of GET /items. */
 export function feedQuery(
-  f: { query?: string; category?: string; condition?: string; sortBy?: string },
+  f: { query?: string; category?: string; condition?: string; sortBy?: string; city?: string; near?: string },
   cursor: string | null,
   limit = PAGE_SIZE,
 ): string {
@@ -87,6 +87,8 @@ export function feedQuery(
   if (q) params.set('q', q);
   if (f.category && f.category !== 'all') params.set('category', f.category);
   if (f.condition && f.condition !== 'all') params.set('condition', f.condition);
+  if (f.city && f.city !== 'all') params.set('city', f.city);
+  if (f.sortBy === 'nearest' && f.near) params.set('near', f.near);
   if (cursor) params.set('cursor', cursor);
   return `/items?${params.toString()}`;
 }

@@ -1,6 +1,6 @@
 /** The local inbox's record and rules as pure functions. */
 
-export type NotificationType = 'interest' | 'trade' | 'message';
+export type NotificationType = 'interest' | 'trade' | 'message' | 'favorite';
 
 export interface Notification {
   id: string;

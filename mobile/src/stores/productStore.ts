@@ -607,7 +607,10 @@ export const useProductStore = create<ProductState>()(
             for (let n = 0; n < 20; n++) {
               const params = new URLSearchParams({ owner: key, limit: '100' });
               if (cursor) params.set('cursor', cursor);
-              const { body } = await apiRequest<unknown>(`/items?${params.toString()}`);
+              // Signed in, the owner's own pages say how many hearted each listing.
+              const { body } = await apiRequest<unknown>(`/items?${params.toString()}`, {
+                token: useAuthStore.getState().token,
+              });
               const page = body.success === true ? readPage(body.data) : null;
               if (!page) throw new Error('The page is not readable');
               const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));

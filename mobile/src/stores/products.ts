@@ -26,6 +26,8 @@ export interface Product {
   createdAt: number;
   /** The service's version of the item when last seen; edits are sent against it. */
   version?: number;
+  /** To its owner: how many accounts keep it in their favourites. */
+  favoritesCount?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -110,6 +112,8 @@ export function productFromBackend(
   if (avatar !== undefined) product.ownerAvatar = absoluteAsset(String(avatar), assetRoot);
   if (given(firstImage)) product.image = absoluteAsset(String(firstImage), assetRoot);
   if (typeof raw.version === 'number' && Number.isFinite(raw.version)) product.version = raw.version;
+  if (typeof raw.favorites_count === 'number' && Number.isFinite(raw.favorites_count))
+    product.favoritesCount = raw.favorites_count;
   return product;
 }
 

@@ -10,6 +10,8 @@ import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
 import { debugLog } from '@/platform/log';
 
+import { watchFavorites } from '@/favorites/favoritesStore';
+
 import { sendDealStep } from './dealSteps';
 import { profileScope } from './profileWrites';
 
@@ -104,6 +106,7 @@ export function installSync(): void {
     debugLog('Write kinds missing');
   }
   configureOutbox({ onUnauthorized: endSession });
+  watchFavorites();
   takeOverOnReturn();
   forgetLastAccountWhenNothingWaits();
   onApiResponse((response, options) => {

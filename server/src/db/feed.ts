@@ -4,9 +4,10 @@ import { ownerVisibleTo } from '../safety/blocks.ts';
 import { catchAllCategory } from './categories.ts';
 import type { DialectName } from './database.ts';
 import { ITEM_COLUMNS, itemQuery, type ItemRow, toItemRecord } from './items.ts';
+import { nearestPage } from './nearest.ts';
 import type { Schema } from './schema.ts';
 
-export type FeedSort = 'newest' | 'price_asc' | 'price_desc';
+export type FeedSort = 'newest' | 'price_asc' | 'price_desc' | 'nearest';
 
 /** Where the previous page ended: the last row's sort key. */
 export interface FeedPosition {
@@ -27,6 +28,10 @@ export interface FeedQuery {
   owner?: string | null;
   /** The signed-in viewer: owners on either side of a block with them are left out. */
   viewer?: string | null;
+  /** The city's code in domain/cities.ts; null for every city. */
+  city?: number | null;
+  /** With the nearness order: the code of the city it ranks from (0: none known). */
+  nearFrom?: number;
 }
 
 /** What an item without a category or a condition is listed under, as the app reads its record. */
@@ -79,6 +84,7 @@ export function indexedPart(dialect: DialectName, text: string): string | null {
 type Slot =
   | 'owner'
   | 'viewer'
+  | 'city'
   | 'category'
   | 'condition'
   | 'afterValue'
@@ -111,6 +117,7 @@ function shapeOf(dialect: DialectName, q: FeedQuery): string {
     q.sort,
     q.owner ? 'o' : '-',
     q.viewer ? 'v' : '-',
+    q.city ? 'c' : '-',
     kind('category'),
     kind('condition'),
     q.after ? 'a' : '-',
@@ -156,6 +163,7 @@ function pageStatement(
     let qb = query as unknown as SelectQueryBuilder<Schema, 'items', object>;
     qb = q.owner ? qb.where('items.user_id', '=', v('owner')) : qb.where('items.status', '<>', 'completed');
     if (q.viewer && hidingBlocked) qb = qb.where(ownerVisibleTo(v('viewer')));
+    if (q.city) qb = qb.where('items.city_code', '=', v('city'));
     for (const field of ['category', 'condition'] as const) {
       const wanted = q[field];
       if (wanted === null) continue;
@@ -359,9 +367,11 @@ export async function feedPage(
   scanFirst = SCAN_FIRST,
   indexCap = INDEX_CAP,
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
+  if (q.sort === 'nearest') return nearestPage(db, dialect, q, indexCap);
   const values: Record<Slot, unknown> = {
     owner: q.owner,
     viewer: q.viewer,
+    city: q.city ?? null,
     category: q.category,
     condition: q.condition,
     afterValue: q.after?.value,

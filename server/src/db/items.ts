@@ -110,7 +110,12 @@ export async function findItem(db: Kysely<Schema>, id: string): Promise<ItemReco
  * Work of the caller's done inside a write's own transaction with the record it made, so that
  * both commit or neither does (the answer a keyed write's repeats get is filed this way).
  */
-export type WithinWrite = (trx: Kysely<Schema>, record: ItemRecord) => Promise<void>;
+export type WithinWrite = (
+  trx: Kysely<Schema>,
+  record: ItemRecord,
+  /** An edit's listing as it was before, in the fields its followers are told about. */
+  before?: { status: string; estimated_value: number; title: string },
+) => Promise<void>;
 
 export async function insertItem(
   db: Kysely<Schema>,
@@ -299,9 +304,13 @@ export async function editItem(
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) === 0) throw lostRace;
         const item = await findItem(trx, id);
-        return item
-          ? ({ outcome: 'changed', item, before, after } as const)
-          : ({ outcome: 'missing' } as const);
+        if (!item) return { outcome: 'missing' } as const;
+        await within?.(trx, item, {
+          status: row.status,
+          estimated_value: Number(row.estimated_value),
+          title: row.title,
+        });
+        return { outcome: 'changed', item, before, after } as const;
       });
     } catch (err) {
       if (err === unchanged) {
@@ -386,10 +395,13 @@ export async function deleteItem(
   db: Kysely<Schema>,
   id: string,
   within?: (trx: Kysely<Schema>) => Promise<void>,
+  /** Runs in the removal's transaction while the row and what hangs on it are still there. */
+  beforeRemoval?: (trx: Kysely<Schema>) => Promise<void>,
 ): Promise<string[] | undefined> {
   return inTransaction(db, async (trx) => {
     // The counter before the row, in the order every change of a listing takes them.
     const seq = await bumpCatalogVersion(trx);
+    await beforeRemoval?.(trx);
     const row = await trx
       .deleteFrom('items')
       .where('id', '=', id)

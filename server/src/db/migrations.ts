@@ -1,5 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { randomInt } from 'node:crypto';
+import { citySpellings } from '../domain/cities.ts';
 import { foldForSearch } from '../domain/searchFold.ts';
 import type { DialectName } from './database.ts';
 
@@ -791,6 +792,51 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .on('blocks')
           .columns(['blocked_id', 'blocker_id'])
           .execute();
+      },
+    },
+    '0080_favourites': {
+      // Hearts kept with the account, the same on every device; a listing's hearts go with it.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('favorites')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('item_id', 'text', (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('favorites_pk', ['user_id', 'item_id'])
+          .execute();
+        // The account's list, newest first; and a listing's hearts, counted and told of changes.
+        await db.schema
+          .createIndex('favorites_user_created')
+          .on('favorites')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        await db.schema.createIndex('favorites_item').on('favorites').column('item_id').execute();
+      },
+    },
+    '0081_cities': {
+      // Each listing's place in the city table, computed by the database from its city text so
+      // that no writer can forget it, and the feed's orders within one city as indexes.
+      async up(db: Kysely<any>) {
+        const cases = citySpellings()
+          .map(([name, code]) => sql`when ${sql.lit(name)} then ${sql.lit(code)}`)
+          .reduce((a, b) => sql`${a} ${b}`);
+        const code = sql`case trim(city) ${cases} else 0 end`;
+        // SQLite can add only a virtual generated column; it indexes it all the same.
+        await sql`alter table items add column city_code integer generated always as (${code}) ${sql.raw(
+          dialect === 'postgres' ? 'stored' : 'virtual',
+        )}`.execute(db);
+        const listed = sql<boolean>`status <> 'completed'`;
+        for (const [name, columns] of [
+          ['items_feed_city', ['city_code', 'created_at', 'id']],
+          ['items_feed_city_value', ['city_code', 'estimated_value', 'created_at', 'id']],
+        ] as const) {
+          await db.schema
+            .createIndex(name)
+            .on('items')
+            .columns([...columns])
+            .where(listed)
+            .execute();
+        }
       },
     },
   };

@@ -75,6 +75,15 @@ export interface ItemsTable {
   change_seq: Generated<number>;
   /** +1 with every change of the listing. */
   version: Generated<number>;
+  /** The city's code in domain/cities.ts (0: another city), computed by the database. */
+  city_code: Generated<number>;
+}
+
+/** A listing an account keeps in its favourites. */
+export interface FavoritesTable {
+  user_id: string;
+  item_id: string;
+  created_at: string;
 }
 
 /** Removed items, kept by the catalogue version of their removal for devices that still hold them. */
@@ -354,6 +363,7 @@ export interface Schema {
   suspensions: SuspensionsTable;
   item_holds: ItemHoldsTable;
   blocks: BlocksTable;
+  favorites: FavoritesTable;
 }
 
 export interface BlocksTable {

@@ -42,6 +42,10 @@ export const ItemRecord = Type.Object({
   created_at: Type.String(),
   /** +1 with every change; sent back in If-Match to change this copy and no newer one. */
   version: Type.Integer(),
+  /** Signed in: whether the caller keeps the listing in its favourites. */
+  favorited: Type.Optional(Type.Boolean()),
+  /** To the listing's owner only: how many accounts keep it in their favourites. */
+  favorites_count: Type.Optional(Type.Integer()),
 });
 export type ItemRecord = Static<typeof ItemRecord>;
 

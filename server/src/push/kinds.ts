@@ -4,7 +4,7 @@ import { noticeKindOn } from '../db/notice-settings.ts';
 import type { Schema } from '../db/schema.ts';
 
 /** What a partner's action can tell a closed device. */
-export type PushKind = 'message' | 'picture' | 'offer' | 'deal' | 'rating' | 'interest';
+export type PushKind = 'message' | 'picture' | 'offer' | 'deal' | 'rating' | 'interest' | 'favorite';
 
 /** The inbox notice kind whose switch in settings governs each push kind. */
 const noticeKindOf: Record<PushKind, string> = {
@@ -14,6 +14,8 @@ const noticeKindOf: Record<PushKind, string> = {
   interest: 'interest',
   deal: 'trade',
   rating: 'trade',
+  // A hearted listing traded, repriced or removed; no switch governs it.
+  favorite: 'favorite',
 };
 
 /** Kinds that fold into one notification per chat when they come in a burst. */
@@ -23,6 +25,12 @@ export const chatKinds: ReadonlySet<PushKind> = new Set(['message', 'picture', '
 export async function wantsPush(db: Kysely<Schema>, userId: string, kind: PushKind): Promise<boolean> {
   const governed = switchOfNotice(noticeKindOf[kind]);
   return governed === null || noticeKindOn(db, userId, governed);
+}
+
+/** Where a click on the notification leads: the chat, or for a hearted listing the listing. */
+export function pushUrl(kind: PushKind, thread: string): string {
+  if (kind === 'favorite') return `/item/${encodeURIComponent(thread)}`;
+  return `/trades?tradeRequestId=${encodeURIComponent(thread)}`;
 }
 
 /** A lock screen shows this much of a message. */

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
-import { burstBody, chatKinds, type PushKind, wantsPush } from './kinds.ts';
+import { burstBody, chatKinds, type PushKind, pushUrl, wantsPush } from './kinds.ts';
 import { claimDue, devicesOf, forgetDevices, type QueuedPush, releaseQueued, removeQueued } from './queue.ts';
 import type { PushNote, PushOutcome, PushSender } from './sender.ts';
 
@@ -170,7 +170,7 @@ export class PushWorker {
         title: newest.from_name,
         body: burst > 1 ? burstBody(burst, newest.body) : newest.body,
         data: {
-          url: `/trades?tradeRequestId=${encodeURIComponent(conversationId)}`,
+          url: pushUrl(group.kind, conversationId),
           conversationId,
           kind: group.kind,
           count: burst,

@@ -23,6 +23,11 @@ import { keepAnswer } from '../http/idempotency.ts';
 import { sendPacked } from '../http/cached.ts';
 import { sendCatalog } from '../http/whole-list.ts';
 import { hiddenOwners, isBlockedPair } from '../safety/blocks.ts';
+import {
+  favoritesHearListingChange,
+  favoritesHearListingRemoval,
+  withFavorites,
+} from './favorites.ts';
 import type { Services } from './services.ts';
 
 const maxPictures = 5;
@@ -45,6 +50,8 @@ const FeedParamsSchema = Type.Object({
   cursor: Type.Optional(Type.String({ maxLength: 400 })),
   since: Type.Optional(Type.String({ maxLength: 40 })),
   owner: Type.Optional(Type.String({ maxLength: 100 })),
+  city: Type.Optional(Type.String({ maxLength: 100 })),
+  near: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
 /** A page of the feed, or the changes since a version; the whole list is streamed as kept bytes. */
@@ -58,7 +65,7 @@ const FeedAnswer = Type.Object({
 
 /** A question of the feed, answered a page at a time; without one the whole list is sent. */
 function isFeedQuery(p: Static<typeof FeedParamsSchema>): boolean {
-  return ['q', 'category', 'condition', 'sort', 'limit', 'cursor', 'owner'].some(
+  return ['q', 'category', 'condition', 'sort', 'limit', 'cursor', 'owner', 'city', 'near'].some(
     (k) => p[k as keyof typeof p] !== undefined,
   );
 }
@@ -141,14 +148,16 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         // often than it changes.
         return sendCatalog(request, reply, catalog, viewer ? await hiddenOwners(db, viewer) : null);
       }
-      const q = { ...readFeedQuery(params), viewer };
+      // Guests browse too; a signed-in caller's page says which listings it hearted.
+      const caller = request.account ?? null;
+      const q = { ...readFeedQuery(params, caller?.city), viewer };
       // The page and its version come from one snapshot, so a device asks for exactly what changed after.
       const page = await feedPage(db, app.dialect, q);
       reply.header('cache-control', 'no-store');
       return sendPacked(request, reply, {
         success: true as const,
         data: {
-          items: page.items,
+          items: caller ? await withFavorites(db, caller.id, page.items) : page.items,
           next_cursor: page.next ? encodeCursor(q.sort, page.next) : null,
           version: stampText(page.stamp),
         },
@@ -249,8 +258,19 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const asked = body.image_urls;
       // chosenPictures refuses before anything is written.
       const pictures = asked && ((now: string[]) => chosenPictures(now, asked));
-      const result = await editItem(db, id, change, pictures, expectedVersions(request), (trx, edited) =>
-        keepAnswer(trx, request, reply, 200, { success: true as const, data: withVersion(reply, edited) }),
+      const result = await editItem(
+        db,
+        id,
+        change,
+        pictures,
+        expectedVersions(request),
+        async (trx, edited, before) => {
+          if (before) await favoritesHearListingChange(trx, before, edited, account(request).name);
+          await keepAnswer(trx, request, reply, 200, {
+            success: true as const,
+            data: withVersion(reply, edited),
+          });
+        },
       );
       if (result.outcome === 'missing') throw new AppError(404, msg.itemNotFound);
       if (result.outcome === 'stale') throw staleCopy(msg.itemChanged, result.version);
@@ -302,8 +322,11 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     async (request, reply) => {
       const { id } = request.params;
       await requireOwnItem(db, id, account(request).id);
-      const paths = await deleteItem(db, id, (trx) =>
-        keepAnswer(trx, request, reply, 200, { success: true as const, data: { id } }),
+      const paths = await deleteItem(
+        db,
+        id,
+        (trx) => keepAnswer(trx, request, reply, 200, { success: true as const, data: { id } }),
+        (trx) => favoritesHearListingRemoval(trx, id, account(request).name),
       );
       if (paths === undefined) throw new AppError(404, msg.itemNotFound);
       await removeDropped(paths, []);

@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '@/components/AppText';
 import { BottomSheet } from '@/components/BottomSheet';
 import { Button } from '@/components/Button';
+import { CITIES } from '@/cities/cities';
+import { ALL_CITIES, ALL_CITIES_LABEL } from '@/cities/cityChoice';
 import { CONDITIONS } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 
@@ -19,7 +21,14 @@ export interface FilterModalProps {
   setSortBy: (sort: SortBy) => void;
   conditionFilter: string;
   setConditionFilter: (condition: string) => void;
+  cityFilter?: string;
+  setCityFilter?: (city: string) => void;
 }
+
+const CITY_CHIPS: readonly { value: string; label: string }[] = [
+  { value: ALL_CITIES, label: ALL_CITIES_LABEL },
+  ...CITIES.map((c) => ({ value: c.name, label: c.name })),
+];
 
 const CONDITION_CHIPS: readonly { value: string; label: string }[] = [
   { value: 'all', label: 'الكل' },
@@ -69,6 +78,8 @@ export const FilterModal = memo(function FilterModal({
   setSortBy,
   conditionFilter,
   setConditionFilter,
+  cityFilter = ALL_CITIES,
+  setCityFilter,
 }: FilterModalProps) {
   return (
     <BottomSheet
@@ -109,6 +120,23 @@ export const FilterModal = memo(function FilterModal({
           />
         ))}
       </View>
+      {setCityFilter ? (
+        <>
+          <AppText variant="label" style={styles.heading}>
+            المدينة
+          </AppText>
+          <View style={styles.chips}>
+            {CITY_CHIPS.map((c) => (
+              <Chip
+                key={c.value}
+                label={c.label}
+                selected={cityFilter === c.value}
+                onPress={() => setCityFilter(c.value)}
+              />
+            ))}
+          </View>
+        </>
+      ) : null}
       <View style={styles.apply}>
         <Button label="تطبيق" size="lg" fullWidth onPress={onClose} />
       </View>

@@ -56,6 +56,7 @@ import {
   type SortBy,
   type ViewMode,
 } from './feed';
+import { chooseCity, useNearnessSort } from './cityFilter';
 import { FilterModal } from './FilterModal';
 import { NotificationsPanel } from './NotificationsPanel';
 import { ProductCard } from './ProductCard';
@@ -66,6 +67,7 @@ import {
   watchRecentSearches,
 } from './recentSearches';
 import { isFiltering, useServiceFeed } from './serviceFeed';
+import { nearCity, useCityChoice } from '@/cities/cityChoice';
 import { ResultCount, SearchDropdown, SearchRow } from './SearchBar';
 
 export { getConditionIcon, getTimeAgo } from './feed';
@@ -220,6 +222,10 @@ export default function HomeScreen() {
   const [searchQuery, setSearchQuery] = useState('');
   const [sortBy, setSortBy] = useState<SortBy>('newest');
   const [conditionFilter, setConditionFilter] = useState('all');
+  const cityFilter = useCityChoice((c) => c.city);
+  const located = useCityChoice((c) => c.located);
+  const near = nearCity(user?.city, located);
+  const chooseSort = useNearnessSort(setSortBy, near);
   const [viewMode, setViewMode] = useState<ViewMode>('list');
   const [refreshing, setRefreshing] = useState(false);
   const [showNotifications, setShowNotifications] = useState(false);
@@ -275,11 +281,18 @@ export default function HomeScreen() {
       return;
     }
     listRef.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [searchQuery, selectedCategory, conditionFilter, sortBy]);
+  }, [searchQuery, selectedCategory, conditionFilter, sortBy, cityFilter]);
 
   const filters = useMemo(
-    () => ({ query: searchQuery, category: selectedCategory, condition: conditionFilter, sortBy }),
-    [searchQuery, selectedCategory, conditionFilter, sortBy],
+    () => ({
+      query: searchQuery,
+      category: selectedCategory,
+      condition: conditionFilter,
+      sortBy,
+      city: cityFilter,
+      ...(sortBy === 'nearest' && near ? { near } : null),
+    }),
+    [searchQuery, selectedCategory, conditionFilter, sortBy, cityFilter, near],
   );
   // Holding only part of the catalogue, the device asks the service a search or a filter; until it
   // answers, or when it cannot be reached, the feed shows what the device holds.
@@ -637,9 +650,11 @@ export default function HomeScreen() {
         visible={showFilters}
         onClose={closeFilters}
         sortBy={sortBy}
-        setSortBy={setSortBy}
+        setSortBy={chooseSort}
         conditionFilter={conditionFilter}
         setConditionFilter={setConditionFilter}
+        cityFilter={cityFilter}
+        setCityFilter={chooseCity}
       />
       <NotificationsPanel
         visible={showNotifications}

@@ -7,6 +7,8 @@ import { assetUrl } from '@/backend/config';
 import type { Notification } from '@/stores/notifications';
 import type { Product } from '@/stores/products';
 
+import { cityByName, nearnessRanks, OTHER_CITY } from '@/cities/cities';
+
 import { foldForSearch } from './searchFold';
 
 /** One product as the feed filters, orders and draws it. */
@@ -27,7 +29,7 @@ export interface FeedEntry {
   color: string;
 }
 
-export type SortBy = 'newest' | 'price_asc' | 'price_desc';
+export type SortBy = 'newest' | 'price_asc' | 'price_desc' | 'nearest';
 export type ViewMode = 'list' | 'grid';
 
 export const DEFAULT_CATEGORY = 'إلكترونيات';
@@ -37,6 +39,7 @@ export const SORT_OPTIONS: readonly { id: SortBy; label: string; icon: string }[
   { id: 'newest', label: 'الأحدث', icon: 'time-outline' },
   { id: 'price_asc', label: 'الأقل سعراً', icon: 'trending-down-outline' },
   { id: 'price_desc', label: 'الأعلى سعراً', icon: 'trending-up-outline' },
+  { id: 'nearest', label: 'الأقرب', icon: 'navigate-outline' },
 ];
 
 // Addresses the device already holds are shown as they are, never put below the asset root.
@@ -75,6 +78,10 @@ export interface FeedFilters {
   category: string;
   condition: string;
   sortBy: SortBy;
+  /** One of the cities' names (cities/cities.ts), or 'all'; absent in older callers: every city. */
+  city?: string;
+  /** With 'nearest': the city to be near (the profile's, or the one the device's position picked). */
+  near?: string;
 }
 
 /**
@@ -89,28 +96,43 @@ interface View {
   entries: (FeedEntry | undefined)[];
 }
 
-const views = new WeakMap<readonly Product[], Partial<Record<SortBy, View>>>();
+const views = new WeakMap<readonly Product[], Record<string, View>>();
 
-function viewOf(items: readonly Product[], sortBy: SortBy): View {
+/** Each city's code's rank from `near`, and a listing's city's code. */
+const codeOfCity = (city: string) => cityByName(city)?.code ?? OTHER_CITY;
+
+function viewOf(items: readonly Product[], sortBy: SortBy, near = ''): View {
   let byOrder = views.get(items);
   if (!byOrder) views.set(items, (byOrder = {}));
-  const cached = byOrder[sortBy];
+  // The nearness order is its own per city it ranks from.
+  const key = sortBy === 'nearest' ? `nearest:${near}` : sortBy;
+  const cached = byOrder[key];
   if (cached) return cached;
   let ordered = items;
   if (sortBy === 'price_asc' || sortBy === 'price_desc') {
     const sign = sortBy === 'price_asc' ? 1 : -1;
     // Array sort is stable: equal values keep the store's order.
     ordered = [...items].sort((a, b) => sign * (a.value - b.value));
+  } else if (sortBy === 'nearest') {
+    const rank = new Map(nearnessRanks(cityByName(near)?.code ?? OTHER_CITY).map((r) => [r.code, r.rank]));
+    const rankOf = (p: Product) => rank.get(codeOfCity(p.city)) ?? Infinity;
+    // Stable: within a city the store's order, newest first.
+    ordered = [...items].sort((a, b) => rankOf(a) - rankOf(b));
   }
   const titles = ordered.map((p) => foldForSearch(p.title ?? ''));
   const view: View = { items: ordered, titles, entries: new Array<FeedEntry | undefined>(ordered.length) };
-  byOrder[sortBy] = view;
+  byOrder[key] = view;
   return view;
 }
 
 /** The feed: one pass over the catalogue in the chosen order. */
 export function deriveFeed(items: readonly Product[], f: FeedFilters, now: number = Date.now()): FeedEntry[] {
-  const view = viewOf(items, f.sortBy === 'price_asc' || f.sortBy === 'price_desc' ? f.sortBy : 'newest');
+  const view = viewOf(
+    items,
+    f.sortBy === 'price_asc' || f.sortBy === 'price_desc' || f.sortBy === 'nearest' ? f.sortBy : 'newest',
+    f.near ?? '',
+  );
+  const city = f.city && f.city !== 'all' ? (cityByName(f.city)?.code ?? null) : null;
   const query = foldForSearch(f.query.trim());
   const anyCategory = f.category === 'all';
   const anyCondition = f.condition === 'all';
@@ -124,6 +146,7 @@ export function deriveFeed(items: readonly Product[], f: FeedFilters, now: numbe
     if (query && !(titles[i] as string).includes(query)) continue;
     if (!anyCategory && (item.category || DEFAULT_CATEGORY) !== f.category) continue;
     if (!anyCondition && item.condition !== f.condition) continue;
+    if (city !== null && codeOfCity(item.city) !== city) continue;
     let entry = entries[i];
     if (!entry) entries[i] = entry = toFeedEntry(item, now);
     // Without a time of its own an item is an hour old at every render.
@@ -233,6 +256,7 @@ export function searchCandidates(list: readonly string[], query: string): string
 export function getNotifConfig(type: string): { icon: string; color: string } {
   if (type === 'message') return { icon: 'chatbubble', color: '#3B82F6' };
   if (type === 'trade') return { icon: 'swap-horizontal', color: '#10B981' };
+  if (type === 'favorite') return { icon: 'heart-circle', color: '#EC4899' };
   return { icon: 'heart', color: '#8B5CF6' };
 }
 
@@ -242,6 +266,8 @@ export function notifTexts(n: Notification): { title: string; line: string } {
   if (n.type === 'trade') {
     return { title: `🔄 ${n.fromUserName}`, line: n.message || `يريد مقايضة ${n.productTitle}` };
   }
+  // A hearted listing traded, repriced or removed: its notice carries its own words.
+  if (n.type === 'favorite') return { title: `❤️ ${n.fromUserName}`, line: n.message };
   return { title: `❤️ ${n.fromUserName}`, line: `مهتم بـ ${n.productTitle}` };
 }
 

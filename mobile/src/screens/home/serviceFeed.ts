@@ -23,7 +23,13 @@ export const ASK_AFTER_MS = 60;
 const SHORT_PAGE_FOLLOWS = 4;
 
 export function isFiltering(f: FeedFilters): boolean {
-  return f.query.trim() !== '' || f.category !== 'all' || f.condition !== 'all' || f.sortBy !== 'newest';
+  return (
+    f.query.trim() !== '' ||
+    f.category !== 'all' ||
+    f.condition !== 'all' ||
+    f.sortBy !== 'newest' ||
+    (f.city !== undefined && f.city !== 'all')
+  );
 }
 
 interface Answer {

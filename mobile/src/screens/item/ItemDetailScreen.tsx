@@ -16,6 +16,8 @@ import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
 import { SignInSheet } from '@/screens/discover/SignInSheet';
 import { haptics } from '@/platform/haptics';
+import { toggleFavorite, useFavoritesStore, useIsFavorite } from '@/favorites/favoritesStore';
+import { favouritesCountText } from '@/favorites/hearts';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
@@ -81,7 +83,12 @@ export default function ItemDetailScreen() {
   const items = useProductStore((s) => s.items);
   const user = useAuthStore((s) => s.user);
 
-  const item = useMemo(() => findItem(items, itemId), [items, itemId]);
+  const favourites = useFavoritesStore((s) => s.items);
+  // A hearted listing the device's window does not hold is shown from the favourites' copy.
+  const item = useMemo(
+    () => findItem(items, itemId) ?? findItem(favourites, itemId),
+    [items, favourites, itemId],
+  );
   const listed = useMemo(() => shownItem(item), [item]);
   const standing = useOwnerStanding(hasOwnerId(listed) ? listed.ownerId : null);
   const shown = useMemo(() => withStanding(listed, standing), [listed, standing]);
@@ -90,7 +97,7 @@ export default function ItemDetailScreen() {
   const reachable = canReachOwner(item, shown, user);
   const panel = ownerPanel(shown, own, user);
 
-  const [favourite, setFavourite] = useState(false);
+  const favourite = useIsFavorite(itemId);
   const [sheetShown, setSheetShown] = useState(false);
   const [signInShown, setSignInShown] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -119,7 +126,7 @@ export default function ItemDetailScreen() {
       Animated.spring(heart, { toValue: 1.4, speed: 50, useNativeDriver: true }),
       Animated.spring(heart, { toValue: 1, speed: 20, useNativeDriver: true }),
     ]).start();
-    setFavourite((f) => !f);
+    if (item) toggleFavorite(item);
   };
 
   const openConversation = () =>
@@ -214,15 +221,27 @@ export default function ItemDetailScreen() {
                 style={styles.round}
                 color={C.text}
               />
-              <Animated.View style={{ transform: [{ scale: heart }] }}>
-                <RoundIconButton
-                  icon={favourite ? 'heart' : 'heart-outline'}
-                  color={favourite ? C.heart : C.text}
-                  label={favourite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
-                  onPress={handleToggleFavourite}
-                  style={styles.round}
-                />
-              </Animated.View>
+              {own ? (
+                <View
+                  style={[styles.round, styles.hearts]}
+                  accessibilityLabel={favouritesCountText(item?.favoritesCount ?? 0)}
+                >
+                  <Ionicons name="heart" size={16} color={C.heart} aria-hidden />
+                  <AppText variant="caption" weight="bold" color={C.text}>
+                    {String(item?.favoritesCount ?? 0)}
+                  </AppText>
+                </View>
+              ) : (
+                <Animated.View style={{ transform: [{ scale: heart }] }}>
+                  <RoundIconButton
+                    icon={favourite ? 'heart' : 'heart-outline'}
+                    color={favourite ? C.heart : C.text}
+                    label={favourite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
+                    onPress={handleToggleFavourite}
+                    style={styles.round}
+                  />
+                </Animated.View>
+              )}
             </View>
           </View>
           <View style={[styles.conditionBadge, { backgroundColor: colors.primary }]}>
@@ -404,6 +423,14 @@ const styles = StyleSheet.create({
   },
   // The shared round button, in the page's fixed light colours.
   round: { backgroundColor: C.roundButton, borderWidth: 0 },
+  hearts: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    height: 40,
+    borderRadius: 20,
+  },
   conditionBadge: {
     position: 'absolute',
     bottom: Spacing.lg,

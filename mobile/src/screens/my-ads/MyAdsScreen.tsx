@@ -17,6 +17,7 @@ import { useMessagesStore } from '@/stores/messagesStore';
 import { isPublishQueued, publishHeldBy, useProductStore } from '@/stores/productStore';
 import { useOutbox } from '@/sync/outbox';
 import { isLocalProductId, type Product } from '@/stores/products';
+import { favouritesCountText } from '@/favorites/hearts';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
@@ -226,6 +227,7 @@ function AdCard({ item, publishing, waiting, onOpen, onEdit, onToggle, onDelete,
     waiting && !onDevice ? WAITING_TAG : '',
     `${item.value} ر.س`,
     item.city,
+    item.favoritesCount ? favouritesCountText(item.favoritesCount) : '',
   ]
     .filter(Boolean)
     .join('، ');
@@ -275,6 +277,13 @@ function AdCard({ item, publishing, waiting, onOpen, onEdit, onToggle, onDelete,
                 <AppText variant="caption">•</AppText>
                 <Ionicons name="location" size={14} color={colors.textSecondary} aria-hidden />
                 <AppText variant="caption">{item.city}</AppText>
+              </>
+            ) : null}
+            {item.favoritesCount ? (
+              <>
+                <AppText variant="caption">•</AppText>
+                <Ionicons name="heart" size={14} color="#EF4444" aria-hidden />
+                <AppText variant="caption">{String(item.favoritesCount)}</AppText>
               </>
             ) : null}
           </View>

@@ -37,6 +37,13 @@ const MENU: readonly { icon: IconName; label: string; desc: string; route: Href;
     color: '#6366F1',
   },
   {
+    icon: 'heart-outline',
+    label: 'المفضلة',
+    desc: 'المنتجات التي أعجبتك، على كل أجهزتك',
+    route: '/favorites',
+    color: '#EC4899',
+  },
+  {
     icon: 'create-outline',
     label: 'تعديل الملف الشخصي',
     desc: 'تحديث بياناتك ومعلوماتك',

@@ -41,6 +41,7 @@ export function ThemedApp() {
           <Stack.Screen name="item/[id]" options={{ animation: 'slide_from_right', presentation: 'card' }} />
           <Stack.Screen name="settings" options={{ animation: 'slide_from_right', presentation: 'card' }} />
           <Stack.Screen name="my-ads" />
+          <Stack.Screen name="favorites" />
         </Stack>
       </View>
       <AlertHost />

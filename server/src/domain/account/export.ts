@@ -17,6 +17,7 @@ import {
   ratingsReceived,
   sentChatPictures,
 } from '../../db/account.ts';
+import { favoritesOfAccount } from '../../db/favorites.ts';
 import type { Schema } from '../../db/schema.ts';
 import { findUserById, toUserRecord } from '../../db/users.ts';
 import type { PictureStore } from '../../storage/index.ts';
@@ -165,6 +166,7 @@ export async function writeAccountZip(
     ),
   );
   zip.addReadStreamLazy('notices.json', (cb) => cb(null, jsonArray(noticesOf(db, userId))));
+  zip.addReadStreamLazy('favorites.json', (cb) => cb(null, jsonArray(favoritesOfAccount(db, userId))));
   for (const p of pictures) {
     zip.addReadStreamLazy(p.entry, { compress: false }, (cb) => {
       step(1);

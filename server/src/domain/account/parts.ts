@@ -3,6 +3,7 @@ import { accountDb } from '../../db/account.ts';
 import { bumpCatalogVersion } from '../../db/catalog.ts';
 import { bumpConversations } from '../../db/chat.ts';
 import type { Schema } from '../../db/schema.ts';
+import { tellFavoriters } from '../favorites.ts';
 
 /** The name a deleted account's messages, ratings and notices are shown under. */
 export const deletedName = 'مستخدم محذوف';
@@ -84,6 +85,32 @@ const keysPart: AccountPart = {
   columns: { idempotency_keys: ['user_id'] },
   async erase(e) {
     await e.trx.deleteFrom('idempotency_keys').where('user_id', '=', e.userId).execute();
+  },
+};
+
+/**
+ * The account's hearts go. Those who hearted its listings are told that they are gone (under the
+ * deleted name), and their hearts on them go too: a listing kept for a conversation is closed.
+ */
+const favoritesPart: AccountPart = {
+  owner: 'favourites',
+  columns: { favorites: ['user_id'] },
+  async erase(e) {
+    await e.trx.deleteFrom('favorites').where('user_id', '=', e.userId).execute();
+    const hearted = await e.trx
+      .selectFrom('items')
+      .select(['id', 'user_id', 'title', 'status', 'estimated_value'])
+      .where('user_id', '=', e.userId)
+      .where((eb) =>
+        eb.exists(eb.selectFrom('favorites as f').select('f.item_id').whereRef('f.item_id', '=', 'items.id')),
+      )
+      .execute();
+    for (const item of hearted) {
+      await tellFavoriters(e.trx, { ...item, estimated_value: Number(item.estimated_value) }, deletedName, {
+        kind: 'removed',
+      });
+      await e.trx.deleteFrom('favorites').where('item_id', '=', item.id).execute();
+    }
   },
 };
 
@@ -298,6 +325,7 @@ export const accountParts: readonly AccountPart[] = [
   pushPart,
   authPart,
   keysPart,
+  favoritesPart,
   noticesPart,
   chatPart,
   dealsPart,

@@ -1,0 +1,124 @@
+import { CompiledQuery, type Kysely } from 'kysely';
+import { nearnessRanks } from '../domain/cities.ts';
+import { nearValue } from '../domain/feed-query.ts';
+import type { ItemRecord } from '../http/records.ts';
+import type { DialectName } from './database.ts';
+import { type CatalogStamp, type FeedPosition, type FeedQuery, indexedPart, LISTED_WITHOUT } from './feed.ts';
+import { type ItemRow, toItemRecord } from './items.ts';
+import type { Schema } from './schema.ts';
+
+const COLUMNS = `items.id, items.title, items.description, items.category, items.condition,
+  items.estimated_value, items.city, items.wants, items.status, items.user_id, items.image_paths,
+  items.created_at, items.version, users.name as user_name, users.avatar_path as user_avatar`;
+
+/** The most rows a search takes from its text index before it walks the cities instead. */
+const INDEX_CAP = 500;
+
+/**
+ * One page of the nearness order: the viewer's city first, then the others by distance, newest
+ * first within each, listings of cities outside the table last. Each city's rows come from its
+ * own walk of the city index (at most a page each, keys only), and only the page's rows are then
+ * read whole, so a page costs eleven short index reads whatever the catalogue holds; the cursor is
+ * the rank and the last row's time and id.
+ *
+ * A search on PostgreSQL first asks the text index for at most INDEX_CAP rows and sorts those: a
+ * rare word's few rows are found at once. A word in more rows than that is common enough that the
+ * cities' walks find it quickly, and they answer instead (the statement runs only the part its
+ * count chose).
+ *
+ * The statement's text is made of our own table's codes and ranks only; every value the caller
+ * gave is a parameter.
+ */
+export async function nearestPage(
+  db: Kysely<Schema>,
+  dialect: DialectName,
+  q: FeedQuery,
+  indexCap = INDEX_CAP,
+): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
+  const params: unknown[] = [];
+  const p = (value: unknown) => {
+    params.push(value);
+    return dialect === 'postgres' ? `$${params.length}` : '?';
+  };
+  const ranks = nearnessRanks(q.nearFrom ?? 0).filter((r) => !q.city || r.code === q.city);
+  const take = q.limit + 1;
+
+  // Whose, which category and condition, and the text as a plain substring test.
+  const scope = (withText = true): string[] => {
+    const where = [q.owner ? `items.user_id = ${p(q.owner)}` : `items.status <> 'completed'`];
+    for (const field of ['category', 'condition'] as const) {
+      const wanted = q[field];
+      if (wanted === null) continue;
+      where.push(
+        wanted === LISTED_WITHOUT[field]
+          ? `coalesce(nullif(items.${field}, ''), ${p(wanted)}) = ${p(wanted)}`
+          : `items.${field} = ${p(wanted)}`,
+      );
+    }
+    if (q.text && withText)
+      where.push(
+        dialect === 'postgres'
+          ? `strpos(items.title_folded, ${p(q.text)}) > 0`
+          : `instr(items.title_folded, ${p(q.text)}) > 0`,
+      );
+    return where;
+  };
+
+  const word = q.text && dialect === 'postgres' ? indexedPart(dialect, q.text) : null;
+  let ctes = '';
+  let narrow = '';
+  let wide = '';
+  const branches: string[] = [];
+  if (word) {
+    const pattern = p(`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+    const codes = ranks.map((r) => r.code).join(', ');
+    const rankOf = `case items.city_code ${ranks.map((r) => `when ${r.code} then ${r.rank}`).join(' ')} end`;
+    ctes = `with cand as materialized (select items.id, items.created_at, items.city_code, items.title_folded
+      from items where ${scope(false).join(' and ')}
+        and items.city_code in (${codes}) and items.title_folded like ${pattern} escape '\\'
+      limit ${p(indexCap + 1)}) `;
+    narrow = `(select count(*) from cand) <= ${p(indexCap)}`;
+    wide = `(select count(*) from cand) > ${p(indexCap)}`;
+    let after = '';
+    if (q.after)
+      after = ` and (${rankOf} > ${p(q.after.value)} or (${rankOf} = ${p(q.after.value)}
+        and (items.created_at, items.id) < (${p(q.after.createdAt)}, ${p(q.after.id)})))`;
+    branches.push(`select * from (select items.id as k_id, items.created_at as k_at, ${rankOf} as near_rank
+      from cand as items where strpos(items.title_folded, ${p(q.text)}) > 0 and ${narrow}${after}
+      order by near_rank, items.created_at desc, items.id desc limit ${p(take)}) as hits`);
+  }
+  for (const { code, rank } of ranks) {
+    if (q.after && rank < q.after.value) continue;
+    const where = [...scope(), `items.city_code = ${code}`];
+    if (wide) where.push(wide);
+    if (q.after && rank === q.after.value)
+      where.push(`(items.created_at, items.id) < (${p(q.after.createdAt)}, ${p(q.after.id)})`);
+    branches.push(`select * from (select items.id as k_id, items.created_at as k_at, ${rank} as near_rank
+      from items where ${where.join(' and ')}
+      order by items.created_at desc, items.id desc limit ${p(take)}) as c${branches.length}`);
+  }
+  const keys =
+    branches.length > 0
+      ? branches.join(' union all ')
+      : `select items.id as k_id, items.created_at as k_at, 0 as near_rank from items where 1 = 0`;
+  const text = `${ctes}select s.stamp_epoch, s.stamp_version, u.near_rank, ${COLUMNS} from
+    (select (select value from meta where key = 'catalog_epoch') as stamp_epoch,
+            (select value from meta where key = 'catalog_version') as stamp_version) as s
+    left join (select * from (${keys}) as k order by near_rank, k_at desc, k_id desc limit ${p(take)}) as u on 1 = 1
+    left join items on items.id = u.k_id
+    left join users on users.id = items.user_id
+    order by u.near_rank, u.k_at desc, u.k_id desc`;
+  type Row = ItemRow & { stamp_epoch: number; stamp_version: number; near_rank: number | null };
+  const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(text, params));
+  const found = rows.filter((r) => r.id !== null);
+  const items = found.slice(0, q.limit).map(toItemRecord);
+  const last = found.length > q.limit ? found[q.limit - 1] : undefined;
+  const first = rows[0];
+  return {
+    items,
+    next: last
+      ? { value: nearValue(q.nearFrom ?? 0, Number(last.near_rank)), createdAt: last.created_at, id: last.id }
+      : null,
+    stamp: { epoch: Number(first?.stamp_epoch ?? 0), version: Number(first?.stamp_version ?? 0) },
+  };
+}
