@@ -170,7 +170,11 @@ export class PushWorker {
         title: newest.from_name,
         body: burst > 1 ? burstBody(burst, newest.body) : newest.body,
         data: {
-          url: `/trades?tradeRequestId=${encodeURIComponent(conversationId)}`,
+          // A saved search's alert is about a listing (its id in `thread`), not a chat.
+          url:
+            group.kind === 'saved_search'
+              ? `/item/${encodeURIComponent(conversationId)}`
+              : `/trades?tradeRequestId=${encodeURIComponent(conversationId)}`,
           conversationId,
           kind: group.kind,
           count: burst,

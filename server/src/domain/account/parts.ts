@@ -3,6 +3,7 @@ import { accountDb } from '../../db/account.ts';
 import { bumpCatalogVersion } from '../../db/catalog.ts';
 import { bumpConversations } from '../../db/chat.ts';
 import type { Schema } from '../../db/schema.ts';
+import { savedSearchesPart } from '../../saved-searches/account.ts';
 
 /** The name a deleted account's messages, ratings and notices are shown under. */
 export const deletedName = 'مستخدم محذوف';
@@ -289,6 +290,7 @@ export const accountParts: readonly AccountPart[] = [
   noticesPart,
   chatPart,
   dealsPart,
+  savedSearchesPart,
   listingsPart,
   phonePart,
   safetyPart,
