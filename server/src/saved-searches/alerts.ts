@@ -7,15 +7,17 @@
  */
 import { type Kysely, sql } from 'kysely';
 import type { DialectName } from '../db/database.ts';
-import { insertNotice } from '../db/notifications.ts';
+import { switchOfNotice } from '../domain/account/consent.ts';
 import type { Schema } from '../db/schema.ts';
 import type { LivePublisher } from '../live/events.ts';
-import { enqueuePush } from '../push/queue.ts';
+import { pushBody } from '../push/kinds.ts';
 import { alertText } from './match.ts';
 import { saved } from './schema.ts';
 import { type Candidate, searchesAnswered } from './store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Searches told about one listing per transaction. */
+const CHUNK = 1000;
 
 /** Queues the check of a new listing against the saved searches, in the caller's transaction. */
 export async function queueListingCheck(db: Kysely<Schema>, itemId: string): Promise<void> {
@@ -193,66 +195,115 @@ export class SavedSearchAlerts {
       listing,
       await hiddenOwners(this.db, item.user_id),
     );
-    const told: { userId: string; noticeId: string | null }[] = [];
-    for (const search of found) {
-      const outcome = await this.alert(search, listing, item.owner_name);
-      if (outcome === 'capped') result.capped.push(String(search.id));
-      else if (outcome !== 'known') {
-        result.alerted.push(String(search.id));
-        told.push({ userId: search.user_id, noticeId: outcome.noticeId });
-      }
+    for (let i = 0; i < found.length; i += CHUNK) {
+      const part = await this.alert(found.slice(i, i + CHUNK), listing, item.owner_name);
+      result.alerted.push(...part.alerted);
+      result.capped.push(...part.capped);
     }
-    for (const t of told)
-      if (t.noticeId !== null)
-        this.ports.live.publish({ kind: 'notice', noticeId: t.noticeId, userId: t.userId });
-    if (told.length > 0) this.ports.push.nudge();
+    if (result.alerted.length > 0) this.ports.push.nudge();
     return result;
   }
 
-  private alert(
-    search: Candidate,
+  /**
+   * Leaves the alerts a listing owes these searches, in one transaction and a few statements
+   * whatever their number: the day's counts, the alerts' keys (a key already there was a retry),
+   * the notices of the accounts that want them, and their pushes.
+   */
+  private async alert(
+    searches: Candidate[],
     item: { id: string; user_id: string; title: string },
     ownerName: string,
-  ): Promise<'capped' | 'known' | { noticeId: string | null }> {
-    return this.db.transaction().execute(async (trx) => {
+  ): Promise<CheckResult> {
+    const result: CheckResult = { alerted: [], capped: [] };
+    const published: { noticeId: string; userId: string }[] = [];
+    await this.db.transaction().execute(async (trx) => {
       const s = saved(trx);
+      const at = new Date(this.o.now()).toISOString();
       const since = new Date(this.o.now() - DAY_MS).toISOString();
-      const counted = await s
+      const counts = await s
         .selectFrom('saved_search_alerts')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('search_id', '=', search.id)
+        .select(['search_id', (eb) => eb.fn.countAll().as('n')])
+        .where(
+          'search_id',
+          'in',
+          searches.map((c) => c.id),
+        )
         .where('created_at', '>', since)
         .where('item_id', '<>', item.id)
-        .executeTakeFirst();
-      if (Number(counted?.n ?? 0) >= this.o.perDay) return 'capped';
+        .groupBy('search_id')
+        .execute();
+      const spent = new Map(counts.map((c) => [Number(c.search_id), Number(c.n)]));
+      const open = searches.filter((c) => {
+        const full = (spent.get(c.id) ?? 0) >= this.o.perDay;
+        if (full) result.capped.push(String(c.id));
+        return !full;
+      });
+      if (open.length === 0) return;
       const made = await s
         .insertInto('saved_search_alerts')
-        .values({ search_id: search.id, item_id: item.id, created_at: new Date(this.o.now()).toISOString() })
+        .values(open.map((c) => ({ search_id: c.id, item_id: item.id, created_at: at })))
         .onConflict((oc) => oc.columns(['search_id', 'item_id']).doNothing())
-        .returning('item_id')
-        .executeTakeFirst();
-      if (!made) return 'known';
-      const message = alertText(search.name);
-      // The inbox obeys the account's switch; the push worker asks the same switch again.
-      const notice = await insertNotice(trx, {
-        userId: search.user_id,
-        type: 'saved_search',
-        fromUserId: item.user_id,
-        fromUserName: ownerName || 'مستخدم',
-        productId: item.id,
-        productTitle: item.title,
-        tradeRequestId: '',
-        message,
-      });
-      await enqueuePush(trx, {
-        userId: search.user_id,
-        kind: 'saved_search',
-        conversationId: item.id,
-        fromUserId: item.user_id,
-        fromName: item.title,
-        text: message,
-      });
-      return { noticeId: notice ? String(notice.id) : null };
+        .returning('search_id')
+        .execute();
+      const fresh = new Set(made.map((m) => Number(m.search_id)));
+      const told = open.filter((c) => fresh.has(c.id));
+      if (told.length === 0) return;
+      result.alerted.push(...told.map((c) => String(c.id)));
+      // The inbox obeys the account's switch, as every notice does; the push worker asks it again.
+      const governed = switchOfNotice('saved_search');
+      const off = governed
+        ? new Set(
+            (
+              await trx
+                .selectFrom('notice_settings')
+                .select('user_id')
+                .where('user_id', 'in', [...new Set(told.map((c) => c.user_id))])
+                .where('kind', '=', governed)
+                .where('enabled', '=', 0)
+                .execute()
+            ).map((r) => r.user_id),
+          )
+        : new Set<string>();
+      const inbox = told.filter((c) => !off.has(c.user_id));
+      if (inbox.length > 0) {
+        const notices = await trx
+          .insertInto('notifications')
+          .values(
+            inbox.map((c) => ({
+              user_id: c.user_id,
+              type: 'saved_search',
+              from_user_id: item.user_id,
+              from_user_name: ownerName || 'مستخدم',
+              product_id: item.id,
+              product_title: item.title,
+              trade_request_id: '',
+              message: alertText(c.name),
+              is_read: 0,
+              created_at: at,
+            })),
+          )
+          .returning(['id', 'user_id'])
+          .execute();
+        for (const n of notices) published.push({ noticeId: String(n.id), userId: n.user_id });
+      }
+      await trx
+        .insertInto('push_queue')
+        .values(
+          told.map((c) => ({
+            user_id: c.user_id,
+            kind: 'saved_search',
+            thread: item.id,
+            from_user_id: item.user_id,
+            from_name: item.title,
+            body: pushBody('saved_search', alertText(c.name)),
+            created_at: at,
+            due_at: at,
+            claimed_until: null,
+          })),
+        )
+        .execute();
     });
+    for (const p of published) this.ports.live.publish({ kind: 'notice', ...p });
+    return result;
   }
 }
