@@ -19,6 +19,8 @@ export interface FilterModalProps {
   setSortBy: (sort: SortBy) => void;
   conditionFilter: string;
   setConditionFilter: (condition: string) => void;
+  /** Keeps the search and these filters, to be told of new listings that match (signed in only). */
+  onSaveSearch?: () => void;
 }
 
 const CONDITION_CHIPS: readonly { value: string; label: string }[] = [
@@ -69,6 +71,7 @@ export const FilterModal = memo(function FilterModal({
   setSortBy,
   conditionFilter,
   setConditionFilter,
+  onSaveSearch,
 }: FilterModalProps) {
   return (
     <BottomSheet
@@ -110,6 +113,9 @@ export const FilterModal = memo(function FilterModal({
         ))}
       </View>
       <View style={styles.apply}>
+        {onSaveSearch ? (
+          <Button label="حفظ البحث" variant="outline" size="lg" fullWidth onPress={onSaveSearch} />
+        ) : null}
         <Button label="تطبيق" size="lg" fullWidth onPress={onClose} />
       </View>
     </BottomSheet>
@@ -131,5 +137,5 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     borderWidth: 1,
   },
-  apply: { marginTop: 24 },
+  apply: { marginTop: 24, gap: 12 },
 });
