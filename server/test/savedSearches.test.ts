@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
 import { RecordingSender } from '../src/push/index.ts';
 import {
   alertText,
@@ -18,6 +19,7 @@ import {
   assertRefused,
   body,
   createTestApp,
+  createTestDatabase,
   listedItem,
   register,
   signed,
@@ -274,4 +276,65 @@ describe('saved searches', () => {
     assert.equal((await alertsOf(buyer)).length, 1);
     assert.equal((await saved(t.app.db).selectFrom('saved_search_jobs').select('id').execute()).length, 0);
   });
+
+  test('a check that failed is taken again, and tells once', async () => {
+    const buyer = await register(t.app);
+    assert.equal((await save(buyer, { name: 'مكاتب', query: 'مكتب' })).statusCode, 201);
+    const alerts = t.app.savedSearches;
+    const real = alerts.check.bind(alerts);
+    let failures = 1;
+    alerts.check = async (id: string) => {
+      if (failures-- > 0) throw new Error('database went away');
+      return real(id);
+    };
+    try {
+      const itemId = await listedItem(t.app, seller.token, { title: 'مكتب خشبي' });
+      await run();
+      assert.equal((await alertsOf(buyer)).length, 0);
+      const jobs = saved(t.app.db).selectFrom('saved_search_jobs').selectAll().where('item_id', '=', itemId);
+      const waiting = await jobs.executeTakeFirstOrThrow();
+      assert.equal(waiting.claimed_until, null, 'given back to the queue');
+      assert.ok(Date.parse(waiting.due_at) > Date.now(), 'due again after a pause');
+      await saved(t.app.db)
+        .updateTable('saved_search_jobs')
+        .set({ due_at: new Date(0).toISOString() })
+        .where('item_id', '=', itemId)
+        .execute();
+      await run();
+      assert.equal((await alertsOf(buyer)).length, 1);
+      assert.equal(await jobs.executeTakeFirst(), undefined);
+    } finally {
+      alerts.check = real;
+    }
+  });
+});
+
+test('a check queued before the service stopped runs after its restart', async () => {
+  const database = await createTestDatabase();
+  const base = {
+    databaseUrl: database.url,
+    uploadsDir: `${database.dir}/uploads`,
+    logger: false as const,
+    passwordCost: 2 ** 12,
+    phoneCodes: 'off' as const,
+    termsConsent: 'off' as const,
+  };
+  let app = await buildApp({ ...base, savedSearchPollMs: 3_600_000 });
+  try {
+    const buyer = await register(app);
+    const seller = await register(app);
+    assert.equal((await signed(app, buyer, 'POST', url, { name: 'غسالات', query: 'غسالة' })).statusCode, 201);
+    await listedItem(app, seller.token, { title: 'غسالة أطباق' });
+    await app.close();
+    app = await buildApp({ ...base, savedSearchPollMs: 50 });
+    for (let i = 0; i < 200; i++) {
+      const notices = body(await signed(app, buyer, 'GET', `${apiRoot}/notifications`)).data;
+      if (notices.some((n: { type: string }) => n.type === 'saved_search')) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.fail('no alert after the restart');
+  } finally {
+    await app.close();
+    await database.drop();
+  }
 });
