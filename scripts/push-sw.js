@@ -7,7 +7,12 @@
   // Which chat each open page shows, as the page reports it.
   var openChats = new Map();
 
+  // A saved search's alert opens a listing's page, in no chat.
+  var ITEM = /^\/item\/[A-Za-z0-9_%-]{1,100}$/;
+
   function chatData(data) {
+    if (data && typeof data.url === 'string' && ITEM.test(data.url))
+      return { url: data.url, conversationId: '' };
     if (!data || typeof data.url !== 'string' || data.url.indexOf(CHAT) !== 0) return null;
     return { url: data.url, conversationId: String(data.conversationId || '') };
   }

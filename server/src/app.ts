@@ -60,6 +60,7 @@ import { SharedCounters } from './limits/counters.ts';
 import { sharedRateStore } from './limits/rate-store.ts';
 import { type PushSettings, PushService } from './push/index.ts';
 import { pushRoutes } from './push/routes.ts';
+import { SavedSearchAlerts, savedSearchRoutes } from './saved-searches/index.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -159,6 +160,11 @@ export interface AppOptions {
   termsConsent?: 'required' | 'off';
   /** Notifications to closed devices: Expo's and Web Push's addresses and keys, or a test's sender. */
   push?: PushSettings;
+  /** Alerts one saved search may leave in 24 hours, and how many searches an account keeps. */
+  savedSearchAlertsPerDay?: number;
+  savedSearchLimit?: number;
+  /** How often the saved searches' checks are looked for (tests run them by hand with a long one). */
+  savedSearchPollMs?: number;
 }
 
 declare module 'fastify' {
@@ -172,6 +178,7 @@ declare module 'fastify' {
     chatPictures: ChatPictures;
     accountExports: AccountExports;
     push: PushService;
+    savedSearches: SavedSearchAlerts;
   }
 }
 
@@ -515,6 +522,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Sends what is queued, this restart's and what the last one left; stops before the database closes.
   await push.start();
   app.addHook('preClose', async () => push.close());
+  await app.register(savedSearchRoutes, {
+    prefix: apiRoot,
+    ...services,
+    savedSearchLimit: options.savedSearchLimit ?? 20,
+  });
+  // Checks new listings against the saved searches, this restart's and what the last one left.
+  const savedSearches = new SavedSearchAlerts(
+    database.db,
+    database.dialect,
+    { live: bus, push },
+    {
+      perDay: options.savedSearchAlertsPerDay ?? 10,
+      pollMs: options.savedSearchPollMs,
+      onError: (err) => app.log.error({ err }, 'saved search alerts error'),
+    },
+  );
+  app.decorate('savedSearches', savedSearches);
+  savedSearches.start();
+  app.addHook('preClose', async () => savedSearches.close());
   app.get(`${apiRoot}/health`, async () => {
     await database.db.selectFrom('meta').select('key').limit(1).execute();
     return { success: true, data: { status: draining ? 'draining' : 'ok' } };

@@ -112,6 +112,8 @@ export interface Config {
   contactEmail: string;
   /** New reports one account may make per day. */
   reportsPerDay: number;
+  /** Alerts one saved search may leave in 24 hours. */
+  savedSearchAlertsPerDay: number;
   /** Different accounts whose reports hide a listing until a moderator looks. */
   reportHideThreshold: number;
   /** PostgreSQL stops any statement that runs longer than this (migrations excepted). */
@@ -445,6 +447,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail))
     problems.push(`CONTACT_EMAIL=${JSON.stringify(contactEmail)}: not an e-mail address`);
   const reportsPerDay = int('REPORTS_PER_DAY', 20, 1, 10000);
+  const savedSearchAlertsPerDay = int('SAVED_SEARCH_ALERTS_PER_DAY', 10, 0, 1000);
   const reportHideThreshold = int('REPORT_HIDE_THRESHOLD', 3, 1, 1000);
   const dbStatementTimeoutMs = int('DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000);
   const catalogStaleSeconds = int('CATALOG_STALE_SECONDS', 30, 0, 3600);
@@ -503,6 +506,7 @@ export function loadConfig(env: Env = process.env): Config {
     wordListFile,
     contactEmail,
     reportsPerDay,
+    savedSearchAlertsPerDay,
     reportHideThreshold,
     dbStatementTimeoutMs,
     catalogStaleSeconds,

@@ -839,6 +839,66 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0090_saved_searches': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('saved_searches')
+          .addColumn('id', serial, autoKey)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('query', 'text', (c) => c.notNull())
+          .addColumn('query_folded', 'text', (c) => c.notNull())
+          // One piece of the folded query every matching title holds: the inverted index's key.
+          .addColumn('gram', 'text', (c) => c.notNull())
+          // '' for any; a listing is looked up under its own value and ''.
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('condition', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('min_value', 'double precision')
+          .addColumn('max_value', 'double precision')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('saved_searches_key')
+          .on('saved_searches')
+          .columns(['gram', 'category'])
+          .execute();
+        await db.schema
+          .createIndex('saved_searches_user')
+          .on('saved_searches')
+          .columns(['user_id', 'id'])
+          .execute();
+        await db.schema
+          .createTable('saved_search_alerts')
+          .addColumn('search_id', 'bigint', (c) =>
+            c.notNull().references('saved_searches.id').onDelete('cascade'),
+          )
+          .addColumn('item_id', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          // Once per search and listing, however often the check runs.
+          .addPrimaryKeyConstraint('saved_search_alerts_pk', ['search_id', 'item_id'])
+          .execute();
+        await db.schema
+          .createIndex('saved_search_alerts_day')
+          .on('saved_search_alerts')
+          .columns(['search_id', 'created_at'])
+          .execute();
+        await db.schema
+          .createTable('saved_search_jobs')
+          .addColumn('id', serial, autoKey)
+          .addColumn('item_id', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('due_at', 'text', (c) => c.notNull())
+          .addColumn('claimed_until', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('saved_search_jobs_due')
+          .on('saved_search_jobs')
+          .columns(['due_at', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

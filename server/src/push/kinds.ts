@@ -4,7 +4,8 @@ import { noticeKindOn } from '../db/notice-settings.ts';
 import type { Schema } from '../db/schema.ts';
 
 /** What a partner's action can tell a closed device. */
-export type PushKind = 'message' | 'picture' | 'offer' | 'deal' | 'rating' | 'interest' | 'favorite';
+export type PushKind =
+  'message' | 'picture' | 'offer' | 'deal' | 'rating' | 'interest' | 'favorite' | 'saved_search';
 
 /** The inbox notice kind whose switch in settings governs each push kind. */
 const noticeKindOf: Record<PushKind, string> = {
@@ -16,6 +17,7 @@ const noticeKindOf: Record<PushKind, string> = {
   rating: 'trade',
   // A hearted listing traded, repriced or removed; no switch governs it.
   favorite: 'favorite',
+  saved_search: 'saved_search',
 };
 
 /** Kinds that fold into one notification per chat when they come in a burst. */
@@ -29,7 +31,7 @@ export async function wantsPush(db: Kysely<Schema>, userId: string, kind: PushKi
 
 /** Where a click on the notification leads: the chat, or for a hearted listing the listing. */
 export function pushUrl(kind: PushKind, thread: string): string {
-  if (kind === 'favorite') return `/item/${encodeURIComponent(thread)}`;
+  if (kind === 'favorite' || kind === 'saved_search') return `/item/${encodeURIComponent(thread)}`;
   return `/trades?tradeRequestId=${encodeURIComponent(thread)}`;
 }
 

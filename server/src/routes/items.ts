@@ -28,6 +28,7 @@ import {
   favoritesHearListingRemoval,
   withFavorites,
 } from './favorites.ts';
+import { queueListingCheck } from '../saved-searches/alerts.ts';
 import type { Services } from './services.ts';
 
 const maxPictures = 5;
@@ -213,9 +214,13 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       const created = await posts.admit('item', me.id, () =>
         withSavedImages(services.pictures, pictures, (imagePaths) =>
           // The answer a repeat of a keyed post gets is filed with the listing.
-          insertItem(db, { ...item, imagePaths }, (trx, made) =>
-            keepAnswer(trx, request, reply, 201, { success: true as const, data: withVersion(reply, made) }),
-          ),
+          insertItem(db, { ...item, imagePaths }, async (trx, made) => {
+            await queueListingCheck(trx, made.id);
+            return keepAnswer(trx, request, reply, 201, {
+              success: true as const,
+              data: withVersion(reply, made),
+            });
+          }),
         ),
       );
       return reply.status(201).send({ success: true as const, data: withVersion(reply, created) });

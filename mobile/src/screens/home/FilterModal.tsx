@@ -23,6 +23,8 @@ export interface FilterModalProps {
   setConditionFilter: (condition: string) => void;
   cityFilter?: string;
   setCityFilter?: (city: string) => void;
+  /** Keeps the search and these filters, to be told of new listings that match (signed in only). */
+  onSaveSearch?: () => void;
 }
 
 const CITY_CHIPS: readonly { value: string; label: string }[] = [
@@ -80,6 +82,7 @@ export const FilterModal = memo(function FilterModal({
   setConditionFilter,
   cityFilter = ALL_CITIES,
   setCityFilter,
+  onSaveSearch,
 }: FilterModalProps) {
   return (
     <BottomSheet
@@ -138,6 +141,9 @@ export const FilterModal = memo(function FilterModal({
         </>
       ) : null}
       <View style={styles.apply}>
+        {onSaveSearch ? (
+          <Button label="حفظ البحث" variant="outline" size="lg" fullWidth onPress={onSaveSearch} />
+        ) : null}
         <Button label="تطبيق" size="lg" fullWidth onPress={onClose} />
       </View>
     </BottomSheet>
@@ -159,5 +165,5 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     borderWidth: 1,
   },
-  apply: { marginTop: 24 },
+  apply: { marginTop: 24, gap: 12 },
 });

@@ -33,6 +33,7 @@ import { smallImageUrl } from '@/backend/config';
 import { AppText } from '@/components/AppText';
 import { Button } from '@/components/Button';
 import { profileHeaderColors } from '@/components/ProfileAvatar';
+import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { useAuthStore } from '@/stores/authStore';
 import { notificationsFor, unreadCountFor } from '@/stores/notifications';
@@ -42,6 +43,7 @@ import { unreadServerIds } from '@/stores/serverNotices';
 import { reportNoticesRead } from '@/sync/live';
 import { SkipToTabBar } from '@/screens/tabs/SkipToTabBar';
 import { useProductStore } from '@/stores/productStore';
+import { SAVED_TEXTS, useSavedSearches } from '@/stores/savedSearches';
 import { isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 
@@ -57,6 +59,7 @@ import {
   type ViewMode,
 } from './feed';
 import { chooseCity, useNearnessSort } from './cityFilter';
+import { ALL_CITIES } from '@/cities/cityChoice';
 import { FilterModal } from './FilterModal';
 import { NotificationsPanel } from './NotificationsPanel';
 import { ProductCard } from './ProductCard';
@@ -218,14 +221,15 @@ export default function HomeScreen() {
   const inbox = useNotificationsStore((s) => s.notifications);
 
   const [categories, setCategories] = useState<Category[]>([ALL_CATEGORY]);
-  const [selectedCategory, setSelectedCategory] = useState('all');
-  const [searchQuery, setSearchQuery] = useState('');
+  const [opened] = useState(() => useSavedSearches.getState().pending);
+  const [selectedCategory, setSelectedCategory] = useState(opened?.filters.category ?? 'all');
+  const [searchQuery, setSearchQuery] = useState(opened?.query ?? '');
   const [sortBy, setSortBy] = useState<SortBy>('newest');
-  const [conditionFilter, setConditionFilter] = useState('all');
   const cityFilter = useCityChoice((c) => c.city);
   const located = useCityChoice((c) => c.located);
   const near = nearCity(user?.city, located);
   const chooseSort = useNearnessSort(setSortBy, near);
+  const [conditionFilter, setConditionFilter] = useState(opened?.filters.condition ?? 'all');
   const [viewMode, setViewMode] = useState<ViewMode>('list');
   const [refreshing, setRefreshing] = useState(false);
   const [showNotifications, setShowNotifications] = useState(false);
@@ -547,6 +551,31 @@ export default function HomeScreen() {
     setShowNotifications(false);
   }, [user]);
   const closeFilters = useCallback(() => setShowFilters(false), []);
+  const signedIn = useAuthStore((s) => s.isLoggedIn && !s.isGuest);
+  // The sheet closes first: an alert raised over it would be drawn beneath it on the web.
+  const keepSavedSearch = useCallback(async () => {
+    setShowFilters(false);
+    const res = await useSavedSearches
+      .getState()
+      .save({ query: searchQuery, category: selectedCategory, condition: conditionFilter, city: cityFilter });
+    if (res.ok) showAlert(SAVED_TEXTS.saved, SAVED_TEXTS.savedLine);
+    else showAlert(SAVED_TEXTS.failed, res.error);
+  }, [searchQuery, selectedCategory, conditionFilter, cityFilter]);
+  // A saved search opened from the profile runs here, once: taken as the feed's first state when
+  // the feed was not drawn yet, else as it arrives.
+  useEffect(() => {
+    if (useSavedSearches.getState().pending === opened) useSavedSearches.getState().takePending();
+    if (opened) chooseCity(opened.filters.city ?? ALL_CITIES);
+    return useSavedSearches.subscribe((st) => {
+      if (!st.pending) return;
+      const s = st.takePending();
+      if (!s) return;
+      setSearchQuery(s.query);
+      setSelectedCategory(s.filters.category ?? 'all');
+      setConditionFilter(s.filters.condition ?? 'all');
+      chooseCity(s.filters.city ?? ALL_CITIES);
+    });
+  }, [opened]);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg }]}>
@@ -655,6 +684,7 @@ export default function HomeScreen() {
         setConditionFilter={setConditionFilter}
         cityFilter={cityFilter}
         setCityFilter={chooseCity}
+        onSaveSearch={signedIn ? keepSavedSearch : undefined}
       />
       <NotificationsPanel
         visible={showNotifications}

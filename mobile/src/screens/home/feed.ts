@@ -257,12 +257,15 @@ export function getNotifConfig(type: string): { icon: string; color: string } {
   if (type === 'message') return { icon: 'chatbubble', color: '#3B82F6' };
   if (type === 'trade') return { icon: 'swap-horizontal', color: '#10B981' };
   if (type === 'favorite') return { icon: 'heart-circle', color: '#EC4899' };
+  if (type === 'saved_search') return { icon: 'search', color: '#0EA5E9' };
   return { icon: 'heart', color: '#8B5CF6' };
 }
 
 /** A row's two lines. A trade step says what happened when the notice carries its own words. */
 export function notifTexts(n: Notification): { title: string; line: string } {
   if (n.type === 'message') return { title: `💬 ${n.fromUserName}`, line: n.message };
+  // The service's words name the search; the line names the listing a press opens.
+  if (n.type === 'saved_search') return { title: `🔎 ${n.message}`, line: n.productTitle };
   if (n.type === 'trade') {
     return { title: `🔄 ${n.fromUserName}`, line: n.message || `يريد مقايضة ${n.productTitle}` };
   }

@@ -44,6 +44,13 @@ const MENU: readonly { icon: IconName; label: string; desc: string; route: Href;
     color: '#EC4899',
   },
   {
+    icon: 'bookmark-outline',
+    label: 'البحوث المحفوظة',
+    desc: 'تنبيهك بالمنتجات الجديدة التي تطابق بحثك',
+    route: '/saved-searches',
+    color: '#0EA5E9',
+  },
+  {
     icon: 'create-outline',
     label: 'تعديل الملف الشخصي',
     desc: 'تحديث بياناتك ومعلوماتك',

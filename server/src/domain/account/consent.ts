@@ -20,7 +20,7 @@ export const consentTexts = {
 export const noticeSwitches = {
   trade_requests: ['interest', 'trade'],
   messages: ['message'],
-  nearby: ['nearby'],
+  nearby: ['nearby', 'saved_search'],
 } as const;
 export type NoticeSwitch = keyof typeof noticeSwitches;
 

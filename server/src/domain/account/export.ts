@@ -20,6 +20,7 @@ import {
 import { favoritesOfAccount } from '../../db/favorites.ts';
 import type { Schema } from '../../db/schema.ts';
 import { findUserById, toUserRecord } from '../../db/users.ts';
+import { savedSearchesOf } from '../../saved-searches/account.ts';
 import type { PictureStore } from '../../storage/index.ts';
 import { hashToken, newToken } from '../tokens.ts';
 import { removeExportFile } from './delete.ts';
@@ -167,6 +168,10 @@ export async function writeAccountZip(
   );
   zip.addReadStreamLazy('notices.json', (cb) => cb(null, jsonArray(noticesOf(db, userId))));
   zip.addReadStreamLazy('favorites.json', (cb) => cb(null, jsonArray(favoritesOfAccount(db, userId))));
+  zip.addBuffer(
+    Buffer.from(JSON.stringify(await savedSearchesOf(db, userId), null, 2) + '\n'),
+    'saved-searches.json',
+  );
   for (const p of pictures) {
     zip.addReadStreamLazy(p.entry, { compress: false }, (cb) => {
       step(1);

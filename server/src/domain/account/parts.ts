@@ -4,6 +4,7 @@ import { bumpCatalogVersion } from '../../db/catalog.ts';
 import { bumpConversations } from '../../db/chat.ts';
 import type { Schema } from '../../db/schema.ts';
 import { tellFavoriters } from '../favorites.ts';
+import { savedSearchesPart } from '../../saved-searches/account.ts';
 
 /** The name a deleted account's messages, ratings and notices are shown under. */
 export const deletedName = 'مستخدم محذوف';
@@ -329,6 +330,7 @@ export const accountParts: readonly AccountPart[] = [
   noticesPart,
   chatPart,
   dealsPart,
+  savedSearchesPart,
   listingsPart,
   phonePart,
   safetyPart,

@@ -1,0 +1,3 @@
+export { queueListingCheck, SavedSearchAlerts, hiddenOwners } from './alerts.ts';
+export { savedSearchRoutes } from './routes.ts';
+export { savedSearchesOf, savedSearchesPart } from './account.ts';
