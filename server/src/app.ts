@@ -58,6 +58,7 @@ import { SharedCounters } from './limits/counters.ts';
 import { sharedRateStore } from './limits/rate-store.ts';
 import { type PushSettings, PushService } from './push/index.ts';
 import { pushRoutes } from './push/routes.ts';
+import { matchRoutes } from './matches/routes.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -478,6 +479,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settingsRoutes,
     safetyRoutes,
     pushRoutes,
+    matchRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }

@@ -7,7 +7,7 @@ export type NotificationRow = Selectable<NotificationsTable>;
 
 export interface NewNotice {
   userId: string;
-  type: 'interest' | 'trade' | 'message';
+  type: 'interest' | 'trade' | 'message' | 'match';
   fromUserId: string;
   fromUserName: string;
   productId: string;

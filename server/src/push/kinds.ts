@@ -4,7 +4,7 @@ import { noticeKindOn } from '../db/notice-settings.ts';
 import type { Schema } from '../db/schema.ts';
 
 /** What a partner's action can tell a closed device. */
-export type PushKind = 'message' | 'picture' | 'offer' | 'deal' | 'rating' | 'interest';
+export type PushKind = 'message' | 'picture' | 'offer' | 'deal' | 'rating' | 'interest' | 'match';
 
 /** The inbox notice kind whose switch in settings governs each push kind. */
 const noticeKindOf: Record<PushKind, string> = {
@@ -14,6 +14,8 @@ const noticeKindOf: Record<PushKind, string> = {
   interest: 'interest',
   deal: 'trade',
   rating: 'trade',
+  // A proposed barter follows the trade requests' switch.
+  match: 'interest',
 };
 
 /** Kinds that fold into one notification per chat when they come in a burst. */

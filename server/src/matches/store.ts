@@ -1,0 +1,235 @@
+import type { Kysely } from 'kysely';
+import { inTransaction } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+import { type Listing, type Pair, pairOf } from './matcher.ts';
+import { haveGrams, haveTerms, wantTerms } from './terms.ts';
+
+/** The match index's tables (migration 0100_matches); kept beside the module that owns them. */
+export interface MatchTables {
+  match_listings: { item_id: string; user_id: string; version: number };
+  match_terms: { side: string; term: string; item_id: string; user_id: string };
+  match_pairs: Pair;
+}
+export type MatchDb = Schema & MatchTables;
+
+export const withMatches = (db: Kysely<Schema>) => db as unknown as Kysely<MatchDb>;
+
+/** Listings read per term when looking for the other side; a common word would else read them all. */
+const CANDIDATES_PER_TERM = 400;
+/** Pairs kept per listing and direction, the best first. */
+const PAIRS_PER_SIDE = 60;
+
+const LISTING_COLUMNS = [
+  'id',
+  'user_id',
+  'title',
+  'category',
+  'description',
+  'wants',
+  'city',
+  'status',
+  'version',
+] as const;
+
+type ListingRow = Listing & { version: number };
+
+async function listingsByIds(db: Kysely<MatchDb>, ids: string[]): Promise<ListingRow[]> {
+  const out: ListingRow[] = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('items')
+      .select(LISTING_COLUMNS)
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('status', '=', 'active')
+      .execute();
+    out.push(...rows.map((r) => ({ ...r, version: Number(r.version) })));
+  }
+  return out;
+}
+
+/** Listings on the given side holding any of the terms, not the owner's own. */
+async function holders(
+  db: Kysely<MatchDb>,
+  side: 'w' | 'h',
+  terms: string[],
+  owner: string,
+): Promise<string[]> {
+  const ids = new Set<string>();
+  for (const term of terms) {
+    const rows = await db
+      .selectFrom('match_terms')
+      .select('item_id')
+      .where('side', '=', side)
+      .where('term', '=', term)
+      .where('user_id', '<>', owner)
+      .limit(CANDIDATES_PER_TERM)
+      .execute();
+    for (const r of rows) ids.add(r.item_id);
+  }
+  return [...ids];
+}
+
+const best = (pairs: Pair[]) => pairs.sort((a, b) => b.score - a.score).slice(0, PAIRS_PER_SIDE);
+
+async function insertPairs(db: Kysely<MatchDb>, pairs: Pair[]): Promise<void> {
+  for (let i = 0; i < pairs.length; i += 200) {
+    await db
+      .insertInto('match_pairs')
+      .values(pairs.slice(i, i + 200))
+      .onConflict((oc) =>
+        oc.columns(['want_item', 'have_item']).doUpdateSet((eb) => ({
+          score: eb.ref('excluded.score'),
+          phrase: eb.ref('excluded.phrase'),
+        })),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Brings one listing's place in the index up to date and answers the pairs it now has, or null
+ * when it is gone. Its words are written and committed before the other side is looked for, so
+ * two listings saved at once find each other: whichever looks second sees the first's words.
+ * A listing no longer listed keeps no words and no pairs.
+ */
+export async function indexListing(base: Kysely<Schema>, itemId: string): Promise<Pair[] | null> {
+  const db = withMatches(base);
+  const row = await db
+    .selectFrom('items')
+    .select(LISTING_COLUMNS)
+    .where('id', '=', itemId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const listing: ListingRow = { ...row, version: Number(row.version) };
+  const wants = listing.status === 'active' ? wantTerms(listing.wants) : [];
+  const haves = listing.status === 'active' ? haveTerms(listing) : [];
+  await inTransaction(base, async (t) => {
+    const trx = withMatches(t);
+    await trx.deleteFrom('match_terms').where('item_id', '=', itemId).execute();
+    await trx
+      .deleteFrom('match_pairs')
+      .where((eb) => eb.or([eb('want_item', '=', itemId), eb('have_item', '=', itemId)]))
+      .execute();
+    const terms = [
+      ...wants.map((term) => ({ side: 'w', term, item_id: itemId, user_id: listing.user_id })),
+      ...haves.map((term) => ({ side: 'h', term, item_id: itemId, user_id: listing.user_id })),
+    ];
+    if (terms.length > 0) await trx.insertInto('match_terms').values(terms).execute();
+    await trx
+      .insertInto('match_listings')
+      .values({ item_id: itemId, user_id: listing.user_id, version: listing.version })
+      .onConflict((oc) => oc.column('item_id').doUpdateSet({ version: listing.version }))
+      .execute();
+  });
+  if (listing.status !== 'active') return [];
+
+  const grams = haveGrams(listing);
+  const theirHaves = await listingsByIds(db, await holders(db, 'h', wants, listing.user_id));
+  const iWant = best(theirHaves.map((h) => pairOf(listing, h)).filter((p): p is Pair => p !== null));
+  const theirWants = await listingsByIds(db, await holders(db, 'w', haves, listing.user_id));
+  const wantMe = best(theirWants.map((w) => pairOf(w, listing, grams)).filter((p): p is Pair => p !== null));
+  const pairs = [...iWant, ...wantMe];
+  await insertPairs(db, pairs);
+  return pairs;
+}
+
+/** The owner's listings whose indexed version is not the one they have now (new, or missed). */
+export async function staleListings(base: Kysely<Schema>, userId: string): Promise<string[]> {
+  const db = withMatches(base);
+  const rows = await db
+    .selectFrom('items')
+    .leftJoin('match_listings', 'match_listings.item_id', 'items.id')
+    .select('items.id')
+    .where('items.user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('match_listings.version', 'is', null),
+        eb('match_listings.version', '<>', eb.ref('items.version')),
+      ]),
+    )
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Listings the index has not seen at their current version, a batch at a time (a catch-up after a restart). */
+export async function unindexed(base: Kysely<Schema>, limit: number): Promise<string[]> {
+  const db = withMatches(base);
+  const rows = await db
+    .selectFrom('items')
+    .leftJoin('match_listings', 'match_listings.item_id', 'items.id')
+    .select('items.id')
+    .where('items.status', '=', 'active')
+    .where((eb) =>
+      eb.or([
+        eb('match_listings.version', 'is', null),
+        eb('match_listings.version', '<>', eb.ref('items.version')),
+      ]),
+    )
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+const traded = ['delivered', 'rated'];
+
+/** Pairs whose both listings are listed, with owners not among `hidden`. */
+function openPairs(db: Kysely<MatchDb>, hidden: readonly string[]) {
+  let q = db
+    .selectFrom('match_pairs as p')
+    .innerJoin('items as wi', 'wi.id', 'p.want_item')
+    .innerJoin('items as hi', 'hi.id', 'p.have_item')
+    .select(['p.want_item', 'p.have_item', 'p.want_user', 'p.have_user', 'p.score', 'p.phrase'])
+    .where('wi.status', '=', 'active')
+    .where('hi.status', '=', 'active')
+    // A listing handed over in a deal is traded, whether or not its owner closed it yet.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('conversations as c')
+            .select('c.id')
+            .whereRef('c.item_id', '=', 'p.want_item')
+            .where('c.deal_status', 'in', traded),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('conversations as c')
+            .select('c.id')
+            .whereRef('c.item_id', '=', 'p.have_item')
+            .where('c.deal_status', 'in', traded),
+        ),
+      ),
+    );
+  if (hidden.length > 0) q = q.where('p.want_user', 'not in', hidden).where('p.have_user', 'not in', hidden);
+  return q;
+}
+
+const asPair = (r: Pair): Pair => ({ ...r, score: Number(r.score) });
+
+/** The pairs one person's matches are worked out from: theirs both ways, and for chains the ones between. */
+export async function pairsAround(
+  base: Kysely<Schema>,
+  me: string,
+  hidden: readonly string[],
+  withChains: boolean,
+): Promise<Pair[]> {
+  const db = withMatches(base);
+  const [iWant, wantMine] = await Promise.all([
+    openPairs(db, hidden).where('p.want_user', '=', me).execute(),
+    openPairs(db, hidden).where('p.have_user', '=', me).execute(),
+  ]);
+  const out = [...iWant, ...wantMine].map(asPair);
+  if (!withChains) return out;
+  const bs = [...new Set(iWant.map((p) => p.have_user))].slice(0, 300);
+  const cs = [...new Set(wantMine.map((p) => p.want_user))].slice(0, 300);
+  if (bs.length === 0 || cs.length === 0) return out;
+  const between = await openPairs(db, hidden)
+    .where('p.want_user', 'in', bs)
+    .where('p.have_user', 'in', cs)
+    .orderBy('p.score', 'desc')
+    .limit(2000)
+    .execute();
+  return [...out, ...between.map(asPair)];
+}
