@@ -41,6 +41,7 @@ import { useCatalogueWindow } from '@/stores/catalogueWindow';
 import { unreadServerIds } from '@/stores/serverNotices';
 import { reportNoticesRead } from '@/sync/live';
 import { SkipToTabBar } from '@/screens/tabs/SkipToTabBar';
+import { MatchesSection } from '@/screens/matches/MatchesSection';
 import { useProductStore } from '@/stores/productStore';
 import { isLocalProductId } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
@@ -591,6 +592,7 @@ export default function HomeScreen() {
       {query && !isSearchFocused ? (
         <ResultCount query={searchQuery} count={feed.length} onClear={cancelSearch} />
       ) : null}
+      {query ? null : <MatchesSection />}
 
       <FlatList
         // Built anew when the layout changes, and when rows replace the empty state: a web list
