@@ -475,7 +475,7 @@ export default function DiscoverScreen() {
           />
         </View>
       )}
-      {userId != null ? (
+      {userId != null && !showTutorial ? (
         <MatchesFilter on={matchesOnly} onToggle={() => setMatchesOnly((on) => !on)} top={headerTop} />
       ) : null}
       {/* Below the heading: at 40 from the top it covered "اكتشف" on every move. */}

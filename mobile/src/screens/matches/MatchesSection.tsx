@@ -97,7 +97,7 @@ export function ChainView({ chain, colors }: { chain: ChainCard; colors: Palette
           <View key={item.id} style={styles.chainStep}>
             {i > 0 ? <Ionicons name="arrow-back" size={16} color={colors.textMuted} aria-hidden /> : null}
             <View role="article" accessibilityLabel={`${owners[i]}: ${item.title}`} style={styles.chainCard}>
-              <Picture item={item} size={56} colors={colors} />
+              <Picture item={item} size={48} colors={colors} />
               <AppText variant="micro" numberOfLines={1} align="center">
                 {item.title}
               </AppText>
