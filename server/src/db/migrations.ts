@@ -807,16 +807,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('phrase', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('match_pairs_pk', ['want_item', 'have_item'])
           .execute();
-        await db.schema
-          .createIndex('match_pairs_want_user')
-          .on('match_pairs')
-          .columns(['want_user', 'have_user'])
-          .execute();
-        await db.schema
-          .createIndex('match_pairs_have_user')
-          .on('match_pairs')
-          .columns(['have_user', 'want_user'])
-          .execute();
+        // One person's pairs are read from these alone: on PostgreSQL they carry the whole row.
+        if (dialect === 'postgres') {
+          await sql`create index match_pairs_want_user on match_pairs (want_user, have_user)
+            include (want_item, have_item, score, phrase)`.execute(db);
+          await sql`create index match_pairs_have_user on match_pairs (have_user, want_user)
+            include (want_item, have_item, score, phrase)`.execute(db);
+        } else {
+          await db.schema
+            .createIndex('match_pairs_want_user')
+            .on('match_pairs')
+            .columns(['want_user', 'have_user'])
+            .execute();
+          await db.schema
+            .createIndex('match_pairs_have_user')
+            .on('match_pairs')
+            .columns(['have_user', 'want_user'])
+            .execute();
+        }
         await db.schema.createIndex('match_pairs_have_item').on('match_pairs').column('have_item').execute();
         // Matches leave out listings already handed over in a deal.
         await db.schema

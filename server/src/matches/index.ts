@@ -7,7 +7,7 @@ import type { ItemRecord } from '../http/records.ts';
 import type { LivePublisher } from '../live/events.ts';
 import { enqueuePush, type PushPort } from '../push/index.ts';
 import { type Chain, type Matches, matchesFor, type Pair, type TwoWay } from './matcher.ts';
-import { indexListing, pairsAround, staleListings, unindexed } from './store.ts';
+import { indexListing, listingFacts, pairsAround, staleListings, unindexed } from './store.ts';
 import { wantedText, whyText } from './terms.ts';
 
 /**
@@ -47,7 +47,7 @@ async function tellBothSides(s: MatchServices, itemId: string): Promise<void> {
   const mine = await findItem(s.db, itemId);
   if (!mine) return;
   const owner = mine.user_id;
-  const { twoWay } = await computeMatches(s.db, owner, false);
+  const { twoWay } = await computeMatches(s.db, owner, await cityOf(s.db, owner), false);
   const made = twoWay
     .filter((t) => t.myWant.want_item === itemId || t.theirWant.have_item === itemId)
     .slice(0, NOTICES_PER_LISTING);
@@ -112,28 +112,31 @@ function nearness(myCity: string, theirCity: string): number {
   return myCity !== '' && myCity === theirCity ? 1 : 0;
 }
 
-async function computeMatches(db: Kysely<Schema>, me: string, withChains: boolean): Promise<Matches> {
-  const hidden = await hiddenOwners(db, me);
-  const pairs = await pairsAround(db, me, hidden, withChains);
-  const ids = [...new Set(pairs.flatMap((p) => [p.want_item, p.have_item]))];
-  const cities = new Map<string, string>();
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await db
-      .selectFrom('items')
-      .select(['id', 'city'])
-      .where('id', 'in', ids.slice(i, i + 500))
-      .execute();
-    for (const r of rows) cities.set(r.id, r.city);
-  }
-  const user = await db.selectFrom('users').select('city').where('id', '=', me).executeTakeFirst();
-  const myCity = user?.city ?? '';
+async function computeMatches(
+  db: Kysely<Schema>,
+  me: string,
+  myCity: string,
+  withChains: boolean,
+): Promise<Matches> {
+  const [hidden, pairs] = await Promise.all([hiddenOwners(db, me), pairsAround(db, me, withChains)]);
+  const facts = await listingFacts(
+    db,
+    pairs.flatMap((p) => [p.want_item, p.have_item]),
+  );
   return matchesFor(pairs, {
     me,
     hidden: new Set(hidden),
-    // The pairs come from listed items only; the check stays for pairs read a moment before a change.
-    open: (id) => cities.has(id),
-    near: (id) => nearness(myCity, cities.get(id) ?? ''),
+    // Closed, held or traded listings keep their pairs until they change, and are left out here.
+    open: (id) => facts.get(id)?.open === true,
+    near: (id) => nearness(myCity, facts.get(id)?.city ?? ''),
+    limits: { twoWay: 20, oneWay: 20, chains: 5 },
+    chains: withChains,
   });
+}
+
+async function cityOf(db: Kysely<Schema>, userId: string): Promise<string> {
+  const user = await db.selectFrom('users').select('city').where('id', '=', userId).executeTakeFirst();
+  return user?.city ?? '';
 }
 
 export interface MatchCard {
@@ -205,9 +208,20 @@ function chainCard(c: Chain, records: Map<string, ItemRecord>): ChainCard | null
 }
 
 /** What `GET /matches` answers for one person. The caller's own listings are indexed first if stale. */
-export async function matchesOf(db: Kysely<Schema>, me: string): Promise<MatchesAnswer> {
-  for (const id of await staleListings(db, me)) await indexListing(db, id);
-  const m = await computeMatches(db, me, true);
+export async function matchesOf(
+  db: Kysely<Schema>,
+  me: { id: string; city: string },
+  parts: 'all' | 'pairs' | 'chains' = 'all',
+): Promise<MatchesAnswer> {
+  const withChains = parts !== 'pairs';
+  const [stale, first] = await Promise.all([
+    staleListings(db, me.id),
+    computeMatches(db, me.id, me.city, withChains),
+  ]);
+  // A listing of mine the index missed (saved before it, or its indexing failed) is indexed now.
+  for (const id of stale) await indexListing(db, id);
+  const whole = stale.length === 0 ? first : await computeMatches(db, me.id, me.city, withChains);
+  const m = parts === 'chains' ? { ...whole, twoWay: [], oneWay: [] } : whole;
   const ids: string[] = [];
   for (const t of m.twoWay) ids.push(t.item, t.theirWant.have_item, t.myWant.want_item);
   for (const o of m.oneWay) ids.push(o.pair.want_item, o.pair.have_item);

@@ -97,6 +97,8 @@ export interface ViewContext {
   /** 1 when a listing is near me (same city), less the farther; nearness breaks ties of fit. */
   near: (itemId: string) => number;
   limits?: { twoWay?: number; oneWay?: number; chains?: number };
+  /** false: chains are not worked out (the answer asked has none). */
+  chains?: boolean;
 }
 
 /** Fit counted coarsely, so a much nearer listing wins over a hair's better fit. */
@@ -163,12 +165,18 @@ export function matchesFor(pairs: readonly Pair[], ctx: ViewContext): Matches {
   for (const p of iWant) offer('they_have', p.have_item, p.have_user, p);
   for (const p of wantMine) offer('they_want', p.want_item, p.want_user, p);
   const oneWayList = [...oneWay.values()]
-    .sort((a, b) => better({ ...a, score: a.pair.score }, { ...b, score: b.pair.score }))
+    .map((o) => ({ o, key: { score: o.pair.score, near: o.near, item: o.item } }))
+    .sort((a, b) => better(a.key, b.key))
+    .map((x) => x.o)
     .slice(0, ctx.limits?.oneWay ?? 30);
+  if (ctx.chains === false) return { twoWay: twoWayList, oneWay: oneWayList, chains: [] };
 
   // Chains: my want met by B, B's by C, C's by one of mine; one chain per pair of people, the best.
-  const toB = new Map<string, Pair[]>();
-  for (const p of iWant) toB.set(p.have_user, [...(toB.get(p.have_user) ?? []), p]);
+  const toB = new Map<string, Pair>();
+  for (const p of iWant) {
+    const b = toB.get(p.have_user);
+    if (!b || p.score > b.score) toB.set(p.have_user, p);
+  }
   const fromC = new Map<string, Pair>();
   for (const p of wantMine) {
     const c = fromC.get(p.want_user);
@@ -179,10 +187,9 @@ export function matchesFor(pairs: readonly Pair[], ctx: ViewContext): Matches {
     const b = mid.want_user;
     const c = mid.have_user;
     if (b === me || c === me || b === c) continue;
-    const first = toB.get(b);
+    const p1 = toB.get(b);
     const last = fromC.get(c);
-    if (!first || !last) continue;
-    const p1 = first.reduce((x, y) => (y.score > x.score ? y : x));
+    if (!p1 || !last) continue;
     const score = Math.round((p1.score + mid.score + last.score) * 1000) / 1000;
     const key = `${b}\u0000${c}`;
     const seen = chains.get(key);

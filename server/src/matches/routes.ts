@@ -27,16 +27,25 @@ const MatchesAnswer = Type.Object({
   ),
 });
 
+/** `parts=pairs` answers the two-way and one-way matches alone, `parts=chains` the chains alone. */
+const MatchesQuery = Type.Object({
+  parts: Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('pairs'), Type.Literal('chains')])),
+});
+
 export const matchRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
   const { db } = services;
 
   // The signed-in person's matches: two-way first, then one-way, and three-way chains.
   app.get(
     '/matches',
-    { onRequest: requireAccount(db), schema: { response: { 200: ok(MatchesAnswer) } } },
+    {
+      onRequest: requireAccount(db),
+      schema: { querystring: MatchesQuery, response: { 200: ok(MatchesAnswer) } },
+    },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      return { success: true as const, data: await matchesOf(db, account(request).id) };
+      const parts = request.query.parts ?? 'all';
+      return { success: true as const, data: await matchesOf(db, account(request), parts) };
     },
   );
 

@@ -170,66 +170,70 @@ export async function unindexed(base: Kysely<Schema>, limit: number): Promise<st
   return rows.map((r) => r.id);
 }
 
-const traded = ['delivered', 'rated'];
-
-/** Pairs whose both listings are listed, with owners not among `hidden`. */
-function openPairs(db: Kysely<MatchDb>, hidden: readonly string[]) {
-  let q = db
-    .selectFrom('match_pairs as p')
-    .innerJoin('items as wi', 'wi.id', 'p.want_item')
-    .innerJoin('items as hi', 'hi.id', 'p.have_item')
-    .select(['p.want_item', 'p.have_item', 'p.want_user', 'p.have_user', 'p.score', 'p.phrase'])
-    .where('wi.status', '=', 'active')
-    .where('hi.status', '=', 'active')
-    // A listing handed over in a deal is traded, whether or not its owner closed it yet.
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('conversations as c')
-            .select('c.id')
-            .whereRef('c.item_id', '=', 'p.want_item')
-            .where('c.deal_status', 'in', traded),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('conversations as c')
-            .select('c.id')
-            .whereRef('c.item_id', '=', 'p.have_item')
-            .where('c.deal_status', 'in', traded),
-        ),
-      ),
-    );
-  if (hidden.length > 0) q = q.where('p.want_user', 'not in', hidden).where('p.have_user', 'not in', hidden);
-  return q;
-}
+const PAIR_COLUMNS = ['want_item', 'have_item', 'want_user', 'have_user', 'score', 'phrase'] as const;
 
 const asPair = (r: Pair): Pair => ({ ...r, score: Number(r.score) });
 
-/** The pairs one person's matches are worked out from: theirs both ways, and for chains the ones between. */
-export async function pairsAround(
-  base: Kysely<Schema>,
-  me: string,
-  hidden: readonly string[],
-  withChains: boolean,
-): Promise<Pair[]> {
+/**
+ * The pairs one person's matches are worked out from: theirs both ways, and for chains the ones
+ * from the people whose listings they want to the people who want theirs. Read from the index
+ * alone; whether each listing is still open is `listingFacts`' to say.
+ */
+export async function pairsAround(base: Kysely<Schema>, me: string, withChains: boolean): Promise<Pair[]> {
   const db = withMatches(base);
   const [iWant, wantMine] = await Promise.all([
-    openPairs(db, hidden).where('p.want_user', '=', me).execute(),
-    openPairs(db, hidden).where('p.have_user', '=', me).execute(),
+    db.selectFrom('match_pairs').select(PAIR_COLUMNS).where('want_user', '=', me).execute(),
+    db.selectFrom('match_pairs').select(PAIR_COLUMNS).where('have_user', '=', me).execute(),
   ]);
   const out = [...iWant, ...wantMine].map(asPair);
   if (!withChains) return out;
   const bs = [...new Set(iWant.map((p) => p.have_user))].slice(0, 300);
   const cs = [...new Set(wantMine.map((p) => p.want_user))].slice(0, 300);
   if (bs.length === 0 || cs.length === 0) return out;
-  const between = await openPairs(db, hidden)
-    .where('p.want_user', 'in', bs)
-    .where('p.have_user', 'in', cs)
-    .orderBy('p.score', 'desc')
-    .limit(2000)
+  const between = await db
+    .selectFrom('match_pairs')
+    .select(PAIR_COLUMNS)
+    .where('want_user', 'in', bs)
+    .where('have_user', 'in', cs)
+    .limit(5000)
     .execute();
   return [...out, ...between.map(asPair)];
+}
+
+export interface ListingFacts {
+  city: string;
+  /** Listed, and not handed over in a deal (whether or not its owner closed it yet). */
+  open: boolean;
+}
+
+/** What the ranking needs of each listing named in the pairs, in one read. */
+export async function listingFacts(
+  base: Kysely<Schema>,
+  ids: readonly string[],
+): Promise<Map<string, ListingFacts>> {
+  const out = new Map<string, ListingFacts>();
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += 1000) {
+    const rows = await base
+      .selectFrom('items')
+      .select(['id', 'city', 'status'])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('conversations as c')
+              .select('c.id')
+              .whereRef('c.item_id', '=', 'items.id')
+              .where('c.deal_status', 'in', ['delivered', 'rated']),
+          )
+          .as('traded'),
+      )
+      .where('id', 'in', unique.slice(i, i + 1000))
+      .execute();
+    for (const r of rows) {
+      const traded = r.traded === true || Number(r.traded) === 1;
+      out.set(r.id, { city: r.city, open: r.status === 'active' && !traded });
+    }
+  }
+  return out;
 }
