@@ -61,6 +61,7 @@ import { sharedRateStore } from './limits/rate-store.ts';
 import { type PushSettings, PushService } from './push/index.ts';
 import { pushRoutes } from './push/routes.ts';
 import { SavedSearchAlerts, savedSearchRoutes } from './saved-searches/index.ts';
+import { matchRoutes } from './matches/routes.ts';
 
 /** Everything the app serves lives below this root; the app prefixes it with the host. */
 export const assetRoot = '/kavrel-api-live';
@@ -489,6 +490,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     safetyRoutes,
     blockRoutes,
     pushRoutes,
+    matchRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });
   }

@@ -899,6 +899,65 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0100_matches': {
+      async up(db: Kysely<any>) {
+        // Which version of each listing the match index holds, so a missed one is found again.
+        await db.schema
+          .createTable('match_listings')
+          .addColumn('item_id', 'text', (c) => c.primaryKey().references('items.id').onDelete('cascade'))
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('match_listings_user').on('match_listings').column('user_id').execute();
+        // The inverted index: each listing's folded words, side 'w' from what it wants, 'h' from what it is.
+        await db.schema
+          .createTable('match_terms')
+          .addColumn('side', 'text', (c) => c.notNull())
+          .addColumn('term', 'text', (c) => c.notNull())
+          .addColumn('item_id', 'text', (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('match_terms_pk', ['side', 'term', 'item_id'])
+          .execute();
+        await db.schema.createIndex('match_terms_item').on('match_terms').column('item_id').execute();
+        // One row per listing whose owner wants what another listing is, with how well it matches.
+        await db.schema
+          .createTable('match_pairs')
+          .addColumn('want_item', 'text', (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addColumn('have_item', 'text', (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addColumn('want_user', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('have_user', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('score', 'double precision', (c) => c.notNull())
+          // The part of the want that matched, as its owner wrote it.
+          .addColumn('phrase', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('match_pairs_pk', ['want_item', 'have_item'])
+          .execute();
+        // One person's pairs are read from these alone: on PostgreSQL they carry the whole row.
+        if (dialect === 'postgres') {
+          await sql`create index match_pairs_want_user on match_pairs (want_user, have_user)
+            include (want_item, have_item, score, phrase)`.execute(db);
+          await sql`create index match_pairs_have_user on match_pairs (have_user, want_user)
+            include (want_item, have_item, score, phrase)`.execute(db);
+        } else {
+          await db.schema
+            .createIndex('match_pairs_want_user')
+            .on('match_pairs')
+            .columns(['want_user', 'have_user'])
+            .execute();
+          await db.schema
+            .createIndex('match_pairs_have_user')
+            .on('match_pairs')
+            .columns(['have_user', 'want_user'])
+            .execute();
+        }
+        await db.schema.createIndex('match_pairs_have_item').on('match_pairs').column('have_item').execute();
+        // Matches leave out listings already handed over in a deal.
+        await db.schema
+          .createIndex('conversations_item_deal')
+          .on('conversations')
+          .columns(['item_id', 'deal_status'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -7,7 +7,7 @@ export type NotificationRow = Selectable<NotificationsTable>;
 
 export interface NewNotice {
   userId: string;
-  type: 'interest' | 'trade' | 'message' | 'favorite' | 'saved_search';
+  type: 'interest' | 'trade' | 'message' | 'favorite' | 'saved_search' | 'match';
   fromUserId: string;
   fromUserName: string;
   productId: string;

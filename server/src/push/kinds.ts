@@ -5,7 +5,7 @@ import type { Schema } from '../db/schema.ts';
 
 /** What a partner's action can tell a closed device. */
 export type PushKind =
-  'message' | 'picture' | 'offer' | 'deal' | 'rating' | 'interest' | 'favorite' | 'saved_search';
+  'message' | 'picture' | 'offer' | 'deal' | 'rating' | 'interest' | 'favorite' | 'saved_search' | 'match';
 
 /** The inbox notice kind whose switch in settings governs each push kind. */
 const noticeKindOf: Record<PushKind, string> = {
@@ -18,6 +18,8 @@ const noticeKindOf: Record<PushKind, string> = {
   // A hearted listing traded, repriced or removed; no switch governs it.
   favorite: 'favorite',
   saved_search: 'saved_search',
+  // A proposed barter follows the trade requests' switch.
+  match: 'interest',
 };
 
 /** Kinds that fold into one notification per chat when they come in a burst. */
@@ -31,7 +33,8 @@ export async function wantsPush(db: Kysely<Schema>, userId: string, kind: PushKi
 
 /** Where a click on the notification leads: the chat, or for a hearted listing the listing. */
 export function pushUrl(kind: PushKind, thread: string): string {
-  if (kind === 'favorite' || kind === 'saved_search') return `/item/${encodeURIComponent(thread)}`;
+  if (kind === 'favorite' || kind === 'saved_search' || kind === 'match')
+    return `/item/${encodeURIComponent(thread)}`;
   return `/trades?tradeRequestId=${encodeURIComponent(thread)}`;
 }
 

@@ -30,6 +30,7 @@ import {
 } from './favorites.ts';
 import { queueListingCheck } from '../saved-searches/alerts.ts';
 import type { Services } from './services.ts';
+import { listingSaved } from '../matches/index.ts';
 
 const maxPictures = 5;
 /** Pictures one listing may hold in all, after edits. */
@@ -223,6 +224,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
           }),
         ),
       );
+      await listingSaved({ ...services, log: request.log }, created.id, true);
       return reply.status(201).send({ success: true as const, data: withVersion(reply, created) });
     },
   );
@@ -281,6 +283,7 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       if (result.outcome === 'stale') throw staleCopy(msg.itemChanged, result.version);
       if (result.outcome === 'busy') throw new AppError(409, msg.itemChanged);
       await removeDropped(result.before, result.after);
+      await listingSaved({ ...services, log: request.log }, id);
       return { success: true as const, data: withVersion(reply, result.item) };
     },
   );

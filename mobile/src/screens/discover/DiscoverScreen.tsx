@@ -20,6 +20,9 @@ import { CardMoves } from '@/platform/cardMoves';
 import { haptics } from '@/platform/haptics';
 import { NATIVE_DRIVER, arrowKeyProps, dragSurfaceStyle, grabStyle } from '@/platform/dragSurface';
 import { formatValue } from '@/screens/item/itemDetail';
+import { matchDeck } from '@/screens/matches/matchesModel';
+import { MatchesFilter } from '@/screens/matches/MatchesFilter';
+import { useMatches } from '@/screens/matches/useMatches';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
@@ -133,13 +136,22 @@ export default function DiscoverScreen() {
   const items = useProductStore((st) => st.items);
   const userId = useAuthStore((st) => st.user?.id);
 
-  const source = useMemo(() => deckFor(items, userId), [items, userId]);
+  // "مطابقات" narrows the deck to the listings proposed as matches, in the order proposed.
+  const [matchesOnly, setMatchesOnly] = useState(false);
+  const matches = useMatches(matchesOnly && userId != null);
+  const source = useMemo(
+    () => (matchesOnly ? matchDeck(matches) : deckFor(items, userId)),
+    [matchesOnly, matches, items, userId],
+  );
   // The visit's own order: a new catalogue keeps the passed cards and the top one, and puts
-  // what the user has not seen yet (new listings too) after it.
-  const [place, setPlace] = useState({ source, deck: source, index: 0 });
+  // what the user has not seen yet (new listings too) after it. A switch of the filter starts anew.
+  const [place, setPlace] = useState({ source, deck: source, index: 0, matchesOnly });
   let visit = place;
   if (place.source !== source) {
-    visit = { source, ...carryDeck(place.deck, place.index, source) };
+    visit =
+      place.matchesOnly !== matchesOnly
+        ? { source, deck: source, index: 0, matchesOnly }
+        : { source, ...carryDeck(place.deck, place.index, source), matchesOnly };
     setPlace(visit);
   }
   const deck = visit.deck;
@@ -463,6 +475,9 @@ export default function DiscoverScreen() {
           />
         </View>
       )}
+      {userId != null && !showTutorial ? (
+        <MatchesFilter on={matchesOnly} onToggle={() => setMatchesOnly((on) => !on)} top={headerTop} />
+      ) : null}
       {/* Below the heading: at 40 from the top it covered "اكتشف" on every move. */}
       {toast ? <DeckToast toast={toast} anim={toastAnim} top={headerHeight + s(4)} /> : null}
       {showTutorial ? <DiscoverTutorial onDismiss={dismissTutorial} s={s} /> : null}

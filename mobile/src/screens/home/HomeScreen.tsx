@@ -42,6 +42,7 @@ import { useCatalogueWindow } from '@/stores/catalogueWindow';
 import { unreadServerIds } from '@/stores/serverNotices';
 import { reportNoticesRead } from '@/sync/live';
 import { SkipToTabBar } from '@/screens/tabs/SkipToTabBar';
+import { MatchesSection } from '@/screens/matches/MatchesSection';
 import { useProductStore } from '@/stores/productStore';
 import { SAVED_TEXTS, useSavedSearches } from '@/stores/savedSearches';
 import { isLocalProductId } from '@/stores/products';
@@ -633,6 +634,7 @@ export default function HomeScreen() {
       {query && !isSearchFocused ? (
         <ResultCount query={searchQuery} count={feed.length} onClear={cancelSearch} />
       ) : null}
+      {query ? null : <MatchesSection />}
 
       <FlatList
         // Built anew when the layout changes, and when rows replace the empty state: a web list

@@ -63,6 +63,7 @@ import { keepPicked } from '../add/keepPicked';
 import { RatingSheet } from './RatingSheet';
 import { ChatSafetyNote } from '../safety/ChatSafetyNote';
 import { ReportButton } from '../safety/ReportSheet';
+import { takePendingDraft } from '../matches/pendingDraft';
 
 const COMPOSER_MAX_HEIGHT = 120;
 
@@ -106,7 +107,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const shown = useMemo(() => shownMessages(stored), [stored]);
   const answered = useMemo(() => answeredOffers(shown, status), [shown, status]);
 
-  const [draft, setDraft] = useState('');
+  const [draft, setDraft] = useState(() => takePendingDraft(conversation.partnerId, conversation.productId));
   const [toolsShown, setToolsShown] = useState(false);
   const [ratingShown, setRatingShown] = useState(false);
   const [stars, setStars] = useState(5);

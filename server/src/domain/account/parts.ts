@@ -320,9 +320,23 @@ const pushPart: AccountPart = {
   },
 };
 
+/** The match index: what it holds of the account's listings goes with the account. */
+const matchesPart: AccountPart = {
+  owner: 'matches',
+  columns: { match_listings: ['user_id'], match_terms: ['user_id'], match_pairs: ['want_user', 'have_user'] },
+  async erase(e) {
+    const db = e.trx as unknown as Kysely<any>;
+    await db.deleteFrom('match_pairs').where('want_user', '=', e.userId).execute();
+    await db.deleteFrom('match_pairs').where('have_user', '=', e.userId).execute();
+    await db.deleteFrom('match_terms').where('user_id', '=', e.userId).execute();
+    await db.deleteFrom('match_listings').where('user_id', '=', e.userId).execute();
+  },
+};
+
 /** Every table owner's part, in the order they run. */
 export const accountParts: readonly AccountPart[] = [
   exportsPart,
+  matchesPart,
   pushPart,
   authPart,
   keysPart,

@@ -1,0 +1,271 @@
+import type { Kysely } from 'kysely';
+import { findItem, itemQuery, toItemRecord } from '../db/items.ts';
+import { noticeKindOn } from '../db/notice-settings.ts';
+import { insertNotice, type NotificationRow } from '../db/notifications.ts';
+import type { Schema } from '../db/schema.ts';
+import type { ItemRecord } from '../http/records.ts';
+import type { LivePublisher } from '../live/events.ts';
+import { enqueuePush, type PushPort } from '../push/index.ts';
+import { type Chain, type Matches, matchesFor, type Pair, type TwoWay } from './matcher.ts';
+import { indexListing, listingFacts, pairsAround, staleListings, unindexed } from './store.ts';
+import { wantedText, whyText } from './terms.ts';
+
+/**
+ * The accounts hidden from `viewerId` either way (blocks). The one place matches ask; it answers
+ * nobody until blocking is wired in here.
+ */
+export async function hiddenOwners(_db: Kysely<Schema>, _viewerId: string): Promise<string[]> {
+  return [];
+}
+
+export interface MatchServices {
+  db: Kysely<Schema>;
+  live: LivePublisher;
+  push: PushPort;
+  log?: { error(obj: unknown, msg?: string): void };
+}
+
+/** The notices a new listing leaves at most: the best two-way matches it made. */
+const NOTICES_PER_LISTING = 5;
+
+/**
+ * After a listing was created, changed or closed: its matches are worked out again, and when it
+ * is new, both sides of each two-way match it made are told. Runs after the listing's write has
+ * committed; a failure here is logged and never undoes the listing (the owner's next look at
+ * their matches, or the catch-up at start, indexes it again).
+ */
+export async function listingSaved(s: MatchServices, itemId: string, created = false): Promise<void> {
+  try {
+    const pairs = await indexListing(s.db, itemId);
+    if (created && pairs && pairs.length > 0) await tellBothSides(s, itemId);
+  } catch (err) {
+    s.log?.error({ err, itemId }, 'match index update failed');
+  }
+}
+
+async function tellBothSides(s: MatchServices, itemId: string): Promise<void> {
+  const mine = await findItem(s.db, itemId);
+  if (!mine) return;
+  const owner = mine.user_id;
+  const { twoWay } = await computeMatches(s.db, owner, await cityOf(s.db, owner), false);
+  const made = twoWay
+    .filter((t) => t.myWant.want_item === itemId || t.theirWant.have_item === itemId)
+    .slice(0, NOTICES_PER_LISTING);
+  if (made.length === 0) return;
+  const records = await recordsOf(
+    s.db,
+    made.flatMap((t) => [t.item, t.theirWant.have_item]),
+  );
+  const published: NotificationRow[] = [];
+  for (const t of made) {
+    const theirs = records.get(t.item);
+    const mineWanted = records.get(t.theirWant.have_item);
+    if (!theirs || !mineWanted) continue;
+    // The owner hears what the other wants of theirs; the other, what the owner wants of theirs.
+    const sides = [
+      { to: owner, from: theirs, text: whyText(t.theirWant.phrase, mineWanted.title) },
+      { to: theirs.user_id, from: mineWanted, text: whyText(t.myWant.phrase, theirs.title) },
+    ];
+    for (const side of sides) {
+      if (!(await noticeKindOn(s.db, side.to, 'trade_requests'))) continue;
+      const notice = await insertNotice(s.db, {
+        userId: side.to,
+        type: 'match',
+        fromUserId: side.from.user_id,
+        fromUserName: side.from.user_name,
+        productId: side.from.id,
+        productTitle: side.from.title,
+        tradeRequestId: '',
+        message: `${matchNoticeTitle}: ${side.text}`,
+      });
+      if (notice) published.push(notice);
+      await enqueuePush(s.db, {
+        userId: side.to,
+        kind: 'match',
+        // The push opens the listing it proposes.
+        conversationId: side.from.id,
+        fromUserId: side.from.user_id,
+        fromName: side.from.user_name,
+        text: `${matchNoticeTitle}: ${side.text}`,
+      });
+    }
+  }
+  for (const n of published) s.live.publish({ kind: 'notice', noticeId: String(n.id), userId: n.user_id });
+  s.push.nudge();
+}
+
+export const matchNoticeTitle = 'مطابقة جديدة';
+
+async function recordsOf(db: Kysely<Schema>, ids: string[]): Promise<Map<string, ItemRecord>> {
+  const unique = [...new Set(ids)];
+  const out = new Map<string, ItemRecord>();
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await itemQuery(db)
+      .where('items.id', 'in', unique.slice(i, i + 500))
+      .execute();
+    for (const r of rows) out.set(r.id, toItemRecord(r));
+  }
+  return out;
+}
+
+/** Same city first; a table of city positions, once there, can give a finer nearness here. */
+function nearness(myCity: string, theirCity: string): number {
+  return myCity !== '' && myCity === theirCity ? 1 : 0;
+}
+
+async function computeMatches(
+  db: Kysely<Schema>,
+  me: string,
+  myCity: string,
+  withChains: boolean,
+): Promise<Matches> {
+  const [hidden, pairs] = await Promise.all([hiddenOwners(db, me), pairsAround(db, me, withChains)]);
+  const facts = await listingFacts(
+    db,
+    pairs.flatMap((p) => [p.want_item, p.have_item]),
+  );
+  return matchesFor(pairs, {
+    me,
+    hidden: new Set(hidden),
+    // Closed, held or traded listings keep their pairs until they change, and are left out here.
+    open: (id) => facts.get(id)?.open === true,
+    near: (id) => nearness(myCity, facts.get(id)?.city ?? ''),
+    limits: { twoWay: 20, oneWay: 20, chains: 5 },
+    chains: withChains,
+  });
+}
+
+async function cityOf(db: Kysely<Schema>, userId: string): Promise<string> {
+  const user = await db.selectFrom('users').select('city').where('id', '=', userId).executeTakeFirst();
+  return user?.city ?? '';
+}
+
+export interface MatchCard {
+  item: ItemRecord;
+  /** Mine, the one the match is about. */
+  mine: ItemRecord;
+  score: number;
+  /** "يريد: … — لديك: …", and for two-way the other side's "تريد: … — لديه: …". */
+  why: string[];
+}
+
+export interface OneWayCard extends MatchCard {
+  kind: 'they_have' | 'they_want';
+}
+
+export interface ChainCard {
+  /** Mine, then what B gives me, then what C gives B. */
+  items: [ItemRecord, ItemRecord, ItemRecord];
+  why: [string, string, string];
+  score: number;
+  /** Whom "ابدأ المقايضة" writes to (B, who has what I want), about which listing, and what it says. */
+  next: { user_id: string; item_id: string; message: string };
+}
+
+export interface MatchesAnswer {
+  two_way: MatchCard[];
+  one_way: OneWayCard[];
+  chains: ChainCard[];
+}
+
+/** The opening line "ابدأ المقايضة" writes to the next person in a chain. */
+export function chainMessage(b: ItemRecord, c: ItemRecord, a: ItemRecord): string {
+  return (
+    `مرحباً، وجدنا مقايضة ثلاثية: أنا أريد «${b.title}» منك، ` +
+    `وأنت تريد «${c.title}» من ${c.user_name}، و${c.user_name} يريد «${a.title}» مني. ` +
+    `ما رأيك أن نبدأ؟`
+  );
+}
+
+function twoWayCard(t: TwoWay, records: Map<string, ItemRecord>): MatchCard | null {
+  const item = records.get(t.item);
+  const mine = records.get(t.theirWant.have_item);
+  const myWanting = records.get(t.myWant.want_item);
+  if (!item || !mine || !myWanting) return null;
+  return {
+    item,
+    mine,
+    score: t.score,
+    why: [whyText(t.theirWant.phrase, mine.title), wantedText(t.myWant.phrase, item.title)],
+  };
+}
+
+function chainCard(c: Chain, records: Map<string, ItemRecord>): ChainCard | null {
+  const [p1, p2, p3] = c.pairs;
+  const a = records.get(p3.have_item);
+  const b = records.get(p1.have_item);
+  const cc = records.get(p2.have_item);
+  if (!a || !b || !cc) return null;
+  return {
+    items: [a, b, cc],
+    why: [
+      wantedText(p1.phrase, b.title),
+      `${b.user_name} يريد: ${p2.phrase} — لدى ${cc.user_name}: ${cc.title}`,
+      `${cc.user_name} ${whyText(p3.phrase, a.title)}`,
+    ],
+    score: c.score,
+    next: { user_id: b.user_id, item_id: b.id, message: chainMessage(b, cc, a) },
+  };
+}
+
+/** What `GET /matches` answers for one person. The caller's own listings are indexed first if stale. */
+export async function matchesOf(
+  db: Kysely<Schema>,
+  me: { id: string; city: string },
+  parts: 'all' | 'pairs' | 'chains' = 'all',
+): Promise<MatchesAnswer> {
+  const withChains = parts !== 'pairs';
+  const [stale, first] = await Promise.all([
+    staleListings(db, me.id),
+    computeMatches(db, me.id, me.city, withChains),
+  ]);
+  // A listing of mine the index missed (saved before it, or its indexing failed) is indexed now.
+  for (const id of stale) await indexListing(db, id);
+  const whole = stale.length === 0 ? first : await computeMatches(db, me.id, me.city, withChains);
+  const m = parts === 'chains' ? { ...whole, twoWay: [], oneWay: [] } : whole;
+  const ids: string[] = [];
+  for (const t of m.twoWay) ids.push(t.item, t.theirWant.have_item, t.myWant.want_item);
+  for (const o of m.oneWay) ids.push(o.pair.want_item, o.pair.have_item);
+  for (const c of m.chains) for (const p of c.pairs) ids.push(p.want_item, p.have_item);
+  const records = await recordsOf(db, ids);
+  const oneWay: OneWayCard[] = [];
+  for (const o of m.oneWay) {
+    const item = records.get(o.item);
+    const mine = records.get(o.kind === 'they_have' ? o.pair.want_item : o.pair.have_item);
+    if (!item || !mine) continue;
+    oneWay.push({
+      kind: o.kind,
+      item,
+      mine,
+      score: o.pair.score,
+      why: [
+        o.kind === 'they_have' ? wantedText(o.pair.phrase, item.title) : whyText(o.pair.phrase, mine.title),
+      ],
+    });
+  }
+  return {
+    two_way: m.twoWay.map((t) => twoWayCard(t, records)).filter((c): c is MatchCard => c !== null),
+    one_way: oneWay,
+    chains: m.chains.map((c) => chainCard(c, records)).filter((c): c is ChainCard => c !== null),
+  };
+}
+
+/**
+ * Indexes what the index has not seen at its current version (listings from before the index,
+ * or a save whose indexing failed), a batch at a time until none is left or `stop` says so.
+ */
+export async function catchUp(s: MatchServices, stop: () => boolean = () => false): Promise<number> {
+  let done = 0;
+  for (;;) {
+    if (stop()) return done;
+    const ids = await unindexed(s.db, 100);
+    if (ids.length === 0) return done;
+    for (const id of ids) {
+      if (stop()) return done;
+      await indexListing(s.db, id);
+      done++;
+    }
+  }
+}
+
+export type { Pair };
