@@ -91,6 +91,7 @@ export const useBlocksStore = create<BlocksState>()(
           // Another account's blocks, or one lifted elsewhere: their listings come back with a full read.
           if (liftedBetween(held, people) || (before.account !== me && before.people.length > 0)) {
             startCatalogueOver();
+            void useProductStore.getState().fetchLiveProducts();
           }
         } catch {
           // Kept as it was: the next sync asks again.
