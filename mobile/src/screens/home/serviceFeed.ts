@@ -66,7 +66,7 @@ export function useServiceFeed(filters: FeedFilters, active: boolean) {
       if (latestKey.current !== askKey) return;
       const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
       const seen = new Set(previous.map((p) => p.id));
-      // The service answers the feed alike for everyone: blocked people's listings stay out here.
+      // The feed is read without the account: blocked people's listings are left out here.
       const blocked = blockedIds();
       const items = [
         ...previous,
