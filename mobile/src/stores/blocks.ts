@@ -185,6 +185,8 @@ export async function blockPerson(person: {
       json: { user_id: person.userId },
     });
     if (body.success !== true) return { ok: false, message: body.error || OFFLINE_TEXT };
+    // Some accounts cannot be blocked (one's own, support's): the service says why.
+    if (body.data?.blocked === false) return { ok: false, message: body.data.message || OFFLINE_TEXT };
     noteBlocked(person);
     return { ok: true, message: body.data?.message || BLOCK_DONE_FALLBACK };
   } catch {

@@ -92,7 +92,9 @@ async function call<T>(path: string, json?: unknown): Promise<Outcome<T>> {
   }
 }
 
-export function sendReport(draft: ReportDraft): Promise<Outcome<{ id: string; repeated: boolean }>> {
+export function sendReport(
+  draft: ReportDraft,
+): Promise<Outcome<{ id: string; repeated: boolean; blocked?: boolean }>> {
   return call('/safety/reports', reportBody(draft));
 }
 

@@ -65,7 +65,7 @@ export function ReportSheet({ target, onClose }: { target: ReportTarget | null; 
     const outcome = await sendReport(draft);
     setSending(false);
     if (outcome.ok) {
-      if (withBlock && owner) noteBlocked(owner);
+      if (withBlock && owner && outcome.data?.blocked !== false) noteBlocked(owner);
       setDone(outcome.message || 'شكراً، وصلنا بلاغك وسيراجعه فريق الإشراف');
     } else setProblem(outcome.message);
   };
