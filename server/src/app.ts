@@ -50,6 +50,7 @@ import { type PhoneCodeRules, PhoneCodes } from './domain/account/phone-codes.ts
 import { termsGate } from './http/terms-gate.ts';
 import { type SmsSender, type SmsSetting, smsSenderFor } from './sms/index.ts';
 import { safetyRoutes } from './routes/safety.ts';
+import { blockRoutes } from './routes/blocks.ts';
 import { loadFilterLists } from './safety/filter.ts';
 import { Safety } from './safety/service.ts';
 import { SUPPORT_USER_ID } from './safety/support.ts';
@@ -477,6 +478,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     consentRoutes,
     settingsRoutes,
     safetyRoutes,
+    blockRoutes,
     pushRoutes,
   ]) {
     await app.register(routes, { prefix: apiRoot, ...services });

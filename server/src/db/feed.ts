@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import type { ItemRecord } from '../http/records.ts';
+import { ownerVisibleTo } from '../safety/blocks.ts';
 import { catchAllCategory } from './categories.ts';
 import type { DialectName } from './database.ts';
 import { ITEM_COLUMNS, itemQuery, type ItemRow, toItemRecord } from './items.ts';
@@ -24,6 +25,8 @@ export interface FeedQuery {
   after: FeedPosition | null;
   /** One owner's listings, completed ones too (their own list of listings). */
   owner?: string | null;
+  /** The signed-in viewer: owners on either side of a block with them are left out. */
+  viewer?: string | null;
 }
 
 /** What an item without a category or a condition is listed under, as the app reads its record. */
@@ -75,6 +78,7 @@ export function indexedPart(dialect: DialectName, text: string): string | null {
 /** The values a page's question binds; everything else about it is its shape. */
 type Slot =
   | 'owner'
+  | 'viewer'
   | 'category'
   | 'condition'
   | 'afterValue'
@@ -106,6 +110,7 @@ function shapeOf(dialect: DialectName, q: FeedQuery): string {
     dialect,
     q.sort,
     q.owner ? 'o' : '-',
+    q.viewer ? 'v' : '-',
     kind('category'),
     kind('condition'),
     q.after ? 'a' : '-',
@@ -150,6 +155,7 @@ function pageStatement(
   const scoped = <T>(query: T): T => {
     let qb = query as unknown as SelectQueryBuilder<Schema, 'items', object>;
     qb = q.owner ? qb.where('items.user_id', '=', v('owner')) : qb.where('items.status', '<>', 'completed');
+    if (q.viewer) qb = qb.where(ownerVisibleTo(v('viewer')));
     for (const field of ['category', 'condition'] as const) {
       const wanted = q[field];
       if (wanted === null) continue;
@@ -348,6 +354,7 @@ export async function feedPage(
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
   const values: Record<Slot, unknown> = {
     owner: q.owner,
+    viewer: q.viewer,
     category: q.category,
     condition: q.condition,
     afterValue: q.after?.value,

@@ -775,6 +775,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0070_blocks': {
+      // Who blocked whom. The key serves "whom did I block", the second index "who blocked me";
+      // together they let a feed test each row's owner in both directions by index alone.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('blocks')
+          .addColumn('blocker_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('blocked_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+          .execute();
+        await db.schema
+          .createIndex('blocks_blocked')
+          .on('blocks')
+          .columns(['blocked_id', 'blocker_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -353,4 +353,11 @@ export interface Schema {
   moderation_log: ModerationLogTable;
   suspensions: SuspensionsTable;
   item_holds: ItemHoldsTable;
+  blocks: BlocksTable;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
 }

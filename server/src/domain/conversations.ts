@@ -8,6 +8,7 @@ import {
 import { itemOwner } from '../db/items.ts';
 import type { Schema } from '../db/schema.ts';
 import { findUserById } from '../db/users.ts';
+import { refuseBlocked } from '../safety/blocks.ts';
 import { parseLocalId } from './conversation-id.ts';
 import { AppError, msg } from './errors.ts';
 
@@ -36,6 +37,13 @@ export async function resolveConversation(
     if (conversation.user_a !== callerId && conversation.user_b !== callerId) {
       throw new AppError(403, msg.conversationForbidden);
     }
+    // What was said stays readable across a block; nothing new is written.
+    if (mode !== 'read')
+      await refuseBlocked(
+        db,
+        callerId,
+        conversation.user_a === callerId ? conversation.user_b : conversation.user_a,
+      );
     return conversation;
   }
 
@@ -46,7 +54,11 @@ export async function resolveConversation(
   if (!(await findUserById(db, partnerId))) throw new AppError(404, msg.userNotFound);
 
   const existing = await findConversationOf(db, itemId, userA, userB);
-  if (existing || mode === 'read') return existing ?? null;
+  if (existing || mode === 'read') {
+    if (existing && mode !== 'read') await refuseBlocked(db, callerId, partnerId);
+    return existing ?? null;
+  }
+  await refuseBlocked(db, callerId, partnerId);
 
   // A trade is about the item of one of the two parties.
   const owner = await itemOwner(db, itemId);

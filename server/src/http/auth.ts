@@ -24,6 +24,17 @@ export function requireAccount(db: Kysely<Schema>) {
   };
 }
 
+/**
+ * An onRequest hook for routes open to guests whose answer depends on who asks (blocks): a valid
+ * bearer sets the caller; a missing or stale one leaves a guest, as if none were sent.
+ */
+export function optionalAccount(db: Kysely<Schema>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) request.account = (await findSessionUser(db, token)) ?? null;
+  };
+}
+
 /** The signed-in caller of a route behind requireAccount. */
 export function account(request: FastifyRequest): UserRow {
   if (!request.account) throw new AppError(401, msg.signInRequired);

@@ -1,8 +1,9 @@
 import { pipeline } from 'node:stream';
-import { createBrotliDecompress } from 'node:zlib';
+import { constants, createBrotliCompress, createBrotliDecompress, createGzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogCache } from '../domain/catalog-cache.ts';
 import { AppError, msg } from '../domain/errors.ts';
+import { viewerEtag, withoutOwners } from '../safety/list-filter.ts';
 import { matches, preferred } from './cached.ts';
 
 /**
@@ -14,24 +15,41 @@ export async function sendCatalog(
   request: FastifyRequest,
   reply: FastifyReply,
   catalog: CatalogCache,
+  /** Owners on either side of a block with the caller: their listings are cut from the shared copy. */
+  hidden: ReadonlySet<string> | null = null,
 ): Promise<FastifyReply> {
+  const filtered = hidden !== null && hidden.size > 0;
+  const tag = (etag: string) => (filtered ? viewerEtag(etag, hidden) : etag);
   const current = await catalog.etag();
+  // A caller with blocks gets a validator of their own, so a copy held for anyone else never
+  // revalidates as theirs.
   reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
-  if (matches(request.headers['if-none-match'], current.etag))
-    return reply.header('etag', current.etag).status(304).send();
+  if (matches(request.headers['if-none-match'], tag(current.etag)))
+    return reply.header('etag', tag(current.etag)).status(304).send();
 
   const encoding = preferred(request.headers['accept-encoding']);
-  const copy = await catalog.copy(encoding ?? 'br');
+  const copy = await catalog.copy(filtered ? 'br' : (encoding ?? 'br'));
   // The kept copy, sent while a newer one is written, may be the one the client holds.
-  if (matches(request.headers['if-none-match'], copy.etag))
-    return reply.header('etag', copy.etag).status(304).send();
+  if (matches(request.headers['if-none-match'], tag(copy.etag)))
+    return reply.header('etag', tag(copy.etag)).status(304).send();
   // Until the first bytes are packed a failure can still be answered as one.
   await copy.packed.started;
   if (copy.packed.error && copy.packed.size === 0) {
     request.log.error({ err: copy.packed.error }, 'whole list failed');
     throw new AppError(500, msg.serverError);
   }
-  reply.header('etag', copy.etag).type('application/json; charset=utf-8');
+  reply.header('etag', tag(copy.etag)).type('application/json; charset=utf-8');
+  if (filtered) {
+    // Unpacked, cut and packed again for this caller alone; the shared copy is left as it is.
+    const repack = !encoding
+      ? null
+      : encoding === 'br'
+        ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+        : createGzip();
+    const cut = pipeline(copy.packed.reader(), createBrotliDecompress(), withoutOwners(hidden), () => {});
+    if (!repack) return reply.send(cut);
+    return reply.header('content-encoding', encoding).send(pipeline(cut, repack, () => {}));
+  }
   if (!encoding) return reply.send(pipeline(copy.packed.reader(), createBrotliDecompress(), () => {}));
   // A finished copy has a known length; one still being written goes out in chunks.
   if (copy.packed.complete) reply.header('content-length', String(copy.packed.size));

@@ -6,6 +6,7 @@ import { findLiveSession, liveSessions } from '../db/live.ts';
 import { findNotice, listNotices } from '../db/notifications.ts';
 import type { Schema } from '../db/schema.ts';
 import { hashToken } from '../domain/tokens.ts';
+import { isBlockedPair } from '../safety/blocks.ts';
 import { toNotificationRecord } from '../http/deal-records.ts';
 import type { BusListener, LiveBus } from './bus.ts';
 import type { LiveEvent } from './events.ts';
@@ -526,7 +527,11 @@ export class LiveHub implements BusListener {
     const db = this.db;
     switch (event.kind) {
       case 'message': {
-        const here = event.users.filter((u) => this.byUser.has(u));
+        let here = event.users.filter((u) => this.byUser.has(u));
+        if (here.length === 0) return;
+        // Nothing new crosses a block: only the sender's own devices hear of it.
+        if (here.some((u) => u !== event.senderId) && (await isBlockedPair(db, ...event.users)))
+          here = here.filter((u) => u === event.senderId);
         if (here.length === 0) return;
         const message = await findMessage(db, event.messageId);
         if (!message) return;
@@ -569,6 +574,7 @@ export class LiveHub implements BusListener {
         if (!this.byUser.has(event.userId)) return;
         const row = await findNotice(db, event.noticeId);
         if (!row || row.user_id !== event.userId) return;
+        if (row.from_user_id && (await isBlockedPair(db, row.user_id, row.from_user_id))) return;
         this.sendTo(
           event.userId,
           JSON.stringify({ type: 'notification', notification: toNotificationRecord(row) }),

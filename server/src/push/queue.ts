@@ -1,6 +1,7 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { PushQueueTable, Schema } from '../db/schema.ts';
+import { isBlockedPair } from '../safety/blocks.ts';
 import { type PushKind, pushBody } from './kinds.ts';
 
 export type QueuedPush = Selectable<PushQueueTable>;
@@ -21,6 +22,8 @@ export interface PushEvent {
  * caused it or not at all, and a restart finds it still waiting.
  */
 export async function enqueuePush(db: Kysely<Schema>, event: PushEvent): Promise<void> {
+  // Nothing is pushed across a block (the writes are refused before; this holds for any caller).
+  if (event.fromUserId && (await isBlockedPair(db, event.userId, event.fromUserId))) return;
   const now = new Date().toISOString();
   await db
     .insertInto('push_queue')

@@ -24,6 +24,7 @@ import { keepAnswer } from '../http/idempotency.ts';
 import { sendCached } from '../http/cached.ts';
 import { readForm } from '../http/multipart.ts';
 import { ConversationRecord, MessageRecord, messageTypes, ok } from '../http/records.ts';
+import { isBlockedPair } from '../safety/blocks.ts';
 import type { Services } from './services.ts';
 
 const Params = Type.Object({ id: Type.String() });
@@ -224,12 +225,12 @@ export const chatRoutes: FastifyPluginAsyncTypebox<Services> = async (
       const conversation = await resolveConversation(db, me.id, request.params.id, 'read');
       const marked = conversation ? await markRead(db, conversation.id, me.id) : 0;
       if (conversation && marked > 0) {
-        live.publish({
-          kind: 'read',
-          conversationId: conversation.id,
-          readerId: me.id,
-          users: [conversation.user_a, conversation.user_b],
-        });
+        const partner = conversation.user_a === me.id ? conversation.user_b : conversation.user_a;
+        // Across a block the partner is not told what was read; the reader's devices are.
+        const users: [string, string] = (await isBlockedPair(db, me.id, partner))
+          ? [me.id, me.id]
+          : [conversation.user_a, conversation.user_b];
+        live.publish({ kind: 'read', conversationId: conversation.id, readerId: me.id, users });
       }
       return { success: true as const, data: { marked } };
     },

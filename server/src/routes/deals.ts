@@ -7,6 +7,7 @@ import { charLength, cleanText } from '../domain/text.ts';
 import { account, requireAccount } from '../http/auth.ts';
 import { RatingRecord } from '../http/deal-records.ts';
 import { MessageRecord, ok } from '../http/records.ts';
+import { refuseBlocked } from '../safety/blocks.ts';
 import type { Services } from './services.ts';
 
 const Params = Type.Object({ id: Type.String() });
@@ -56,6 +57,11 @@ export const dealRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db,
       // A step rests on a conversation both parties wrote in: it never creates one.
       const conversation = await resolveConversation(db, me.id, request.params.id, 'read');
       if (!conversation) throw new AppError(409, msg.dealNeedsBothParties);
+      await refuseBlocked(
+        db,
+        me.id,
+        conversation.user_a === me.id ? conversation.user_b : conversation.user_a,
+      );
 
       const result = await posts.admit('message', me.id, () =>
         takeDealStep(db, { conversation, actor: me, step: step as DealStep, stars, comment }),

@@ -4,6 +4,7 @@ import {
   changeItemImages,
   deleteItem,
   editItem,
+  findItem,
   insertItem,
   type ItemChange,
   itemImagePaths,
@@ -14,13 +15,14 @@ import { encodeCursor, readFeedQuery, sinceVersion, stampText } from '../domain/
 import { chosenPictures, requireOwnItem } from '../domain/listings.ts';
 import { charLength, cleanText, normaliseDigits } from '../domain/text.ts';
 import { removeImage, withSavedImages } from '../domain/uploads.ts';
-import { account, requireAccount } from '../http/auth.ts';
+import { account, optionalAccount, requireAccount } from '../http/auth.ts';
 import { readForm } from '../http/multipart.ts';
 import { ItemRecord, ok } from '../http/records.ts';
 import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
 import { keepAnswer } from '../http/idempotency.ts';
 import { sendPacked } from '../http/cached.ts';
 import { sendCatalog } from '../http/whole-list.ts';
+import { hiddenOwners, isBlockedPair } from '../safety/blocks.ts';
 import type { Services } from './services.ts';
 
 const maxPictures = 5;
@@ -92,14 +94,27 @@ function readValue(raw: string | undefined): number {
   return value;
 }
 
+function hideChanges(
+  changes: { items: Static<typeof ItemRecord>[]; removed: string[] },
+  hidden: ReadonlySet<string>,
+): { items: Static<typeof ItemRecord>[]; removed: string[] } {
+  const items = changes.items.filter((i) => !hidden.has(i.user_id));
+  const gone = changes.items.filter((i) => hidden.has(i.user_id)).map((i) => i.id);
+  return { items, removed: [...changes.removed, ...gone] };
+}
+
 export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
   const { db, catalog, posts } = services;
 
   app.get(
     '/items',
-    { schema: { querystring: FeedParamsSchema, response: { 200: ok(FeedAnswer) } } },
+    {
+      onRequest: optionalAccount(db),
+      schema: { querystring: FeedParamsSchema, response: { 200: ok(FeedAnswer) } },
+    },
     async (request, reply) => {
       const params = request.query;
+      const viewer = request.account?.id ?? null;
       if (params.since !== undefined) {
         const stamp = await catalogStamp(db);
         const since = sinceVersion(params.since, stamp);
@@ -112,17 +127,21 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
             success: true as const,
             data: { reset: true, items: [], removed: [], version: stampText(stamp) },
           });
+        // A change to a listing hidden from the viewer reads as its removal, so a device that
+        // held it from before the block drops it.
+        const hidden = viewer ? await hiddenOwners(db, viewer) : null;
+        const shown = hidden?.size ? hideChanges(changes, hidden) : changes;
         return sendPacked(request, reply, {
           success: true as const,
-          data: { reset: false, ...changes, version: stampText(stamp) },
+          data: { reset: false, ...shown, version: stampText(stamp) },
         });
       }
       if (!isFeedQuery(params)) {
         // The whole list, streamed from a compressed copy kept per version: it is read far more
         // often than it changes.
-        return sendCatalog(request, reply, catalog);
+        return sendCatalog(request, reply, catalog, viewer ? await hiddenOwners(db, viewer) : null);
       }
-      const q = readFeedQuery(params);
+      const q = { ...readFeedQuery(params), viewer };
       // The page and its version come from one snapshot, so a device asks for exactly what changed after.
       const page = await feedPage(db, app.dialect, q);
       reply.header('cache-control', 'no-store');
@@ -134,6 +153,19 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
           version: stampText(page.stamp),
         },
       });
+    },
+  );
+
+  // One listing, as its page shows it; across a block it is not there, whichever side asks.
+  app.get(
+    '/items/:id',
+    { onRequest: optionalAccount(db), schema: { params: ItemParams, response: { 200: ok(ItemRecord) } } },
+    async (request) => {
+      const item = await findItem(db, request.params.id);
+      if (!item) throw new AppError(404, msg.itemNotFound);
+      if (request.account && (await isBlockedPair(db, request.account.id, item.user_id)))
+        throw new AppError(404, msg.itemNotFound);
+      return { success: true as const, data: item };
     },
   );
 

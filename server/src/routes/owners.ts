@@ -2,7 +2,9 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { standingOf } from '../db/deals.ts';
 import { findUserById } from '../db/users.ts';
 import { AppError, msg } from '../domain/errors.ts';
+import { optionalAccount } from '../http/auth.ts';
 import { ok } from '../http/records.ts';
+import { isBlockedPair } from '../safety/blocks.ts';
 import { PublicUserRecord } from '../http/deal-records.ts';
 import type { Services } from './services.ts';
 
@@ -15,10 +17,13 @@ const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }
 export const ownerRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { db }) => {
   app.get(
     '/users/:id',
-    { schema: { params: Params, response: { 200: ok(PublicUserRecord) } } },
+    { onRequest: optionalAccount(db), schema: { params: Params, response: { 200: ok(PublicUserRecord) } } },
     async (request) => {
       const user = await findUserById(db, request.params.id);
       if (!user) throw new AppError(404, msg.userNotFound);
+      // Across a block the page is not there, whichever side asks.
+      if (request.account && (await isBlockedPair(db, request.account.id, user.id)))
+        throw new AppError(404, msg.userNotFound);
       const standing = await standingOf(db, user.id);
       return {
         success: true as const,

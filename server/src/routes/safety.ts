@@ -4,6 +4,7 @@ import { conversationIdOf } from '../domain/conversation-id.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { account, requireAccount } from '../http/auth.ts';
 import { MessageRecord, ok } from '../http/records.ts';
+import { block, blockText, ownerOfReported } from '../safety/blocks.ts';
 import { reportReasons, safetyText } from '../safety/service.ts';
 import { SUPPORT_ITEM_ID, SUPPORT_USER_ID, seedSupport } from '../safety/support.ts';
 import type { Services } from './services.ts';
@@ -17,7 +18,18 @@ const ReportBody = Type.Object({
   reason: Type.String({ maxLength: 50 }),
   note: Type.Optional(Type.String({ maxLength: 2000 })),
   conversation_id: Type.Optional(Type.String({ minLength: 1, maxLength: 300 })),
+  /** Blocks the account behind what is reported, in the same request. */
+  block: Type.Optional(Type.Boolean()),
 });
+
+const ReportAnswer = ok(
+  Type.Object({
+    id: Type.String(),
+    repeated: Type.Boolean(),
+    message: Type.String(),
+    blocked: Type.Optional(Type.Boolean()),
+  }),
+);
 
 const ActionBody = Type.Object({
   action: Type.Union([
@@ -121,8 +133,8 @@ export const safetyRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { d
       schema: {
         body: ReportBody,
         response: {
-          200: ok(Type.Object({ id: Type.String(), repeated: Type.Boolean(), message: Type.String() })),
-          201: ok(Type.Object({ id: Type.String(), repeated: Type.Boolean(), message: Type.String() })),
+          200: ReportAnswer,
+          201: ReportAnswer,
         },
       },
       config: { fieldErrors: { reason: safetyText.reportReason, note: safetyText.reportNoteLong } },
@@ -137,9 +149,17 @@ export const safetyRoutes: FastifyPluginAsyncTypebox<Services> = async (app, { d
         note: body.note ?? '',
         conversationId: body.conversation_id,
       });
+      // The report stands first; the block follows it, so a refused report blocks no one.
+      const owner = body.block ? await ownerOfReported(db, body.kind, body.id) : undefined;
+      const blocked = owner !== undefined && (await block(db, account(request).id, owner)).blocked;
+      const message = blocked
+        ? blockText.reportedAndBlocked
+        : result.repeated
+          ? safetyText.reportRepeat
+          : safetyText.reportDone;
       return reply.status(result.repeated ? 200 : 201).send({
         success: true as const,
-        data: { ...result, message: result.repeated ? safetyText.reportRepeat : safetyText.reportDone },
+        data: { ...result, message, ...(body.block ? { blocked } : {}) },
       });
     },
   );

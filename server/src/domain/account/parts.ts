@@ -257,6 +257,18 @@ const safetyPart: AccountPart = {
   },
 };
 
+/** Blocks go both ways: the account's own and those others made against it. */
+const blocksPart: AccountPart = {
+  owner: 'blocks',
+  columns: { blocks: ['blocker_id', 'blocked_id'] },
+  async erase(e) {
+    await e.trx
+      .deleteFrom('blocks')
+      .where((eb) => eb.or([eb('blocker_id', '=', e.userId), eb('blocked_id', '=', e.userId)]))
+      .execute();
+  },
+};
+
 /** Notifications to closed devices: the account's devices and waiting ones go; its name leaves the others'. */
 const pushPart: AccountPart = {
   owner: 'push',
@@ -292,5 +304,6 @@ export const accountParts: readonly AccountPart[] = [
   listingsPart,
   phonePart,
   safetyPart,
+  blocksPart,
   usersPart,
 ];

@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto';
+import { Transform, type TransformCallback } from 'node:stream';
+
+const OPEN = 0x7b; // {
+const CLOSE = 0x7d; // }
+const OPEN_LIST = 0x5b; // [
+const CLOSE_LIST = 0x5d; // ]
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OWNER_KEY = Buffer.from('"user_id":"');
+
+/**
+ * Passes the shared whole list (`{"success":true,"data":[item,…]}`, as the catalogue cache writes
+ * it) through without the listings of the given owners. The shared copy stays one per version for
+ * everyone; only a viewer with blocks pays for this pass, and no database read is repeated.
+ *
+ * It walks the bytes once, keeping the JSON nesting and string state, and cuts each item of the
+ * list out as a whole; the owner is the item's own "user_id" (a key inside a string value is
+ * escaped, so it never matches there).
+ */
+export function withoutOwners(hidden: ReadonlySet<string>): Transform {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let started = false;
+  let kept = 0;
+  // The item being read, in parts as its bytes arrive across chunks.
+  let item: Buffer[] = [];
+  const ownerOf = (text: Buffer): string | null => {
+    const at = text.indexOf(OWNER_KEY);
+    if (at < 0) return null;
+    const from = at + OWNER_KEY.length;
+    const end = text.indexOf(QUOTE, from);
+    const raw = text.subarray(from, end).toString('utf8');
+    if (!raw.includes('\\')) return raw;
+    try {
+      return (JSON.parse(text.toString('utf8')) as { user_id?: string }).user_id ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      const out: Buffer[] = [];
+      // Where the unbroken run of the item being read starts in this chunk, or -1.
+      let itemFrom = depth >= 3 ? 0 : -1;
+      for (let i = 0; i < chunk.length; i++) {
+        const c = chunk[i]!;
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (c === BACKSLASH) escaped = true;
+          else if (c === QUOTE) inString = false;
+          continue;
+        }
+        if (c === QUOTE) inString = true;
+        else if (c === OPEN || c === OPEN_LIST) {
+          depth++;
+          if (depth === 3) itemFrom = i;
+        } else if (c === CLOSE || c === CLOSE_LIST) {
+          depth--;
+          if (depth === 2 && itemFrom >= 0) {
+            item.push(chunk.subarray(itemFrom, i + 1));
+            const whole = Buffer.concat(item);
+            item = [];
+            itemFrom = -1;
+            const owner = ownerOf(whole);
+            if (owner === null || !hidden.has(owner)) {
+              if (!started) {
+                out.push(Buffer.from('{"success":true,"data":['));
+                started = true;
+              }
+              out.push(kept++ === 0 ? whole : Buffer.concat([Buffer.from(','), whole]));
+            }
+          }
+        }
+      }
+      if (itemFrom >= 0) item.push(Buffer.from(chunk.subarray(itemFrom)));
+      done(null, out.length ? Buffer.concat(out) : undefined);
+    },
+    flush(done: TransformCallback) {
+      done(null, Buffer.from(started ? ']}' : '{"success":true,"data":[]}'));
+    },
+  });
+}
+
+/** The viewer's own validator: the shared copy's, told apart by the set of owners left out. */
+export function viewerEtag(etag: string, hidden: ReadonlySet<string>): string {
+  const digest = createHash('sha256')
+    .update([...hidden].sort().join('\n'))
+    .digest('base64url')
+    .slice(0, 16);
+  return `${etag.slice(0, -1)}-h${digest}"`;
+}
