@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { axeFindings } from './axe.mjs';
 import { launchBrowser, newPage, productCard, ROOT, shown, startStack, tab } from './harness.mjs';
 
 const A = { name: 'عبدالله الزهراني', phone: '0500000004' };
@@ -86,6 +87,7 @@ describe('blocking and per-message reports', () => {
     const sheet = a.getByRole('dialog', { name: 'إبلاغ' });
     await sheet.getByRole('radio', { name: 'إزعاج' }).click();
     await sheet.getByRole('checkbox', { name: `حظر ${B.name} أيضاً` }).click();
+    const findings = await axeFindings(a);
     await sheet.getByRole('button', { name: 'إرسال البلاغ' }).click();
     const confirm = a.getByRole('alertdialog', { name: `حظر ${B.name}؟` });
     await confirm.getByText(/لن يستطيع مراسلتك/).waitFor();
@@ -98,6 +100,8 @@ describe('blocking and per-message reports', () => {
     await shown(a.getByText('نعم متوفر')).waitFor();
     assert.equal(await a.getByRole('textbox', { name: 'نص الرسالة' }).count(), 0);
     await a.getByRole('button', { name: 'إلغاء الحظر' }).waitFor();
+    findings.push(...(await axeFindings(a)));
+    assert.deepEqual(findings, []);
 
     // B's next message is refused with the service's words, and not tried again.
     await send(b, 'هل ما زلت مهتماً؟');
