@@ -259,7 +259,7 @@ export default function ItemDetailScreen() {
                 id: itemId,
                 name: `«${shown.title}»`,
                 ...(canBlock(shown.ownerId, user ? String(user.id) : null)
-                  ? { owner: { userId: shown.ownerId, name: panel.name } }
+                  ? { owner: { userId: shown.ownerId, name: panel.name }, onBlocked: handleBack }
                   : null),
               }}
               accessibilityLabel="إبلاغ عن الإعلان"
@@ -306,6 +306,7 @@ export default function ItemDetailScreen() {
                       id: shown.ownerId,
                       name: panel.name,
                       owner: { userId: shown.ownerId, name: panel.name },
+                      onBlocked: handleBack,
                     }}
                     accessibilityLabel={`إبلاغ عن ${panel.name}`}
                     compact

@@ -23,6 +23,8 @@ export interface ReportTarget {
   conversationId?: string;
   /** The person behind what is reported, whom the sheet offers to block in the same request. */
   owner?: BlockTarget;
+  /** Runs as the sheet closes after a block was taken (a page of theirs has nothing left to show). */
+  onBlocked?: () => void;
 }
 
 /**
@@ -37,6 +39,7 @@ export function ReportSheet({ target, onClose }: { target: ReportTarget | null; 
   const [sending, setSending] = useState(false);
   const [done, setDone] = useState<string | null>(null);
   const [block, setBlock] = useState(false);
+  const [blockTaken, setBlockTaken] = useState(false);
   const owner = target?.owner;
   const blockedAlready = useIsBlocked(owner?.userId);
   const offerBlock = !!owner && !blockedAlready;
@@ -47,7 +50,9 @@ export function ReportSheet({ target, onClose }: { target: ReportTarget | null; 
     setProblem(null);
     setDone(null);
     setBlock(false);
+    setBlockTaken(false);
     onClose();
+    if (blockTaken) target?.onBlocked?.();
   };
 
   const send = async (withBlock: boolean) => {
@@ -65,7 +70,10 @@ export function ReportSheet({ target, onClose }: { target: ReportTarget | null; 
     const outcome = await sendReport(draft);
     setSending(false);
     if (outcome.ok) {
-      if (withBlock && owner && outcome.data?.blocked !== false) noteBlocked(owner);
+      if (withBlock && owner && outcome.data?.blocked !== false) {
+        noteBlocked(owner);
+        setBlockTaken(true);
+      }
       setDone(outcome.message || 'شكراً، وصلنا بلاغك وسيراجعه فريق الإشراف');
     } else setProblem(outcome.message);
   };
