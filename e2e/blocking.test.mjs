@@ -173,4 +173,24 @@ describe('blocking and per-message reports', () => {
     await group.getByText(`احتيال — ${C.name}`).waitFor();
     for (const page of [sender, reporter, moderator]) await page.context().close();
   });
+
+  test('"حظر" on the owner panel asks first, shows the service’s words and leaves the listing’s page', async () => {
+    const page = await newPage(app.browser);
+    await signIn(page, app.url, C);
+    await productCard(page, B_ITEM).first().click();
+    await page.waitForURL('**/item/**');
+    await page.getByRole('button', { name: `حظر ${B.name}` }).click();
+    const confirm = page.getByRole('alertdialog', { name: `حظر ${B.name}؟` });
+    await confirm.getByRole('button', { name: 'إلغاء' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: `حظر ${B.name}` }).click();
+    await confirm.getByRole('button', { name: 'حظر', exact: true }).click();
+    const done = page.getByRole('alertdialog', { name: 'تم الحظر' });
+    await done.getByText(/^تم حظر هذا المستخدم، فلن ترى إعلاناته/).waitFor();
+    await done.getByRole('button', { name: 'حسناً' }).click();
+    await page.waitForURL((url) => !url.pathname.includes('/item/'));
+    await productCard(page, C_ITEM).first().waitFor();
+    assert.equal(await productCard(page, B_ITEM).count(), 0);
+    await page.context().close();
+  });
 });
