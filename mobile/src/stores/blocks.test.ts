@@ -162,4 +162,21 @@ describe('blocked people’s listings on this device', () => {
     await backend.idle();
     expect(ids(app)).toEqual(['s-b1', 's-c1', 's-b2']);
   });
+
+  test('signing out forgets whom the account blocked; the device reads the catalogue whole again', async () => {
+    const app = await startApp(['b']);
+    signIn(app);
+    app.blocks.installBlocks();
+    await app.products.getState().fetchLiveProducts();
+    await backend.idle();
+    expect(ids(app)).toEqual(['s-c1']);
+
+    app.blocks.forgetBlocks('me');
+    app.auth.getState().logout();
+    await flushStorage();
+    expect((savedRecord('kavrel-blocks') as { state: { people: unknown[] } }).state.people).toEqual([]);
+    await app.products.getState().fetchLiveProducts();
+    await backend.idle();
+    expect(ids(app)).toEqual(['s-b1', 's-c1', 's-b2']);
+  });
 });

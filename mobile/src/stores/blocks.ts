@@ -228,6 +228,17 @@ export async function unblockPerson(userId: string): Promise<BlockOutcome> {
   }
 }
 
+/**
+ * The account signs out here: whom it blocked is its own business, not the next user's. Their
+ * listings come back with the next full read of the catalogue.
+ */
+export function forgetBlocks(userId: string): void {
+  const s = useBlocksStore.getState();
+  if (s.account !== userId) return;
+  useBlocksStore.setState({ account: null, people: [] });
+  if (s.people.length > 0) startCatalogueOver();
+}
+
 let installed = false;
 
 /**
