@@ -104,6 +104,14 @@ describe('blocks, on every path', () => {
       },
     ],
     [
+      // Too short for the index: the page is what the rows read in order held.
+      'short search',
+      async (v, o) => {
+        const word = o === amal ? 'يد' : 'قو';
+        return ids(await get(v, `/items?limit=30&q=${encodeURIComponent(word)}`)).includes(itemOf(o));
+      },
+    ],
+    [
       'deck (a category page, as the cards load)',
       async (v, o) => {
         const category = o === amal ? 'ساعات' : 'رياضة';
@@ -291,6 +299,23 @@ describe('blocks, on every path', () => {
       sockets.amal.close();
       sockets.badr.close();
     }
+  });
+
+  test("the whole list's validator is the viewer's own while a block stands", async () => {
+    const etag = async (viewer: Account | null, ifNoneMatch?: string) => {
+      const headers: Record<string, string> = { 'accept-encoding': 'br' };
+      if (viewer) headers.authorization = `Bearer ${viewer.token}`;
+      if (ifNoneMatch) headers['if-none-match'] = ifNoneMatch;
+      const res = await t.app.inject({ method: 'GET', url: `${apiRoot}/items`, headers });
+      return { status: res.statusCode, etag: String(res.headers.etag) };
+    };
+    const guest = await etag(null);
+    const mine = await etag(amal);
+    assert.notEqual(mine.etag, guest.etag);
+    // The copy anyone else holds is not Amal's: she gets hers in full, and hers revalidates.
+    assert.equal((await etag(amal, guest.etag)).status, 200);
+    assert.equal((await etag(amal, mine.etag)).status, 304);
+    assert.equal((await etag(null, mine.etag)).status, 200);
   });
 
   test('after the block is lifted everything comes back, both ways', async () => {
@@ -510,5 +535,48 @@ describe('blocking: the list, harmless repeats, reporting in one go, moderation 
       .execute();
     assert.deepEqual(rows, []);
     assert.ok(!(await list(me)).some((r: { user_id: string }) => r.user_id === leaving.id));
+  });
+});
+
+describe('the whole list cut for a viewer', () => {
+  test('drops exactly the hidden owners’ items, however the bytes are split and whatever the titles hold', async () => {
+    const { Readable } = await import('node:stream');
+    const { withoutOwners } = await import('../src/safety/list-filter.ts');
+    const titles = [
+      'عادي',
+      'قوس } و { داخل العنوان',
+      'اقتباس \\" و "user_id":"hidden" في النص',
+      'شرطة مائلة في آخره \\',
+      '],[{"id":"x"}',
+    ];
+    const items = titles.flatMap((title, i) =>
+      ['hidden', 'shown', 'also-hidden'].map((owner) => ({
+        id: `${owner}-${i}`,
+        title,
+        user_id: owner,
+        user: { name: 'س', avatar_url: '' },
+        image_urls: ['/a.jpg', '/b.jpg'],
+      })),
+    );
+    const text = Buffer.from(JSON.stringify({ success: true, data: items }));
+    const hidden = new Set(['hidden', 'also-hidden']);
+    const expected = items.filter((i) => !hidden.has(i.user_id));
+    for (const size of [1, 2, 3, 7, 64, text.length]) {
+      const chunks: Buffer[] = [];
+      for (let i = 0; i < text.length; i += size) chunks.push(text.subarray(i, i + size));
+      const out: Buffer[] = [];
+      for await (const c of Readable.from(chunks).pipe(withoutOwners(hidden))) out.push(c as Buffer);
+      assert.deepEqual(
+        JSON.parse(Buffer.concat(out).toString('utf8')),
+        { success: true, data: expected },
+        `chunks of ${size}`,
+      );
+    }
+    const none: Buffer[] = [];
+    for await (const c of Readable.from([Buffer.from('{"success":true,"data":[]}')]).pipe(
+      withoutOwners(hidden),
+    ))
+      none.push(c as Buffer);
+    assert.deepEqual(JSON.parse(Buffer.concat(none).toString('utf8')), { success: true, data: [] });
   });
 });

@@ -152,10 +152,10 @@ function pageStatement(
 
   // Everything the page asks but the text: whose, which category and condition, and after which
   // row; the same for the page itself and for the rows a search reads first.
-  const scoped = <T>(query: T): T => {
+  const scoped = <T>(query: T, hidingBlocked = true): T => {
     let qb = query as unknown as SelectQueryBuilder<Schema, 'items', object>;
     qb = q.owner ? qb.where('items.user_id', '=', v('owner')) : qb.where('items.status', '<>', 'completed');
-    if (q.viewer) qb = qb.where(ownerVisibleTo(v('viewer')));
+    if (q.viewer && hidingBlocked) qb = qb.where(ownerVisibleTo(v('viewer')));
     for (const field of ['category', 'condition'] as const) {
       const wanted = q[field];
       if (wanted === null) continue;
@@ -212,10 +212,17 @@ function pageStatement(
 
   const searched = indexable(dialect, q.text);
   // The rows first in the page's order, as a table of their own (`win`).
-  const win = () => ordered(scoped(db.selectFrom('items').selectAll('items'))).limit(v('scan'));
+  // Blocks are tested on the window's hits only, not on every row it reads; the window stays the
+  // rows first in order, so where it ends (the cursor) is the same for every viewer.
+  const win = () => ordered(scoped(db.selectFrom('items').selectAll('items'), false)).limit(v('scan'));
+  const visible = <T>(query: T): T =>
+    (q.viewer
+      ? (query as unknown as SelectQueryBuilder<Schema, 'items', object>).where(ownerVisibleTo(v('viewer')))
+      : query) as T;
   const fromTable = (name: 'win' | 'cand') =>
     db.selectFrom(`${name} as items` as 'items').innerJoin('users', 'users.id', 'items.user_id');
-  const quick = () => ordered(fromTable('win').select(ITEM_COLUMNS).where(contains)).limit(v('take'));
+  const quick = () =>
+    ordered(visible(fromTable('win').select(ITEM_COLUMNS).where(contains))).limit(v('take'));
   // The window's last row, when the window was full: the rows after it are still unread.
   const windowEnd = () =>
     ordered(fromTable('win').select(ITEM_COLUMNS), 'items', true)

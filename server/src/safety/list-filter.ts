@@ -8,6 +8,7 @@ const CLOSE_LIST = 0x5d; // ]
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const OWNER_KEY = Buffer.from('"user_id":"');
+const COMMA = Buffer.from(',');
 
 /**
  * Passes the shared whole list (`{"success":true,"data":[item,…]}`, as the catalogue cache writes
@@ -21,7 +22,6 @@ const OWNER_KEY = Buffer.from('"user_id":"');
 export function withoutOwners(hidden: ReadonlySet<string>): Transform {
   let depth = 0;
   let inString = false;
-  let escaped = false;
   let started = false;
   let kept = 0;
   // The item being read, in parts as its bytes arrive across chunks.
@@ -39,19 +39,47 @@ export function withoutOwners(hidden: ReadonlySet<string>): Transform {
       return null;
     }
   };
+  // Backslashes ending the last chunk inside a string: they may escape this chunk's first quote.
+  let carried = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       const out: Buffer[] = [];
       // Where the unbroken run of the item being read starts in this chunk, or -1.
       let itemFrom = depth >= 3 ? 0 : -1;
-      for (let i = 0; i < chunk.length; i++) {
-        const c = chunk[i]!;
+      let i = 0;
+      while (i < chunk.length) {
         if (inString) {
-          if (escaped) escaped = false;
-          else if (c === BACKSLASH) escaped = true;
-          else if (c === QUOTE) inString = false;
+          // Most bytes are inside strings: jump to the next quote and see whether it is escaped.
+          const from = i;
+          let q = chunk.indexOf(QUOTE, i);
+          while (q >= 0) {
+            let run = 0;
+            let k = q - 1;
+            while (k >= from && chunk[k] === BACKSLASH) {
+              run++;
+              k--;
+            }
+            if (k < from) run += carried;
+            if (run % 2 === 0) break;
+            q = chunk.indexOf(QUOTE, q + 1);
+          }
+          if (q < 0) {
+            let run = 0;
+            let k = chunk.length - 1;
+            while (k >= from && chunk[k] === BACKSLASH) {
+              run++;
+              k--;
+            }
+            carried = k < from ? carried + run : run;
+            i = chunk.length;
+            break;
+          }
+          carried = 0;
+          inString = false;
+          i = q + 1;
           continue;
         }
+        const c = chunk[i]!;
         if (c === QUOTE) inString = true;
         else if (c === OPEN || c === OPEN_LIST) {
           depth++;
@@ -60,7 +88,7 @@ export function withoutOwners(hidden: ReadonlySet<string>): Transform {
           depth--;
           if (depth === 2 && itemFrom >= 0) {
             item.push(chunk.subarray(itemFrom, i + 1));
-            const whole = Buffer.concat(item);
+            const whole = item.length === 1 ? item[0]! : Buffer.concat(item);
             item = [];
             itemFrom = -1;
             const owner = ownerOf(whole);
@@ -69,10 +97,12 @@ export function withoutOwners(hidden: ReadonlySet<string>): Transform {
                 out.push(Buffer.from('{"success":true,"data":['));
                 started = true;
               }
-              out.push(kept++ === 0 ? whole : Buffer.concat([Buffer.from(','), whole]));
+              if (kept++ > 0) out.push(COMMA);
+              out.push(whole);
             }
           }
         }
+        i++;
       }
       if (itemFrom >= 0) item.push(Buffer.from(chunk.subarray(itemFrom)));
       done(null, out.length ? Buffer.concat(out) : undefined);
