@@ -14,14 +14,21 @@ export interface ReportDraft {
   reason: string | null;
   note: string;
   conversationId?: string;
+  /** Blocks the owner of what is reported in the same request. */
+  block?: boolean;
 }
 
 /** The body of POST /safety/reports. */
-export function reportBody(draft: ReportDraft): Record<string, string> {
-  const body: Record<string, string> = { kind: draft.kind, id: draft.id, reason: draft.reason ?? '' };
+export function reportBody(draft: ReportDraft): Record<string, string | boolean> {
+  const body: Record<string, string | boolean> = {
+    kind: draft.kind,
+    id: draft.id,
+    reason: draft.reason ?? '',
+  };
   const note = draft.note.trim();
   if (note) body.note = note;
   if (draft.conversationId) body.conversation_id = draft.conversationId;
+  if (draft.block) body.block = true;
   return body;
 }
 
@@ -85,7 +92,9 @@ async function call<T>(path: string, json?: unknown): Promise<Outcome<T>> {
   }
 }
 
-export function sendReport(draft: ReportDraft): Promise<Outcome<{ id: string; repeated: boolean }>> {
+export function sendReport(
+  draft: ReportDraft,
+): Promise<Outcome<{ id: string; repeated: boolean; blocked?: boolean }>> {
   return call('/safety/reports', reportBody(draft));
 }
 

@@ -12,6 +12,7 @@ import { apiRequest } from '@/backend/request';
 import { forgetFirstScreen } from '@/platform/boot';
 import { onMaybeReachable } from '@/platform/connectivity';
 import { useAuthStore } from '@/stores/authStore';
+import { forgetBlocks } from '@/stores/blocks';
 import { text } from '@/stores/chat';
 import { newestServerId } from '@/stores/messageCursor';
 import { useMessagesStore } from '@/stores/messagesStore';
@@ -133,6 +134,7 @@ export async function reportNoticesRead(ids: readonly string[]): Promise<void> {
 export function forgetAccount(userId: string): void {
   useMessagesStore.getState().clearAccount(userId);
   useNotificationsStore.getState().clearAccountNotices(userId);
+  forgetBlocks(userId);
   // The kept picture of the feed holds what this account saw (its name, its tabs' contents).
   forgetFirstScreen();
 }

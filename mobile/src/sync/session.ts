@@ -5,6 +5,7 @@ import { revokeSession } from '@/backend/session';
 import { showAlert } from '@/platform/alert';
 import { onMaybeReachable } from '@/platform/connectivity';
 import { accountOf, sameAccount, useAuthStore } from '@/stores/authStore';
+import { installBlocks } from '@/stores/blocks';
 import { useMessagesStore } from '@/stores/messagesStore';
 // Registers the catalogue's, the deal's and the profile's write kinds.
 import { useProductStore } from '@/stores/productStore';
@@ -109,6 +110,7 @@ export function installSync(): void {
   watchFavorites();
   takeOverOnReturn();
   forgetLastAccountWhenNothingWaits();
+  installBlocks();
   onApiResponse((response, options) => {
     if (response.status === 401 && options.token) endSession(options.token);
     else if (response.ok) reachable();

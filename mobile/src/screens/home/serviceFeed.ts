@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ASSET_ROOT } from '@/backend/config';
 import { apiRequest } from '@/backend/request';
 import { debugLog } from '@/platform/log';
+import { blockedIds } from '@/stores/blocks';
 import { feedQuery, PAGE_SIZE, readPage } from '@/stores/catalogueWindow';
 import { isLocalProductId, productFromBackend, type Product } from '@/stores/products';
 
@@ -71,7 +72,12 @@ export function useServiceFeed(filters: FeedFilters, active: boolean) {
       if (latestKey.current !== askKey) return;
       const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
       const seen = new Set(previous.map((p) => p.id));
-      const items = [...previous, ...fresh.filter((p) => !seen.has(p.id) && !isLocalProductId(p.id))];
+      // The feed is read without the account: blocked people's listings are left out here.
+      const blocked = blockedIds();
+      const items = [
+        ...previous,
+        ...fresh.filter((p) => !seen.has(p.id) && !isLocalProductId(p.id) && !blocked.has(String(p.ownerId))),
+      ];
       setAnswer({ key: askKey, items, cursor: page.nextCursor });
       if (page.nextCursor && fresh.length < PAGE_SIZE / 2 && follows > 0) {
         loading.current = null;

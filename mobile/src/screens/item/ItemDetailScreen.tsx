@@ -42,7 +42,8 @@ import {
 } from './itemDetail';
 import { OfferSheet } from './OfferSheet';
 import { OwnerTrust } from '../safety/OwnerTrust';
-import { ReportButton } from '../safety/ReportSheet';
+import { canBlock } from '../safety/blocking';
+import { BlockButton, ReportButton } from '../safety/ReportSheet';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -272,7 +273,14 @@ export default function ItemDetailScreen() {
           </View>
           {own || !item ? null : (
             <ReportButton
-              target={{ kind: 'item', id: itemId, name: `«${shown.title}»` }}
+              target={{
+                kind: 'item',
+                id: itemId,
+                name: `«${shown.title}»`,
+                ...(canBlock(shown.ownerId, user ? String(user.id) : null)
+                  ? { owner: { userId: shown.ownerId, name: panel.name }, onBlocked: handleBack }
+                  : null),
+              }}
               accessibilityLabel="إبلاغ عن الإعلان"
             />
           )}
@@ -310,11 +318,25 @@ export default function ItemDetailScreen() {
               </View>
               <OwnerTrust standing={standing} />
               {own || !hasOwnerId(shown) ? null : (
-                <ReportButton
-                  target={{ kind: 'user', id: shown.ownerId, name: panel.name }}
-                  accessibilityLabel={`إبلاغ عن ${panel.name}`}
-                  compact
-                />
+                <View style={styles.row}>
+                  <ReportButton
+                    target={{
+                      kind: 'user',
+                      id: shown.ownerId,
+                      name: panel.name,
+                      owner: { userId: shown.ownerId, name: panel.name },
+                      onBlocked: handleBack,
+                    }}
+                    accessibilityLabel={`إبلاغ عن ${panel.name}`}
+                    compact
+                  />
+                  {/* Their listings leave this device with the block: this page has nothing left to show. */}
+                  <BlockButton
+                    target={{ userId: shown.ownerId, name: panel.name }}
+                    onBlocked={handleBack}
+                    compact
+                  />
+                </View>
               )}
             </View>
             <Pressable

@@ -1,8 +1,10 @@
 import { act, fireEvent, render as draw, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '@/stores/authStore';
+import { isBlocked } from '@/stores/blocks';
 import { DEMO_USER } from '@/stores/user';
 import { resetDevice } from '@/test/device';
 import { installFakeBackend, ok, type FakeBackend } from '@/test/fakeBackend';
@@ -96,5 +98,40 @@ describe('reporting', () => {
     await settle();
     expect(screen.getByText('يجب تسجيل الدخول أولاً')).toBeTruthy();
     expect(backend.requestsTo('POST', '/safety/reports')).toHaveLength(0);
+  });
+
+  test('report and block in one go: asked first, sent as one request, the person then counts as blocked', async () => {
+    signIn();
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    backend.on('POST', '/safety/reports', {
+      status: 201,
+      ...ok({ id: '1', repeated: false, blocked: true, message: 'وصلنا بلاغك وحظرنا المستخدم' }),
+    });
+    backend.on('GET', '/blocks', ok([{ user_id: 'u2', name: 'منى', avatar_url: '', blocked_at: '' }]));
+    render(<ReportButton target={{ ...target, owner: { userId: 'u2', name: 'منى' } }} />);
+    fireEvent.press(screen.getByRole('button', { name: 'إبلاغ' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'احتيال' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'حظر منى أيضاً' }));
+    fireEvent.press(screen.getByRole('button', { name: 'إرسال البلاغ' }));
+    await settle();
+    // Nothing goes before the confirmation; cancelling sends nothing.
+    expect(backend.requestsTo('POST', '/safety/reports')).toHaveLength(0);
+    const [title, text, buttons] = alert.mock.calls[0] ?? [];
+    expect(title).toBe('حظر منى؟');
+    expect(text).toMatch(/لن يستطيع مراسلتك/);
+    expect(buttons?.map((b) => b.text)).toEqual(['إلغاء', 'حظر']);
+    act(() => buttons?.[1]?.onPress?.());
+    await settle();
+    const sent = backend.requestsTo('POST', '/safety/reports');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.json).toEqual({
+      kind: 'user',
+      id: 'u2',
+      reason: 'احتيال',
+      conversation_id: 'c7',
+      block: true,
+    });
+    expect(screen.getByText('وصلنا بلاغك وحظرنا المستخدم')).toBeTruthy();
+    expect(isBlocked('u2')).toBe(true);
   });
 });

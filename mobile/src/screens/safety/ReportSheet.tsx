@@ -7,10 +7,12 @@ import { BottomSheet } from '@/components/BottomSheet';
 import { Button } from '@/components/Button';
 import { FieldInput } from '@/components/FieldInput';
 import { useAuthStore } from '@/stores/authStore';
+import { noteBlocked, useIsBlocked } from '@/stores/blocks';
 import { sendReport, type ReportKind } from '@/stores/safety';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
+import { blockWithConfirmation, confirmBlock, type BlockTarget } from './blocking';
 import { REPORT_NOTE_MAX, REPORT_REASONS, reportProblem, type ReportReason } from './safetyModel';
 
 export interface ReportTarget {
@@ -19,6 +21,10 @@ export interface ReportTarget {
   /** What the sheet names, e.g. the listing's title or the account's name. */
   name: string;
   conversationId?: string;
+  /** The person behind what is reported, whom the sheet offers to block in the same request. */
+  owner?: BlockTarget;
+  /** Runs as the sheet closes after a block was taken (a page of theirs has nothing left to show). */
+  onBlocked?: () => void;
 }
 
 /**
@@ -32,29 +38,57 @@ export function ReportSheet({ target, onClose }: { target: ReportTarget | null; 
   const [problem, setProblem] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [done, setDone] = useState<string | null>(null);
+  const [block, setBlock] = useState(false);
+  const [blockTaken, setBlockTaken] = useState(false);
+  const owner = target?.owner;
+  const blockedAlready = useIsBlocked(owner?.userId);
+  const offerBlock = !!owner && !blockedAlready;
 
   const close = () => {
     setReason(null);
     setNote('');
     setProblem(null);
     setDone(null);
+    setBlock(false);
+    setBlockTaken(false);
     onClose();
+    if (blockTaken) target?.onBlocked?.();
   };
 
-  const submit = async () => {
-    if (!target || sending) return;
-    const draft = { kind: target.kind, id: target.id, reason, note, conversationId: target.conversationId };
-    const wrong = reportProblem(draft);
-    if (wrong) {
-      setProblem(wrong);
-      return;
-    }
+  const send = async (withBlock: boolean) => {
+    if (!target) return;
+    const draft = {
+      kind: target.kind,
+      id: target.id,
+      reason,
+      note,
+      conversationId: target.conversationId,
+      ...(withBlock ? { block: true } : null),
+    };
     setSending(true);
     setProblem(null);
     const outcome = await sendReport(draft);
     setSending(false);
-    if (outcome.ok) setDone(outcome.message || 'شكراً، وصلنا بلاغك وسيراجعه فريق الإشراف');
-    else setProblem(outcome.message);
+    if (outcome.ok) {
+      if (withBlock && owner && outcome.data?.blocked !== false) {
+        noteBlocked(owner);
+        setBlockTaken(true);
+      }
+      setDone(outcome.message || 'شكراً، وصلنا بلاغك وسيراجعه فريق الإشراف');
+    } else setProblem(outcome.message);
+  };
+
+  const submit = () => {
+    if (!target || sending) return;
+    const wrong = reportProblem({ kind: target.kind, id: target.id, reason, note });
+    if (wrong) {
+      setProblem(wrong);
+      return;
+    }
+    const withBlock = block && offerBlock;
+    // The block is asked about first; the report and the block then go in one request.
+    if (withBlock && owner) confirmBlock(owner.name, () => void send(true));
+    else void send(false);
   };
 
   return (
@@ -121,6 +155,23 @@ export function ReportSheet({ target, onClose }: { target: ReportTarget | null; 
             maxLength={REPORT_NOTE_MAX}
             style={styles.note}
           />
+          {offerBlock && owner ? (
+            <Pressable
+              role="checkbox"
+              aria-checked={block}
+              accessibilityLabel={`حظر ${owner.name} أيضاً`}
+              onPress={() => setBlock((b) => !b)}
+              style={styles.blockRow}
+            >
+              <Ionicons
+                name={block ? 'checkbox' : 'square-outline'}
+                size={20}
+                color={block ? colors.danger : colors.textMuted}
+                aria-hidden
+              />
+              <AppText variant="label">{`حظر ${owner.name} أيضاً`}</AppText>
+            </Pressable>
+          ) : null}
           {problem ? (
             <AppText variant="caption" color={colors.danger} role="alert">
               {problem}
@@ -170,7 +221,48 @@ export function ReportButton({
   );
 }
 
+/**
+ * A "حظر" control beside "إبلاغ": confirms, blocks, shows the service's words. Gone once the
+ * person is blocked; the list in the settings and a blocked chat offer "إلغاء الحظر".
+ */
+export function BlockButton({
+  target,
+  onBlocked,
+  compact = false,
+}: {
+  target: BlockTarget;
+  onBlocked?: () => void;
+  compact?: boolean;
+}) {
+  const { colors } = useTheme();
+  const signedIn = useAuthStore((s) => s.isLoggedIn && !!s.token);
+  const blocked = useIsBlocked(target.userId);
+  const [guest, setGuest] = useState(false);
+  if (blocked) return null;
+  return (
+    <>
+      <Pressable
+        role="button"
+        accessibilityLabel={`حظر ${target.name}`}
+        hitSlop={6}
+        onPress={() => (signedIn ? blockWithConfirmation(target, onBlocked) : setGuest(true))}
+        style={[styles.button, compact ? styles.compact : null, { borderColor: colors.border }]}
+      >
+        <Ionicons name="ban-outline" size={16} color={colors.danger} aria-hidden />
+        <AppText variant="caption" color={colors.danger}>
+          حظر
+        </AppText>
+      </Pressable>
+      <BottomSheet visible={guest} onClose={() => setGuest(false)} label="حظر" title="حظر" dimCloses>
+        <AppText variant="body">يجب تسجيل الدخول أولاً</AppText>
+        <Button label="حسناً" onPress={() => setGuest(false)} fullWidth />
+      </BottomSheet>
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  blockRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, paddingVertical: Spacing.xs },
   sheet: { padding: Spacing.xl, gap: Spacing.md },
   reasons: { gap: Spacing.sm },
   reason: {

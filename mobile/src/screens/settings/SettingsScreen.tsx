@@ -28,6 +28,7 @@ import { MarketingSwitch } from '../account/MarketingSwitch';
 import { useNoticeSwitches, type SwitchKey } from '../account/settingsSync';
 import { fetchOwnProfile, profileFieldsFrom, type ProfileFields } from '../profile/profileRefresh';
 import { isLocalPicture } from './avatarUpload';
+import { BlockedList } from '../safety/BlockedList';
 import { HelpRows } from '../safety/HelpRows';
 import { SettingsInput, type IconName } from './SettingsInput';
 import { SwitchRow } from './SwitchRow';
@@ -485,6 +486,7 @@ function Settings() {
           </Card>
         ) : null}
         {tab === 'privacy' ? <AccountRows /> : null}
+        {tab === 'privacy' ? <BlockedList /> : null}
 
         {tab === 'help' || tab === 'about' ? (
           <>

@@ -62,8 +62,12 @@ import {
 import { keepPicked } from '../add/keepPicked';
 import { RatingSheet } from './RatingSheet';
 import { ChatSafetyNote } from '../safety/ChatSafetyNote';
-import { ReportButton } from '../safety/ReportSheet';
 import { takePendingDraft } from '../matches/pendingDraft';
+import { BlockButton, ReportButton, ReportSheet, type ReportTarget } from '../safety/ReportSheet';
+import { BlockedComposer } from '../safety/BlockedComposer';
+import { canBlock, SUPPORT_ACCOUNT_ID } from '../safety/blocking';
+import { MESSAGE_MENU_BUTTON } from '@/platform/messageMenu';
+import { useIsBlocked } from '@/stores/blocks';
 
 const COMPOSER_MAX_HEIGHT = 120;
 
@@ -114,6 +118,18 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
   const [comment, setComment] = useState('');
   const [inputHeight, setInputHeight] = useState(40);
   const [uploading, setUploading] = useState(false);
+  const [reported, setReported] = useState<ReportTarget | null>(null);
+  const blocked = useIsBlocked(conversation.partnerId);
+  const partner = { userId: conversation.partnerId, name: conversation.partnerName };
+  const blockable = canBlock(conversation.partnerId, userId);
+  const reportMessage = (m: Message) =>
+    setReported({
+      kind: 'message',
+      id: m.id,
+      name: `رسالة ${conversation.partnerName}`,
+      conversationId: id,
+      ...(blockable ? { owner: partner } : null),
+    });
   const [stepping, setStepping] = useState(false);
   const stepBusy = useRef(false);
   const inputRef = useRef<TextInput>(null);
@@ -314,31 +330,34 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         >
           <DirectionalIcon name="arrow-back" size={24} color={colors.text} aria-hidden />
         </Pressable>
-        <CoverButton
-          label={`${conversation.partnerName}، عرض المنتج «${conversation.productTitle}»`}
-          disabled={!openItem}
-          onPress={openItem}
-          style={() => styles.partner}
-          frameStyle={styles.flex}
-        >
-          <View style={[styles.avatar, { backgroundColor: conversation.partnerColor }]}>
-            <AppText weight="bold" color="#FFFFFF" align="center">
-              {conversation.partnerInitial}
-            </AppText>
-          </View>
-          <View style={styles.partnerText}>
-            <AppText weight="bold" numberOfLines={1}>
-              {conversation.partnerName}
-            </AppText>
-            <View style={styles.itemRow}>
-              <Ionicons name="cube-outline" size={12} color={colors.textMuted} aria-hidden />
-              <AppText variant="micro" numberOfLines={1} style={styles.flex}>
-                {conversation.productTitle}
+        {/* The screen's heading: who the conversation is with, and about what. */}
+        <View role="heading" aria-level={1} style={styles.flex}>
+          <CoverButton
+            label={`${conversation.partnerName}، عرض المنتج «${conversation.productTitle}»`}
+            disabled={!openItem}
+            onPress={openItem}
+            style={() => styles.partner}
+            frameStyle={styles.flex}
+          >
+            <View style={[styles.avatar, { backgroundColor: conversation.partnerColor }]}>
+              <AppText weight="bold" color="#FFFFFF" align="center">
+                {conversation.partnerInitial}
               </AppText>
-              <DirectionalIcon name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
             </View>
-          </View>
-        </CoverButton>
+            <View style={styles.partnerText}>
+              <AppText weight="bold" numberOfLines={1}>
+                {conversation.partnerName}
+              </AppText>
+              <View style={styles.itemRow}>
+                <Ionicons name="cube-outline" size={12} color={colors.textMuted} aria-hidden />
+                <AppText variant="micro" numberOfLines={1} style={styles.flex}>
+                  {conversation.productTitle}
+                </AppText>
+                <DirectionalIcon name="chevron-forward" size={12} color={colors.textMuted} aria-hidden />
+              </View>
+            </View>
+          </CoverButton>
+        </View>
         <Pressable
           role="button"
           accessibilityLabel="الأدوات السريعة"
@@ -372,9 +391,11 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
               id: conversation.partnerId,
               name: conversation.partnerName,
               conversationId: id,
+              ...(blockable ? { owner: partner } : null),
             }}
             accessibilityLabel={`إبلاغ عن ${conversation.partnerName}`}
           />
+          {blockable ? <BlockButton target={partner} /> : null}
         </View>
       ) : null}
 
@@ -431,6 +452,7 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
             answerable={!answered(index) && !stepping}
             onAccept={() => (status === 'negotiating' ? handleDealStep() : undefined)}
             onRefuse={handleRefuseOffer}
+            onReport={reportMessage}
             onResend={() =>
               useMessagesStore
                 .getState()
@@ -451,75 +473,80 @@ export function ChatView({ conversation, onBack }: ChatViewProps) {
         }
       />
 
-      <View
-        style={[
-          styles.composer,
-          {
-            paddingBottom: Math.max(insets.bottom, Spacing.sm),
-            backgroundColor: colors.surface,
-            borderColor: colors.border,
-          },
-        ]}
-      >
-        <Pressable
-          role="button"
-          accessibilityLabel="إرسال صورة"
-          accessibilityState={{ busy: uploading, disabled: uploading }}
-          disabled={uploading}
-          onPress={handlePicture}
-          style={[styles.roundButton, { backgroundColor: colors.surface2 }]}
-        >
-          {uploading ? (
-            <ActivityIndicator size="small" color={colors.primary} aria-hidden />
-          ) : (
-            <Ionicons name="add" size={24} color={colors.text} aria-hidden />
-          )}
-        </Pressable>
-        <TextInput
-          ref={inputRef}
-          value={draft}
-          onChangeText={setDraft}
-          placeholder="اكتب رسالة..."
-          placeholderTextColor={colors.textMuted}
-          accessibilityLabel="نص الرسالة"
-          onKeyPress={(e) => {
-            if (!isSendKey(e)) return;
-            e.preventDefault();
-            handleSend();
-          }}
-          multiline
-          textAlign="right"
-          onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
+      {blocked ? (
+        <BlockedComposer userId={conversation.partnerId} bottomInset={insets.bottom} />
+      ) : (
+        <View
           style={[
-            styles.input,
+            styles.composer,
             {
-              height: Math.min(COMPOSER_MAX_HEIGHT, Math.max(40, inputHeight)),
-              color: colors.text,
-              backgroundColor: colors.surface2,
+              paddingBottom: Math.max(insets.bottom, Spacing.sm),
+              backgroundColor: colors.surface,
+              borderColor: colors.border,
             },
           ]}
-        />
-        {shownDraft.counter ? (
-          <AppText
-            variant="micro"
-            color={shownDraft.tooLong ? colors.danger : colors.textMuted}
-            accessibilityLabel={`${shownDraft.length} من ${MESSAGE_MAX_CHARS} حرف`}
-            aria-live="polite"
-          >
-            {shownDraft.counter}
-          </AppText>
-        ) : null}
-        <Pressable
-          role="button"
-          accessibilityLabel="إرسال"
-          accessibilityState={{ disabled: !canSend }}
-          disabled={!canSend}
-          onPress={handleSend}
-          style={[styles.roundButton, { backgroundColor: colors.primary, opacity: canSend ? 1 : 0.4 }]}
         >
-          <Ionicons name="arrow-up" size={22} color={colors.textInverse} aria-hidden />
-        </Pressable>
-      </View>
+          <Pressable
+            role="button"
+            accessibilityLabel="إرسال صورة"
+            accessibilityState={{ busy: uploading, disabled: uploading }}
+            disabled={uploading}
+            onPress={handlePicture}
+            style={[styles.roundButton, { backgroundColor: colors.surface2 }]}
+          >
+            {uploading ? (
+              <ActivityIndicator size="small" color={colors.primary} aria-hidden />
+            ) : (
+              <Ionicons name="add" size={24} color={colors.text} aria-hidden />
+            )}
+          </Pressable>
+          <TextInput
+            ref={inputRef}
+            value={draft}
+            onChangeText={setDraft}
+            placeholder="اكتب رسالة..."
+            placeholderTextColor={colors.textMuted}
+            accessibilityLabel="نص الرسالة"
+            onKeyPress={(e) => {
+              if (!isSendKey(e)) return;
+              e.preventDefault();
+              handleSend();
+            }}
+            multiline
+            textAlign="right"
+            onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
+            style={[
+              styles.input,
+              {
+                height: Math.min(COMPOSER_MAX_HEIGHT, Math.max(40, inputHeight)),
+                color: colors.text,
+                backgroundColor: colors.surface2,
+              },
+            ]}
+          />
+          {shownDraft.counter ? (
+            <AppText
+              variant="micro"
+              color={shownDraft.tooLong ? colors.danger : colors.textMuted}
+              accessibilityLabel={`${shownDraft.length} من ${MESSAGE_MAX_CHARS} حرف`}
+              aria-live="polite"
+            >
+              {shownDraft.counter}
+            </AppText>
+          ) : null}
+          <Pressable
+            role="button"
+            accessibilityLabel="إرسال"
+            accessibilityState={{ disabled: !canSend }}
+            disabled={!canSend}
+            onPress={handleSend}
+            style={[styles.roundButton, { backgroundColor: colors.primary, opacity: canSend ? 1 : 0.4 }]}
+          >
+            <Ionicons name="arrow-up" size={22} color={colors.textInverse} aria-hidden />
+          </Pressable>
+        </View>
+      )}
+      <ReportSheet target={reported} onClose={() => setReported(null)} />
 
       <RatingSheet
         visible={ratingShown}
@@ -543,6 +570,8 @@ interface MessageRowProps {
   onAccept: () => void;
   onRefuse: () => void;
   onResend: () => void;
+  /** Opens the report sheet for one of the partner's messages. */
+  onReport: (m: Message) => void;
 }
 
 function MessageRow({
@@ -553,6 +582,7 @@ function MessageRow({
   onAccept,
   onRefuse,
   onResend,
+  onReport,
 }: MessageRowProps) {
   const { colors } = useTheme();
   const kind = messageKind(m);
@@ -627,10 +657,29 @@ function MessageRow({
     </View>
   );
 
+  // The partner's messages can be reported: a long press, or the web build's own button.
+  const reportable = !own && conversation.partnerId !== SUPPORT_ACCOUNT_ID;
+  const Column = reportable ? Pressable : View;
+  const menuButton =
+    reportable && MESSAGE_MENU_BUTTON ? (
+      <Pressable
+        role="button"
+        accessibilityLabel={`إبلاغ عن رسالة ${conversation.partnerName}`}
+        hitSlop={6}
+        onPress={() => onReport(m)}
+        style={styles.messageMenu}
+      >
+        <Ionicons name="flag-outline" size={14} color={colors.textMuted} aria-hidden />
+      </Pressable>
+    ) : null;
+
   return (
     <View style={[styles.messageRow, own ? styles.ownRow : styles.partnerRow]}>
       {partnerSide}
-      <View style={styles.messageColumn}>
+      <Column
+        style={styles.messageColumn}
+        {...(reportable ? { onLongPress: () => onReport(m), accessible: false, focusable: false } : null)}
+      >
         {own ? null : (
           <AppText variant="micro" color={colors.textMuted}>
             {conversation.partnerName}
@@ -679,7 +728,8 @@ function MessageRow({
         {kind === 'image' ? waiting : null}
         {failed}
         {notKept}
-      </View>
+      </Column>
+      {menuButton}
     </View>
   );
 }
@@ -794,6 +844,7 @@ const styles = StyleSheet.create({
     borderRadius: Radius.sm,
     backgroundColor: 'rgba(0,0,0,0.45)',
   },
+  messageMenu: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   resend: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 2 },
   composer: {
     flexDirection: 'row',
