@@ -7,7 +7,7 @@ import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { smallImageUrl } from '@/backend/config';
+import { SITE_ROOT, smallImageUrl } from '@/backend/config';
 import { fetchOwnerStanding, type OwnerStanding } from '@/backend/owners';
 import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
@@ -16,9 +16,11 @@ import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
 import { SignInSheet } from '@/screens/discover/SignInSheet';
 import { haptics } from '@/platform/haptics';
+import { shareLink } from '@/platform/share';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
+import { isLocalProductId, itemPictures } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
@@ -29,15 +31,19 @@ import {
   formatValue,
   hasOwnerId,
   isOwnItem,
+  itemAddress,
   itemTradesRoute,
+  NOT_PUBLISHED,
   offerText,
   ownerPanel,
   ownerRatingText,
   ownItems,
+  shareNotice,
   shownItem,
   UNKNOWN_OWNER,
   withStanding,
 } from './itemDetail';
+import { ItemGallery } from './ItemGallery';
 import { OfferSheet } from './OfferSheet';
 import { OwnerTrust } from '../safety/OwnerTrust';
 import { ReportButton } from '../safety/ReportSheet';
@@ -55,6 +61,8 @@ export const OFFER_QUEUED_TEXT =
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const FALLBACK_WIDTH = 390;
+/** How long the line under the pictures says what became of a share. */
+export const SHARE_NOTICE_MS = 3000;
 
 /** The owner's figures from the service, once they arrive; null until then or when it has none. */
 function useOwnerStanding(ownerId: string | null): OwnerStanding | null {
@@ -83,6 +91,7 @@ export default function ItemDetailScreen() {
 
   const item = useMemo(() => findItem(items, itemId), [items, itemId]);
   const listed = useMemo(() => shownItem(item), [item]);
+  const pictures = useMemo(() => itemPictures(item), [item]);
   const standing = useOwnerStanding(hasOwnerId(listed) ? listed.ownerId : null);
   const shown = useMemo(() => withStanding(listed, standing), [listed, standing]);
   const mine = useMemo(() => ownItems(items, user), [items, user]);
@@ -95,6 +104,12 @@ export default function ItemDetailScreen() {
   const [signInShown, setSignInShown] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), SHARE_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   const heart = useMemo(() => new Animated.Value(1), []);
   // The offer itself is in the outbox from the tap on; a page closed meanwhile only skips the alert.
@@ -111,6 +126,16 @@ export default function ItemDetailScreen() {
   const handleBack = () => {
     if (router.canGoBack()) router.back();
     else router.replace('/');
+  };
+
+  const handleShare = async () => {
+    // A listing kept on this device only has no address anyone else could open.
+    if (!item || isLocalProductId(item.id)) {
+      setNotice(NOT_PUBLISHED);
+      return;
+    }
+    const outcome = await shareLink({ url: itemAddress(SITE_ROOT, item.id), title: shown.title });
+    if (mounted.current) setNotice(shareNotice(outcome));
   };
 
   const handleToggleFavourite = () => {
@@ -185,13 +210,12 @@ export default function ItemDetailScreen() {
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={{ paddingBottom: 120 + insets.bottom }}>
         <View style={{ height: pictureHeight }}>
-          {shown.image ? (
-            <Image
-              source={{ uri: shown.image }}
-              contentFit="cover"
-              transition={300}
-              style={StyleSheet.absoluteFill}
-              accessibilityLabel={shown.title}
+          {pictures.length > 0 ? (
+            <ItemGallery
+              key={itemId}
+              pictures={pictures}
+              width={width > 0 ? width : FALLBACK_WIDTH}
+              height={pictureHeight}
             />
           ) : (
             <LinearGradient colors={C.placeholder} style={[StyleSheet.absoluteFill, styles.center]}>
@@ -210,7 +234,7 @@ export default function ItemDetailScreen() {
               <RoundIconButton
                 icon="share-outline"
                 label="مشاركة"
-                onPress={() => undefined}
+                onPress={handleShare}
                 style={styles.round}
                 color={C.text}
               />
@@ -232,6 +256,16 @@ export default function ItemDetailScreen() {
           </View>
         </View>
 
+        {/* Always in the page, so a screen reader hears what is put in it. */}
+        <View role="status" aria-live="polite" style={styles.noticeRow}>
+          {notice ? (
+            <View style={[styles.notice, { backgroundColor: colors.primary }]}>
+              <AppText variant="label" weight="bold" color="#FFFFFF" align="center">
+                {notice}
+              </AppText>
+            </View>
+          ) : null}
+        </View>
         <View style={styles.body}>
           {/* The page's heading: the focus lands on it on opening, so the title is what is read. */}
           <AppText variant="h3" color={C.text} role="heading" aria-level={1}>
@@ -413,6 +447,8 @@ const styles = StyleSheet.create({
     borderRadius: Radius.full,
   },
   body: { padding: Spacing.xl, gap: Spacing.lg },
+  noticeRow: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.md },
+  notice: { borderRadius: Radius.lg, paddingVertical: Spacing.sm, paddingHorizontal: Spacing.md },
   valueRow: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm },
   chip: {
