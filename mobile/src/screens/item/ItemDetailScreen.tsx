@@ -7,7 +7,8 @@ import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SITE_ROOT, smallImageUrl } from '@/backend/config';
+import { ASSET_ROOT, SITE_ROOT, smallImageUrl } from '@/backend/config';
+import { fetchItemRecord } from '@/backend/items';
 import { fetchOwnerStanding, type OwnerStanding } from '@/backend/owners';
 import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
@@ -20,7 +21,7 @@ import { shareLink } from '@/platform/share';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
-import { isLocalProductId, itemPictures } from '@/stores/products';
+import { isLocalProductId, itemPictures, productFromBackend, type Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
@@ -78,6 +79,29 @@ function useOwnerStanding(ownerId: string | null): OwnerStanding | null {
   return standing && standing.id === ownerId ? standing.value : null;
 }
 
+/**
+ * The service's copy of an item this device does not hold (a shared address opened first, or an
+ * item past the pages fetched): asked once per id, undefined until it comes or when it never does.
+ */
+function useServedItem(id: string, held: Product | undefined): Product | undefined {
+  const [served, setServed] = useState<Product | undefined>(undefined);
+  const wanted = !held && id !== '' && !isLocalProductId(id);
+  useEffect(() => {
+    if (!wanted) return;
+    const controller = new AbortController();
+    fetchItemRecord(id, controller.signal).then((raw) => {
+      if (!raw || controller.signal.aborted) return;
+      try {
+        setServed(productFromBackend(raw, ASSET_ROOT));
+      } catch {
+        // An unreadable record: the page keeps its defaults.
+      }
+    });
+    return () => controller.abort();
+  }, [id, wanted]);
+  return served && served.id === id ? served : undefined;
+}
+
 export default function ItemDetailScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const itemId = Array.isArray(params.id) ? (params.id[0] ?? '') : (params.id ?? '');
@@ -89,7 +113,9 @@ export default function ItemDetailScreen() {
   const items = useProductStore((s) => s.items);
   const user = useAuthStore((s) => s.user);
 
-  const item = useMemo(() => findItem(items, itemId), [items, itemId]);
+  const held = useMemo(() => findItem(items, itemId), [items, itemId]);
+  const served = useServedItem(itemId, held);
+  const item = held ?? served;
   const listed = useMemo(() => shownItem(item), [item]);
   const pictures = useMemo(() => itemPictures(item), [item]);
   const standing = useOwnerStanding(hasOwnerId(listed) ? listed.ownerId : null);

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { Image } from '@/platform/image';
@@ -13,6 +13,7 @@ import {
   dragShift,
   indexAfterSwipe,
   indexForKey,
+  Latest,
   pictureName,
   rowShift,
 } from './gallery';
@@ -40,19 +41,18 @@ export interface ItemGalleryProps {
  * the arrow keys step, the dots show where one is and jump; a press opens the full-screen view.
  */
 export function ItemGallery({ pictures, width, height }: ItemGalleryProps) {
-  const rtl = useMemo(isRightToLeft, []);
+  const [rtl] = useState(isRightToLeft);
   const count = pictures.length;
   const [wanted, setWanted] = useState(0);
   const at = clampIndex(wanted, count);
   const [viewerOpen, setViewerOpen] = useState(false);
 
-  const shift = useMemo(() => new Animated.Value(rowShift(at, width, rtl)), []); // eslint-disable-line react-hooks/exhaustive-deps
-  // The responder's handlers are made once per layout and read the index as it is now.
-  const atNow = useRef(at);
-  // When the last drag ended: a mouse drag's release may still arrive as a press on the picture.
-  const draggedAt = useRef(0);
+  const [shift] = useState(() => new Animated.Value(rowShift(at, width, rtl)));
+  const [latest] = useState(() => new Latest({ at, count, width }));
+  useLayoutEffect(() => {
+    latest.set({ at, count, width });
+  });
   useEffect(() => {
-    atNow.current = at;
     Animated.spring(shift, {
       toValue: rowShift(at, width, rtl),
       useNativeDriver: NATIVE_DRIVER,
@@ -63,34 +63,41 @@ export function ItemGallery({ pictures, width, height }: ItemGalleryProps) {
 
   const go = (index: number) => setWanted(clampIndex(index, count));
 
-  const responder = useMemo(() => {
-    const settle = () =>
+  // Made once; reads the index and the layout as they are when a finger moves.
+  const [responder] = useState(() => {
+    const settle = () => {
+      const now = latest.get();
       Animated.spring(shift, {
-        toValue: rowShift(atNow.current, width, rtl),
+        toValue: rowShift(now.at, now.width, rtl),
         useNativeDriver: NATIVE_DRIVER,
         speed: 24,
         bounciness: 0,
       }).start();
+    };
     return PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > DRAG_START && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderMove: (_e, g) => shift.setValue(dragShift(atNow.current, count, width, g.dx, rtl)),
+      onPanResponderMove: (_e, g) => {
+        const now = latest.get();
+        shift.setValue(dragShift(now.at, now.count, now.width, g.dx, rtl));
+      },
       onPanResponderRelease: (_e, g) => {
-        draggedAt.current = Date.now();
-        const next = indexAfterSwipe(atNow.current, count, g.dx, g.dy, rtl, g.vx);
-        if (next === atNow.current) settle();
+        // A mouse drag's release may still arrive as a press on the picture.
+        latest.mark();
+        const now = latest.get();
+        const next = indexAfterSwipe(now.at, now.count, g.dx, g.dy, rtl, g.vx);
+        if (next === now.at) settle();
         else setWanted(next);
       },
       onPanResponderTerminate: () => {
-        draggedAt.current = Date.now();
+        latest.mark();
         settle();
       },
     });
-  }, [count, width, rtl, shift]);
+  });
 
   const openViewer = () => {
     // The release of a drag is no press on the picture.
-    if (Date.now() - draggedAt.current < PRESS_AFTER_DRAG_MS) return;
-    setViewerOpen(true);
+    if (!latest.markedWithin(PRESS_AFTER_DRAG_MS)) setViewerOpen(true);
   };
 
   const keys = arrowKeyProps((key) => {

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import {
   Modal,
   PanResponder,
@@ -21,6 +21,7 @@ import {
   clampPan,
   clampZoom,
   indexForKey,
+  Latest,
   pictureName,
   swipeStep,
   ZOOM_MIN,
@@ -46,6 +47,17 @@ interface Zoom {
   y: number;
 }
 const WHOLE: Zoom = { scale: ZOOM_MIN, x: 0, y: 0 };
+
+/** The newest of a callback the page hands down, for handlers made once. */
+class Handler<F extends (...args: never[]) => void> {
+  private fn: F | null = null;
+  set(fn: F): void {
+    this.fn = fn;
+  }
+  call(...args: Parameters<F>): void {
+    this.fn?.(...args);
+  }
+}
 
 function distance(e: GestureResponderEvent): number | null {
   const touches = e.nativeEvent.touches;
@@ -75,75 +87,90 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
   const uri = pictures[index];
 
   const [zoom, setZoomState] = useState<Zoom>(WHOLE);
-  const zoomNow = useRef(zoom);
-  const setZoom = (next: Zoom) => {
-    const scale = clampZoom(next.scale);
-    const pan = clampPan({ x: next.x, y: next.y }, scale, { width, height });
-    zoomNow.current = { scale, ...pan };
-    setZoomState(zoomNow.current);
-  };
-  // The handlers are made once and call the newest `setZoom` (the window may have been resized).
-  const setZoomRef = useRef(setZoom);
-  setZoomRef.current = setZoom;
+  // What the gesture handlers (made once) read: the newest zoom, index and window.
+  const [latest] = useState(() => new Latest({ zoom: WHOLE, index, count, width, height }));
+  useLayoutEffect(() => {
+    latest.merge({ index, count, width, height });
+  });
 
-  const step = (to: number) => {
-    if (to < 0 || to >= count || to === index) return;
-    setZoom(WHOLE);
-    onIndex(to);
-  };
-  const stepRef = useRef(step);
-  stepRef.current = step;
-  const indexRef = useRef(index);
-  indexRef.current = index;
+  // The page's handler for a new index, as given by the newest render.
+  const [onIndexRef] = useState(() => new Handler<(i: number) => void>());
+  useLayoutEffect(() => {
+    onIndexRef.set(onIndex);
+  });
+
+  const [act] = useState(() => {
+    const setZoom = (next: Zoom) => {
+      const { width: w, height: h } = latest.get();
+      const scale = clampZoom(next.scale);
+      const kept = { scale, ...clampPan({ x: next.x, y: next.y }, scale, { width: w, height: h }) };
+      latest.merge({ zoom: kept });
+      setZoomState(kept);
+    };
+    const zoomBy = (factor: number) => {
+      const { zoom: z } = latest.get();
+      setZoom({ ...z, scale: z.scale * factor });
+    };
+    const step = (to: number) => {
+      const { index: at, count: n } = latest.get();
+      if (to < 0 || to >= n || to === at) return;
+      setZoom(WHOLE);
+      onIndexRef.call(to);
+    };
+    return { setZoom, zoomBy, step };
+  });
 
   const surface = useRef<View>(null);
   usePointerZoom(
     surface,
     {
-      onWheel: (deltaY) => setZoom({ ...zoomNow.current, scale: zoomForWheel(zoomNow.current.scale, deltaY) }),
-      onDoubleClick: () => setZoom({ ...WHOLE, scale: zoomForDoubleTap(zoomNow.current.scale) }),
+      onWheel: (deltaY) => {
+        const { zoom: z } = latest.get();
+        act.setZoom({ ...z, scale: zoomForWheel(z.scale, deltaY) });
+      },
+      onDoubleClick: () => act.setZoom({ ...WHOLE, scale: zoomForDoubleTap(latest.get().zoom.scale) }),
     },
     true,
   );
 
-  const responder = useMemo(() => {
+  const [responder] = useState(() => {
     let start: Zoom = WHOLE;
     let startDistance: number | null = null;
     let pinched = false;
-    let lastTap = 0;
+    const taps = new Latest({});
     return PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: () => true,
       onPanResponderGrant: (e) => {
-        start = zoomNow.current;
+        start = latest.get().zoom;
         startDistance = distance(e);
         pinched = startDistance !== null;
       },
       onPanResponderMove: (e, g) => {
         const d = distance(e);
+        const now = latest.get().zoom;
         if (d !== null) {
           // A second finger joined: measure from here.
           if (startDistance === null) {
             startDistance = d;
-            start = zoomNow.current;
+            start = now;
           }
           pinched = true;
-          setZoomRef.current({ ...start, scale: zoomForPinch(start.scale, startDistance, d) });
-        } else if (zoomNow.current.scale > ZOOM_MIN && !pinched) {
-          setZoomRef.current({ scale: zoomNow.current.scale, x: start.x + g.dx, y: start.y + g.dy });
+          act.setZoom({ ...start, scale: zoomForPinch(start.scale, startDistance, d) });
+        } else if (now.scale > ZOOM_MIN && !pinched) {
+          act.setZoom({ scale: now.scale, x: start.x + g.dx, y: start.y + g.dy });
         }
       },
       onPanResponderRelease: (_e, g) => {
         const moved = Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP;
         if (!pinched && !moved && COUNTS_DOUBLE_TAPS) {
-          const now = Date.now();
-          if (now - lastTap < DOUBLE_TAP_MS) {
-            lastTap = 0;
-            setZoomRef.current({ ...WHOLE, scale: zoomForDoubleTap(zoomNow.current.scale) });
-          } else lastTap = now;
+          if (taps.markedWithin(DOUBLE_TAP_MS)) {
+            taps.set({});
+            act.setZoom({ ...WHOLE, scale: zoomForDoubleTap(latest.get().zoom.scale) });
+          } else taps.mark();
         } else if (!pinched && start.scale <= ZOOM_MIN) {
           const s = swipeStep(g.dx, g.dy, rtl, g.vx);
-          if (s !== 0) stepRef.current(indexRef.current + s);
+          if (s !== 0) act.step(latest.get().index + s);
         }
         startDistance = null;
         pinched = false;
@@ -153,21 +180,28 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
         pinched = false;
       },
     });
-  }, [rtl]);
+  });
 
   const keys = arrowKeyProps((key) => {
-    if (key === '+' || key === '=') setZoom({ ...zoom, scale: zoom.scale * ZOOM_STEP });
-    else if (key === '-') setZoom({ ...zoom, scale: zoom.scale / ZOOM_STEP });
+    if (key === '+' || key === '=') act.zoomBy(ZOOM_STEP);
+    else if (key === '-') act.zoomBy(1 / ZOOM_STEP);
     else {
       const next = indexForKey(key, index, count, rtl);
       if (next === null) return false;
-      step(next);
+      act.step(next);
     }
     return true;
   });
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose} role="dialog" aria-label={VIEWER_LABEL}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      role="dialog"
+      aria-label={VIEWER_LABEL}
+    >
       <View style={styles.screen} {...keys}>
         <View
           ref={surface}
@@ -201,13 +235,9 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
               label={ZOOM_OUT_LABEL}
               icon="remove"
               disabled={zoom.scale <= ZOOM_MIN}
-              onPress={() => setZoom({ ...zoom, scale: zoom.scale / ZOOM_STEP })}
+              onPress={() => act.zoomBy(1 / ZOOM_STEP)}
             />
-            <ViewerButton
-              label={ZOOM_IN_LABEL}
-              icon="add"
-              onPress={() => setZoom({ ...zoom, scale: zoom.scale * ZOOM_STEP })}
-            />
+            <ViewerButton label={ZOOM_IN_LABEL} icon="add" onPress={() => act.zoomBy(ZOOM_STEP)} />
           </View>
         </View>
 
@@ -218,13 +248,13 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
                 label={PREVIOUS_LABEL}
                 icon={rtl ? 'chevron-forward' : 'chevron-back'}
                 disabled={index === 0}
-                onPress={() => step(index - 1)}
+                onPress={() => act.step(index - 1)}
               />
               <ViewerButton
                 label={NEXT_LABEL}
                 icon={rtl ? 'chevron-back' : 'chevron-forward'}
                 disabled={index === count - 1}
-                onPress={() => step(index + 1)}
+                onPress={() => act.step(index + 1)}
               />
             </View>
             <AppText

@@ -52,7 +52,8 @@ export const indexAfterSwipe = (index: number, count: number, dx: number, dy: nu
  * The row's sideways shift that shows picture `index` (physical pixels: positive moves it right).
  * A right-to-left row overflows to the left, so later pictures come in by moving it right.
  */
-export const rowShift = (index: number, width: number, rtl: boolean): number => (rtl ? 1 : -1) * index * width;
+export const rowShift = (index: number, width: number, rtl: boolean): number =>
+  (rtl ? 1 : -1) * index * width;
 
 /**
  * The row's shift while a finger drags it: the drag as it is, but only a third of it past either
@@ -60,7 +61,7 @@ export const rowShift = (index: number, width: number, rtl: boolean): number => 
  */
 export function dragShift(index: number, count: number, width: number, dx: number, rtl: boolean): number {
   const base = rowShift(index, width, rtl);
-  const pullsNext = (dx > 0) === rtl;
+  const pullsNext = dx > 0 === rtl;
   const atEnd = pullsNext ? index >= count - 1 : index <= 0;
   return base + (atEnd ? dx / 3 : dx);
 }
@@ -101,4 +102,33 @@ export function clampPan(
   const maxY = ((scale - 1) * size.height) / 2;
   const within = (v: number, max: number) => Math.min(Math.max(v, -max), max);
   return { x: within(pan.x, maxX), y: within(pan.y, maxY) };
+}
+
+/**
+ * What a gesture's handlers read when they run: the screen's newest values, handed over after
+ * each render (the handlers themselves are made once, so they never hold an old render's).
+ */
+export class Latest<T extends object> {
+  private value: T;
+  private stamp = 0;
+  constructor(value: T) {
+    this.value = value;
+  }
+  get(): T {
+    return this.value;
+  }
+  set(value: T): void {
+    this.value = value;
+  }
+  merge(part: Partial<T>): void {
+    this.value = { ...this.value, ...part };
+  }
+  /** Marks now, e.g. the end of a drag or a tap. */
+  mark(): void {
+    this.stamp = Date.now();
+  }
+  /** Whether the last mark is under `ms` old. */
+  markedWithin(ms: number): boolean {
+    return Date.now() - this.stamp < ms;
+  }
 }
