@@ -20,3 +20,9 @@ export function usePointerZoom(_target: RefObject<View | null>, _zoom: PointerZo
 export const DOUBLE_TAP_MS = 300;
 /** The browser reports double clicks itself; a tap there stays a single tap. */
 export const COUNTS_DOUBLE_TAPS = true;
+
+/**
+ * Before a focused control is disabled, hand the keyboard focus to another. Phones keep a
+ * screen reader's focus on a disabled button, so there is nothing to do.
+ */
+export function handFocus(_from: unknown, _to: unknown): void {}

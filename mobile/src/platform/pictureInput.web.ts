@@ -52,3 +52,14 @@ export function usePointerZoom(target: RefObject<View | null>, zoom: PointerZoom
 export const DOUBLE_TAP_MS = 300;
 /** The browser reports double clicks itself (and double taps as them): no timing of ours. */
 export const COUNTS_DOUBLE_TAPS = false;
+
+/**
+ * Before a focused control is disabled, hand the keyboard focus to another: a disabled button
+ * drops the focus to the page, where the arrow keys reach nothing (the last picture's "next", the
+ * first's "previous").
+ */
+export function handFocus(from: unknown, to: unknown): void {
+  if (typeof document === 'undefined' || !from || document.activeElement !== from) return;
+  const target = to as HTMLElement | null;
+  if (target && typeof target.focus === 'function') target.focus();
+}

@@ -5,7 +5,7 @@ import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-nativ
 import { Image } from '@/platform/image';
 import { isRightToLeft } from '@/platform/direction';
 import { arrowKeyProps, NATIVE_DRIVER } from '@/platform/dragSurface';
-import { swipeSurfaceStyle } from '@/platform/pictureInput';
+import { handFocus, swipeSurfaceStyle } from '@/platform/pictureInput';
 import { Radius, Spacing } from '@/theme/tokens';
 
 import {
@@ -14,6 +14,7 @@ import {
   indexAfterSwipe,
   indexForKey,
   Latest,
+  ControlRefs,
   pictureName,
   rowShift,
 } from './gallery';
@@ -61,7 +62,14 @@ export function ItemGallery({ pictures, width, height }: ItemGalleryProps) {
     }).start();
   }, [at, width, rtl, shift]);
 
-  const go = (index: number) => setWanted(clampIndex(index, count));
+  const [controls] = useState(() => new ControlRefs());
+  const go = (index: number) => {
+    const to = clampIndex(index, count);
+    // An arrow about to be disabled hands the keyboard focus to the other.
+    if (to === count - 1) handFocus(controls.get('next'), controls.get('previous'));
+    if (to === 0) handFocus(controls.get('previous'), controls.get('next'));
+    setWanted(to);
+  };
 
   // Made once; reads the index and the layout as they are when a finger moves.
   const [responder] = useState(() => {
@@ -155,12 +163,14 @@ export function ItemGallery({ pictures, width, height }: ItemGalleryProps) {
           {/* In the layout's direction: the previous picture's arrow at the start, the next's at the end. */}
           <View style={styles.arrows} pointerEvents="box-none">
             <StepButton
+              buttonRef={controls.ref('previous')}
               label={PREVIOUS_LABEL}
               icon={rtl ? 'chevron-forward' : 'chevron-back'}
               disabled={at === 0}
               onPress={() => go(at - 1)}
             />
             <StepButton
+              buttonRef={controls.ref('next')}
               label={NEXT_LABEL}
               icon={rtl ? 'chevron-back' : 'chevron-forward'}
               disabled={at === count - 1}
@@ -206,11 +216,13 @@ export function ItemGallery({ pictures, width, height }: ItemGalleryProps) {
 }
 
 function StepButton({
+  buttonRef,
   label,
   icon,
   disabled,
   onPress,
 }: {
+  buttonRef: (el: unknown) => void;
   label: string;
   icon: 'chevron-back' | 'chevron-forward';
   disabled: boolean;
@@ -218,10 +230,10 @@ function StepButton({
 }) {
   return (
     <Pressable
+      ref={buttonRef as never}
       role="button"
       accessibilityLabel={label}
       disabled={disabled}
-      aria-disabled={disabled}
       hitSlop={6}
       onPress={onPress}
       style={[styles.round, disabled ? styles.faded : null]}

@@ -14,7 +14,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '@/components/AppText';
 import { arrowKeyProps } from '@/platform/dragSurface';
 import { Image } from '@/platform/image';
-import { COUNTS_DOUBLE_TAPS, DOUBLE_TAP_MS, usePointerZoom, zoomSurfaceStyle } from '@/platform/pictureInput';
+import {
+  COUNTS_DOUBLE_TAPS,
+  DOUBLE_TAP_MS,
+  handFocus,
+  usePointerZoom,
+  zoomSurfaceStyle,
+} from '@/platform/pictureInput';
 import { Radius, Spacing } from '@/theme/tokens';
 
 import {
@@ -22,6 +28,7 @@ import {
   clampZoom,
   indexForKey,
   Latest,
+  ControlRefs,
   pictureName,
   swipeStep,
   ZOOM_MIN,
@@ -99,10 +106,13 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
     onIndexRef.set(onIndex);
   });
 
+  const [controls] = useState(() => new ControlRefs());
   const [act] = useState(() => {
     const setZoom = (next: Zoom) => {
       const { width: w, height: h } = latest.get();
       const scale = clampZoom(next.scale);
+      // A control about to be disabled hands the keyboard focus on.
+      if (scale <= ZOOM_MIN) handFocus(controls.get('out'), controls.get('in'));
       const kept = { scale, ...clampPan({ x: next.x, y: next.y }, scale, { width: w, height: h }) };
       latest.merge({ zoom: kept });
       setZoomState(kept);
@@ -114,6 +124,8 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
     const step = (to: number) => {
       const { index: at, count: n } = latest.get();
       if (to < 0 || to >= n || to === at) return;
+      if (to === n - 1) handFocus(controls.get('next'), controls.get('previous'));
+      if (to === 0) handFocus(controls.get('previous'), controls.get('next'));
       setZoom(WHOLE);
       onIndexRef.call(to);
     };
@@ -232,12 +244,18 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
           <ViewerButton label={CLOSE_LABEL} icon="close" onPress={onClose} />
           <View style={styles.row}>
             <ViewerButton
+              buttonRef={controls.ref('out')}
               label={ZOOM_OUT_LABEL}
               icon="remove"
               disabled={zoom.scale <= ZOOM_MIN}
               onPress={() => act.zoomBy(1 / ZOOM_STEP)}
             />
-            <ViewerButton label={ZOOM_IN_LABEL} icon="add" onPress={() => act.zoomBy(ZOOM_STEP)} />
+            <ViewerButton
+              buttonRef={controls.ref('in')}
+              label={ZOOM_IN_LABEL}
+              icon="add"
+              onPress={() => act.zoomBy(ZOOM_STEP)}
+            />
           </View>
         </View>
 
@@ -245,12 +263,14 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
           <>
             <View style={styles.arrows} pointerEvents="box-none">
               <ViewerButton
+                buttonRef={controls.ref('previous')}
                 label={PREVIOUS_LABEL}
                 icon={rtl ? 'chevron-forward' : 'chevron-back'}
                 disabled={index === 0}
                 onPress={() => act.step(index - 1)}
               />
               <ViewerButton
+                buttonRef={controls.ref('next')}
                 label={NEXT_LABEL}
                 icon={rtl ? 'chevron-back' : 'chevron-forward'}
                 disabled={index === count - 1}
@@ -275,11 +295,13 @@ export function PictureViewer({ pictures, index, rtl, onIndex, onClose }: Pictur
 }
 
 function ViewerButton({
+  buttonRef,
   label,
   icon,
   disabled = false,
   onPress,
 }: {
+  buttonRef?: (el: unknown) => void;
   label: string;
   icon: 'close' | 'add' | 'remove' | 'chevron-back' | 'chevron-forward';
   disabled?: boolean;
@@ -287,10 +309,10 @@ function ViewerButton({
 }) {
   return (
     <Pressable
+      ref={buttonRef as never}
       role="button"
       accessibilityLabel={label}
       disabled={disabled}
-      aria-disabled={disabled}
       hitSlop={6}
       onPress={onPress}
       style={[styles.button, disabled ? styles.faded : null]}

@@ -132,3 +132,21 @@ export class Latest<T extends object> {
     return Date.now() - this.stamp < ms;
   }
 }
+
+/** Controls as drawn, by name: for handing the focus from one about to be disabled to another. */
+export class ControlRefs {
+  private readonly drawn = new Map<string, unknown>();
+  private readonly setters = new Map<string, (el: unknown) => void>();
+  /** The ref callback for `name`, the same one every render. */
+  ref(name: string): (el: unknown) => void {
+    let set = this.setters.get(name);
+    if (!set) {
+      set = (el: unknown) => void this.drawn.set(name, el);
+      this.setters.set(name, set);
+    }
+    return set;
+  }
+  get(name: string): unknown {
+    return this.drawn.get(name) ?? null;
+  }
+}
