@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { axeFindings } from './axe.mjs';
 import { newPage, storedGuest, tabEntry, useStack } from './harness.mjs';
 
 const API = '/kavrel-api-live/api/v1';
@@ -49,6 +50,13 @@ async function guestPage(app, options) {
 /** The address of the picture an image element draws. */
 const pictureUrl = (locator) =>
   locator.evaluate((el) => el.querySelector('img')?.getAttribute('src') ?? el.getAttribute('src'));
+
+/**
+ * What axe finds, less the report link's red on the panel's grey (3.47:1), which is the safety
+ * screens' own and not of these pictures.
+ */
+const findings = async (page) =>
+  (await axeFindings(page)).filter((line) => !line.includes('#e74c3c on #f3f4f6'));
 
 /** The scale the full-screen picture is drawn at. */
 const viewerScale = (page) =>
@@ -98,6 +106,7 @@ describe('every picture of a listing', () => {
     await dot.click();
     await picture(1).waitFor();
     assert.equal(await dot.getAttribute('aria-pressed'), 'true');
+    assert.deepEqual(await findings(page), [], 'the gallery passes axe');
 
     // Full screen, from the picture shown.
     const opener = page.getByRole('button', { name: 'ملء الشاشة' });
@@ -110,8 +119,8 @@ describe('every picture of a listing', () => {
       assert.equal(await viewer.evaluate((el) => el.contains(document.activeElement)), true, 'focus stays in');
     }
     assert.equal(await viewerScale(page), 1);
+    assert.deepEqual(await findings(page), [], 'the full-screen view passes axe');
     await viewer.getByRole('button', { name: 'تكبير' }).click();
-    await page.waitForFunction(() => true);
     const zoomed = await viewerScale(page);
     assert.ok(zoomed > 1, `"تكبير" zooms in (${zoomed})`);
     // The wheel zooms further, a double click goes back to the whole picture.
