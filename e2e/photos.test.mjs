@@ -31,7 +31,8 @@ async function list(app, account, title, pictures) {
   form.set('title', title);
   form.set('description', 'جسم الكاميرا وثلاث عدسات بحالة ممتازة');
   form.set('estimated_value', '3200');
-  for (let i = 0; i < pictures; i++) form.append('images', new Blob([PNG], { type: 'image/png' }), `p${i}.png`);
+  for (let i = 0; i < pictures; i++)
+    form.append('images', new Blob([PNG], { type: 'image/png' }), `p${i}.png`);
   const res = await fetch(app.url + API + '/items', {
     method: 'POST',
     headers: { authorization: `Bearer ${account.token}` },
@@ -98,7 +99,10 @@ describe('every picture of a listing', () => {
     // The shown picture is the one in view, within the page's width.
     await page.waitForTimeout(600);
     const box = await picture(3).boundingBox();
-    assert.ok(box.x >= -1 && box.x + box.width <= 391, `the third picture is in view: ${JSON.stringify(box)}`);
+    assert.ok(
+      box.x >= -1 && box.x + box.width <= 391,
+      `the third picture is in view: ${JSON.stringify(box)}`,
+    );
 
     await page.keyboard.press('ArrowRight');
     await picture(2).waitFor();
@@ -116,7 +120,11 @@ describe('every picture of a listing', () => {
     assert.equal(await viewer.evaluate((el) => el.contains(document.activeElement)), true, 'focus moved in');
     for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
-      assert.equal(await viewer.evaluate((el) => el.contains(document.activeElement)), true, 'focus stays in');
+      assert.equal(
+        await viewer.evaluate((el) => el.contains(document.activeElement)),
+        true,
+        'focus stays in',
+      );
     }
     assert.equal(await viewerScale(page), 1);
     assert.deepEqual(await findings(page), [], 'the full-screen view passes axe');
@@ -230,7 +238,10 @@ describe('conversations in a wide window', () => {
       await row.click();
       const composer = page.getByPlaceholder('اكتب رسالة...');
       await composer.waitFor();
-      await page.getByRole('log', { name: 'الرسائل' }).getByText('هل الطاولة متاحة؟', { exact: true }).waitFor();
+      await page
+        .getByRole('log', { name: 'الرسائل' })
+        .getByText('هل الطاولة متاحة؟', { exact: true })
+        .waitFor();
       if (wide) {
         const [list, chat] = [await row.boundingBox(), await composer.boundingBox()];
         assert.ok(list && chat, 'both panes are shown');
