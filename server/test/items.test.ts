@@ -138,11 +138,30 @@ describe('items', () => {
       { field: 'images', bytes: pictures.jpeg },
       { field: 'images', bytes: pictures.webp },
     ]);
-    const urls: string[] = body(res).data.image_urls;
+    const made = body(res).data;
+    const urls: string[] = made.image_urls;
     assert.deepEqual(
       urls.map((u) => u.split('.').pop()),
       ['jpg', 'webp'],
     );
+    // The one listing's own address answers its record with every picture, to anyone.
+    const one = await t.app.inject({ method: 'GET', url: `${itemsUrl}/${made.id}` });
+    assert.equal(one.statusCode, 200);
+    assert.deepEqual(body(one).data, made);
+  });
+
+  test('one listing is not found once its trade is done, nor for an id nobody has', async () => {
+    const made = body(await createItem(t.app, owner.token)).data;
+    const done = await t.app.inject({
+      method: 'PATCH',
+      url: `${itemsUrl}/${made.id}`,
+      headers: bearer(owner.token),
+      payload: { status: 'completed' },
+    });
+    assert.equal(done.statusCode, 200);
+    for (const id of [made.id, '00000000-0000-4000-8000-000000000000']) {
+      assertRefused(await t.app.inject({ method: 'GET', url: `${itemsUrl}/${id}` }), 404, 'المنتج غير موجود');
+    }
   });
 
   const refusals: Array<[string, Record<string, string>, Parameters<typeof createItem>[3], number, string]> =

@@ -9,3 +9,13 @@ export const appColumnStyle: ViewStyle = {};
 export function useColumnWidth(): number {
   return columnWidth(useWindowDimensions().width);
 }
+
+/** The root column's style for the screen at `pathname`: on phones always the whole window. */
+export function useAppColumnStyle(_pathname: string): ViewStyle {
+  return appColumnStyle;
+}
+
+/** Phones show one pane at a time: a list, or what was opened from it. */
+export function useTwoPanes(): boolean {
+  return false;
+}

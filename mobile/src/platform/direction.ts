@@ -7,3 +7,6 @@ export function applyRightToLeft(): void {
     I18nManager.forceRTL(true);
   }
 }
+
+/** Whether the layout runs right to left now (after a forced change, from the next start on). */
+export const isRightToLeft = (): boolean => I18nManager.isRTL;

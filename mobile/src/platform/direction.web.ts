@@ -4,3 +4,7 @@ export function applyRightToLeft(): void {
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar';
 }
+
+/** Whether the page runs right to left: the document's own direction. */
+export const isRightToLeft = (): boolean =>
+  typeof document === 'undefined' || document.documentElement.dir !== 'ltr';

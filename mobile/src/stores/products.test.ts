@@ -3,6 +3,7 @@ import {
   isLocalProductId,
   migrateProducts,
   newListing,
+  itemPictures,
   productFromBackend,
   readDecimal,
   refreshedItems,
@@ -84,6 +85,23 @@ describe('reading a backend record', () => {
     [undefined, undefined],
   ])('image_urls %p → image %p', (image_urls, image) => {
     expect(productFromBackend({ id: 'x-1', image_urls }, ROOT).image).toBe(image);
+  });
+
+  test('every picture of a served listing reaches the item, in order, and its page shows each once', () => {
+    const p = productFromBackend(
+      { id: 'x-1', image_urls: ['/uploads/a.jpg', 'http://x/b.jpg', '', '/uploads/c.jpg'] },
+      ROOT,
+    );
+    const all = [`${ROOT}/uploads/a.jpg`, 'http://x/b.jpg', `${ROOT}/uploads/c.jpg`];
+    expect(p.image).toBe(all[0]);
+    expect(p.images).toEqual(all);
+    expect(itemPictures(p)).toEqual(all);
+    // A single picture stays as a listing made here holds it.
+    expect(productFromBackend({ id: 'x-2', image_urls: ['/uploads/a.jpg'] }, ROOT).images).toBeUndefined();
+    expect(itemPictures({ image: 'file:///a.jpg' })).toEqual(['file:///a.jpg']);
+    expect(itemPictures({ image: 'blob:a', images: ['blob:a', 'blob:b'] })).toEqual(['blob:a', 'blob:b']);
+    expect(itemPictures({})).toEqual([]);
+    expect(itemPictures(undefined)).toEqual([]);
   });
 
   test('the owner comes from the nested user when the flat fields are missing', () => {

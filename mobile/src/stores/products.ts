@@ -87,7 +87,10 @@ export function productFromBackend(
     : given(user.avatar_url)
       ? user.avatar_url
       : undefined;
-  const firstImage = Array.isArray(raw.image_urls) ? raw.image_urls[0] : undefined;
+  // Every picture of the listing, in its order; the first is the card's.
+  const pictures = Array.isArray(raw.image_urls)
+    ? raw.image_urls.filter(given).map((u) => absoluteAsset(String(u), assetRoot))
+    : [];
   const createdAt =
     typeof raw.created_at === 'string' || typeof raw.created_at === 'number'
       ? new Date(raw.created_at).getTime()
@@ -110,7 +113,9 @@ export function productFromBackend(
     createdAt,
   };
   if (avatar !== undefined) product.ownerAvatar = absoluteAsset(String(avatar), assetRoot);
-  if (given(firstImage)) product.image = absoluteAsset(String(firstImage), assetRoot);
+  if (pictures[0] !== undefined) product.image = pictures[0];
+  // As a listing made here holds them: the whole list beside the first, once there are several.
+  if (pictures.length > 1) product.images = pictures;
   if (typeof raw.version === 'number' && Number.isFinite(raw.version)) product.version = raw.version;
   if (typeof raw.favorites_count === 'number' && Number.isFinite(raw.favorites_count))
     product.favoritesCount = raw.favorites_count;
@@ -255,6 +260,10 @@ export function pictureTarget(item: Pick<Product, 'image' | 'images'>): string[]
   const list = item.image ? [item.image, ...(item.images ?? [])] : [...(item.images ?? [])];
   return list.filter((uri, i) => uri !== '' && list.indexOf(uri) === i);
 }
+
+/** Every picture an item page shows, in order: the main one first, none twice, none empty. */
+export const itemPictures = (item: Pick<Product, 'image' | 'images'> | undefined): string[] =>
+  item ? pictureTarget(item) : [];
 
 /** The text fields of an item that the service keeps as they are. */
 export const SYNCED_TEXT_FIELDS = ['title', 'description', 'condition', 'city', 'wants', 'status'] as const;

@@ -189,6 +189,19 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     }),
   );
 
+  // One listing, for a page opened from a shared address before the feed brought it. A finished
+  // trade or a held listing is out of every feed, and out of this too.
+  app.get(
+    '/items/:id',
+    { schema: { params: ItemParams, response: { 200: ok(ItemRecord) } } },
+    async (request, reply) => {
+      const item = await findItem(db, request.params.id);
+      if (!item || item.status === 'completed') throw new AppError(404, msg.itemNotFound);
+      reply.header('cache-control', 'no-store');
+      return { success: true as const, data: item };
+    },
+  );
+
   app.post(
     '/items',
     { onRequest: requireAccount(db), schema: { response: { 201: ok(ItemRecord) } } },

@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
-import { Alert, Text } from 'react-native';
+import { Alert, Share, Text } from 'react-native';
 
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
@@ -130,6 +130,39 @@ test('"تواصل" opens the conversation; an id with "&" in it stays one value'
     productId: id,
   });
   expect(useMessagesStore.getState().conversations.map((c) => c.id)).toEqual([`local_u-me_u-owner_${id}`]);
+});
+
+test('every picture of the listing is shown in turn; "مشاركة" hands the system its address', async () => {
+  const pictures = ['https://x/a.jpg', 'https://x/b.jpg', 'https://x/c.jpg'];
+  useProductStore.setState({ items: [product({ image: pictures[0], images: pictures })] });
+  const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+  openItem('p-1');
+  const shownPicture = () => screen.getByLabelText(/^صورة \d من 3$/);
+  expect(shownPicture().props.accessibilityLabel).toBe('صورة 1 من 3');
+  press('الصورة التالية');
+  press('الصورة التالية');
+  expect(screen.getByLabelText('صورة 3 من 3')).toBeTruthy();
+  press('الصورة 2');
+  expect(screen.getByLabelText('صورة 2 من 3')).toBeTruthy();
+
+  press('مشاركة');
+  await advance(0);
+  expect(share).toHaveBeenCalledTimes(1);
+  const [content] = share.mock.calls[0]!;
+  expect(content).toMatchObject({ title: 'دراجة هوائية', url: expect.stringMatching(/\/item\/p-1$/) });
+  expect((content as { message: string }).message).toContain((content as { url: string }).url);
+  share.mockRestore();
+});
+
+test('a listing kept on this device only is not shared: it has no address yet', async () => {
+  useProductStore.setState({ items: [product({ id: '1700000000000' })] });
+  const share = jest.spyOn(Share, 'share');
+  openItem('1700000000000');
+  press('مشاركة');
+  await advance(0);
+  expect(share).not.toHaveBeenCalled();
+  expect(screen.getByText('لم يُنشر هذا الإعلان بعد: شاركه بعد نشره')).toBeTruthy();
+  share.mockRestore();
 });
 
 describe('sending an offer', () => {

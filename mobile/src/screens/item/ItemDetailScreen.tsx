@@ -7,7 +7,8 @@ import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { smallImageUrl } from '@/backend/config';
+import { ASSET_ROOT, SITE_ROOT, smallImageUrl } from '@/backend/config';
+import { fetchItemRecord } from '@/backend/items';
 import { fetchOwnerStanding, type OwnerStanding } from '@/backend/owners';
 import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
@@ -18,9 +19,11 @@ import { SignInSheet } from '@/screens/discover/SignInSheet';
 import { haptics } from '@/platform/haptics';
 import { toggleFavorite, useFavoritesStore, useIsFavorite } from '@/favorites/favoritesStore';
 import { favouritesCountText } from '@/favorites/hearts';
+import { shareLink } from '@/platform/share';
 import { useAuthStore } from '@/stores/authStore';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
+import { isLocalProductId, itemPictures, productFromBackend, type Product } from '@/stores/products';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Radius, Spacing } from '@/theme/tokens';
 
@@ -31,15 +34,19 @@ import {
   formatValue,
   hasOwnerId,
   isOwnItem,
+  itemAddress,
   itemTradesRoute,
+  NOT_PUBLISHED,
   offerText,
   ownerPanel,
   ownerRatingText,
   ownItems,
+  shareNotice,
   shownItem,
   UNKNOWN_OWNER,
   withStanding,
 } from './itemDetail';
+import { ItemGallery } from './ItemGallery';
 import { OfferSheet } from './OfferSheet';
 import { OwnerTrust } from '../safety/OwnerTrust';
 import { canBlock } from '../safety/blocking';
@@ -58,6 +65,8 @@ export const OFFER_QUEUED_TEXT =
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const FALLBACK_WIDTH = 390;
+/** How long the line under the pictures says what became of a share. */
+export const SHARE_NOTICE_MS = 3000;
 
 /** The owner's figures from the service, once they arrive; null until then or when it has none. */
 function useOwnerStanding(ownerId: string | null): OwnerStanding | null {
@@ -73,6 +82,29 @@ function useOwnerStanding(ownerId: string | null): OwnerStanding | null {
   return standing && standing.id === ownerId ? standing.value : null;
 }
 
+/**
+ * The service's copy of an item this device does not hold (a shared address opened first, or an
+ * item past the pages fetched): asked once per id, undefined until it comes or when it never does.
+ */
+function useServedItem(id: string, held: Product | undefined): Product | undefined {
+  const [served, setServed] = useState<Product | undefined>(undefined);
+  const wanted = !held && id !== '' && !isLocalProductId(id);
+  useEffect(() => {
+    if (!wanted) return;
+    const controller = new AbortController();
+    fetchItemRecord(id, controller.signal).then((raw) => {
+      if (!raw || controller.signal.aborted) return;
+      try {
+        setServed(productFromBackend(raw, ASSET_ROOT));
+      } catch {
+        // An unreadable record: the page keeps its defaults.
+      }
+    });
+    return () => controller.abort();
+  }, [id, wanted]);
+  return served && served.id === id ? served : undefined;
+}
+
 export default function ItemDetailScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const itemId = Array.isArray(params.id) ? (params.id[0] ?? '') : (params.id ?? '');
@@ -85,12 +117,16 @@ export default function ItemDetailScreen() {
   const user = useAuthStore((s) => s.user);
 
   const favourites = useFavoritesStore((s) => s.items);
-  // A hearted listing the device's window does not hold is shown from the favourites' copy.
-  const item = useMemo(
+  // A hearted listing the device's window does not hold is shown from the favourites' copy, else
+  // asked of the service by its address.
+  const held = useMemo(
     () => findItem(items, itemId) ?? findItem(favourites, itemId),
     [items, favourites, itemId],
   );
+  const served = useServedItem(itemId, held);
+  const item = held ?? served;
   const listed = useMemo(() => shownItem(item), [item]);
+  const pictures = useMemo(() => itemPictures(item), [item]);
   const standing = useOwnerStanding(hasOwnerId(listed) ? listed.ownerId : null);
   const shown = useMemo(() => withStanding(listed, standing), [listed, standing]);
   const mine = useMemo(() => ownItems(items, user), [items, user]);
@@ -103,6 +139,12 @@ export default function ItemDetailScreen() {
   const [signInShown, setSignInShown] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), SHARE_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   const heart = useMemo(() => new Animated.Value(1), []);
   // The offer itself is in the outbox from the tap on; a page closed meanwhile only skips the alert.
@@ -119,6 +161,16 @@ export default function ItemDetailScreen() {
   const handleBack = () => {
     if (router.canGoBack()) router.back();
     else router.replace('/');
+  };
+
+  const handleShare = async () => {
+    // A listing kept on this device only has no address anyone else could open.
+    if (!item || isLocalProductId(item.id)) {
+      setNotice(NOT_PUBLISHED);
+      return;
+    }
+    const outcome = await shareLink({ url: itemAddress(SITE_ROOT, item.id), title: shown.title });
+    if (mounted.current) setNotice(shareNotice(outcome));
   };
 
   const handleToggleFavourite = () => {
@@ -193,13 +245,12 @@ export default function ItemDetailScreen() {
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={{ paddingBottom: 120 + insets.bottom }}>
         <View style={{ height: pictureHeight }}>
-          {shown.image ? (
-            <Image
-              source={{ uri: shown.image }}
-              contentFit="cover"
-              transition={300}
-              style={StyleSheet.absoluteFill}
-              accessibilityLabel={shown.title}
+          {pictures.length > 0 ? (
+            <ItemGallery
+              key={itemId}
+              pictures={pictures}
+              width={width > 0 ? width : FALLBACK_WIDTH}
+              height={pictureHeight}
             />
           ) : (
             <LinearGradient colors={C.placeholder} style={[StyleSheet.absoluteFill, styles.center]}>
@@ -218,7 +269,7 @@ export default function ItemDetailScreen() {
               <RoundIconButton
                 icon="share-outline"
                 label="مشاركة"
-                onPress={() => undefined}
+                onPress={handleShare}
                 style={styles.round}
                 color={C.text}
               />
@@ -252,6 +303,16 @@ export default function ItemDetailScreen() {
           </View>
         </View>
 
+        {/* Always in the page, so a screen reader hears what is put in it. */}
+        <View role="status" aria-live="polite" style={styles.noticeRow}>
+          {notice ? (
+            <View style={[styles.notice, { backgroundColor: colors.primary }]}>
+              <AppText variant="label" weight="bold" color="#FFFFFF" align="center">
+                {notice}
+              </AppText>
+            </View>
+          ) : null}
+        </View>
         <View style={styles.body}>
           {/* The page's heading: the focus lands on it on opening, so the title is what is read. */}
           <AppText variant="h3" color={C.text} role="heading" aria-level={1}>
@@ -462,6 +523,8 @@ const styles = StyleSheet.create({
     borderRadius: Radius.full,
   },
   body: { padding: Spacing.xl, gap: Spacing.lg },
+  noticeRow: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.md },
+  notice: { borderRadius: Radius.lg, paddingVertical: Spacing.sm, paddingHorizontal: Spacing.md },
   valueRow: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm },
   chip: {

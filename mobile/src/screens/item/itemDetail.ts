@@ -115,6 +115,24 @@ export function formatValue(value: number): string {
   return (value || 0).toLocaleString();
 }
 
+/**
+ * The item page's public address, as shared: the service serves it with the item's title, picture
+ * and description in its head, and the app opens it on the item.
+ */
+export const itemAddress = (siteRoot: string, id: string): string =>
+  `${siteRoot.replace(/\/+$/, '')}/item/${encodeURIComponent(id)}`;
+
+export const LINK_COPIED = 'تم نسخ الرابط';
+export const SHARE_FAILED = 'تعذّرت مشاركة الرابط';
+export const NOT_PUBLISHED = 'لم يُنشر هذا الإعلان بعد: شاركه بعد نشره';
+
+/** What the page says after "مشاركة": nothing when the system's sheet took it or the user closed it. */
+export function shareNotice(outcome: 'shared' | 'copied' | 'dismissed' | 'failed'): string | null {
+  if (outcome === 'copied') return LINK_COPIED;
+  if (outcome === 'failed') return SHARE_FAILED;
+  return null;
+}
+
 export function offerText(offeredTitle: string | undefined, title: string): string {
   return `عرض مقايضة رسمي: عرضتُ «${offeredTitle || 'منتج'}» مقابل «${title}»`;
 }

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '@/platform/alert';
-import { appColumnStyle } from '@/platform/appColumn';
+import { useAppColumnStyle } from '@/platform/appColumn';
 import { endBootScreen, useFirstScreenKeeper } from '@/platform/boot';
 import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
@@ -28,11 +28,12 @@ export function ThemedApp() {
   useScreenFocus(pathname);
   // The web page paints the feed as last drawn here before the app's scripts arrive.
   useFirstScreenKeeper(pathname);
+  const columnStyle = useAppColumnStyle(pathname);
   return (
     // The page's main landmark; the tab bar inside it is the navigation landmark.
     <View role="main" style={[styles.root, { backgroundColor: colors.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      <View style={[styles.root, appColumnStyle]}>
+      <View style={[styles.root, columnStyle]}>
         <Stack screenOptions={{ headerShown: false }}>
           <Stack.Screen name="index" />
           <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />

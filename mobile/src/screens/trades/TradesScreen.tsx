@@ -1,5 +1,11 @@
 import { useIsFocused, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppText } from '@/components/AppText';
+import { useTwoPanes } from '@/platform/appColumn';
+import { useTheme } from '@/theme/ThemeProvider';
+import { Spacing } from '@/theme/tokens';
 
 import { useAuthStore } from '@/stores/authStore';
 import { text, type Conversation } from '@/stores/chat';
@@ -9,6 +15,11 @@ import { ChatView } from './ChatView';
 import { ConversationList } from './ConversationList';
 import { openStepFor } from './tradesModel';
 import { CLEARED_TRADES_PARAMS, readTradesParams } from './tradesRoute';
+
+/** Where the chat goes in a wide window while none is open. */
+export const NO_CHAT_OPEN = 'اختر محادثة من القائمة لعرضها هنا';
+/** The list's width beside the chat in a wide window. */
+const LIST_PANE_WIDTH = 400;
 
 interface TabNavigation {
   setOptions: (options: object) => void;
@@ -29,6 +40,8 @@ export default function TradesScreen() {
   const navigation = useNavigation() as unknown as TabNavigation;
   const router = useRouter();
   const focused = useIsFocused();
+  const twoPanes = useTwoPanes();
+  const { colors } = useTheme();
   const user = useAuthStore((s) => s.user);
   const token = useAuthStore((s) => s.token);
   const [open, setOpen] = useState<Conversation | null>(null);
@@ -70,10 +83,11 @@ export default function TradesScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focused, tradeRequestId, partnerName, productTitle, user, navigation]);
 
-  // The tab bar hides while a conversation is open.
+  // The tab bar hides while a conversation fills the screen (a wide window keeps the list beside it).
+  const chatAlone = !!open && !twoPanes;
   useEffect(() => {
-    navigation.setOptions({ tabBarStyle: open ? { display: 'none' } : undefined });
-  }, [navigation, open]);
+    navigation.setOptions({ tabBarStyle: chatAlone ? { display: 'none' } : undefined });
+  }, [navigation, chatAlone]);
 
   // Every press on the trades tab closes the chat and forgets the hand-over.
   useEffect(
@@ -91,6 +105,33 @@ export default function TradesScreen() {
     else setOpen(null);
   }, [partnerName, router]);
 
+  const list = <ConversationList onOpen={(c) => setOpen(user ? seenBy(c, text(user.id)) : c)} />;
+  if (twoPanes && user) {
+    // A wide window: the list at the start, the open chat beside it.
+    return (
+      <View style={styles.panes}>
+        <View style={[styles.listPane, { borderColor: colors.border }]}>{list}</View>
+        <View style={styles.chatPane}>
+          {open ? (
+            <ChatView key={open.id} conversation={open} onBack={handleBack} />
+          ) : (
+            <View style={[styles.noChat, { backgroundColor: colors.bg }]}>
+              <AppText variant="body" color={colors.textSecondary} align="center">
+                {NO_CHAT_OPEN}
+              </AppText>
+            </View>
+          )}
+        </View>
+      </View>
+    );
+  }
   if (open && user) return <ChatView key={open.id} conversation={open} onBack={handleBack} />;
-  return <ConversationList onOpen={(c) => setOpen(user ? seenBy(c, text(user.id)) : c)} />;
+  return list;
 }
+
+const styles = StyleSheet.create({
+  panes: { flex: 1, flexDirection: 'row' },
+  listPane: { width: LIST_PANE_WIDTH, borderEndWidth: 1 },
+  chatPane: { flex: 1 },
+  noChat: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.xl },
+});
