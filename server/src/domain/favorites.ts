@@ -2,15 +2,7 @@ import type { Kysely } from 'kysely';
 import { favoritersOf } from '../db/favorites.ts';
 import type { Schema } from '../db/schema.ts';
 import { pushBody } from '../push/kinds.ts';
-
-/**
- * The accounts whose listings `viewerId` must not see (blocked either way). The one place the
- * favourites ask it: the list leaves their listings out and their changes tell no one hidden.
- * The blocks module answers it once merged; until then no one is hidden.
- */
-export async function hiddenOwners(_db: Kysely<Schema>, _viewerId: string): Promise<string[]> {
-  return [];
-}
+import { hiddenOwnerIds as hiddenOwners } from '../safety/blocks.ts';
 
 /** What happened to a hearted listing, as its notice says it. */
 export type FavoriteChange = { kind: 'traded' } | { kind: 'value'; value: number } | { kind: 'removed' };

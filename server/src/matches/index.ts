@@ -9,14 +9,7 @@ import { enqueuePush, type PushPort } from '../push/index.ts';
 import { type Chain, type Matches, matchesFor, type Pair, type TwoWay } from './matcher.ts';
 import { indexListing, listingFacts, pairsAround, staleListings, unindexed } from './store.ts';
 import { wantedText, whyText } from './terms.ts';
-
-/**
- * The accounts hidden from `viewerId` either way (blocks). The one place matches ask; it answers
- * nobody until blocking is wired in here.
- */
-export async function hiddenOwners(_db: Kysely<Schema>, _viewerId: string): Promise<string[]> {
-  return [];
-}
+import { hiddenOwnerIds as hiddenOwners } from '../safety/blocks.ts';
 
 export interface MatchServices {
   db: Kysely<Schema>;

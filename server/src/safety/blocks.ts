@@ -48,6 +48,11 @@ export function ownerVisibleTo(viewer: string, column = 'items.user_id'): RawBui
     and not exists (select 1 from blocks where blocks.blocked_id = ${viewer} and blocks.blocker_id = ${owner}))`;
 }
 
+/** The same accounts as a list, for statements that take them as values. */
+export async function hiddenOwnerIds(db: Kysely<Schema>, viewerId: string): Promise<string[]> {
+  return [...(await hiddenOwners(db, viewerId))];
+}
+
 /** The accounts hidden from the viewer, both ways: those they blocked and those who blocked them. */
 export async function hiddenOwners(db: Kysely<Schema>, viewerId: string): Promise<Set<string>> {
   const [mine, theirs] = await Promise.all([

@@ -14,6 +14,7 @@ import { pushBody } from '../push/kinds.ts';
 import { alertText } from './match.ts';
 import { saved } from './schema.ts';
 import { type Candidate, searchesAnswered } from './store.ts';
+import { hiddenOwnerIds as hiddenOwners } from '../safety/blocks.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Searches told about one listing per transaction. */
@@ -26,15 +27,6 @@ export async function queueListingCheck(db: Kysely<Schema>, itemId: string): Pro
     .insertInto('saved_search_jobs')
     .values({ item_id: itemId, created_at: now, due_at: now, claimed_until: null })
     .execute();
-}
-
-/**
- * The accounts hidden from `userId` and from whom `userId` is hidden (blocks, both ways): their
- * searches are not told about this account's listings. Blocks are not kept yet; this is the one
- * place to ask them once they are.
- */
-export async function hiddenOwners(_db: Kysely<Schema>, _userId: string): Promise<string[]> {
-  return [];
 }
 
 export interface AlertOptions {

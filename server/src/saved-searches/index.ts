@@ -1,3 +1,3 @@
-export { queueListingCheck, SavedSearchAlerts, hiddenOwners } from './alerts.ts';
+export { queueListingCheck, SavedSearchAlerts } from './alerts.ts';
 export { savedSearchRoutes } from './routes.ts';
 export { savedSearchesOf, savedSearchesPart } from './account.ts';
