@@ -167,15 +167,18 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
     },
   );
 
-  // One listing, as its page shows it; across a block it is not there, whichever side asks.
+  // One listing, as its page shows it, also for a page opened from a shared address before the
+  // feed brought it. A finished trade or a held listing is out of every feed, and out of this too;
+  // across a block it is not there, whichever side asks.
   app.get(
     '/items/:id',
     { onRequest: optionalAccount(db), schema: { params: ItemParams, response: { 200: ok(ItemRecord) } } },
-    async (request) => {
+    async (request, reply) => {
       const item = await findItem(db, request.params.id);
-      if (!item) throw new AppError(404, msg.itemNotFound);
+      if (!item || item.status === 'completed') throw new AppError(404, msg.itemNotFound);
       if (request.account && (await isBlockedPair(db, request.account.id, item.user_id)))
         throw new AppError(404, msg.itemNotFound);
+      reply.header('cache-control', 'no-store');
       return { success: true as const, data: item };
     },
   );
@@ -187,19 +190,6 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
       success: true as const,
       data: await listCategories(db),
     }),
-  );
-
-  // One listing, for a page opened from a shared address before the feed brought it. A finished
-  // trade or a held listing is out of every feed, and out of this too.
-  app.get(
-    '/items/:id',
-    { schema: { params: ItemParams, response: { 200: ok(ItemRecord) } } },
-    async (request, reply) => {
-      const item = await findItem(db, request.params.id);
-      if (!item || item.status === 'completed') throw new AppError(404, msg.itemNotFound);
-      reply.header('cache-control', 'no-store');
-      return { success: true as const, data: item };
-    },
   );
 
   app.post(
