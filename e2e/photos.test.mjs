@@ -59,6 +59,14 @@ const pictureUrl = (locator) =>
 const findings = async (page) =>
   (await axeFindings(page)).filter((line) => !line.includes('#e74c3c on #f3f4f6'));
 
+/** Whether the element a pointer meets at the centre of `locator` belongs to it (nothing over it). */
+const onTop = (locator) =>
+  locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+
 /** The scale the full-screen picture is drawn at. */
 const viewerScale = (page) =>
   page.getByTestId('viewer-picture').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
@@ -248,6 +256,10 @@ describe('conversations in a wide window', () => {
         // Right to left: the list at the right, the chat to its left, not overlapping.
         assert.ok(chat.x + chat.width <= list.x + 1, `side by side: ${JSON.stringify({ list, chat })}`);
         assert.ok(chat.width > 480, `the chat uses the window's width (${chat.width} px)`);
+        assert.equal(await onTop(composer), true, 'the tab bar leaves the composer free');
+        await composer.fill('نعم متاحة');
+        await page.getByRole('button', { name: 'إرسال', exact: true }).click();
+        await page.getByRole('log', { name: 'الرسائل' }).getByText('نعم متاحة', { exact: true }).waitFor();
         await tabEntry(page, 'الرئيسية').waitFor();
       } else {
         assert.equal(await row.count(), 0, 'a phone shows the chat alone');

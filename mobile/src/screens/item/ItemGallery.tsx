@@ -84,6 +84,8 @@ export function ItemGallery({ pictures, width, height }: ItemGalleryProps) {
     };
     return PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > DRAG_START && Math.abs(g.dx) > Math.abs(g.dy),
+      // A sideways drag once begun stays the row's: the page's scroll does not take it over.
+      onPanResponderTerminationRequest: () => false,
       onPanResponderMove: (_e, g) => {
         const now = latest.get();
         shift.setValue(dragShift(now.at, now.count, now.width, g.dx, rtl));

@@ -1,11 +1,13 @@
 import { useIsFocused, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { useTwoPanes } from '@/platform/appColumn';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Spacing } from '@/theme/tokens';
+import { barGeometry } from '@/screens/tabs/tabBarModel';
 
 import { useAuthStore } from '@/stores/authStore';
 import { text, type Conversation } from '@/stores/chat';
@@ -42,6 +44,8 @@ export default function TradesScreen() {
   const focused = useIsFocused();
   const twoPanes = useTwoPanes();
   const { colors } = useTheme();
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const user = useAuthStore((s) => s.user);
   const token = useAuthStore((s) => s.token);
   const [open, setOpen] = useState<Conversation | null>(null);
@@ -111,7 +115,8 @@ export default function TradesScreen() {
     return (
       <View style={styles.panes}>
         <View style={[styles.listPane, { borderColor: colors.border }]}>{list}</View>
-        <View style={styles.chatPane}>
+        {/* The tab bar floats over the foot of the window: the chat's composer stays above it. */}
+        <View style={[styles.chatPane, { paddingBottom: barRoom(barGeometry(window, insets.bottom)) }]}>
           {open ? (
             <ChatView key={open.id} conversation={open} onBack={handleBack} />
           ) : (
@@ -128,6 +133,8 @@ export default function TradesScreen() {
   if (open && user) return <ChatView key={open.id} conversation={open} onBack={handleBack} />;
   return list;
 }
+
+const barRoom = (bar: { height: number; bottom: number }) => bar.height + bar.bottom + Spacing.sm;
 
 const styles = StyleSheet.create({
   panes: { flex: 1, flexDirection: 'row' },
