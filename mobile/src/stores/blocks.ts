@@ -3,6 +3,7 @@ import { persist } from 'zustand/middleware';
 
 import { ASSET_ROOT } from '@/backend/config';
 import { apiRequest } from '@/backend/request';
+import { forgetFirstScreen } from '@/platform/boot';
 
 import { useAuthStore } from './authStore';
 import { useCatalogueWindow } from './catalogueWindow';
@@ -156,7 +157,10 @@ function dropBlockedListings(): void {
   const owners = blockedIds();
   const { items } = useProductStore.getState();
   const next = withoutOwners(items, owners);
-  if (next !== items) useProductStore.setState({ items: next });
+  if (next === items) return;
+  useProductStore.setState({ items: next });
+  // The picture of the feed the next start paints first may show theirs: it is drawn again.
+  forgetFirstScreen();
 }
 
 function addPerson(person: BlockedPerson): void {
