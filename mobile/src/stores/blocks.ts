@@ -157,10 +157,7 @@ function dropBlockedListings(): void {
   const owners = blockedIds();
   const { items } = useProductStore.getState();
   const next = withoutOwners(items, owners);
-  if (next === items) return;
-  useProductStore.setState({ items: next });
-  // The picture of the feed the next start paints first may show theirs: it is drawn again.
-  forgetFirstScreen();
+  if (next !== items) useProductStore.setState({ items: next });
 }
 
 function addPerson(person: BlockedPerson): void {
@@ -259,7 +256,12 @@ export function installBlocks(): void {
     if (s.isLoading && !before.isLoading) void useBlocksStore.getState().refresh();
   });
   useBlocksStore.subscribe((s, before) => {
-    if (s.people !== before.people || s.account !== before.account) dropBlockedListings();
+    if (s.people === before.people && s.account === before.account) return;
+    // Someone newly blocked: the picture of the feed the next start paints first, drawn before,
+    // may show their listings, so it is drawn again.
+    const held = new Set(before.people.map((p) => p.userId));
+    if (s.people.some((p) => !held.has(p.userId))) forgetFirstScreen();
+    dropBlockedListings();
   });
   useAuthStore.subscribe((s, before) => {
     if (s.token && (s.token !== before.token || s.user?.id !== before.user?.id)) {
