@@ -147,6 +147,7 @@ async function serve() {
     .selectFrom('blocks')
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst();
+  const pageTimes = await timePages(app, { none: none.id, blocks: many.id });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address();
   process.stdout.write(
@@ -155,9 +156,51 @@ async function serve() {
       tokens,
       dialect: app.dialect,
       blocks,
+      pageTimes,
       seedSeconds: (Date.now() - seeded) / 1000,
     }) + '\n',
   );
+}
+
+/**
+ * The page's own cost, without HTTP or the load client: the feed's query for each viewer, asked
+ * in turns one at a time, so a busy machine's drift falls on both alike. Each viewer's median and
+ * p99 in ms. An earlier copy of the service ignores the viewer: its figures are the page as it was.
+ */
+async function timePages(app, viewers) {
+  const { feedPage } = await import(serverModule('db/feed.ts'));
+  const { readFeedQuery } = await import(serverModule('domain/feed-query.ts'));
+  const asks = {
+    'feed page': { limit: '30' },
+    'deck (category page)': { limit: '30', category: 'ساعات' },
+    search: { limit: '30', q: 'ايفون' },
+  };
+  const n = Number(process.env.BENCH_PAGE_RUNS ?? 2000);
+  const out = {};
+  for (const [name, params] of Object.entries(asks)) {
+    const times = { guest: [], none: [], blocks: [] };
+    const ask = (viewer) => feedPage(app.db, app.dialect, { ...readFeedQuery(params), viewer });
+    for (let i = 0; i < 50; i++) for (const v of [null, viewers.none, viewers.blocks]) await ask(v);
+    for (let i = 0; i < n; i++) {
+      for (const [key, v] of [
+        ['guest', null],
+        ['none', viewers.none],
+        ['blocks', viewers.blocks],
+      ]) {
+        const t0 = performance.now();
+        await ask(v);
+        times[key].push(performance.now() - t0);
+      }
+    }
+    out[name] = Object.fromEntries(
+      Object.entries(times).map(([k, list]) => {
+        list.sort((a, b) => a - b);
+        const at = (p) => list[Math.min(list.length - 1, Math.floor(p * list.length))];
+        return [k, { p50: at(0.5), p99: at(0.99) }];
+      }),
+    );
+  }
+  return out;
 }
 
 function load(url, token) {
@@ -225,6 +268,17 @@ async function measure() {
         `${info.blocks} blocks (seeded in ${info.seedSeconds.toFixed(1)} s); ${connections} connections, ` +
         `${seconds} s a load, ${rounds} rounds`,
     );
+    console.log('\nthe page query alone, in process, viewers in turns (ms)');
+    for (const [page, t] of Object.entries(info.pageTimes)) {
+      const vs = (x) => `${(((x - t.none.p99) / t.none.p99) * 100).toFixed(1)} %`;
+      console.log(
+        `  ${page.padEnd(22)} guest p50 ${t.guest.p50.toFixed(2)} p99 ${t.guest.p99.toFixed(2)} | ` +
+          `no blocks p50 ${t.none.p50.toFixed(2)} p99 ${t.none.p99.toFixed(2)} | ` +
+          `${blockCount.toLocaleString('en')} blocks p50 ${t.blocks.p50.toFixed(2)} p99 ${t.blocks.p99.toFixed(2)} ` +
+          `(p99 ${vs(t.blocks.p99)} vs no blocks)`,
+      );
+    }
+    if (process.env.BENCH_PAGES_ONLY) return;
     const viewers = [
       ['guest', null],
       ['signed in, no blocks', info.tokens.none],

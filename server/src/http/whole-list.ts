@@ -40,13 +40,20 @@ export async function sendCatalog(
   }
   reply.header('etag', tag(copy.etag)).type('application/json; charset=utf-8');
   if (filtered) {
-    // Unpacked, cut and packed again for this caller alone; the shared copy is left as it is.
+    // Unpacked, cut and packed again for this caller alone; the shared copy is left as it is. A
+    // quick setting: this pass is paid per caller, so CPU counts more than a few bytes here.
+    const chunkSize = 64 * 1024;
     const repack = !encoding
       ? null
       : encoding === 'br'
-        ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-        : createGzip();
-    const cut = pipeline(copy.packed.reader(), createBrotliDecompress(), withoutOwners(hidden), () => {});
+        ? createBrotliCompress({ chunkSize, params: { [constants.BROTLI_PARAM_QUALITY]: 2 } })
+        : createGzip({ chunkSize, level: 1 });
+    const cut = pipeline(
+      copy.packed.reader(),
+      createBrotliDecompress({ chunkSize }),
+      withoutOwners(hidden),
+      () => {},
+    );
     if (!repack) return reply.send(cut);
     return reply.header('content-encoding', encoding).send(pipeline(cut, repack, () => {}));
   }
