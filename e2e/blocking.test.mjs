@@ -71,6 +71,9 @@ describe('blocking and per-message reports', () => {
     const b = await newPage(app.browser);
     await signIn(a, app.url, A);
     await signIn(b, app.url, B);
+    // The picture of the feed the next start paints first holds B's listing.
+    const keptFeed = () => a.evaluate(() => localStorage.getItem('kavrel-first-screen') ?? '');
+    await a.waitForFunction((t) => (localStorage.getItem('kavrel-first-screen') ?? '').includes(t), B_ITEM);
 
     await writeAbout(a, B_ITEM, 'مرحباً، هل الجوال متوفر؟');
     await tab(b, 'مراسلات').click();
@@ -94,6 +97,7 @@ describe('blocking and per-message reports', () => {
     await confirm.getByRole('button', { name: 'حظر', exact: true }).click();
     await sheet.getByText(/وتم حظر هذا المستخدم/).waitFor();
     await sheet.getByRole('button', { name: 'حسناً' }).click();
+    assert.ok(!(await keptFeed()).includes(B_ITEM));
 
     // The conversation stays readable; the composer gives way to a note and the way back.
     await shown(a.getByText('حظرت هذا المستخدم، فلا يمكنكما تبادل الرسائل.')).waitFor();

@@ -3,6 +3,7 @@ import { persist } from 'zustand/middleware';
 
 import { ASSET_ROOT } from '@/backend/config';
 import { apiRequest } from '@/backend/request';
+import { forgetFirstScreen } from '@/platform/boot';
 
 import { useAuthStore } from './authStore';
 import { useCatalogueWindow } from './catalogueWindow';
@@ -255,7 +256,12 @@ export function installBlocks(): void {
     if (s.isLoading && !before.isLoading) void useBlocksStore.getState().refresh();
   });
   useBlocksStore.subscribe((s, before) => {
-    if (s.people !== before.people || s.account !== before.account) dropBlockedListings();
+    if (s.people === before.people && s.account === before.account) return;
+    // Someone newly blocked: the picture of the feed the next start paints first, drawn before,
+    // may show their listings, so it is drawn again.
+    const held = new Set(before.people.map((p) => p.userId));
+    if (s.people.some((p) => !held.has(p.userId))) forgetFirstScreen();
+    dropBlockedListings();
   });
   useAuthStore.subscribe((s, before) => {
     if (s.token && (s.token !== before.token || s.user?.id !== before.user?.id)) {
