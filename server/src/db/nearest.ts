@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { nearnessRanks } from '../domain/cities.ts';
 import { nearValue } from '../domain/feed-query.ts';
 import type { ItemRecord } from '../http/records.ts';
@@ -74,22 +74,37 @@ export async function nearestPage(
     dialect === 'postgres'
       ? `strpos(${table}.title_folded, ${p(q.text)}) > 0`
       : `instr(${table}.title_folded, ${p(q.text)}) > 0`;
-  if (word) {
-    searched = true;
+  // SQLite cannot leave a part unread by a condition tested once (it would walk every city to
+  // test it): it counts the index's rows first, in a statement of its own, and asks one part.
+  let indexAnswers: boolean | null = null;
+  if (word && dialect === 'sqlite') {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from items_title_fts
+      where items_title_fts match ${`"${word.replace(/"/g, '""')}"`} limit ${indexCap + 1})`.execute(db);
+    indexAnswers = Number(rows[0]?.n ?? 0) <= indexCap;
+  }
+  if (word && indexAnswers !== false) {
+    searched = dialect === 'postgres';
     const codes = ranks.map((r) => r.code).join(', ');
     const rankOf = `case items.city_code ${ranks.map((r) => `when ${r.code} then ${r.rank}`).join(' ')} end`;
-    const scoped = scope(false).join(' and ');
-    const byIndex =
-      dialect === 'postgres'
-        ? `items.title_folded like ${p(`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)} escape '\\'`
-        : `items.rowid in (select rowid from items_title_fts where items_title_fts match ${p(
-            `"${word.replace(/"/g, '""')}"`,
-          )} limit ${p(indexCap + 1)})`;
-    ctes = `with cand as materialized (select items.id, items.created_at, items.city_code, items.title_folded
-      from items where ${scoped} and items.city_code in (${codes}) and ${byIndex}
-      limit ${p(indexCap + 1)}) `;
+    if (dialect === 'postgres') {
+      const scoped = scope(false).join(' and ');
+      const like = `items.title_folded like ${p(`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)} escape '\\'`;
+      ctes = `with cand as materialized (select items.id, items.created_at, items.city_code, items.title_folded
+        from items where ${scoped} and items.city_code in (${codes}) and ${like}
+        limit ${p(indexCap + 1)}) `;
+    } else {
+      // The trigram table's rows first, each item then read by its rowid: asked as one condition
+      // among the others, SQLite walked the city index instead and tested every row.
+      const fts = `(select rowid as r from items_title_fts where items_title_fts match ${p(
+        `"${word.replace(/"/g, '""')}"`,
+      )} limit ${p(indexCap + 1)}) as f`;
+      ctes = `with cand as materialized (select items.id, items.created_at, items.city_code, items.title_folded
+        from ${fts} cross join items on items.rowid = f.r
+        where ${scope(false).join(' and ')} and items.city_code in (${codes})
+        limit ${p(indexCap + 1)}) `;
+    }
     branches.push(`select * from (select items.id as k_id, items.created_at as k_at, ${rankOf} as near_rank
-      from cand as items where ${contains('items')} and (select count(*) from cand) <= ${p(indexCap)}${
+      from cand as items where ${contains('items')}${searched ? ` and (select count(*) from cand) <= ${p(indexCap)}` : ''}${
         q.after
           ? ` and (${rankOf} > ${p(q.after.value)} or (${rankOf} = ${p(q.after.value)}
         and (items.created_at, items.id) < (${p(q.after.createdAt)}, ${p(q.after.id)})))`
@@ -97,7 +112,7 @@ export async function nearestPage(
       }
       order by near_rank, items.created_at desc, items.id desc limit ${p(take)}) as hits`);
   }
-  for (const { code, rank } of ranks) {
+  for (const { code, rank } of indexAnswers === true ? [] : ranks) {
     if (q.after && rank < q.after.value) continue;
     const where = [...scope(), `items.city_code = ${code}`];
     // The index found more than it is asked for: the word is common, and the cities' walks find it.
