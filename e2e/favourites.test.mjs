@@ -121,6 +121,17 @@ describe('favourites and cities', () => {
       });
       return (await res.json()).data.items[0]?.favorites_count === 1;
     }, 'the owner’s count');
+    // On the owner's own device, the listing's page says so.
+    const owners = await newPage(app.browser);
+    await signIn(owners, app, owner);
+    await owners.goto(`${app.url}/item/${itemId}`);
+    await owners.getByLabel('أضافه شخص واحد إلى المفضلة').waitFor();
+    assert.equal(
+      await owners.getByRole('button', { name: 'إضافة إلى المفضلة' }).count(),
+      0,
+      'no heart on one’s own listing',
+    );
+    await owners.context().close();
     await phone.context().close();
     await laptop.context().close();
   });

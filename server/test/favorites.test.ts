@@ -359,6 +359,11 @@ describe('cities and nearness', () => {
         `sort=nearest&near=الرياض&q=${encodeURIComponent('ساعة')}`,
         expectNear(1, (m) => m.title.startsWith('ساعة')),
       ],
+      [
+        'nearest Riyadh, a search in a category',
+        `sort=nearest&near=الرياض&q=${encodeURIComponent('ساعة')}&category=${encodeURIComponent('رياضة')}`,
+        expectNear(1, (m) => m.title.startsWith('ساعة') && m.category === 'رياضة'),
+      ],
       ['nearest, no city known', 'sort=nearest', expectNear(0, () => true)],
       ['nearest within a city', 'sort=nearest&near=تبوك&city=أبها', expectNear(8, (m) => m.city === 'أبها')],
     ];

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { nearnessRanks } from '../domain/cities.ts';
 import { nearValue } from '../domain/feed-query.ts';
 import type { ItemRecord } from '../http/records.ts';
@@ -64,33 +64,59 @@ export async function nearestPage(
     return where;
   };
 
-  const word = q.text && dialect === 'postgres' ? indexedPart(dialect, q.text) : null;
+  // On SQLite the statement's parameters are bound in the order they appear in its text: each
+  // part below is written left to right, every placeholder made where it stands.
+  const word = q.text ? indexedPart(dialect, q.text) : null;
   let ctes = '';
-  let narrow = '';
-  let wide = '';
+  let searched = false;
   const branches: string[] = [];
-  if (word) {
-    const pattern = p(`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+  const contains = (table: string) =>
+    dialect === 'postgres'
+      ? `strpos(${table}.title_folded, ${p(q.text)}) > 0`
+      : `instr(${table}.title_folded, ${p(q.text)}) > 0`;
+  // SQLite cannot leave a part unread by a condition tested once (it would walk every city to
+  // test it): it counts the index's rows first, in a statement of its own, and asks one part.
+  let indexAnswers: boolean | null = null;
+  if (word && dialect === 'sqlite') {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from items_title_fts
+      where items_title_fts match ${`"${word.replace(/"/g, '""')}"`} limit ${indexCap + 1})`.execute(db);
+    indexAnswers = Number(rows[0]?.n ?? 0) <= indexCap;
+  }
+  if (word && indexAnswers !== false) {
+    searched = dialect === 'postgres';
     const codes = ranks.map((r) => r.code).join(', ');
     const rankOf = `case items.city_code ${ranks.map((r) => `when ${r.code} then ${r.rank}`).join(' ')} end`;
-    ctes = `with cand as materialized (select items.id, items.created_at, items.city_code, items.title_folded
-      from items where ${scope(false).join(' and ')}
-        and items.city_code in (${codes}) and items.title_folded like ${pattern} escape '\\'
-      limit ${p(indexCap + 1)}) `;
-    narrow = `(select count(*) from cand) <= ${p(indexCap)}`;
-    wide = `(select count(*) from cand) > ${p(indexCap)}`;
-    let after = '';
-    if (q.after)
-      after = ` and (${rankOf} > ${p(q.after.value)} or (${rankOf} = ${p(q.after.value)}
-        and (items.created_at, items.id) < (${p(q.after.createdAt)}, ${p(q.after.id)})))`;
+    if (dialect === 'postgres') {
+      const scoped = scope(false).join(' and ');
+      const like = `items.title_folded like ${p(`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)} escape '\\'`;
+      ctes = `with cand as materialized (select items.id, items.created_at, items.city_code, items.title_folded
+        from items where ${scoped} and items.city_code in (${codes}) and ${like}
+        limit ${p(indexCap + 1)}) `;
+    } else {
+      // The trigram table's rows first, each item then read by its rowid: asked as one condition
+      // among the others, SQLite walked the city index instead and tested every row.
+      const fts = `(select rowid as r from items_title_fts where items_title_fts match ${p(
+        `"${word.replace(/"/g, '""')}"`,
+      )} limit ${p(indexCap + 1)}) as f`;
+      ctes = `with cand as materialized (select items.id, items.created_at, items.city_code, items.title_folded
+        from ${fts} cross join items on items.rowid = f.r
+        where ${scope(false).join(' and ')} and items.city_code in (${codes})
+        limit ${p(indexCap + 1)}) `;
+    }
     branches.push(`select * from (select items.id as k_id, items.created_at as k_at, ${rankOf} as near_rank
-      from cand as items where strpos(items.title_folded, ${p(q.text)}) > 0 and ${narrow}${after}
+      from cand as items where ${contains('items')}${searched ? ` and (select count(*) from cand) <= ${p(indexCap)}` : ''}${
+        q.after
+          ? ` and (${rankOf} > ${p(q.after.value)} or (${rankOf} = ${p(q.after.value)}
+        and (items.created_at, items.id) < (${p(q.after.createdAt)}, ${p(q.after.id)})))`
+          : ''
+      }
       order by near_rank, items.created_at desc, items.id desc limit ${p(take)}) as hits`);
   }
-  for (const { code, rank } of ranks) {
+  for (const { code, rank } of indexAnswers === true ? [] : ranks) {
     if (q.after && rank < q.after.value) continue;
     const where = [...scope(), `items.city_code = ${code}`];
-    if (wide) where.push(wide);
+    // The index found more than it is asked for: the word is common, and the cities' walks find it.
+    if (searched) where.push(`(select count(*) from cand) > ${p(indexCap)}`);
     if (q.after && rank === q.after.value)
       where.push(`(items.created_at, items.id) < (${p(q.after.createdAt)}, ${p(q.after.id)})`);
     branches.push(`select * from (select items.id as k_id, items.created_at as k_at, ${rank} as near_rank

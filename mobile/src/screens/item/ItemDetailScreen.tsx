@@ -17,7 +17,12 @@ import { RoundIconButton } from '@/components/RoundIconButton';
 import { showAlert } from '@/platform/alert';
 import { SignInSheet } from '@/screens/discover/SignInSheet';
 import { haptics } from '@/platform/haptics';
-import { toggleFavorite, useFavoritesStore, useIsFavorite } from '@/favorites/favoritesStore';
+import {
+  refreshFavorites,
+  toggleFavorite,
+  useFavoritesStore,
+  useIsFavorite,
+} from '@/favorites/favoritesStore';
 import { favouritesCountText } from '@/favorites/hearts';
 import { shareLink } from '@/platform/share';
 import { useAuthStore } from '@/stores/authStore';
@@ -135,6 +140,12 @@ export default function ItemDetailScreen() {
   const panel = ownerPanel(shown, own, user);
 
   const favourite = useIsFavorite(itemId);
+  // A heart given or taken on another device shows here; the owner's count is read with its own listings.
+  const ownerKey = own && user ? String(user.id) : null;
+  useEffect(() => {
+    if (ownerKey) void useProductStore.getState().fetchOwnListings(ownerKey);
+    else void refreshFavorites();
+  }, [ownerKey, itemId]);
   const [sheetShown, setSheetShown] = useState(false);
   const [signInShown, setSignInShown] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
