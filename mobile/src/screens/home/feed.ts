@@ -233,12 +233,15 @@ export function searchCandidates(list: readonly string[], query: string): string
 export function getNotifConfig(type: string): { icon: string; color: string } {
   if (type === 'message') return { icon: 'chatbubble', color: '#3B82F6' };
   if (type === 'trade') return { icon: 'swap-horizontal', color: '#10B981' };
+  if (type === 'match') return { icon: 'git-compare', color: '#F59E0B' };
   return { icon: 'heart', color: '#8B5CF6' };
 }
 
 /** A row's two lines. A trade step says what happened when the notice carries its own words. */
 export function notifTexts(n: Notification): { title: string; line: string } {
   if (n.type === 'message') return { title: `💬 ${n.fromUserName}`, line: n.message };
+  // A proposed barter carries its own words: "مطابقة جديدة: يريد: … — لديك: …".
+  if (n.type === 'match') return { title: `🤝 ${n.fromUserName}`, line: n.message };
   if (n.type === 'trade') {
     return { title: `🔄 ${n.fromUserName}`, line: n.message || `يريد مقايضة ${n.productTitle}` };
   }
