@@ -294,10 +294,12 @@ export async function matchesOf(
  */
 export async function catchUp(s: MatchServices, stop: () => boolean = () => false): Promise<number> {
   let done = 0;
+  let after = '';
   for (;;) {
     if (stop()) return done;
-    const ids = await unindexed(s.db, 100);
+    const ids = await unindexed(s.db, after, 100);
     if (ids.length === 0) return done;
+    after = ids[ids.length - 1]!;
     for (const id of ids) {
       if (stop()) return done;
       await indexListing(s.db, id);

@@ -151,14 +151,19 @@ export async function staleListings(base: Kysely<Schema>, userId: string): Promi
   return rows.map((r) => r.id);
 }
 
-/** Listings the index has not seen at their current version, a batch at a time (a catch-up after a restart). */
-export async function unindexed(base: Kysely<Schema>, limit: number): Promise<string[]> {
+/**
+ * Listings the index has not seen at their current version, after `after` in id order, a batch at
+ * a time (a catch-up after a restart walks the catalogue once).
+ */
+export async function unindexed(base: Kysely<Schema>, after: string, limit: number): Promise<string[]> {
   const db = withMatches(base);
   const rows = await db
     .selectFrom('items')
     .leftJoin('match_listings', 'match_listings.item_id', 'items.id')
     .select('items.id')
     .where('items.status', '=', 'active')
+    .where('items.id', '>', after)
+    .orderBy('items.id')
     .where((eb) =>
       eb.or([
         eb('match_listings.version', 'is', null),
