@@ -16,6 +16,9 @@ export const withMatches = (db: Kysely<Schema>) => db as unknown as Kysely<Match
 
 /** Listings read per term when looking for the other side; a common word would else read them all. */
 const CANDIDATES_PER_TERM = 400;
+/** People looked at on each side of a chain, and pairs between them read, the best first. */
+const CHAIN_PEOPLE = 100;
+const CHAIN_PAIRS = 1000;
 /** Pairs kept per listing and direction, the best first. */
 const PAIRS_PER_SIDE = 60;
 
@@ -202,6 +205,7 @@ async function pairsWithFacts(
   db: Kysely<Schema>,
   halves: RawBuilder<unknown>[],
   limit: number,
+  bestFirst = false,
 ): Promise<PairsRead> {
   const selected = sql.join(
     halves.map(
@@ -211,7 +215,7 @@ async function pairsWithFacts(
     sql` union all `,
   );
   const rows = await sql<PairFactsRow>`
-    with p as (${selected} limit ${limit}),
+    with p as (${selected}${bestFirst ? sql` order by score desc` : sql``} limit ${limit}),
     f as (
       select i.id, i.city, case when i.status = 'active' and not exists (
         select 1 from conversations c where c.item_id = i.id and c.deal_status in ('delivered', 'rated')
@@ -246,18 +250,30 @@ export async function pairsAround(db: Kysely<Schema>, me: string, withChains: bo
   const mine = await pairsWithFacts(db, [sql`want_user = ${me}`, sql`have_user = ${me}`], 20_000);
   if (!withChains) return mine;
   const open = (p: Pair) => mine.facts.get(p.want_item)?.open && mine.facts.get(p.have_item)?.open;
-  const bs = [
-    ...new Set(mine.pairs.filter((p) => p.want_user === me && open(p)).map((p) => p.have_user)),
-  ].slice(0, 300);
-  const cs = [
-    ...new Set(mine.pairs.filter((p) => p.have_user === me && open(p)).map((p) => p.want_user)),
-  ].slice(0, 300);
+  // The people behind my best-fitting pairs each way: a chain through them is the one worth showing.
+  const people = (side: (p: Pair) => boolean, who: (p: Pair) => string) => [
+    ...new Set(
+      mine.pairs
+        .filter((p) => side(p) && open(p))
+        .sort((a, b) => b.score - a.score)
+        .map(who),
+    ),
+  ];
+  const bs = people(
+    (p) => p.want_user === me,
+    (p) => p.have_user,
+  ).slice(0, CHAIN_PEOPLE);
+  const cs = people(
+    (p) => p.have_user === me,
+    (p) => p.want_user,
+  ).slice(0, CHAIN_PEOPLE);
   if (bs.length === 0 || cs.length === 0) return mine;
   const list = (ids: string[]) => sql.join(ids.map((id) => sql`${id}`));
   const between = await pairsWithFacts(
     db,
     [sql`want_user in (${list(bs)}) and have_user in (${list(cs)})`],
-    5000,
+    CHAIN_PAIRS,
+    true,
   );
   return {
     pairs: [...mine.pairs, ...between.pairs],
