@@ -5,7 +5,7 @@
 //
 //   node scripts/pg-throwaway.mjs -- node bench/matches.mjs                   (PostgreSQL, 1,000,000 listings)
 //   BENCH_ITEMS=100000 node scripts/pg-throwaway.mjs -- node bench/matches.mjs
-//   BENCH_SECONDS=10 BENCH_CLIENTS=100 …
+//   BENCH_SECONDS=10 BENCH_CLIENTS=100 BENCH_WORKERS=4 …
 //   BENCH_KEEP_DB=postgres://…/name node bench/matches.mjs    (seeds that database once, reuses it after)
 //
 // The catalogue is seeded once per run straight into the tables: 10 listings per person, titles
@@ -14,11 +14,13 @@
 // per listing from its wanting side, found among the listings of the product it asks for.
 // The service runs in a child process; the load comes from this one, one request at a time per
 // client, each signed in as a random one of 1,000 people.
+import cluster from 'node:cluster';
 import { randomBytes, createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { freePort } from '../e2e/harness.mjs';
 import { benchDatabase, serveInChild, stopChild } from './serving.mjs';
 
 const itemCount = Number(process.env.BENCH_ITEMS ?? 1_000_000);
@@ -126,7 +128,21 @@ const CITIES = ['الرياض', 'جدة', 'الدمام', 'مكة المكرمة
 if (process.argv[2] === '--serve') await serve();
 else await measure();
 
+/** With BENCH_WORKERS=n the service runs in n processes sharing one port, as WORKERS=n runs it. */
 async function serve() {
+  const workers = Number(process.env.BENCH_WORKERS ?? 1);
+  if (workers > 1 && cluster.isPrimary) {
+    let up = 0;
+    for (let k = 0; k < workers; k++) cluster.fork();
+    cluster.on('message', (_w, m) => {
+      if (m?.listening && ++up === workers) console.log(JSON.stringify({ port: m.port }));
+    });
+    process.once('SIGTERM', () => {
+      for (const w of Object.values(cluster.workers)) w.process.kill('SIGTERM');
+      setTimeout(() => process.exit(0), 2000);
+    });
+    return;
+  }
   (await import('tsx/esm/api')).register();
   const { buildApp } = await import('../server/src/app.ts');
   const dir = process.env.BENCH_DIR;
@@ -141,8 +157,10 @@ async function serve() {
     postItemsPerHour: 1_000_000,
   });
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  console.log(JSON.stringify({ port: app.server.address().port }));
+  await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
+  const port = app.server.address().port;
+  if (cluster.isWorker) process.send({ listening: true, port });
+  else console.log(JSON.stringify({ port }));
 }
 
 /** A small fast generator, so every run seeds the same catalogue. */
@@ -375,7 +393,10 @@ async function seed(url) {
     ['text', 'text', 'text', 'text'],
     sessionRows,
   );
-  await client.query('insert into bench_matches_seed (items, tokens) values ($1, $2)', [itemCount, JSON.stringify(tokens)]);
+  await client.query('insert into bench_matches_seed (items, tokens) values ($1, $2)', [
+    itemCount,
+    JSON.stringify(tokens),
+  ]);
   await client.query('vacuum analyze');
   const size = await client.query(
     `select pg_size_pretty(pg_total_relation_size('match_pairs')) p, pg_size_pretty(pg_total_relation_size('match_terms')) t`,
@@ -431,12 +452,17 @@ async function measure() {
   let child;
   try {
     const tokens = await seed(db.url);
-    const served = serveInChild(new URL(import.meta.url), { BENCH_DB: db.url, BENCH_DIR: dir });
+    const served = serveInChild(new URL(import.meta.url), {
+      BENCH_DB: db.url,
+      BENCH_DIR: dir,
+      BENCH_PORT: String(await freePort()),
+    });
     child = served.child;
     const { port } = await served.ready;
     const base = `http://127.0.0.1:${port}${API}`;
     console.log(
-      `\n${itemCount.toLocaleString('en')} listings, ${perUser} per person, ${clients} clients, PostgreSQL`,
+      `\n${itemCount.toLocaleString('en')} listings, ${perUser} per person, ${clients} clients, PostgreSQL, ` +
+        `${process.env.BENCH_WORKERS ?? 1} service process(es)`,
     );
     // A first pass warms the caches, as a running service has them warm.
     await load(base, tokens.slice(0, 50), '/matches?parts=pairs', 'warm-up');

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { findItem, itemQuery, toItemRecord } from '../db/items.ts';
+import { toItemRecord } from '../db/items.ts';
 import { noticeKindOn } from '../db/notice-settings.ts';
 import { insertNotice, type NotificationRow } from '../db/notifications.ts';
 import type { Schema } from '../db/schema.ts';
@@ -7,7 +7,7 @@ import type { ItemRecord } from '../http/records.ts';
 import type { LivePublisher } from '../live/events.ts';
 import { enqueuePush, type PushPort } from '../push/index.ts';
 import { type Chain, type Matches, matchesFor, type Pair, type TwoWay } from './matcher.ts';
-import { indexListing, listingFacts, pairsAround, staleListings, unindexed } from './store.ts';
+import { indexListing, pairsAround, staleListings, unindexed } from './store.ts';
 import { wantedText, whyText } from './terms.ts';
 import { hiddenOwnerIds as hiddenOwners } from '../safety/blocks.ts';
 
@@ -37,7 +37,7 @@ export async function listingSaved(s: MatchServices, itemId: string, created = f
 }
 
 async function tellBothSides(s: MatchServices, itemId: string): Promise<void> {
-  const mine = await findItem(s.db, itemId);
+  const mine = (await recordsOf(s.db, [itemId])).get(itemId);
   if (!mine) return;
   const owner = mine.user_id;
   const { twoWay } = await computeMatches(s.db, owner, await cityOf(s.db, owner), false);
@@ -89,14 +89,38 @@ async function tellBothSides(s: MatchServices, itemId: string): Promise<void> {
 
 export const matchNoticeTitle = 'مطابقة جديدة';
 
-async function recordsOf(db: Kysely<Schema>, ids: string[]): Promise<Map<string, ItemRecord>> {
+/** A listing as a match card shows it: the feed's record without its description. */
+export type MatchListing = Omit<ItemRecord, 'description' | 'user'>;
+
+async function recordsOf(db: Kysely<Schema>, ids: string[]): Promise<Map<string, MatchListing>> {
   const unique = [...new Set(ids)];
-  const out = new Map<string, ItemRecord>();
+  const out = new Map<string, MatchListing>();
   for (let i = 0; i < unique.length; i += 500) {
-    const rows = await itemQuery(db)
+    const rows = await db
+      .selectFrom('items')
+      .innerJoin('users', 'users.id', 'items.user_id')
+      .select([
+        'items.id',
+        'items.title',
+        'items.category',
+        'items.condition',
+        'items.estimated_value',
+        'items.city',
+        'items.wants',
+        'items.status',
+        'items.user_id',
+        'items.image_paths',
+        'items.created_at',
+        'items.version',
+        'users.name as user_name',
+        'users.avatar_path as user_avatar',
+      ])
       .where('items.id', 'in', unique.slice(i, i + 500))
       .execute();
-    for (const r of rows) out.set(r.id, toItemRecord(r));
+    for (const r of rows) {
+      const { description: _d, user: _u, ...slim } = toItemRecord({ ...r, description: '' });
+      out.set(r.id, slim);
+    }
   }
   return out;
 }
@@ -112,11 +136,10 @@ async function computeMatches(
   myCity: string,
   withChains: boolean,
 ): Promise<Matches> {
-  const [hidden, pairs] = await Promise.all([hiddenOwners(db, me), pairsAround(db, me, withChains)]);
-  const facts = await listingFacts(
-    db,
-    pairs.flatMap((p) => [p.want_item, p.have_item]),
-  );
+  const [hidden, { pairs, facts }] = await Promise.all([
+    hiddenOwners(db, me),
+    pairsAround(db, me, withChains),
+  ]);
   return matchesFor(pairs, {
     me,
     hidden: new Set(hidden),
@@ -134,9 +157,9 @@ async function cityOf(db: Kysely<Schema>, userId: string): Promise<string> {
 }
 
 export interface MatchCard {
-  item: ItemRecord;
+  item: MatchListing;
   /** Mine, the one the match is about. */
-  mine: ItemRecord;
+  mine: MatchListing;
   score: number;
   /** "يريد: … — لديك: …", and for two-way the other side's "تريد: … — لديه: …". */
   why: string[];
@@ -148,7 +171,7 @@ export interface OneWayCard extends MatchCard {
 
 export interface ChainCard {
   /** Mine, then what B gives me, then what C gives B. */
-  items: [ItemRecord, ItemRecord, ItemRecord];
+  items: [MatchListing, MatchListing, MatchListing];
   why: [string, string, string];
   score: number;
   /** Whom "ابدأ المقايضة" writes to (B, who has what I want), about which listing, and what it says. */
@@ -162,7 +185,7 @@ export interface MatchesAnswer {
 }
 
 /** The opening line "ابدأ المقايضة" writes to the next person in a chain. */
-export function chainMessage(b: ItemRecord, c: ItemRecord, a: ItemRecord): string {
+export function chainMessage(b: MatchListing, c: MatchListing, a: MatchListing): string {
   return (
     `مرحباً، وجدنا مقايضة ثلاثية: أنا أريد «${b.title}» منك، ` +
     `وأنت تريد «${c.title}» من ${c.user_name}، و${c.user_name} يريد «${a.title}» مني. ` +
@@ -170,7 +193,7 @@ export function chainMessage(b: ItemRecord, c: ItemRecord, a: ItemRecord): strin
   );
 }
 
-function twoWayCard(t: TwoWay, records: Map<string, ItemRecord>): MatchCard | null {
+function twoWayCard(t: TwoWay, records: Map<string, MatchListing>): MatchCard | null {
   const item = records.get(t.item);
   const mine = records.get(t.theirWant.have_item);
   const myWanting = records.get(t.myWant.want_item);
@@ -183,7 +206,7 @@ function twoWayCard(t: TwoWay, records: Map<string, ItemRecord>): MatchCard | nu
   };
 }
 
-function chainCard(c: Chain, records: Map<string, ItemRecord>): ChainCard | null {
+function chainCard(c: Chain, records: Map<string, MatchListing>): ChainCard | null {
   const [p1, p2, p3] = c.pairs;
   const a = records.get(p3.have_item);
   const b = records.get(p1.have_item);
@@ -201,6 +224,22 @@ function chainCard(c: Chain, records: Map<string, ItemRecord>): ChainCard | null
   };
 }
 
+/**
+ * Whose listings were checked against the index lately: saves index themselves, so the check is
+ * only for what a failure missed, and once a minute per person is enough.
+ */
+const checked = new Map<string, number>();
+const CHECK_EVERY_MS = 60_000;
+
+function checkedLately(userId: string): boolean {
+  const now = Date.now();
+  const at = checked.get(userId);
+  if (at !== undefined && now - at < CHECK_EVERY_MS) return true;
+  if (checked.size >= 50_000) checked.clear();
+  checked.set(userId, now);
+  return false;
+}
+
 /** What `GET /matches` answers for one person. The caller's own listings are indexed first if stale. */
 export async function matchesOf(
   db: Kysely<Schema>,
@@ -209,7 +248,7 @@ export async function matchesOf(
 ): Promise<MatchesAnswer> {
   const withChains = parts !== 'pairs';
   const [stale, first] = await Promise.all([
-    staleListings(db, me.id),
+    checkedLately(me.id) ? [] : staleListings(db, me.id),
     computeMatches(db, me.id, me.city, withChains),
   ]);
   // A listing of mine the index missed (saved before it, or its indexing failed) is indexed now.
@@ -249,10 +288,12 @@ export async function matchesOf(
  */
 export async function catchUp(s: MatchServices, stop: () => boolean = () => false): Promise<number> {
   let done = 0;
+  let after = '';
   for (;;) {
     if (stop()) return done;
-    const ids = await unindexed(s.db, 100);
+    const ids = await unindexed(s.db, after, 100);
     if (ids.length === 0) return done;
+    after = ids[ids.length - 1]!;
     for (const id of ids) {
       if (stop()) return done;
       await indexListing(s.db, id);

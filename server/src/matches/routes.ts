@@ -1,12 +1,15 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { account, requireAccount } from '../http/auth.ts';
 import { ItemRecord, ok } from '../http/records.ts';
+
+/** A listing as a match card shows it: the feed's record without its description. */
+const MatchListing = Type.Omit(ItemRecord, ['description', 'user']);
 import type { Services } from '../routes/services.ts';
 import { catchUp, matchesOf } from './index.ts';
 
 const cardFields = {
-  item: ItemRecord,
-  mine: ItemRecord,
+  item: MatchListing,
+  mine: MatchListing,
   score: Type.Number(),
   why: Type.Array(Type.String()),
 };
@@ -19,7 +22,7 @@ const MatchesAnswer = Type.Object({
   ),
   chains: Type.Array(
     Type.Object({
-      items: Type.Array(ItemRecord, { minItems: 3, maxItems: 3 }),
+      items: Type.Array(MatchListing, { minItems: 3, maxItems: 3 }),
       why: Type.Array(Type.String()),
       score: Type.Number(),
       next: Type.Object({ user_id: Type.String(), item_id: Type.String(), message: Type.String() }),

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { inTransaction } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import { type Listing, type Pair, pairOf } from './matcher.ts';
@@ -16,6 +16,9 @@ export const withMatches = (db: Kysely<Schema>) => db as unknown as Kysely<Match
 
 /** Listings read per term when looking for the other side; a common word would else read them all. */
 const CANDIDATES_PER_TERM = 400;
+/** People looked at on each side of a chain, and pairs between them read, the best first. */
+const CHAIN_PEOPLE = 100;
+const CHAIN_PAIRS = 1000;
 /** Pairs kept per listing and direction, the best first. */
 const PAIRS_PER_SIDE = 60;
 
@@ -151,14 +154,19 @@ export async function staleListings(base: Kysely<Schema>, userId: string): Promi
   return rows.map((r) => r.id);
 }
 
-/** Listings the index has not seen at their current version, a batch at a time (a catch-up after a restart). */
-export async function unindexed(base: Kysely<Schema>, limit: number): Promise<string[]> {
+/**
+ * Listings the index has not seen at their current version, after `after` in id order, a batch at
+ * a time (a catch-up after a restart walks the catalogue once).
+ */
+export async function unindexed(base: Kysely<Schema>, after: string, limit: number): Promise<string[]> {
   const db = withMatches(base);
   const rows = await db
     .selectFrom('items')
     .leftJoin('match_listings', 'match_listings.item_id', 'items.id')
     .select('items.id')
     .where('items.status', '=', 'active')
+    .where('items.id', '>', after)
+    .orderBy('items.id')
     .where((eb) =>
       eb.or([
         eb('match_listings.version', 'is', null),
@@ -170,70 +178,105 @@ export async function unindexed(base: Kysely<Schema>, limit: number): Promise<st
   return rows.map((r) => r.id);
 }
 
-const PAIR_COLUMNS = ['want_item', 'have_item', 'want_user', 'have_user', 'score', 'phrase'] as const;
-
-const asPair = (r: Pair): Pair => ({ ...r, score: Number(r.score) });
-
-/**
- * The pairs one person's matches are worked out from: theirs both ways, and for chains the ones
- * from the people whose listings they want to the people who want theirs. Read from the index
- * alone; whether each listing is still open is `listingFacts`' to say.
- */
-export async function pairsAround(base: Kysely<Schema>, me: string, withChains: boolean): Promise<Pair[]> {
-  const db = withMatches(base);
-  const [iWant, wantMine] = await Promise.all([
-    db.selectFrom('match_pairs').select(PAIR_COLUMNS).where('want_user', '=', me).execute(),
-    db.selectFrom('match_pairs').select(PAIR_COLUMNS).where('have_user', '=', me).execute(),
-  ]);
-  const out = [...iWant, ...wantMine].map(asPair);
-  if (!withChains) return out;
-  const bs = [...new Set(iWant.map((p) => p.have_user))].slice(0, 300);
-  const cs = [...new Set(wantMine.map((p) => p.want_user))].slice(0, 300);
-  if (bs.length === 0 || cs.length === 0) return out;
-  const between = await db
-    .selectFrom('match_pairs')
-    .select(PAIR_COLUMNS)
-    .where('want_user', 'in', bs)
-    .where('have_user', 'in', cs)
-    .limit(5000)
-    .execute();
-  return [...out, ...between.map(asPair)];
-}
-
 export interface ListingFacts {
   city: string;
   /** Listed, and not handed over in a deal (whether or not its owner closed it yet). */
   open: boolean;
 }
 
-/** What the ranking needs of each listing named in the pairs, in one read. */
-export async function listingFacts(
-  base: Kysely<Schema>,
-  ids: readonly string[],
-): Promise<Map<string, ListingFacts>> {
-  const out = new Map<string, ListingFacts>();
-  const unique = [...new Set(ids)];
-  for (let i = 0; i < unique.length; i += 1000) {
-    const rows = await base
-      .selectFrom('items')
-      .select(['id', 'city', 'status'])
-      .select((eb) =>
-        eb
-          .exists(
-            eb
-              .selectFrom('conversations as c')
-              .select('c.id')
-              .whereRef('c.item_id', '=', 'items.id')
-              .where('c.deal_status', 'in', ['delivered', 'rated']),
-          )
-          .as('traded'),
-      )
-      .where('id', 'in', unique.slice(i, i + 1000))
-      .execute();
-    for (const r of rows) {
-      const traded = r.traded === true || Number(r.traded) === 1;
-      out.set(r.id, { city: r.city, open: r.status === 'active' && !traded });
-    }
+export interface PairsRead {
+  pairs: Pair[];
+  /** What the ranking needs of each listing the pairs name. */
+  facts: Map<string, ListingFacts>;
+}
+
+type PairFactsRow = Pair & {
+  want_city: string;
+  want_open: number | boolean;
+  have_city: string;
+  have_open: number | boolean;
+};
+
+/**
+ * Pairs chosen by `where` (each half of a union read from its own index), with whether each
+ * listing they name is open and its city, in one statement: one person's matches are two reads.
+ */
+async function pairsWithFacts(
+  db: Kysely<Schema>,
+  halves: RawBuilder<unknown>[],
+  limit: number,
+  bestFirst = false,
+): Promise<PairsRead> {
+  const selected = sql.join(
+    halves.map(
+      (where) =>
+        sql`select want_item, have_item, want_user, have_user, score, phrase from match_pairs where ${where}`,
+    ),
+    sql` union all `,
+  );
+  const rows = await sql<PairFactsRow>`
+    with p as (${selected}${bestFirst ? sql` order by score desc` : sql``} limit ${limit}),
+    f as (
+      select i.id, i.city, case when i.status = 'active' and not exists (
+        select 1 from conversations c where c.item_id = i.id and c.deal_status in ('delivered', 'rated')
+      ) then 1 else 0 end as open
+      from items i where i.id in (select want_item from p union select have_item from p)
+    )
+    select p.*, fw.city as want_city, fw.open as want_open, fh.city as have_city, fh.open as have_open
+    from p join f fw on fw.id = p.want_item join f fh on fh.id = p.have_item`.execute(db);
+  const pairs: Pair[] = [];
+  const facts = new Map<string, ListingFacts>();
+  for (const r of rows.rows) {
+    pairs.push({
+      want_item: r.want_item,
+      have_item: r.have_item,
+      want_user: r.want_user,
+      have_user: r.have_user,
+      score: Number(r.score),
+      phrase: r.phrase,
+    });
+    facts.set(r.want_item, { city: r.want_city, open: Number(r.want_open) === 1 });
+    facts.set(r.have_item, { city: r.have_city, open: Number(r.have_open) === 1 });
   }
-  return out;
+  return { pairs, facts };
+}
+
+/**
+ * The pairs one person's matches are worked out from: theirs both ways, and for chains the ones
+ * from the people whose listings they want to the people who want theirs.
+ */
+export async function pairsAround(db: Kysely<Schema>, me: string, withChains: boolean): Promise<PairsRead> {
+  // Both ways in one statement, the pairs of a listing closed since among them (judged by the facts).
+  const mine = await pairsWithFacts(db, [sql`want_user = ${me}`, sql`have_user = ${me}`], 20_000);
+  if (!withChains) return mine;
+  const open = (p: Pair) => mine.facts.get(p.want_item)?.open && mine.facts.get(p.have_item)?.open;
+  // The people behind my best-fitting pairs each way: a chain through them is the one worth showing.
+  const people = (side: (p: Pair) => boolean, who: (p: Pair) => string) => [
+    ...new Set(
+      mine.pairs
+        .filter((p) => side(p) && open(p))
+        .sort((a, b) => b.score - a.score)
+        .map(who),
+    ),
+  ];
+  const bs = people(
+    (p) => p.want_user === me,
+    (p) => p.have_user,
+  ).slice(0, CHAIN_PEOPLE);
+  const cs = people(
+    (p) => p.have_user === me,
+    (p) => p.want_user,
+  ).slice(0, CHAIN_PEOPLE);
+  if (bs.length === 0 || cs.length === 0) return mine;
+  const list = (ids: string[]) => sql.join(ids.map((id) => sql`${id}`));
+  const between = await pairsWithFacts(
+    db,
+    [sql`want_user in (${list(bs)}) and have_user in (${list(cs)})`],
+    CHAIN_PAIRS,
+    true,
+  );
+  return {
+    pairs: [...mine.pairs, ...between.pairs],
+    facts: new Map([...mine.facts, ...between.facts]),
+  };
 }

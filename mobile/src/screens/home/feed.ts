@@ -258,6 +258,7 @@ export function getNotifConfig(type: string): { icon: string; color: string } {
   if (type === 'trade') return { icon: 'swap-horizontal', color: '#10B981' };
   if (type === 'favorite') return { icon: 'heart-circle', color: '#EC4899' };
   if (type === 'saved_search') return { icon: 'search', color: '#0EA5E9' };
+  if (type === 'match') return { icon: 'git-compare', color: '#F59E0B' };
   return { icon: 'heart', color: '#8B5CF6' };
 }
 
@@ -266,6 +267,8 @@ export function notifTexts(n: Notification): { title: string; line: string } {
   if (n.type === 'message') return { title: `💬 ${n.fromUserName}`, line: n.message };
   // The service's words name the search; the line names the listing a press opens.
   if (n.type === 'saved_search') return { title: `🔎 ${n.message}`, line: n.productTitle };
+  // A proposed barter carries its own words: "مطابقة جديدة: يريد: … — لديك: …".
+  if (n.type === 'match') return { title: `🤝 ${n.fromUserName}`, line: n.message };
   if (n.type === 'trade') {
     return { title: `🔄 ${n.fromUserName}`, line: n.message || `يريد مقايضة ${n.productTitle}` };
   }

@@ -1,3 +1,6 @@
+import { getNotifConfig, notifRoute, notifTexts } from '@/screens/home/feed';
+import type { Notification } from '@/stores/notifications';
+
 import { matchDeck, readMatches } from './matchesModel';
 import { setPendingDraft, takePendingDraft } from './pendingDraft';
 
@@ -69,4 +72,19 @@ test('a chat takes its waiting draft once, by partner and listing', () => {
   expect(takePendingDraft('u2', 'item1')).toBe('');
   expect(takePendingDraft('u1', 'item1')).toBe('مرحباً');
   expect(takePendingDraft('u1', 'item1')).toBe('');
+});
+
+test('a match notice says what it carries and opens the other listing', () => {
+  const n = {
+    id: '1',
+    type: 'match',
+    fromUserId: 'u2',
+    fromUserName: 'بدر',
+    productId: 'item2',
+    productTitle: 'آيفون 13',
+    message: 'مطابقة جديدة: يريد: لابتوب — لديك: لابتوب ديل',
+  } as unknown as Notification;
+  expect(notifTexts(n)).toEqual({ title: '🤝 بدر', line: 'مطابقة جديدة: يريد: لابتوب — لديك: لابتوب ديل' });
+  expect(getNotifConfig('match').icon).toBe('git-compare');
+  expect(notifRoute(n)).toEqual({ pathname: '/item/item2' });
 });
