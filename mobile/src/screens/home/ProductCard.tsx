@@ -20,6 +20,8 @@ export interface ProductCardProps {
   viewMode: string;
   /** Called with the entry's id. */
   onPress: (id: string) => void;
+  /** The card's width where the feed lays out columns of its own (a wide window). */
+  width?: number;
 }
 
 // The title's fixed green, "#00A884", reads 3.0:1 on the light card, under the 4.5:1 its size
@@ -108,8 +110,9 @@ function Fact({ icon, text, grey }: { icon: IconName; text: string; grey: string
   );
 }
 
-function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>) {
-  const width = gridCardWidth(useColumnWidth());
+function GridCard({ item, colors, onPress, width: given }: Omit<ProductCardProps, 'viewMode'>) {
+  const column = gridCardWidth(useColumnWidth());
+  const width = given ?? column;
   const press = usePressScale(0.96);
   const owner = item.owner_name;
   return (
@@ -224,7 +227,15 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
 
 /** One entry of the feed, as a list card or a grid card; the whole card is one button. */
 export const ProductCard = memo(function ProductCard({ viewMode, ...rest }: ProductCardProps) {
-  return viewMode === 'grid' ? <GridCard {...rest} /> : <ListCard {...rest} />;
+  if (viewMode === 'grid') return <GridCard {...rest} />;
+  // In a wide window's columns, each list card keeps to its cell.
+  return rest.width === undefined ? (
+    <ListCard {...rest} />
+  ) : (
+    <View style={{ width: rest.width }}>
+      <ListCard {...rest} />
+    </View>
+  );
 });
 
 export default ProductCard;
