@@ -6,6 +6,7 @@
 //   node bench/lighthouse.mjs       (builds the web app first when it is stale)
 //   LIGHTHOUSE_RUNS=5 node bench/lighthouse.mjs
 //   LIGHTHOUSE_DETAILS=1 node bench/lighthouse.mjs   (also names each element an audit faults)
+//   LIGHTHOUSE_ONLY=returning LIGHTHOUSE_RUNS=5 node bench/lighthouse.mjs   (every run's score and blocking time)
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
@@ -94,7 +95,10 @@ async function medianRun(url, storage) {
   runs.sort((x, y) => (x.categories.performance?.score ?? 0) - (y.categories.performance?.score ?? 0));
   return {
     lhr: runs[runs.length >> 1],
-    all: runs.map((r) => Math.round((r.categories.performance?.score ?? 0) * 100)),
+    all: runs.map(
+      (r) =>
+        `${Math.round((r.categories.performance?.score ?? 0) * 100)} (blocking ${Math.round(r.audits['total-blocking-time']?.numericValue ?? 0)} ms)`,
+    ),
   };
 }
 
@@ -152,7 +156,9 @@ try {
   const items = (await (await fetch(`${stack.url}${API}/items`)).json()).data;
   const titles = items.filter((i) => i.status !== 'completed').map((i) => i.title);
   const storage = await returningGuestStorage(stack.url, titles);
-  report('new guest ("/", onboarding)', await medianRun(stack.url));
+  // LIGHTHOUSE_ONLY=returning audits the returning guest alone.
+  if (process.env.LIGHTHOUSE_ONLY !== 'returning')
+    report('new guest ("/", onboarding)', await medianRun(stack.url));
   report('returning guest ("/", the feed from stored data)', await medianRun(stack.url, storage));
 } finally {
   await stack.stop();

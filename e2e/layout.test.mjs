@@ -436,16 +436,23 @@ describe('the deck keeps up with quick moves and new listings', () => {
     await page.context().close();
   });
 
-  test('wide windows: the app keeps a phone-width column, grids fit a row, pictures and buttons stay in it', async () => {
+  test("wide windows: the feed's grid fills a centred row, the item's pictures and buttons keep a phone-width column", async () => {
     const viewer = { phone: '0500000004', password: process.env.DEMO_PASSWORD || 'kavrel123' };
     for (const width of [768, 1024, 1280, 1440]) {
       const page = await signedIn(app, viewer, { viewport: { width, height: 800 } });
       await page.getByRole('button', { name: 'عرض شبكي' }).click();
+      // The list is built anew for the grid: its cards, not the list's last ones.
+      await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();
       const cards = page.getByRole('button', { name: /شاشة Samsung|سماعات Sony|لابتوب MacBook/ });
       await cards.first().waitFor();
-      // Three cards of a two-column grid: two of them share a row.
-      const boxes = [];
-      for (let i = 0; i < 3; i++) boxes.push(await cards.nth(i).boundingBox());
+      // Three cards of the grid, two of them sharing a row, read once the list has settled: a card rebuilt meanwhile has no box for a moment.
+      let boxes = [];
+      for (let tries = 0; tries < 50; tries++) {
+        boxes = [];
+        for (let i = 0; i < 3; i++) boxes.push(await cards.nth(i).boundingBox());
+        if (!boxes.includes(null)) break;
+        await page.waitForTimeout(100);
+      }
       const [a, b] =
         boxes.flatMap((x, i) =>
           boxes
@@ -462,9 +469,16 @@ describe('the deck keeps up with quick moves and new listings', () => {
       }
       const topmost = boxes.reduce((x, y) => (y.y < x.y ? y : x));
       assert.ok(topmost.y + topmost.height <= 800, `${width}: a whole card shows above the fold`);
-      // The column is centred.
-      const left = Math.min(a.x, b.x);
-      const right = width - Math.max(a.x + a.width, b.x + b.width);
+      // The grid is centred: its first row, as a whole (the feed spans a wide window).
+      const row = await page.getByRole('button').evaluateAll((els) => {
+        const boxes = els
+          .filter((el) => el.offsetParent !== null && el.querySelector('[data-testid="card-title"]'))
+          .map((el) => el.getBoundingClientRect());
+        const top = Math.min(...boxes.map((r) => r.top));
+        return boxes.filter((r) => Math.abs(r.top - top) < 2).map((r) => ({ x: r.x, right: r.right }));
+      });
+      const left = Math.min(...row.map((r) => r.x));
+      const right = width - Math.max(...row.map((r) => r.right));
       assert.ok(Math.abs(left - right) < 4, `${width}: the grid is centred (${left} | ${right})`);
 
       await cards.first().click();

@@ -96,17 +96,26 @@ export function buildWeb({ force = false } = {}) {
 // A newcomer's onboarding is written into the page and looks live before the app has taken it
 // over. A press on it meanwhile (a click, or Enter or Space on a button or link) is held, and handed to
 // the control it was meant for once the app owns it; a held press on a control gone by then is
-// dropped. The app calls __kavrelTakeOver when it has drawn (boot.web.ts).
+// dropped. "التالي" is answered at once instead: the page turns the written slides itself (they are
+// all in the page), and the app, once it owns them, reads where they stand from a scroll event, as
+// after a swipe. On a slow phone the app takes seconds to arrive; a press that waited for it felt
+// dead. The app calls __kavrelTakeOver when it has drawn (boot.web.ts).
 const HOLD = `(function(){var held=[],on=1;
 function control(t){for(;t&&t.nodeType===1;t=t.parentNode){var r=t.getAttribute("role");if(r==="button"||r==="link"||t.tagName==="BUTTON"||t.tagName==="A")return t}return null}
 function native(t){return t.tagName==="BUTTON"||t.tagName==="A"}
 function hold(e){if(!on)return;var t;
 if(e.type==="click")t=control(e.target);
 else if(e.key==="Enter"||e.key===" "){t=control(document.activeElement);if(t&&native(t))return}
-if(!t)return;e.preventDefault();e.stopImmediatePropagation();if(e.type!=="keyup")held.push(t)}
+if(!t)return;e.preventDefault();e.stopImmediatePropagation();if(e.type==="keyup")return;if(!turn(t))held.push(t)}
+function turn(t){if((t.textContent||"").indexOf("التالي")<0)return false;var el=document.querySelector('[data-testid="onboarding-slides"]');
+for(var q=el?[el]:[];q.length;){el=q.shift();if(el.scrollWidth>el.clientWidth+1)break;q.push.apply(q,el.children);el=null}
+if(!el||!el.clientWidth)return false;var w=el.clientWidth,i=Math.round(el.scrollLeft/w),n=Math.round(el.scrollWidth/w);
+if(i>=n-1)return false;el.scrollTo({left:(i+1)*w,behavior:"smooth"});turned=el;return true}
+var turned=null;
 var kinds=["click","keydown","keyup"];kinds.forEach(function(k){addEventListener(k,hold,true)});
 function owned(t){for(var k in t)if(k.indexOf("__reactProps")===0)return true;return false}
 globalThis.__kavrelTakeOver=function(){if(!on)return;on=0;kinds.forEach(function(k){removeEventListener(k,hold,true)});
+if(turned){var tell=function(){turned.dispatchEvent(new Event("scroll"))};requestAnimationFrame(function(){requestAnimationFrame(tell)});setTimeout(tell,400)}
 var tries=0;(function next(){var t=held[0];if(!t)return;
 if(t.isConnected&&!owned(t)&&tries++<300)return requestAnimationFrame(next);
 held.shift();if(t.isConnected)t.click();setTimeout(next,0)})()}})()`.replace(/\n/g, '');
@@ -132,7 +141,10 @@ else{globalThis.__EXPO_ROUTER_HYDRATE__=false;document.documentElement.className
 // is a picture: hidden from screen readers, inert, letting touches through. It goes in the first
 // frame in which the app shows its own card, or when the app went elsewhere. A tap on one of its
 // cards, buttons or tabs before then is held and handed to the app's own control of the same name, once
-// drawn; with none of that name (the catalogue changed), it is dropped.
+// drawn; with none of that name (the catalogue changed), it is dropped. A tap on a card is answered
+// at once: the page draws the item's screen as it starts (the card's picture at the screen's
+// width, its title as the heading) over everything, until the app's own item screen with that
+// heading is drawn; on a slow phone the app arrives seconds after the tap.
 const PAINT = `(function(){try{var h=document.documentElement;
 if(location.pathname!=="/"||!h.classList.contains("app-pending"))return;
 var k=JSON.parse(localStorage.getItem("kavrel-first-screen")||"null");if(!k)return;
@@ -152,11 +164,25 @@ function name(el){return el.getAttribute("role")+":"+(el.getAttribute("aria-labe
 function hit(e){if(!h.classList.contains("app-pending"))return;var b=null,all=[].slice.call(d.querySelectorAll(sel));
 all.forEach(function(el){var r=el.getBoundingClientRect();
 if(e.clientX>=r.left&&e.clientX<r.right&&e.clientY>=r.top&&e.clientY<r.bottom)b=el});if(!b)return;
-var n=name(b);held={name:n,nth:all.filter(function(el){return name(el)===n}).indexOf(b)};e.preventDefault()}
+var n=name(b);held={name:n,nth:all.filter(function(el){return name(el)===n}).indexOf(b)};e.preventDefault();if(b.getAttribute("data-item"))opening(b)}
+var shown=null;
+function opening(card){if(shown)return;var t=card.querySelector('[data-testid="card-title"]'),p=card.querySelector('[style*="url("]');if(!t)return;
+var w=Math.min(innerWidth,480),bg=getComputedStyle(d.firstElementChild||d).backgroundColor;
+var v=document.createElement("div");v.id="first-item";v.setAttribute("aria-hidden","true");v.inert=true;
+v.style.cssText="position:fixed;top:0;bottom:0;left:50%;transform:translateX(-50%);z-index:3;pointer-events:none;display:flex;flex-direction:column;width:"+w+"px";
+v.style.backgroundColor=bg&&bg!=="rgba(0, 0, 0, 0)"?bg:(k.dark?"#0B1220":"#FFFFFF");
+var pic=document.createElement("div");pic.style.cssText="background:center/cover no-repeat;background-color:rgba(127,127,127,.15);height:"+w*.85+"px";
+if(p)pic.style.backgroundImage=p.style.backgroundImage;
+var head=document.createElement("div");head.setAttribute("role","heading");head.setAttribute("aria-level","1");head.dir="rtl";head.textContent=t.textContent;
+head.style.cssText="padding:20px 20px 0;font:22px/1.5 Cairo-Bold,Cairo,sans-serif;color:"+(k.dark?"#F9FAFB":"#111827");
+v.appendChild(pic);v.appendChild(head);document.body.appendChild(v);shown={view:v,title:t.textContent,at:performance.now()};
+(function wait(){var r=document.getElementById("root"),h=r?r.querySelectorAll('[role="heading"][aria-level="1"]'):[];
+for(var i=0;i<h.length;i++)if(h[i].textContent===shown.title&&h[i].offsetParent!==null)return v.remove();
+if(performance.now()-shown.at>15000||(shown.replayed&&performance.now()-shown.replayed>2000&&location.pathname.indexOf("/item/")!==0))return v.remove();requestAnimationFrame(wait)})()}
 addEventListener("click",hit,true);
-function end(live){removeEventListener("click",hit,true);d.remove();css.remove();if(!live||!held)return;
+function end(live){removeEventListener("click",hit,true);d.remove();css.remove();if(!live&&shown)shown.view.remove();if(!live||!held)return;
 var c=[].filter.call(document.getElementById("root").querySelectorAll(sel),function(el){return name(el)===held.name})[held.nth];
-if(c)setTimeout(function(){c.click()},0)}
+if(c)setTimeout(function(){c.click();if(shown)shown.replayed=performance.now()},0);else if(shown)shown.view.remove()}
 (function check(){var r=document.getElementById("root");
 if(location.pathname!=="/")return end();
 if(!h.classList.contains("app-pending")){var t=r?r.querySelectorAll('[data-testid="card-title"]'):[];

@@ -610,13 +610,18 @@ describe('pictures are drawn anew', () => {
     });
   }
 
-  test('a large picture is stored at 1600 px on its long side, and "?size=small" answers 480 px', async () => {
+  test('a large picture is stored at 1600 px on its long side; "?size=small" answers 480 px, "?size=128" 128 px', async () => {
     const res = await upload(await photo(4000, 2500).jpeg().toBuffer());
     const assetPath: string = body(res).data.avatar_url;
     const url = `/kavrel-api-live${assetPath}`;
     for (const [query, width, height] of [
       ['', 1600, 1000],
       ['?size=small', 480, 300],
+      ['?size=256', 256, 160],
+      ['?size=128', 128, 80],
+      ['?size=64', 64, 40],
+      ['?size=32', 32, 20],
+      ['?size=100', 1600, 1000],
       ['?size=other', 1600, 1000],
     ] as const) {
       const served = await t.app.inject({ method: 'GET', url: url + query });
@@ -637,14 +642,31 @@ describe('pictures are drawn anew', () => {
     assert.equal(readdirSync(t.uploadsDir).length, before);
   });
 
-  test('a picture stored before small copies existed answers "?size=small" with its only size', async () => {
+  test('a picture stored before its renditions existed answers "?size=…" with the next size it has', async () => {
     const name = `${randomUUID()}.png`;
     writeFileSync(path.join(t.uploadsDir, name), await photo(700, 500).png().toBuffer());
-    const served = await t.app.inject({ method: 'GET', url: `/kavrel-api-live/uploads/${name}?size=small` });
-    assert.equal(served.statusCode, 200);
-    assert.equal(served.headers['content-type'], 'image/png');
-    const meta = await sharp(served.rawPayload).metadata();
-    assert.deepEqual([meta.width, meta.height], [700, 500]);
+    for (const size of ['small', '128']) {
+      const served = await t.app.inject({
+        method: 'GET',
+        url: `/kavrel-api-live/uploads/${name}?size=${size}`,
+      });
+      assert.equal(served.statusCode, 200);
+      assert.equal(served.headers['content-type'], 'image/png');
+      const meta = await sharp(served.rawPayload).metadata();
+      assert.deepEqual([meta.width, meta.height], [700, 500]);
+    }
+    // One stored with its small rendition, before the thumbnails: the small one answers.
+    const older = `${randomUUID()}.png`;
+    writeFileSync(path.join(t.uploadsDir, older), await photo(700, 500).png().toBuffer());
+    writeFileSync(
+      path.join(t.uploadsDir, older.replace('.png', '.small.png')),
+      await photo(480, 343).png().toBuffer(),
+    );
+    const served = await t.app.inject({ method: 'GET', url: `/kavrel-api-live/uploads/${older}?size=64` });
+    assert.deepEqual(
+      [(await sharp(served.rawPayload).metadata()).width, served.headers['content-type']],
+      [480, 'image/png'],
+    );
   });
 
   test('a file that starts as a picture but does not decode is refused, and nothing is stored', async () => {

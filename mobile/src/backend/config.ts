@@ -44,3 +44,17 @@ export function smallImageUrl(url: string): string {
   if (!url.startsWith(ASSET_ROOT + '/uploads/') || url.includes('?')) return url;
   return `${url}?size=small`;
 }
+
+/** The service's renditions below the small one, by long side (server: domain/uploads.ts). */
+const THUMB_SIDES = [32, 64, 128, 256];
+
+/**
+ * The rendition of a picture this service stored for a picture drawn `pixels` device pixels on
+ * its long side: the smallest at least that large (so never more than twice it), else the small
+ * one. The service answers a picture stored before its renditions with the next size it has.
+ */
+export function sizedImageUrl(url: string, pixels: number): string {
+  if (!url.startsWith(ASSET_ROOT + '/uploads/') || url.includes('?')) return url;
+  const side = THUMB_SIDES.find((s) => s >= pixels);
+  return side ? `${url}?size=${side}` : `${url}?size=small`;
+}

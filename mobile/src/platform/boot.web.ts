@@ -65,6 +65,26 @@ function dropHidden(root: HTMLElement, copy: HTMLElement): void {
   for (const el of gone) el.remove();
 }
 
+/**
+ * The page paints the copy before its faces have arrived; text laid out in the fallback face wraps
+ * and measures otherwise, and the screen moved when the faces came. Each text keeps the box it had
+ * when kept (its words stay invisible until their face is there: the faces block).
+ */
+function fixTextBoxes(root: HTMLElement, copy: HTMLElement): void {
+  const originals = root.querySelectorAll<HTMLElement>('*');
+  const copies = copy.querySelectorAll<HTMLElement>('*');
+  originals.forEach((el, i) => {
+    const twin = copies[i];
+    if (!twin || el.getAttribute('dir') !== 'auto' || el.parentElement?.closest('[dir="auto"]')) return;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0) return;
+    twin.style.width = `${box.width}px`;
+    twin.style.height = `${box.height}px`;
+    twin.style.flex = 'none';
+    twin.style.overflow = 'hidden';
+  });
+}
+
 /** The feed as drawn now, or null when it is not the screen shown or holds no card yet. */
 export function drawnFirstScreen(): FirstScreen | null {
   const root = document.getElementById('root');
@@ -114,6 +134,7 @@ export function drawnFirstScreen(): FirstScreen | null {
     const box = boxes[i];
     if (!inView(box) || box.top > firstRow + 1) el.style.backgroundImage = 'none';
   });
+  fixTextBoxes(root, copy);
   dropHidden(root, copy);
   return {
     build,

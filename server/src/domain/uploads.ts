@@ -11,6 +11,13 @@ export const maxImageSide = 1600;
 /** The long side of the small rendition shown on cards, in lists and in avatars. */
 export const smallImageSide = 480;
 /**
+ * The long sides of the renditions a card or an avatar asks for by the size it draws
+ * ("?size=128"): each at most twice the one below, so a picture is never sent at more than twice
+ * the pixels it is drawn at. Above the largest, the small rendition serves.
+ */
+export const thumbSides = [32, 64, 128, 256] as const;
+export type ThumbSide = (typeof thumbSides)[number];
+/**
  * Pixels a picture may declare. A few kilobytes of PNG can declare billions of pixels; this stops
  * such a file before it is decoded, while 100-megapixel phone photos still pass.
  */
@@ -79,7 +86,7 @@ function encode(image: Sharp, ext: StoredExt): Sharp {
 export async function renderImage(
   bytes: Buffer,
   kind: ImageKind,
-): Promise<{ ext: StoredExt; full: Buffer; small: Buffer }> {
+): Promise<{ ext: StoredExt; full: Buffer; small: Buffer; thumbs: Buffer[] }> {
   const ext = storedExt(kind);
   try {
     const fit = (image: Sharp, side: number) =>
@@ -88,7 +95,8 @@ export async function renderImage(
     const full = await fit(source, maxImageSide);
     // The small one is made from the stored one: decoding 1600 pixels is cheaper than the original.
     const small = await fit(sharp(full), smallImageSide);
-    return { ext, full, small };
+    const thumbs = await Promise.all(thumbSides.map((side) => fit(sharp(small), side)));
+    return { ext, full, small, thumbs };
   } catch {
     throw new AppError(400, msg.notAnImage);
   }
@@ -97,6 +105,16 @@ export async function renderImage(
 /** The file name of a stored picture's small rendition. */
 export function smallName(name: string): string {
   return name.replace(/\.(\w+)$/, '.small.$1');
+}
+
+/** The file name of a stored picture's rendition of a given long side. */
+export function thumbName(name: string, side: ThumbSide): string {
+  return name.replace(/\.(\w+)$/, `.s${side}.$1`);
+}
+
+/** Every file stored for a picture: itself, its small rendition and its thumbnails. */
+export function renditionNames(name: string): string[] {
+  return [name, smallName(name), ...thumbSides.map((side) => thumbName(name, side))];
 }
 
 /**
@@ -121,11 +139,22 @@ export async function writeImage(
   name = newImageName(rendered),
 ): Promise<string> {
   const small = smallName(name);
-  await store.put(small, rendered.small, typeOf(small));
+  // The renditions first and the picture last: a picture that is there has all its sizes.
+  const parts: [string, Buffer][] = [
+    ...(rendered.thumbs ?? []).map(
+      (bytes, i) => [thumbName(name, thumbSides[i]!), bytes] as [string, Buffer],
+    ),
+    [small, rendered.small],
+    [name, rendered.full],
+  ];
+  const written: string[] = [];
   try {
-    await store.put(name, rendered.full, typeOf(name));
+    for (const [file, bytes] of parts) {
+      await store.put(file, bytes, typeOf(file));
+      written.push(file);
+    }
   } catch (err) {
-    await store.delete(small).catch(() => undefined);
+    await Promise.all(written.map((f) => store.delete(f).catch(() => undefined)));
     throw err;
   }
   return `/uploads/${name}`;
@@ -150,13 +179,13 @@ export async function withSavedImages<T>(
   }
 }
 
-/** A name this service made for a stored picture or its small rendition; anything else is not ours. */
-export const storedName = /^[0-9a-f-]{36}(?:\.small)?\.(?:jpg|png|webp|heic)$/;
+/** A name this service made for a stored picture or one of its renditions; anything else is not ours. */
+export const storedName = /^[0-9a-f-]{36}(?:\.small|\.s(?:32|64|128|256))?\.(?:jpg|png|webp|heic)$/;
 
-/** Removes a picture that this service stored, with its small rendition; anything else is left alone. */
+/** Removes a picture that this service stored, with its renditions; anything else is left alone. */
 export async function removeImage(store: PictureStore, assetPath: string): Promise<void> {
   const match = /^\/uploads\/([0-9a-f-]{36}\.(?:jpg|png|webp|heic))$/.exec(assetPath);
   if (!match?.[1]) return;
   const name = match[1];
-  await Promise.all([name, smallName(name)].map((n) => store.delete(n).catch(() => undefined)));
+  await Promise.all(renditionNames(name).map((n) => store.delete(n).catch(() => undefined)));
 }

@@ -3,17 +3,24 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { msg } from '../domain/errors.ts';
-import { smallName, storedName } from '../domain/uploads.ts';
+import { smallName, storedName, thumbName, thumbSides, type ThumbSide } from '../domain/uploads.ts';
 import { DiskStore, type PictureStore } from '../storage/index.ts';
 
 /** Stored pictures never change under their names: a year, and never asked again. */
 const cacheControl = 'public, max-age=31536000, immutable';
 
 /**
- * Stored pictures, by the names the service made. "?size=small" answers the small rendition,
- * so the app keeps one path per picture; a picture stored before renditions existed answers its
- * only size.
+ * Stored pictures, by the names the service made. "?size=small" answers the small rendition and
+ * "?size=128" (one of thumbSides) the rendition of that long side, so the app keeps one path per
+ * picture; a picture stored before a rendition existed answers the next larger size it has.
  */
+function wanted(name: string, size: unknown): string[] {
+  if (/\.(?:small|s\d+)\./.test(name)) return [];
+  const side = Number(size);
+  const thumb = thumbSides.includes(side as ThumbSide) ? [thumbName(name, side as ThumbSide)] : [];
+  return thumb.length > 0 || size === 'small' ? [...thumb, smallName(name)] : [];
+}
+
 export const pictureRoutes: FastifyPluginAsync<{ pictures: PictureStore }> = async (app, { pictures }) => {
   const notFound = (reply: FastifyReply) => reply.status(404).send({ success: false, error: msg.notFound });
   // Pictures are only ever shown, never run: no scripts, no frames, whatever a file holds.
@@ -39,15 +46,16 @@ export const pictureRoutes: FastifyPluginAsync<{ pictures: PictureStore }> = asy
         const { name } = request.params;
         if (!storedName.test(name)) return notFound(reply);
         let file = name;
-        if (request.query.size === 'small' && !name.includes('.small.')) {
-          const small = smallName(name);
+        for (const candidate of wanted(name, request.query.size)) {
           if (
-            await stat(path.join(root, small)).then(
+            await stat(path.join(root, candidate)).then(
               (s) => s.isFile(),
               () => false,
             )
-          )
-            file = small;
+          ) {
+            file = candidate;
+            break;
+          }
         }
         sandbox(reply);
         return reply.sendFile(file, root);
@@ -60,8 +68,12 @@ export const pictureRoutes: FastifyPluginAsync<{ pictures: PictureStore }> = asy
   app.get<{ Params: { name: string }; Querystring: { size?: unknown } }>('/:name', async (request, reply) => {
     const { name } = request.params;
     if (!storedName.test(name)) return notFound(reply);
-    const wantSmall = request.query.size === 'small' && !name.includes('.small.');
-    const found = (wantSmall ? await pictures.get(smallName(name)) : null) ?? (await pictures.get(name));
+    let found = null;
+    for (const candidate of wanted(name, request.query.size)) {
+      found = await pictures.get(candidate);
+      if (found) break;
+    }
+    found ??= await pictures.get(name);
     if (!found) return notFound(reply);
     const etag = found.modified
       ? `"${found.size.toString(16)}-${found.modified.getTime().toString(16)}"`

@@ -35,6 +35,7 @@ import { Button } from '@/components/Button';
 import { profileHeaderColors } from '@/components/ProfileAvatar';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
+import { useWindowWidth } from '@/platform/windowWidth';
 import { useAuthStore } from '@/stores/authStore';
 import { notificationsFor, unreadCountFor } from '@/stores/notifications';
 import { useNotificationsStore } from '@/stores/notificationsStore';
@@ -61,6 +62,7 @@ import {
 } from './feed';
 import { chooseCity, useNearnessSort } from './cityFilter';
 import { ALL_CITIES } from '@/cities/cityChoice';
+import { FEED_EDGE, FEED_GAP, feedGrid } from './feedGrid';
 import { FilterModal } from './FilterModal';
 import { NotificationsPanel } from './NotificationsPanel';
 import { ProductCard } from './ProductCard';
@@ -232,6 +234,7 @@ export default function HomeScreen() {
   const chooseSort = useNearnessSort(setSortBy, near);
   const [conditionFilter, setConditionFilter] = useState(opened?.filters.condition ?? 'all');
   const [viewMode, setViewMode] = useState<ViewMode>('list');
+  const windowWidth = useWindowWidth();
   const [refreshing, setRefreshing] = useState(false);
   const [showNotifications, setShowNotifications] = useState(false);
   const [showFilters, setShowFilters] = useState(false);
@@ -465,11 +468,14 @@ export default function HomeScreen() {
 
   const openItem = useCallback((id: string) => router.push(`/item/${id}`), [router]);
 
+  // A wide window lays the feed out across its width; a phone keeps its column.
+  const grid = feedGrid(windowWidth, viewMode);
+  const cardWidth = grid.wide ? grid.cardWidth : undefined;
   const renderItem = useCallback(
     ({ item }: { item: FeedEntry }) => (
-      <ProductCard item={item} colors={colors} viewMode={viewMode} onPress={openItem} />
+      <ProductCard item={item} colors={colors} viewMode={viewMode} onPress={openItem} width={cardWidth} />
     ),
-    [colors, viewMode, openItem],
+    [colors, viewMode, openItem, cardWidth],
   );
 
   const query = searchQuery.trim();
@@ -639,13 +645,15 @@ export default function HomeScreen() {
       <FlatList
         // Built anew when the layout changes, and when rows replace the empty state: a web list
         // first laid out empty stops adding rows as it scrolls.
-        key={`${viewMode}-${feed.length > 0 ? 'rows' : 'empty'}`}
+        key={`${viewMode}-${grid.columns}-${feed.length > 0 ? 'rows' : 'empty'}`}
         ref={listRef}
         data={shownFeed}
         keyExtractor={(e) => e.id}
         renderItem={renderItem}
-        numColumns={viewMode === 'grid' ? 2 : 1}
-        columnWrapperStyle={viewMode === 'grid' ? styles.gridRow : undefined}
+        numColumns={grid.columns}
+        columnWrapperStyle={
+          grid.wide && grid.columns > 1 ? styles.wideRow : grid.columns > 1 ? styles.gridRow : undefined
+        }
         ListHeaderComponent={chips}
         ListEmptyComponent={emptyView}
         contentContainerStyle={styles.listContent}
@@ -736,6 +744,8 @@ const styles = StyleSheet.create({
   chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
   chip: { paddingHorizontal: 16, paddingVertical: 7, borderRadius: 18, borderWidth: 1 },
   gridRow: { justifyContent: 'space-between', paddingHorizontal: 20 },
+  // A short last row starts at the reading side rather than spreading its cards apart.
+  wideRow: { justifyContent: 'flex-start', gap: FEED_GAP, paddingHorizontal: FEED_EDGE },
   listContent: { paddingBottom: BOTTOM_SPACE },
   empty: { alignItems: 'center', gap: 10, paddingHorizontal: 32, paddingTop: 48 },
 });

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from '@/platform/image';
 import { memo, type ComponentProps } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 
-import { smallImageUrl } from '@/backend/config';
+import { sizedImageUrl } from '@/backend/config';
 import { useColumnWidth } from '@/platform/appColumn';
 import { AppText } from '@/components/AppText';
 import { usePressScale } from '@/components/usePressScale';
@@ -20,6 +20,8 @@ export interface ProductCardProps {
   viewMode: string;
   /** Called with the entry's id. */
   onPress: (id: string) => void;
+  /** The card's width where the feed lays out columns of its own (a wide window). */
+  width?: number;
 }
 
 // The title's fixed green, "#00A884", reads 3.0:1 on the light card, under the 4.5:1 its size
@@ -38,12 +40,35 @@ export function gridCardWidth(windowWidth: number): number {
   return ((windowWidth || FALLBACK_WIDTH) - 40) / 2 - 10;
 }
 
-function Picture({ item, size }: { item: FeedEntry; size: { width: number | '100%'; height: number } }) {
+/**
+ * Names the item on the web page's element (data-item), so the page's kept picture of the feed
+ * knows which item a tap before the app's start is for. React Native's types lack `dataSet`.
+ */
+const itemMark = (id: string) => ({ dataSet: { item: id } }) as object;
+
+/**
+ * A picture that covers a square of `side` points, as the service has it for this screen. Its
+ * renditions are named by their long side, and a phone's photo is mostly 4:3: covering the square
+ * takes a long side of 4/3 the square's.
+ */
+const drawnAt = (url: string, side: number) =>
+  sizedImageUrl(url, Math.ceil(((side * 4) / 3) * PixelRatio.get()));
+
+function Picture({
+  item,
+  size,
+  side,
+}: {
+  item: FeedEntry;
+  size: { width: number | '100%'; height: number };
+  /** The side of the square it covers, in points. */
+  side: number;
+}) {
   const first = item.image_urls[0];
   if (first) {
     return (
       <Image
-        source={{ uri: smallImageUrl(first) }}
+        source={{ uri: drawnAt(first, side) }}
         contentFit="cover"
         transition={200}
         cachePolicy="memory-disk"
@@ -85,8 +110,9 @@ function Fact({ icon, text, grey }: { icon: IconName; text: string; grey: string
   );
 }
 
-function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>) {
-  const width = gridCardWidth(useColumnWidth());
+function GridCard({ item, colors, onPress, width: given }: Omit<ProductCardProps, 'viewMode'>) {
+  const column = gridCardWidth(useColumnWidth());
+  const width = given ?? column;
   const press = usePressScale(0.96);
   const owner = item.owner_name;
   return (
@@ -94,6 +120,7 @@ function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
       {/* Named by its content (title, value, city, owner, condition), as drawn. */}
       <Pressable
         role="button"
+        {...itemMark(item.id)}
         onPress={() => onPress(item.id)}
         onPressIn={press.onPressIn}
         onPressOut={press.onPressOut}
@@ -103,7 +130,7 @@ function GridCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
         ]}
       >
         <View style={styles.gridPicture}>
-          <Picture item={item} size={{ width: '100%', height: width }} />
+          <Picture item={item} size={{ width: '100%', height: width }} side={width} />
         </View>
         <View style={styles.gridBody}>
           <AppText variant="label" numberOfLines={1} testID="card-title">
@@ -149,6 +176,7 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
     // Named by its content, as drawn: title, city, condition, value, owner, age.
     <Pressable
       role="button"
+      {...itemMark(item.id)}
       onPress={() => onPress(item.id)}
       style={({ pressed }) => [
         styles.listCard,
@@ -156,7 +184,7 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
       ]}
     >
       <View style={styles.listPicture}>
-        <Picture item={item} size={{ width: 110, height: 110 }} />
+        <Picture item={item} size={{ width: 110, height: 110 }} side={110} />
       </View>
       <View style={styles.listBody}>
         <AppText weight="bold" color={titleGreen(colors)} numberOfLines={2} testID="card-title">
@@ -175,7 +203,7 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
           <View style={styles.fact}>
             {item.owner_avatar ? (
               <Image
-                source={{ uri: smallImageUrl(item.owner_avatar) }}
+                source={{ uri: drawnAt(item.owner_avatar, 22) }}
                 contentFit="cover"
                 cachePolicy="memory-disk"
                 accessible={false}
@@ -199,7 +227,15 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
 
 /** One entry of the feed, as a list card or a grid card; the whole card is one button. */
 export const ProductCard = memo(function ProductCard({ viewMode, ...rest }: ProductCardProps) {
-  return viewMode === 'grid' ? <GridCard {...rest} /> : <ListCard {...rest} />;
+  if (viewMode === 'grid') return <GridCard {...rest} />;
+  // In a wide window's columns, each list card keeps to its cell.
+  return rest.width === undefined ? (
+    <ListCard {...rest} />
+  ) : (
+    <View style={{ width: rest.width }}>
+      <ListCard {...rest} />
+    </View>
+  );
 });
 
 export default ProductCard;

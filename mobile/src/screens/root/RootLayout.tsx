@@ -10,6 +10,8 @@ import { applyRightToLeft } from '@/platform/direction';
 import { useAppFonts } from '@/platform/fonts';
 import { followLiveChannel, startSync } from '@/sync/start';
 import { useScreenFocus } from '@/platform/screenFocus';
+import { useWindowWidth } from '@/platform/windowWidth';
+import { feedIsWide } from '@/screens/home/feedGrid';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 import { RouteError } from './RouteError';
@@ -25,6 +27,7 @@ export function ThemedApp() {
   // One live socket for as long as an account is signed in on this device.
   useEffect(() => followLiveChannel(), []);
   const pathname = usePathname();
+  const windowWidth = useWindowWidth();
   useScreenFocus(pathname);
   // The web page paints the feed as last drawn here before the app's scripts arrive.
   useFirstScreenKeeper(pathname);
@@ -33,7 +36,8 @@ export function ThemedApp() {
     // The page's main landmark; the tab bar inside it is the navigation landmark.
     <View role="main" style={[styles.root, { backgroundColor: colors.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      <View style={[styles.root, columnStyle]}>
+      {/* The feed spans a wide window (a grid of cards); every other screen keeps the column. */}
+      <View style={[styles.root, pathname === '/' && feedIsWide(windowWidth) ? null : columnStyle]}>
         <Stack screenOptions={{ headerShown: false }}>
           <Stack.Screen name="index" />
           <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
