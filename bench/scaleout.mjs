@@ -298,8 +298,10 @@ async function countWrites(contents) {
   };
 }
 
-/** Uploads `count` chat pictures to `base` (20 at a time), then reads each back; answers per-second rates. */
-async function pictureRound(account, base, count, picture) {
+/**
+ * Uploads `count` chat pictures to `base`, one at a time from each of `uploaders`, then reads each back three times, 20 at a time; answers the rates per second.
+ */
+async function pictureRound(uploaders, base, count, picture) {
   const boundary = '----kavrel-scaleout';
   const form = Buffer.concat([
     Buffer.from(
@@ -311,34 +313,34 @@ async function pictureRound(account, base, count, picture) {
   const urls = [];
   const failures = [];
   let started = performance.now();
-  const queue = Array.from({ length: count }, (_, i) => i);
+  let left = count;
   await Promise.all(
-    Array.from({ length: 20 }, async () => {
-      while (queue.shift() !== undefined) {
+    uploaders.map(async (account) => {
+      for (; left > 0; left--) {
         const r = await call(account, base, 'POST', `${apiPath}/chat/${account.conversation}/images`, form, {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': String(form.length),
         });
-        if (r.status === 201) urls.push(JSON.parse(r.body.toString()).data.image_url);
-        else failures.push(r.status);
+        if (r.status === 201) urls.push({ account, url: JSON.parse(r.body.toString()).data.image_url });
+        else failures.push(`upload ${r.status}`);
       }
     }),
   );
   const uploads = count / ((performance.now() - started) / 1000);
   started = performance.now();
   const reads = [...urls, ...urls, ...urls];
-  let bytes = 0;
   await Promise.all(
     Array.from({ length: 20 }, async () => {
-      for (let url = reads.shift(); url !== undefined; url = reads.shift()) {
-        const r = await call(account, base, 'GET', url.startsWith('http') ? new URL(url).pathname : url);
-        if (r.status === 200) bytes += r.body.length;
-        else failures.push(r.status);
+      for (let next = reads.shift(); next !== undefined; next = reads.shift()) {
+        // Answered as the path a message carries; served under the asset root.
+        const path = `/kavrel-api-live${next.url}`;
+        const r = await call(next.account, base, 'GET', path);
+        if (r.status !== 200) failures.push(`read ${r.status}`);
       }
     }),
   );
   const readsPerSecond = (urls.length * 3) / ((performance.now() - started) / 1000);
-  return { uploads, reads: readsPerSecond, failures, bytes };
+  return { uploads, reads: readsPerSecond, failures };
 }
 
 // The object store, two instances, nginx.
@@ -374,105 +376,120 @@ for (const account of accounts)
 console.log(
   `${accounts.length} users, 2 instances behind nginx, PostgreSQL, pictures in S3 (s3rver), limits in ${process.env.REDIS_URL ? 'Redis' : 'PostgreSQL'}`,
 );
+const phases = new Set((process.env.BENCH_PHASES ?? '1,2,3').split(','));
 const stats = { ready: 0, delivered: 0 };
 const sockets = accounts.map((a) => liveSocket(a, wsUrl, stats));
 const openBy = performance.now() + 30_000;
 while (stats.ready < accounts.length && performance.now() < openBy) await sleep(100);
 console.log(`  live sockets signed in             ${stats.ready} of ${accounts.length}`);
 
+let replacement = null;
 // 1. Steady trading.
-const steady = { sent: [], latencies: [], failures: [], gaveUp: [] };
-const instancePids = [first.child.pid, second.child.pid];
-const cpuBefore = instancePids.map(cpuSeconds);
-const steadyStart = performance.now();
-await trade(accounts, nginx.url, performance.now() + seconds * 1000, steady);
-const steadyCpu = instancePids.map(
-  (pid, i) => ((cpuSeconds(pid) - cpuBefore[i]) / ((performance.now() - steadyStart) / 1000)) * 100,
-);
-const steadyRss = instancePids.map(rssMb);
-await sleep(2000);
-steady.latencies.sort((x, y) => x - y);
-const steadyWrites = await countWrites(steady.sent);
-console.log(`\n1. trading for ${seconds} s (goal: 0 errors, p99 ≤ 50 ms)`);
-console.log(
-  `  messages sent                      ${steady.sent.length} (${(steady.sent.length / seconds).toFixed(0)}/s)`,
-);
-console.log(`  errors (first tries refused/cut)   ${steady.failures.length}`);
-console.log(
-  `  send p50 / p99 / max               ${ms(percentile(steady.latencies, 50))} / ${ms(percentile(steady.latencies, 99))} / ${ms(steady.latencies.at(-1))}`,
-);
-console.log(`  lost / doubled                     ${steadyWrites.lost} / ${steadyWrites.doubled}`);
-console.log(
-  `  each instance: CPU / memory        ${steadyCpu.map((c, i) => `${c.toFixed(0)} % of a core / ${steadyRss[i].toFixed(0)} MB`).join(', ')}`,
-);
-
-// 2. One instance killed mid-run, another started on its address.
-const crash = { sent: [], latencies: [], failures: [], gaveUp: [] };
-for (const s of sockets) s.gaps = [];
-const crashUntil = performance.now() + killSeconds * 1000;
-const trading = trade(accounts, nginx.url, crashUntil, crash);
-await sleep((killSeconds * 1000) / 4);
-process.kill(-first.child.pid, 'SIGKILL');
-const killedAt = performance.now();
-const replacement = await startInstance(ports[0], s3env);
-const replacedIn = performance.now() - killedAt;
-await trading;
-await sleep(3000);
-const gaps = sockets.flatMap((s) => s.gaps).sort((x, y) => x - y);
-const stillDown = sockets.filter((s) => s.closedAt !== null).length;
-const crashWrites = await countWrites(crash.sent);
-console.log(
-  `\n2. one instance killed (kill -9) mid-run (goal: every device back within 5 s, 0 lost or doubled)`,
-);
-console.log(`  replacement listening after        ${(replacedIn / 1000).toFixed(1)} s`);
-console.log(
-  `  sockets dropped and back           ${gaps.length} of ${sockets.length} (${stillDown} still down)`,
-);
-if (gaps.length)
-  console.log(
-    `  back after p50 / p99 / max         ${ms(percentile(gaps, 50))} / ${ms(percentile(gaps, 99))} / ${ms(gaps.at(-1))}`,
+if (phases.has('1')) {
+  const steady = { sent: [], latencies: [], failures: [], gaveUp: [] };
+  const instancePids = [first.child.pid, second.child.pid];
+  const cpuBefore = instancePids.map(cpuSeconds);
+  const steadyStart = performance.now();
+  await trade(accounts, nginx.url, performance.now() + seconds * 1000, steady);
+  const steadyCpu = instancePids.map(
+    (pid, i) => ((cpuSeconds(pid) - cpuBefore[i]) / ((performance.now() - steadyStart) / 1000)) * 100,
   );
-console.log(
-  `  messages sent                      ${crash.sent.length}, ${crash.failures.length} tries refused or cut and sent again`,
-);
-console.log(
-  `  lost / doubled / given up          ${crashWrites.lost} / ${crashWrites.doubled} / ${crash.gaveUp.length}`,
-);
+  const steadyRss = instancePids.map(rssMb);
+  await sleep(2000);
+  steady.latencies.sort((x, y) => x - y);
+  const steadyWrites = await countWrites(steady.sent);
+  console.log(`\n1. trading for ${seconds} s (goal: 0 errors, p99 ≤ 50 ms)`);
+  console.log(
+    `  messages sent                      ${steady.sent.length} (${(steady.sent.length / seconds).toFixed(0)}/s)`,
+  );
+  console.log(`  errors (first tries refused/cut)   ${steady.failures.length}`);
+  console.log(
+    `  send p50 / p99 / max               ${ms(percentile(steady.latencies, 50))} / ${ms(percentile(steady.latencies, 99))} / ${ms(steady.latencies.at(-1))}`,
+  );
+  console.log(`  lost / doubled                     ${steadyWrites.lost} / ${steadyWrites.doubled}`);
+  console.log(
+    `  each instance: CPU / memory        ${steadyCpu.map((c, i) => `${c.toFixed(0)} % of a core / ${steadyRss[i].toFixed(0)} MB`).join(', ')}`,
+  );
+}
+// 2. One instance killed mid-run, another started on its address.
+if (phases.has('2')) {
+  const crash = { sent: [], latencies: [], failures: [], gaveUp: [] };
+  for (const s of sockets) s.gaps = [];
+  const crashUntil = performance.now() + killSeconds * 1000;
+  const trading = trade(accounts, nginx.url, crashUntil, crash);
+  await sleep((killSeconds * 1000) / 4);
+  process.kill(-first.child.pid, 'SIGKILL');
+  const killedAt = performance.now();
+  replacement = await startInstance(ports[0], s3env);
+  const replacedIn = performance.now() - killedAt;
+  await trading;
+  await sleep(3000);
+  const gaps = sockets.flatMap((s) => s.gaps).sort((x, y) => x - y);
+  const stillDown = sockets.filter((s) => s.closedAt !== null).length;
+  const crashWrites = await countWrites(crash.sent);
+  console.log(
+    `\n2. one instance killed (kill -9) mid-run (goal: every device back within 5 s, 0 lost or doubled)`,
+  );
+  console.log(`  replacement listening after        ${(replacedIn / 1000).toFixed(1)} s`);
+  console.log(
+    `  sockets dropped and back           ${gaps.length} of ${sockets.length} (${stillDown} still down)`,
+  );
+  if (gaps.length)
+    console.log(
+      `  back after p50 / p99 / max         ${ms(percentile(gaps, 50))} / ${ms(percentile(gaps, 99))} / ${ms(gaps.at(-1))}`,
+    );
+  console.log(
+    `  messages sent                      ${crash.sent.length}, ${crash.failures.length} tries refused or cut and sent again`,
+  );
+  console.log(
+    `  lost / doubled / given up          ${crashWrites.lost} / ${crashWrites.doubled} / ${crash.gaveUp.length}`,
+  );
+}
 for (const s of sockets) {
   s.stopped = true;
   s.ws?.close(1000);
 }
-
 // 3. Pictures: the store against the local disk, straight to an instance of each.
-const picture = await sharp({
-  create: {
-    width: 1200,
-    height: 900,
-    channels: 3,
-    background: '#888',
-    noise: { type: 'gaussian', mean: 128, sigma: 40 },
-  },
-})
-  .jpeg({ quality: 80 })
-  .toBuffer();
-const diskPort = await freePort();
-const disk = await startInstance(diskPort, {});
-const uploader = accounts[0];
-const viaStore = await pictureRound(uploader, second.url, pictureCount, picture);
-const viaDisk = await pictureRound(uploader, disk.url, pictureCount, picture);
-console.log(
-  `\n3. pictures of ${(picture.length / 1024).toFixed(0)} KB, 20 at a time (goal: the store ≥ 0.5× the disk)`,
-);
-console.log(
-  `  uploads/s  store ${viaStore.uploads.toFixed(0)}, disk ${viaDisk.uploads.toFixed(0)}: ${(viaStore.uploads / viaDisk.uploads).toFixed(2)}×`,
-);
-console.log(
-  `  reads/s    store ${viaStore.reads.toFixed(0)}, disk ${viaDisk.reads.toFixed(0)}: ${(viaStore.reads / viaDisk.reads).toFixed(2)}×`,
-);
-console.log(`  failures   store ${viaStore.failures.length}, disk ${viaDisk.failures.length}`);
-
+if (phases.has('3')) {
+  const picture = await sharp({
+    create: {
+      width: 1200,
+      height: 900,
+      channels: 3,
+      background: '#888',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  const diskPort = await freePort();
+  const disk = await startInstance(diskPort, {});
+  // Eight accounts a round, each within its writes per minute.
+  const uploaders = (from) => Array.from({ length: 8 }, (_, i) => accounts[from + 2 * i]);
+  const viaStore = await pictureRound(uploaders(0), second.url, pictureCount, picture);
+  const viaDisk = await pictureRound(uploaders(20), disk.url, pictureCount, picture);
+  const tally = (list) => {
+    const counts = {};
+    for (const x of list) counts[x] = (counts[x] ?? 0) + 1;
+    return (
+      Object.entries(counts)
+        .map(([k, n]) => `${n}× ${k}`)
+        .join(', ') || 'none'
+    );
+  };
+  console.log(
+    `\n3. ${pictureCount} pictures of ${(picture.length / 1024).toFixed(0)} KB, 8 uploads / 20 reads at a time (goal: the store ≥ 0.5× the disk)`,
+  );
+  console.log(
+    `  uploads/s  store ${viaStore.uploads.toFixed(0)}, disk ${viaDisk.uploads.toFixed(0)}: ${(viaStore.uploads / viaDisk.uploads).toFixed(2)}×`,
+  );
+  console.log(
+    `  reads/s    store ${viaStore.reads.toFixed(0)}, disk ${viaDisk.reads.toFixed(0)}: ${(viaStore.reads / viaDisk.reads).toFixed(2)}×`,
+  );
+  console.log(`  failures   store ${tally(viaStore.failures)}; disk ${tally(viaDisk.failures)}`);
+}
 await nginx.stop();
-for (const child of [second.child, replacement.child, disk.child]) {
+for (const child of [...children]) {
   try {
     process.kill(-child.pid, 'SIGKILL');
   } catch {}
