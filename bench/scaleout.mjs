@@ -9,6 +9,7 @@
 //
 //   node scripts/pg-throwaway.mjs -- node bench/scaleout.mjs
 //   node scripts/redis-throwaway.mjs -- node scripts/pg-throwaway.mjs -- node bench/scaleout.mjs
+//   BENCH_SERVER_DIR=/other/checkout/server node scripts/pg-throwaway.mjs -- node bench/scaleout.mjs
 //   BENCH_USERS=500 BENCH_SECONDS=60 BENCH_PICTURES=200 node scripts/pg-throwaway.mjs -- node bench/scaleout.mjs
 //
 // Each user comes from an address of its own (127.1.x.y: loopback, nothing leaves the machine),
@@ -42,6 +43,8 @@ if (!databaseUrl?.startsWith('postgres')) {
 }
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const apiPath = '/kavrel-api-live/api/v1';
+// Another checkout's service (e.g. the code before a change) with BENCH_SERVER_DIR.
+const serverDir = process.env.BENCH_SERVER_DIR ?? path.join(root, 'server');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-scaleout-'));
 const children = new Set();
 const cleanup = () => {
@@ -86,7 +89,7 @@ const ms = (v) => `${Number(v).toFixed(1)} ms`;
 /** One instance: main.ts as deployed, on `port`; resolves once it listens. */
 function startInstance(port, env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
+    cwd: serverDir,
     detached: true,
     env: {
       ...process.env,
