@@ -5,6 +5,8 @@
 // 60 and 60; four processes that each count alone admit up to four times as many.
 //
 //   node scripts/pg-throwaway.mjs -- node bench/shared-limits.mjs
+//   BENCH_INSTANCES=2 node scripts/pg-throwaway.mjs -- node bench/shared-limits.mjs   (two instances of two)
+//   node scripts/redis-throwaway.mjs -- node scripts/pg-throwaway.mjs -- node bench/shared-limits.mjs   (counted in Redis)
 //   BENCH_SERVER_DIR=/other/checkout/server node scripts/pg-throwaway.mjs -- node bench/shared-limits.mjs
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,52 +22,68 @@ if (!databaseUrl?.startsWith('postgres')) {
 }
 const serverDir =
   process.env.BENCH_SERVER_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
+const instances = Number(process.env.BENCH_INSTANCES ?? 1);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-limits-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  detached: true,
-  env: {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATABASE_URL: databaseUrl,
-    UPLOADS_DIR: path.join(dir, 'uploads'),
-    SEED_DEMO: '1',
-    WORKERS: '4',
-    WRITES_PER_MINUTE: '60',
-    PHONE_CODES: 'off',
-    TERMS_CONSENT: 'off',
-  },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
+const children = [];
 const stop = () => {
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {}
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  }
   rmSync(dir, { recursive: true, force: true });
 };
 process.on('exit', stop);
-let out = '';
-child.stdout.on('data', (c) => (out += c));
-child.stderr.on('data', (c) => (out += c));
-const api = await new Promise((resolve, reject) => {
-  const timer = setTimeout(() => reject(new Error(`did not start:\n${out}`)), 60_000);
-  const poll = setInterval(() => {
-    const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-    // The other workers fork once the first listens; give them a moment.
-    if (m) {
-      clearInterval(poll);
-      clearTimeout(timer);
-      setTimeout(() => resolve(`${m[1]}/kavrel-api-live/api/v1`), 3000);
-    }
-  }, 50);
-});
+
+/** One instance of `workers` processes; resolves to its API root once they all listen. */
+function startInstance(workers, index) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      UPLOADS_DIR: path.join(dir, `uploads-${index}`),
+      SEED_DEMO: '1',
+      WORKERS: String(workers),
+      WRITES_PER_MINUTE: '60',
+      PHONE_CODES: 'off',
+      TERMS_CONSENT: 'off',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  child.stderr.on('data', (c) => (out += c));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`did not start:\n${out}`)), 60_000);
+    const poll = setInterval(() => {
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      // The other workers fork once the first listens; give them a moment.
+      if (m) {
+        clearInterval(poll);
+        clearTimeout(timer);
+        setTimeout(() => resolve(`${m[1]}/kavrel-api-live/api/v1`), 3000);
+      }
+    }, 50);
+  });
+}
+
+// Four processes: one instance of four, or two instances (two machines) of two each. One after
+// the other: the first seeds the demo accounts, the next finds them.
+const apis = [];
+for (let i = 0; i < instances; i++) apis.push(await startInstance(4 / instances, i));
+let turn = 0;
 
 const send = (method, url, payload, token) =>
   new Promise((resolve, reject) => {
     const data = JSON.stringify(payload);
     const req = request(
-      `${api}${url}`,
+      // Each write to the next instance in turn, as a balancer spreads them.
+      `${apis[turn++ % apis.length]}${url}`,
       {
         method,
         agent: false,
@@ -103,7 +121,9 @@ for (let i = 0; i < seconds * 8; i++) {
 }
 await Promise.all(pending);
 const perMinute = (steady * 60_000) / (Date.now() - started);
-console.log(`four processes, WRITES_PER_MINUTE=60 (goal: 60 in total, ±5 %)`);
+const store = process.env.REDIS_URL ? 'Redis' : 'PostgreSQL';
+const shape = instances === 1 ? 'four processes' : `${instances} instances of ${4 / instances} processes`;
+console.log(`${shape}, counted in ${store}, WRITES_PER_MINUTE=60 (goal: 60 in total, ±5 %)`);
 console.log(`  burst of 240 writes: ${burstAdmitted} admitted`);
 console.log(`  steady 8 writes/s for ${seconds} s: ${steady} admitted = ${perMinute.toFixed(1)} per minute`);
 process.exit(0);

@@ -88,6 +88,8 @@ export async function startStack({ seed = false, env = {}, databaseUrl } = {}) {
   await ready;
   return {
     url,
+    // The service's process group (for a journey that kills it as a crash would).
+    pid: child.pid,
     output: () => output,
     async stop() {
       if (child.exitCode === null) {

@@ -53,6 +53,34 @@ if (!fast && hasServer) {
       '--workspace',
       'server',
     ]);
+    // The limits once more with their counts in Redis: only the files that test them.
+    if (spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0) {
+      step(
+        'Limit tests on Redis and PostgreSQL',
+        process.execPath,
+        [
+          join(ROOT, 'scripts', 'redis-throwaway.mjs'),
+          '--',
+          process.execPath,
+          join(ROOT, 'scripts', 'pg-throwaway.mjs'),
+          '--',
+          process.execPath,
+          '--import',
+          'tsx',
+          '--test',
+          'test/shared-limits.test.ts',
+          'test/allowance.test.ts',
+          'test/connections.test.ts',
+          'test/live.test.ts',
+        ],
+        { cwd: join(ROOT, 'server') },
+      );
+    } else {
+      missing(
+        'redis-server not found',
+        'install it with `apt-get install -y redis-server` to run the limit tests on Redis',
+      );
+    }
   } else {
     missing(
       'PostgreSQL not found',

@@ -57,7 +57,10 @@ import { Safety } from './safety/service.ts';
 import { SUPPORT_USER_ID } from './safety/support.ts';
 import { DiskStore, openPictureStore, type PictureStore, type StorageSetting } from './storage/index.ts';
 import { SharedCounters } from './limits/counters.ts';
+import { Leases } from './limits/leases.ts';
+import { PgLeases } from './limits/pg-leases.ts';
 import { sharedRateStore } from './limits/rate-store.ts';
+import type { Counters, LeaseStore } from './limits/types.ts';
 import { type PushSettings, PushService } from './push/index.ts';
 import { pushRoutes } from './push/routes.ts';
 import { SavedSearchAlerts, savedSearchRoutes } from './saved-searches/index.ts';
@@ -124,6 +127,10 @@ export interface AppOptions {
   passwordCost?: number;
   /** PostgreSQL connections this process keeps at most. */
   dbPoolSize?: number;
+  /** The Redis that counts the shared limits instead of PostgreSQL (REDIS_URL). */
+  redisUrl?: string | null;
+  /** How long an instance's connection and socket counts outlive it, in ms (tests shorten it). */
+  limitLeaseMs?: number;
   /** The operator's word list, added to the built-in one (see safety/filter.ts). */
   wordListFile?: string | null;
   contactEmail?: string;
@@ -256,12 +263,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const maxConnections = options.maxConnections ?? 10_000;
   // First, so that a request refused early still has its body's time limit.
   requestTimeLimit(app, requestTimeout);
-  new ConnectionGuard({
+  const guard = new ConnectionGuard({
     maxConnections,
     perAddress: Math.min(options.maxConnectionsPerAddress ?? 256, maxConnections),
     trustProxy: options.trustProxy ?? false,
     healthPath: [`${apiRoot}/health`, `${apiRoot}/ready`],
-  }).attach(app);
+  });
+  guard.attach(app);
   envelopeRefusals(app);
 
   const database = openDatabase(options.databaseUrl, {
@@ -318,12 +326,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await database.close();
     throw err;
   }
-  // On PostgreSQL the address, write and live allowances are counted in the database, for every
-  // instance together; on SQLite, one process, in memory.
-  const counters = database.dialect === 'postgres' ? new SharedCounters(database.db) : null;
+  // With Redis or on PostgreSQL the address, write and live allowances, the connections per
+  // address and the sockets per account are counted there, for every instance together; on
+  // SQLite without Redis, one process, in memory.
+  let counters: Counters | null = database.dialect === 'postgres' ? new SharedCounters(database.db) : null;
+  let leaseStore: LeaseStore | null = database.dialect === 'postgres' ? new PgLeases(database.db) : null;
+  if (options.redisUrl) {
+    try {
+      const { openRedis, RedisLimits } = await import('./limits/redis.ts');
+      const redis = await openRedis(options.redisUrl, (err) => app.log.error({ err }, 'redis error'));
+      app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+      const limits = new RedisLimits(redis);
+      counters = limits;
+      leaseStore = limits;
+    } catch (err) {
+      await bus.close();
+      await database.close();
+      throw err;
+    }
+  }
+  const leases = leaseStore
+    ? new Leases(leaseStore, {
+        leaseMs: options.limitLeaseMs,
+        onError: (err) => app.log.error({ err }, 'shared connection count failed'),
+      })
+    : null;
+  guard.share(leases);
+  // Before the database closes: another instance may have this one's share at once.
+  if (leases) app.addHook('preClose', async () => leases.close());
   const hub = new LiveHub(database.db, bus, {
     log: app.log,
     sharedAllowance: counters,
+    socketLeases: leases,
     authTimeoutMs: options.liveAuthTimeoutMs,
     pingIntervalMs: options.livePingIntervalMs,
     sweepIntervalMs: options.liveSweepIntervalMs,
@@ -450,6 +484,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (counters) {
     const counterSweeper = setInterval(() => {
       counters.sweep().catch((err: unknown) => app.log.error({ err }, 'limit counter sweep failed'));
+      leases?.sweep().catch((err: unknown) => app.log.error({ err }, 'limit lease sweep failed'));
     }, 60_000);
     counterSweeper.unref();
     app.addHook('onClose', async () => clearInterval(counterSweeper));

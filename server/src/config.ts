@@ -18,6 +18,8 @@ export interface Config {
   host: string;
   /** "sqlite:/abs/file.db" or "postgres://…" */
   databaseUrl: string;
+  /** The Redis that counts the limits shared by every instance (else PostgreSQL does). */
+  redisUrl: string | null;
   uploadsDir: string;
   /** Pictures in UPLOADS_DIR, or in the bucket STORAGE_URL names. */
   storage: StorageSetting;
@@ -45,7 +47,7 @@ export interface Config {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
-  /** Open connections per process; more are closed as they arrive. */
+  /** Open connections one process holds (its file descriptors); more are closed as they arrive. */
   maxConnections: number;
   /** Open connections (or, behind a trusted proxy, requests in flight) per client address. */
   maxConnectionsPerAddress: number;
@@ -76,8 +78,8 @@ export interface Config {
   /** How long a device stays known to the account it signed in to. */
   deviceTokenDays: number;
   /**
-   * Processes that serve the port together (PostgreSQL only: they meet through it). Limits kept
-   * in memory, such as sign-in attempts per address, then hold per process.
+   * Processes that serve the port together (PostgreSQL only: they meet through it, and count
+   * the limits there or in Redis).
    */
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
@@ -86,9 +88,9 @@ export interface Config {
   liveMaxFrameKb: number;
   /** Frames one live socket may send per minute; more close it (1008). */
   liveFramesPerMinute: number;
-  /** Frames all of one account's live sockets on a process may send per minute. */
+  /** Frames all of one account's live sockets may send per minute. */
   liveAccountFramesPerMinute: number;
-  /** Live sockets one account may hold on a process; more are refused (4429). */
+  /** Live sockets one account may hold; more are refused (4429). */
   liveSocketsPerAccount: number;
   /** KB of missed messages and notices one catch-up answers; the rest is paged over HTTP. */
   liveCatchUpKb: number;
@@ -208,6 +210,12 @@ export function loadConfig(env: Env = process.env): Config {
       problems.push('DATABASE_URL: must be sqlite:<file> or a postgres:// address');
     }
   }
+
+  const rawRedis = value('REDIS_URL');
+  const redisUrl = rawRedis ?? null;
+  // Never echo the value: it may hold a password.
+  if (rawRedis !== undefined && !/^rediss?:\/\/[^\s]+$/.test(rawRedis))
+    problems.push('REDIS_URL: must be a redis:// or rediss:// address');
 
   const uploadsDir = path.resolve(baseDir, value('UPLOADS_DIR') ?? path.join(repoRoot, 'data', 'uploads'));
   let storage: StorageSetting = { kind: 'disk' };
@@ -457,6 +465,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host,
     databaseUrl,
+    redisUrl,
     uploadsDir,
     storage,
     drainSeconds,

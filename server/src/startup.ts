@@ -30,6 +30,7 @@ export function startLines(config: Config, port: number, demo: DemoResult | null
   const lines = [
     `kavrel listening on ${address} (${served}; ${describeDatabase(config.databaseUrl)}; pictures in ${config.storage?.kind === 's3' ? `s3://${config.storage.bucket}/${config.storage.prefix}` : config.uploadsDir})`,
   ];
+  if (config.redisUrl) lines.push('  limits shared by every instance counted in Redis');
   if (config.host === '0.0.0.0' || config.host === '::') {
     lines.push("  reachable from other devices on this network at this machine's address");
   }

@@ -83,6 +83,8 @@ export async function createTestApp(options: Partial<AppOptions> = {}): Promise<
     // Files that do not test codes or consent register and post without them; those that do turn them on.
     phoneCodes: 'off',
     termsConsent: 'off',
+    // The limit tests run once more with their counts in Redis (scripts/test.mjs).
+    redisUrl: process.env.REDIS_URL ?? null,
     ...options,
   });
   return {

@@ -188,6 +188,25 @@ describe('the live channel on the device', () => {
     expect(useNotificationsStore.getState().notifications.map((n) => n.id)).toEqual(['s4']);
   });
 
+  test("catches up from the other party's newest, so one of theirs written before an own later one is not skipped", () => {
+    useAuthStore.getState().login('tok-7', ME);
+    last().ready();
+    last().receive({ type: 'conversation', conversation: conversation() });
+    last().receive({ type: 'message', conversation_id: CHAT, message: message(1) });
+    last().receive({ type: 'message', conversation_id: CHAT, message: message(2) });
+    last().drop();
+    // While the socket is down the other party writes (5), then this device's own send is
+    // answered with a later id (6).
+    useMessagesStore.getState().applyServerMessages(CHAT, [message(6, '7')]);
+    jest.advanceTimersByTime(1000);
+    last().ready();
+    expect(last().sent[1]).toMatchObject({ type: 'catch_up', conversations: { [CHAT]: '2' } });
+    last().receive({ type: 'message', conversation_id: CHAT, message: message(5) });
+    last().receive({ type: 'message', conversation_id: CHAT, message: message(6, '7') });
+    last().receive({ type: 'caught_up', more: [], more_notifications: false });
+    expect(held()).toEqual(['1', '2', '5', '6']);
+  });
+
   test('polls slowly only while the socket is down', () => {
     backend.on('GET', '/chat/conversations', ok([]));
     backend.on('GET', '/chat/unread/count', ok({ unread: 0 }));

@@ -96,7 +96,9 @@ export function catchUpCursors(userId: string): CatchUpCursors {
   const { messages, getConversationsFor } = useMessagesStore.getState();
   const conversations: Record<string, string> = {};
   for (const c of getConversationsFor(userId)) {
-    const last = newestServerId(messages[c.id]);
+    // From the other party's newest: an own message's id comes back in the answer to its send,
+    // and one of theirs written meanwhile, while the socket was down, may have a lower id.
+    const last = newestServerId(messages[c.id]?.filter((m) => String(m.sender_id) !== userId));
     if (last) conversations[c.id] = last;
   }
   const newest = newestServerNotice(useNotificationsStore.getState().notifications, userId);

@@ -958,6 +958,45 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0110_limit_leases': {
+      // Connections and sockets held open, counted over every instance: each instance holds its
+      // share under its own name for as long as it keeps renewing it.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('limit_holders')
+          .addColumn('holder', 'text', (c) => c.primaryKey())
+          .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('limit_leases')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('limit_leases_pk', ['key', 'holder'])
+          .execute();
+        if (dialect !== 'postgres') return;
+        // One call per take. The key's lock is held to the end of the call's statement, and each
+        // statement inside sees what was committed before it, so two takes never both see room
+        // for one.
+        await sql`
+          create or replace function limit_lease_take(p_key text, p_holder text, p_limit integer)
+          returns boolean language plpgsql volatile as $$
+          declare held bigint;
+          begin
+            perform pg_advisory_xact_lock(hashtextextended('limit_lease:' || p_key, 0));
+            select coalesce(sum(l.amount), 0) into held
+              from limit_leases l join limit_holders h on h.holder = l.holder
+              where l.key = p_key
+                and h.expires_ms > (extract(epoch from clock_timestamp()) * 1000)::bigint;
+            if held >= p_limit then
+              return false;
+            end if;
+            insert into limit_leases (key, holder, amount) values (p_key, p_holder, 1)
+              on conflict (key, holder) do update set amount = limit_leases.amount + 1;
+            return true;
+          end $$`.execute(db);
+      },
+    },
   };
 }
 

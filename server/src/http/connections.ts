@@ -3,6 +3,7 @@ import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TrustProxy } from '../config.ts';
 import { msg } from '../domain/errors.ts';
+import type { Leases } from '../limits/leases.ts';
 import { clientErrorHandler } from './refusals.ts';
 
 declare module 'fastify' {
@@ -28,6 +29,10 @@ interface Connection {
   request: FastifyRequest | null;
   /** It has carried a signed-in or health request: never cut to make room. */
   kept: boolean;
+  /** The shared count's answer for the address (with shared leases): no request is served before it. */
+  admitted: Promise<boolean> | null;
+  /** Holds a lease of the shared count to give back when it closes. */
+  leased: boolean;
 }
 
 /** The ranges proxy-addr knows by name, spelled out for a BlockList. */
@@ -108,9 +113,18 @@ export class ConnectionGuard {
   private readonly perPeer = new Map<string, number>();
   private readonly perForwarded = new Map<string, number>();
   private readonly isProxy: (address: string) => boolean;
+  private leases: Leases | null = null;
 
   constructor(private readonly options: ConnectionGuardOptions) {
     this.isProxy = proxyMatcher(options.trustProxy);
+  }
+
+  /**
+   * Counts the addresses' connections (and forwarded requests) over every instance as well: the
+   * same figures as one process, wherever a client's connections land.
+   */
+  share(leases: Leases | null): void {
+    this.leases = leases;
   }
 
   get open(): number {
@@ -136,26 +150,44 @@ export class ConnectionGuard {
 
     app.addHook('onRequest', async (request, reply) => {
       const connection = this.connections.get(request.raw.socket);
+      const health = this.isHealth(request);
       if (connection) {
         connection.request = request;
-        if (this.isHealth(request)) connection.kept = true;
+        if (health) connection.kept = true;
+        if (connection.admitted && !(await connection.admitted)) {
+          // Over the address's share on every instance together: cut, as one process would.
+          request.raw.socket.destroy();
+          return reply.hijack();
+        }
       }
       const peer = request.raw.socket?.remoteAddress;
       if (!peer || !this.isProxy(peer) || request.ip === peer) return;
       // Behind a proxy every client shares the proxy's connections: count its requests instead.
       const key = addressKey(request.ip);
       const held = this.perForwarded.get(key) ?? 0;
-      if (held >= this.options.perAddress && !this.isHealth(request)) {
+      const busy = () => {
         // The body is left unread, so the connection cannot carry another request.
         reply.header('connection', 'close').header('retry-after', '1');
         return reply.status(429).send({ success: false, error: msg.busy });
-      }
+      };
+      if (held >= this.options.perAddress && !health) return busy();
       this.perForwarded.set(key, held + 1);
+      let leased = false;
+      let closed = false;
       reply.raw.once('close', () => {
+        closed = true;
         const left = (this.perForwarded.get(key) ?? 1) - 1;
         if (left <= 0) this.perForwarded.delete(key);
         else this.perForwarded.set(key, left);
+        if (leased) this.leases?.give(`fwd:${key}`);
       });
+      if (this.leases && !health) {
+        const answer = await this.leases.take(`fwd:${key}`, this.options.perAddress);
+        if (answer === 'refused') return busy();
+        leased = answer === 'held';
+        // Answered (and given back) while the store was asked.
+        if (leased && closed) this.leases.give(`fwd:${key}`);
+      }
     });
 
     app.addHook('onResponse', async (request) => {
@@ -188,14 +220,31 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
-    const connection: Connection = { address, request: null, kept: false };
+    const connection: Connection = { address, request: null, kept: false, admitted: null, leased: false };
     this.connections.set(socket, connection);
+    const leases = this.leases;
+    if (address && leases) {
+      connection.admitted = leases.take(`conn:${address}`, this.options.perAddress).then((answer) => {
+        connection.leased = answer === 'held';
+        // Closed while the store was asked: given back at once.
+        if (socket.destroyed) this.giveLease(connection);
+        else if (answer === 'refused') socket.destroy();
+        return answer !== 'refused';
+      });
+    }
     socket.once('close', () => {
+      this.giveLease(connection);
       // A connection cut to make room was counted out already.
       if (this.connections.get(socket) !== connection) return;
       this.connections.delete(socket);
       this.release(address);
     });
+  }
+
+  private giveLease(connection: Connection): void {
+    if (!connection.leased) return;
+    connection.leased = false;
+    this.leases?.give(`conn:${connection.address}`);
   }
 
   private release(address: string): void {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError, msg } from '../domain/errors.ts';
 import { WriteAllowance } from '../domain/write-allowance.ts';
-import type { SharedCounters } from '../limits/counters.ts';
+import type { Counters } from '../limits/types.ts';
 import { addressKey } from './connections.ts';
 
 const writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -15,7 +15,7 @@ export function limitWrites(
   app: FastifyInstance,
   root: string,
   perMinute: number,
-  shared: SharedCounters | null = null,
+  shared: Counters | null = null,
 ): void {
   const allowance = new WriteAllowance(perMinute);
   app.addHook('preHandler', async (request) => {

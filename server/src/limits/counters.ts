@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import type { Counters } from './types.ts';
 
 // The database's clock, in milliseconds: every instance reads the same one, whatever its own says.
 const nowMs = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
@@ -7,7 +8,7 @@ const nowMs = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint
  * Counters that every instance on one PostgreSQL database shares. Each check is one atomic upsert
  * on the key's row, so two instances counting at once both see the other's count.
  */
-export class SharedCounters {
+export class SharedCounters implements Counters {
   constructor(private readonly db: Kysely<any>) {}
 
   /**

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { SharedCounters } from './counters.ts';
+import type { Counters } from './types.ts';
 
 type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
@@ -8,7 +8,7 @@ type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
  * add up over every instance. Each limiter made with `app.rateLimit` gets its own child, named in
  * the order the routes register them: the same on every instance, since they run the same code.
  */
-export function sharedRateStore(counters: SharedCounters): FastifyRateLimitStoreCtor {
+export function sharedRateStore(counters: Counters): FastifyRateLimitStoreCtor {
   let children = 0;
   class SharedRateStore {
     private readonly space: string;

@@ -10,6 +10,7 @@ import { isBlockedPair } from '../safety/blocks.ts';
 import { toNotificationRecord } from '../http/deal-records.ts';
 import type { BusListener, LiveBus } from './bus.ts';
 import type { LiveEvent } from './events.ts';
+import type { Leases } from '../limits/leases.ts';
 
 type RawData = Buffer | ArrayBuffer | Buffer[];
 
@@ -62,8 +63,10 @@ export interface HubOptions {
    * instances together too. Answers null when admitted.
    */
   sharedAllowance?: { spend(key: string, capacity: number, fullMs: number): Promise<number | null> } | null;
-  /** Signed-in sockets one account may hold on this instance; more are refused with 4429. */
+  /** Signed-in sockets one account may hold (over every instance with `socketLeases`); more are refused with 4429. */
   socketsPerAccount?: number;
+  /** Counts the account's sockets over every instance (PostgreSQL or Redis). */
+  socketLeases?: Pick<Leases, 'take' | 'give'> | null;
   /** Bytes of messages and notices one catch-up answers; the rest is listed for paging. */
   catchUpBytes?: number;
   /** How long a catch-up waits for a client to read what it was sent before it is cut off. */
@@ -117,6 +120,8 @@ interface Client {
    */
   unreadCatchUp: string | null;
   catchUps: number;
+  /** Holds one of the account's socket leases, given back when it goes. */
+  leased: boolean;
 }
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,200}$/;
@@ -295,11 +300,27 @@ export class LiveHub implements BusListener {
       ws.close(closeCodes.tooManySockets, 'too many sockets');
       return null;
     }
+    const leases = this.options.socketLeases;
+    const leaseKey = `sockets:${session.user_id}`;
+    const lease = leases ? await leases.take(leaseKey, this.options.socketsPerAccount ?? 10) : 'unheld';
+    if (lease === 'refused') {
+      ws.close(closeCodes.tooManySockets, 'too many sockets');
+      return null;
+    }
+    const giveBack = () => {
+      if (lease === 'held') leases?.give(leaseKey);
+    };
     // The sign-in frame is the account's first of this socket.
     if (!this.accountAllowance(session.user_id).take() || !(await this.sharedSpend(session.user_id))) {
+      giveBack();
       this.shut(ws, closeCodes.flooding, 'too many frames');
       return null;
     }
+    if (ws.readyState !== OPEN || this.closing) {
+      giveBack();
+      return null;
+    }
+    set = this.byUser.get(session.user_id);
     const client: Client = {
       ws,
       userId: session.user_id,
@@ -310,6 +331,7 @@ export class LiveHub implements BusListener {
       catchUpAgain: null,
       unreadCatchUp: null,
       catchUps: 0,
+      leased: lease === 'held',
     };
     ws.on('pong', (data) => {
       client.alive = true;
@@ -342,6 +364,10 @@ export class LiveHub implements BusListener {
 
   private remove(client: Client): void {
     if (client.expiry) clearTimeout(client.expiry);
+    if (client.leased) {
+      client.leased = false;
+      this.options.socketLeases?.give(`sockets:${client.userId}`);
+    }
     const set = this.byUser.get(client.userId);
     if (!set) return;
     set.delete(client);
