@@ -11,7 +11,7 @@ describe('a search as it is saved', () => {
     [{ query: '', category: 'all', condition: 'جديد' }, 'جديد', '', null, 'جديد'],
     [{ query: '', category: 'all', condition: 'all' }, 'كل المنتجات', '', null, null],
   ])('%j', (search, name, query, category, condition) => {
-    expect(saveBody(search)).toEqual({ name, query, filters: { category, condition } });
+    expect(saveBody(search)).toEqual({ name, query, filters: { category, condition, city: null } });
   });
 
   test('a long query makes a name of at most 60 characters', () => {

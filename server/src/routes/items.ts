@@ -23,11 +23,7 @@ import { keepAnswer } from '../http/idempotency.ts';
 import { sendPacked } from '../http/cached.ts';
 import { sendCatalog } from '../http/whole-list.ts';
 import { hiddenOwners, isBlockedPair } from '../safety/blocks.ts';
-import {
-  favoritesHearListingChange,
-  favoritesHearListingRemoval,
-  withFavorites,
-} from './favorites.ts';
+import { favoritesHearListingChange, favoritesHearListingRemoval, withFavorites } from './favorites.ts';
 import { queueListingCheck } from '../saved-searches/alerts.ts';
 import type { Services } from './services.ts';
 import { listingSaved } from '../matches/index.ts';

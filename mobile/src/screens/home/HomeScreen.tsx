@@ -61,7 +61,6 @@ import {
   type ViewMode,
 } from './feed';
 import { chooseCity, useNearnessSort } from './cityFilter';
-import { ALL_CITIES } from '@/cities/cityChoice';
 import { FEED_EDGE, FEED_GAP, feedGrid } from './feedGrid';
 import { FilterModal } from './FilterModal';
 import { NotificationsPanel } from './NotificationsPanel';
@@ -73,7 +72,7 @@ import {
   watchRecentSearches,
 } from './recentSearches';
 import { isFiltering, useServiceFeed } from './serviceFeed';
-import { nearCity, useCityChoice } from '@/cities/cityChoice';
+import { ALL_CITIES, nearCity, useCityChoice } from '@/cities/cityChoice';
 import { ResultCount, SearchDropdown, SearchRow } from './SearchBar';
 
 export { getConditionIcon, getTimeAgo } from './feed';
