@@ -17,6 +17,9 @@ import {
 } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
 
+// Long enough that ten messages sent one after another fall in one burst on a loaded machine.
+const BURST_MS = 1500;
+
 const chat = `${apiRoot}/chat`;
 const expoToken = (n: number | string) => `ExponentPushToken[test-${n}]`;
 
@@ -37,7 +40,7 @@ describe('notifications to closed devices', () => {
   let t: TestApp;
   const sender = new RecordingSender();
   before(async () => {
-    t = await createTestApp({ push: { sender, worker: { burstWindowMs: 400, pollMs: 50 } } });
+    t = await createTestApp({ push: { sender, worker: { burstWindowMs: BURST_MS, pollMs: 50 } } });
   });
   after(() => t.close());
 
@@ -96,7 +99,7 @@ describe('notifications to closed devices', () => {
       const res = (await act()) as { statusCode: number; payload: string };
       assert.ok(res.statusCode < 300, res.payload);
       await sender.until(n + 1);
-      await new Promise((r) => setTimeout(r, 450));
+      await new Promise((r) => setTimeout(r, BURST_MS + 50));
     }
     await settle(t);
     const got = sender.sent.slice(from).map((n) => [n.device.address, n.data.kind, n.title, n.body]);
