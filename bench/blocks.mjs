@@ -143,10 +143,6 @@ async function serve() {
   await run(pg ? 'vacuum analyze' : 'analyze');
   await bumpCatalogVersion(db);
   const tokens = { none: await createSession(db, none.id, 1), blocks: await createSession(db, many.id, 1) };
-  const blocked = await db
-    .selectFrom('blocks')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst();
   const pageTimes = await timePages(app, { none: none.id, blocks: many.id });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address();
