@@ -88,6 +88,8 @@ describe('matches', () => {
 
     // The deck under "مطابقات" holds only the match.
     await b.goto(app.url + '/discover');
+    // The switch steps aside while the first visit's guide covers the deck.
+    await b.getByRole('button', { name: 'حسناً، دعنا نبدأ! 🚀' }).click();
     const filter = b.getByRole('switch', { name: 'مطابقات' });
     await filter.click();
     await shown(b.getByRole('article', { name: /لابتوب ديل/ })).waitFor();

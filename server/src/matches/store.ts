@@ -65,6 +65,8 @@ async function holders(
       .where('side', '=', side)
       .where('term', '=', term)
       .where('user_id', '<>', owner)
+      // In the key's order: a word common on the other side must not turn this into a scan.
+      .orderBy('item_id')
       .limit(CANDIDATES_PER_TERM)
       .execute();
     for (const r of rows) ids.add(r.item_id);
