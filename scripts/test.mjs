@@ -70,6 +70,7 @@ if (!fast && hasServer) {
           '--test',
           'test/shared-limits.test.ts',
           'test/allowance.test.ts',
+          'test/auth.test.ts',
           'test/connections.test.ts',
           'test/live.test.ts',
         ],

@@ -142,6 +142,25 @@ for (const backend of backends) {
   });
 }
 
+test('when the shared store does not answer, a take is let through without a lease and nothing is given back', async () => {
+  const failing: LeaseStore = {
+    take: () => Promise.reject(new Error('down')),
+    give: () => Promise.reject(new Error('down')),
+    renew: () => Promise.reject(new Error('down')),
+    drop: () => Promise.reject(new Error('down')),
+    sweep: () => Promise.reject(new Error('down')),
+  };
+  const errors: unknown[] = [];
+  const leases = new Leases(failing, { leaseMs: 60_000, onError: (err) => errors.push(err) });
+  try {
+    assert.equal(await leases.take('conn:10.0.0.1', 1), 'unheld');
+    assert.equal(await leases.take('conn:10.0.0.1', 1), 'unheld', "the instance's own count still holds");
+    assert.ok(errors.length >= 2, 'each failure is reported');
+  } finally {
+    await leases.close();
+  }
+});
+
 /** A raw connection that has had one request answered (so it is admitted) and stays open. */
 async function heldConnection(port: number): Promise<{ socket: net.Socket; answered: boolean }> {
   const socket = net.connect(port, '127.0.0.1');
@@ -203,6 +222,40 @@ describe(
         assert.equal(again.answered, true);
       } finally {
         for (const h of held) h.socket.destroy();
+      }
+    });
+
+    test('behind the balancer, a forwarded address has its requests in flight over both instances', async () => {
+      const { portA, portB } = await pair({ maxConnectionsPerAddress: 1, trustProxy: ['127.0.0.1'] });
+      const get = (port: number, forwarded: string) =>
+        new Promise<number>((resolve, reject) => {
+          const socket = net.connect(port, '127.0.0.1');
+          let text = '';
+          socket.on('data', (d) => (text += d));
+          socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
+          socket.on('error', reject);
+          socket.write(
+            `GET ${apiRoot}/items?limit=1 HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${forwarded}\r\nConnection: close\r\n\r\n`,
+          );
+        });
+      // A request whose body never comes stays in flight on A.
+      const held = net.connect(portA, '127.0.0.1');
+      held.write(
+        `POST ${apiRoot}/auth/login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 10.9.9.9\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      );
+      try {
+        await sleep(300);
+        assert.equal(
+          await get(portB, '10.9.9.9'),
+          429,
+          'the same client on the other instance waits its turn',
+        );
+        assert.equal(await get(portB, '10.9.9.8'), 200, 'another client does not');
+        held.destroy();
+        await sleep(300);
+        assert.equal(await get(portB, '10.9.9.9'), 200, 'once the first is answered or gone');
+      } finally {
+        held.destroy();
       }
     });
 
