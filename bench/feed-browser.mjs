@@ -4,6 +4,7 @@
 //
 //   node bench/feed-browser.mjs               (from the repository root; builds the web app if stale)
 //   BENCH_ITEMS=1000 node bench/feed-browser.mjs
+//   BENCH_SCROLL=1 BENCH_ITEMS=500 node bench/feed-browser.mjs   (scrolling at 4× CPU, see measureScroll)
 //
 // A keystroke is timed in the page from its input event to the first task after the next
 // animation frame (the frame that shows the re-derived feed), 20 keystrokes: ten characters typed
@@ -16,7 +17,101 @@ import { serveInChild, stopChild } from './serving.mjs';
 const itemCount = Number(process.env.BENCH_ITEMS ?? 10_000);
 
 if (process.argv[2] === '--serve') await serve();
+else if (process.env.BENCH_SCROLL) await measureScroll();
 else await measure();
+
+/**
+ * BENCH_SCROLL=1 BENCH_ITEMS=500: the feed scrolled from top to its last card at 3,000 px/s with
+ * the CPU slowed 4×, as a phone's list (390 px, list view) and as a desktop's grid (1280 px):
+ * frames dropped (each frame's gap past one 16.7 ms frame, in frames), frames over 50 ms, and the
+ * page's long tasks meanwhile.
+ */
+async function measureScroll() {
+  const { buildWeb, DIST } = await import('../scripts/webbuild.mjs');
+  const { launchBrowser, newPage } = await import('../e2e/harness.mjs');
+  if (!buildWeb()) process.exit(1);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-feed-bench-'));
+  const { child, ready } = serveInChild(import.meta.url, { BENCH_DIR: dir, BENCH_WEB_DIR: DIST });
+  let browser;
+  try {
+    const { port } = await ready;
+    const url = `http://127.0.0.1:${port}`;
+    browser = await launchBrowser();
+    for (const [label, viewport, grid] of [
+      ['phone list, 390 px', { width: 390, height: 844 }, false],
+      ['desktop grid, 1280 px', { width: 1280, height: 800 }, true],
+    ]) {
+      const page = await newPage(browser, { viewport });
+      await page.goto(url + '/login');
+      await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+      await page
+        .getByTestId('card-title')
+        .filter({ hasText: /^سماعات رقم 0$/ })
+        .first()
+        .waitFor();
+      if (grid) {
+        await page.getByRole('button', { name: 'عرض شبكي' }).click();
+        await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();
+      }
+      await page.waitForTimeout(1000);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const r = await page.evaluate(
+        (last) =>
+          new Promise((resolve) => {
+            const title = [...document.querySelectorAll('[data-testid="card-title"]')].find(
+              (t) => t.offsetParent !== null,
+            );
+            let scroller = title;
+            while (
+              scroller &&
+              !(
+                scroller.scrollHeight > scroller.clientHeight + 10 &&
+                getComputedStyle(scroller).overflowY !== 'visible'
+              )
+            )
+              scroller = scroller.parentElement;
+            const long = [];
+            new PerformanceObserver((l) => long.push(...l.getEntries().map((e) => e.duration))).observe({
+              type: 'longtask',
+            });
+            const gaps = [];
+            let prev = performance.now();
+            const started = prev;
+            const step = (now) => {
+              gaps.push(now - prev);
+              scroller.scrollTop += (3000 * (now - prev)) / 1000;
+              prev = now;
+              const end = [...document.querySelectorAll('[data-testid="card-title"]')].some(
+                (t) => t.textContent === last,
+              );
+              if (
+                (end && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) ||
+                now - started > 60000
+              )
+                return resolve({ gaps: gaps.slice(1), long, ms: now - started, reached: end });
+              requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
+          }),
+        `${['سماعات', 'آيفون', 'كاميرا', 'ساعة', 'كنب', 'روايات', 'دراجة', 'لابتوب'][(itemCount - 1) % 8]} رقم ${itemCount - 1}`,
+      );
+      const frame = 1000 / 60;
+      const dropped = r.gaps.reduce((n, g) => n + Math.max(0, Math.round(g / frame) - 1), 0);
+      console.log(
+        `${label}: ${itemCount} cards in ${(r.ms / 1000).toFixed(1)} s${r.reached ? '' : ' (did not reach the last)'}, ` +
+          `${r.gaps.length} frames, ${dropped} dropped, ${r.gaps.filter((g) => g > 50).length} over 50 ms ` +
+          `(longest ${Math.max(...r.gaps).toFixed(0)} ms); ${r.long.length} long tasks` +
+          (r.long.length ? ` (longest ${Math.max(...r.long).toFixed(0)} ms)` : ''),
+      );
+      await page.context().close();
+    }
+  } finally {
+    await browser?.close();
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 async function serve() {
   const { register } = await import('tsx/esm/api');
