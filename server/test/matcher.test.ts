@@ -12,6 +12,7 @@ import {
   type ViewContext,
 } from '../src/matches/matcher.ts';
 import { haveGrams, wantScore, whyText } from '../src/matches/terms.ts';
+import { nearness } from '../src/matches/index.ts';
 
 const have = (title: string, category = 'أخرى', description = '') =>
   haveGrams({ title, category, description });
@@ -229,4 +230,14 @@ describe('what the matcher proposes', () => {
       ['near', 'far'],
     );
   });
+});
+
+test('nearness: my own city first, then nearer cities before farther ones, unknown last', () => {
+  assert.equal(nearness('الرياض', 'الرياض'), 1);
+  assert.equal(nearness('الرياض', 'رياض'), 1, 'a city written another way is the same city');
+  const dammam = nearness('الرياض', 'الدمام');
+  const jeddah = nearness('الرياض', 'جدة');
+  assert.ok(dammam < 1 && jeddah < dammam, `${dammam} ${jeddah}`);
+  assert.equal(nearness('الرياض', 'قرية لا يعرفها الجدول'), 0);
+  assert.equal(nearness('', ''), 0);
 });

@@ -10,6 +10,7 @@ import { type Chain, type Matches, matchesFor, type Pair, type TwoWay } from './
 import { indexListing, pairsAround, staleListings, unindexed } from './store.ts';
 import { wantedText, whyText } from './terms.ts';
 import { hiddenOwnerIds as hiddenOwners } from '../safety/blocks.ts';
+import { cityByName, distanceKm } from '../domain/cities.ts';
 
 export interface MatchServices {
   db: Kysely<Schema>;
@@ -126,8 +127,13 @@ async function recordsOf(db: Kysely<Schema>, ids: string[]): Promise<Map<string,
 }
 
 /** Same city first; a table of city positions, once there, can give a finer nearness here. */
-function nearness(myCity: string, theirCity: string): number {
-  return myCity !== '' && myCity === theirCity ? 1 : 0;
+/** 1 in my own city, less the farther the other city is by the cities' table, 0 when unknown. */
+export function nearness(myCity: string, theirCity: string): number {
+  if (myCity !== '' && myCity.trim() === theirCity.trim()) return 1;
+  const [mine, theirs] = [cityByName(myCity), cityByName(theirCity)];
+  if (!mine || !theirs) return 0;
+  if (mine.code === theirs.code) return 1;
+  return 1 / (1 + distanceKm(mine, theirs) / 100);
 }
 
 async function computeMatches(
