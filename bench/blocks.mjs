@@ -143,10 +143,6 @@ async function serve() {
   await run(pg ? 'vacuum analyze' : 'analyze');
   await bumpCatalogVersion(db);
   const tokens = { none: await createSession(db, none.id, 1), blocks: await createSession(db, many.id, 1) };
-  const blocked = await db
-    .selectFrom('blocks')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst();
   const pageTimes = await timePages(app, { none: none.id, blocks: many.id });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address();
@@ -180,6 +176,14 @@ async function timePages(app, viewers) {
   for (const [name, params] of Object.entries(asks)) {
     const times = { guest: [], none: [], blocks: [] };
     const ask = (viewer) => feedPage(app.db, app.dialect, { ...readFeedQuery(params), viewer });
+    // What each viewer's page holds: the same page, less the hidden owners' listings.
+    const held = {};
+    for (const [key, v] of [
+      ['guest', null],
+      ['none', viewers.none],
+      ['blocks', viewers.blocks],
+    ])
+      held[key] = (await ask(v)).items.length;
     for (let i = 0; i < 50; i++) for (const v of [null, viewers.none, viewers.blocks]) await ask(v);
     for (let i = 0; i < n; i++) {
       for (const [key, v] of [
@@ -196,7 +200,7 @@ async function timePages(app, viewers) {
       Object.entries(times).map(([k, list]) => {
         list.sort((a, b) => a - b);
         const at = (p) => list[Math.min(list.length - 1, Math.floor(p * list.length))];
-        return [k, { p50: at(0.5), p99: at(0.99) }];
+        return [k, { p50: at(0.5), p99: at(0.99), items: held[k] }];
       }),
     );
   }
@@ -275,7 +279,7 @@ async function measure() {
         `  ${page.padEnd(22)} guest p50 ${t.guest.p50.toFixed(2)} p99 ${t.guest.p99.toFixed(2)} | ` +
           `no blocks p50 ${t.none.p50.toFixed(2)} p99 ${t.none.p99.toFixed(2)} | ` +
           `${blockCount.toLocaleString('en')} blocks p50 ${t.blocks.p50.toFixed(2)} p99 ${t.blocks.p99.toFixed(2)} ` +
-          `(p99 ${vs(t.blocks.p99)} vs no blocks)`,
+          `(p99 ${vs(t.blocks.p99)} vs no blocks); items ${t.guest.items}/${t.none.items}/${t.blocks.items}`,
       );
     }
     if (process.env.BENCH_PAGES_ONLY) return;
