@@ -20,6 +20,7 @@ const MODERATOR = { name: 'سارة القحطاني', phone: '0500000001' };
 const PASSWORD = process.env.DEMO_PASSWORD || 'kavrel123';
 const B_ITEM = 'جوال Google Pixel 7'; // B's
 const C_ITEM = 'شاشة Samsung مقاس 27 بوصة'; // C's
+const A_ITEM = 'آيفون 13 سعة 128 جيجا'; // A's
 const TWO_POLLS = 15000;
 
 async function signIn(page, url, who) {
@@ -66,11 +67,12 @@ describe('blocking and per-message reports', () => {
     rmSync(app.dir, { recursive: true, force: true });
   });
 
-  test('A reports and blocks B from the chat: B is refused, B’s listing leaves A’s feed and search, and comes back once unblocked', async () => {
+  test('A reports and blocks B from the chat: B is refused, each one’s listings leave the other’s feed, and come back once unblocked', async () => {
     const a = await newPage(app.browser);
     const b = await newPage(app.browser);
     await signIn(a, app.url, A);
     await signIn(b, app.url, B);
+    await productCard(b, A_ITEM).first().waitFor();
     // The picture of the feed the next start paints first holds B's listing.
     const keptFeed = () => a.evaluate(() => localStorage.getItem('kavrel-first-screen') ?? '');
     await a.waitForFunction((t) => (localStorage.getItem('kavrel-first-screen') ?? '').includes(t), B_ITEM);
@@ -113,6 +115,11 @@ describe('blocking and per-message reports', () => {
     await refusal.waitFor();
     await refusal.getByRole('button').first().click();
     await shown(b.getByText('لم تُرسل. اضغط لإعادة الإرسال')).waitFor();
+    // B's device held A's listing from before; its next refresh drops it, though B is never told why.
+    await b.goto(app.url + '/');
+    await productCard(b, C_ITEM).first().waitFor();
+    await b.waitForTimeout(800);
+    assert.equal(await productCard(b, A_ITEM).count(), 0);
 
     // A's feed and search, on this device at once: B's listing is gone.
     await a.getByRole('button', { name: 'رجوع' }).click();
@@ -140,6 +147,9 @@ describe('blocking and per-message reports', () => {
     await a.getByText(/^لم تحظر أحداً/).waitFor();
     await a.goto(app.url + '/');
     await productCard(a, B_ITEM).first().waitFor();
+    // And B's next refresh takes A's listing back.
+    await b.goto(app.url + '/');
+    await productCard(b, A_ITEM).first().waitFor();
 
     await a.context().close();
     await b.context().close();

@@ -443,7 +443,10 @@ describe('the deck keeps up with quick moves and new listings', () => {
       await page.getByRole('button', { name: 'عرض شبكي' }).click();
       // The list is built anew for the grid: its cards, not the list's last ones.
       await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();
-      const cards = page.getByRole('button', { name: /شاشة Samsung|سماعات Sony|لابتوب MacBook/ });
+      // The feed's own cards (the matches strip above it shows some of the same listings).
+      const cards = page
+        .getByRole('button', { name: /شاشة Samsung|سماعات Sony|لابتوب MacBook/ })
+        .filter({ has: page.getByTestId('card-title') });
       await cards.first().waitFor();
       // Three cards of the grid, two of them sharing a row, read once the list has settled: a card rebuilt meanwhile has no box for a moment.
       let boxes = [];

@@ -349,6 +349,32 @@ describe('blocks, on every path', () => {
     }
   });
 
+  test('a device holding the other side from before a block drops it at its next refresh, and takes it back after', async () => {
+    const version = async (v: Account) => body(await get(v, '/items?limit=1')).data.version as string;
+    const since = async (v: Account, at: string) => {
+      const data = body(await get(v, '/items?since=' + encodeURIComponent(at))).data;
+      assert.equal(data.reset, false);
+      return data as { items: { id: string }[]; removed: string[] };
+    };
+    // Both sides: the one who blocks and the one blocked, who is never told.
+    for (const side of ['amal', 'badr'] as const) {
+      const beforeBlock = await version(who(side));
+      await setBlock(true);
+      const gone = await since(who(side), beforeBlock);
+      assert.ok(gone.removed.includes(itemOf(other(side))), `${side}: the other's listing is removed`);
+      assert.ok(!gone.items.some((i) => i.id === itemOf(other(side))));
+      const blockedAt = await version(who(side));
+      assert.deepEqual((await since(who(side), blockedAt)).removed, [], 'told once');
+      await setBlock(false);
+      const back = await since(who(side), blockedAt);
+      assert.ok(
+        back.items.some((i) => i.id === itemOf(other(side))),
+        `${side}: the listing comes back`,
+      );
+      assert.ok(!back.removed.includes(itemOf(other(side))));
+    }
+  });
+
   test("a finished deal's ratings stay when either blocks the other", async () => {
     for (const rater of [amal, badr]) {
       const res = await signed(t.app, rater, 'POST', `${chat}/${conversation}/deal`, {

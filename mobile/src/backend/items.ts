@@ -5,9 +5,9 @@ import { apiRequest } from './request';
  * from its address before the feed brought it. Null when there is none or on any failure (the page
  * keeps what it shows).
  */
-export async function fetchItemRecord(id: string, signal?: AbortSignal): Promise<unknown> {
+export async function fetchItemRecord(id: string, signal?: AbortSignal, token?: string): Promise<unknown> {
   try {
-    const { body } = await apiRequest<unknown>(`/items/${encodeURIComponent(id)}`, { signal });
+    const { body } = await apiRequest<unknown>(`/items/${encodeURIComponent(id)}`, { signal, token });
     return body.success === true ? body.data : null;
   } catch {
     return null;

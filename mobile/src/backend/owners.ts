@@ -29,9 +29,13 @@ export function standingFrom(data: unknown): OwnerStanding | null {
 export async function fetchOwnerStanding(
   ownerId: string,
   signal?: AbortSignal,
+  token?: string,
 ): Promise<OwnerStanding | null> {
   try {
-    const { body } = await apiRequest<unknown>(`/users/${encodeURIComponent(ownerId)}`, { signal });
+    const { body } = await apiRequest<unknown>(`/users/${encodeURIComponent(ownerId)}`, {
+      signal,
+      token,
+    });
     return body.success === true ? standingFrom(body.data) : null;
   } catch {
     return null;

@@ -60,14 +60,20 @@ afterEach(() => {
 });
 
 describe('refresh', () => {
-  it('keeps the local listings first and then the backend list, without the bearer header', async () => {
+  it('keeps the local listings first and then the backend list, read as the signed-in viewer', async () => {
     const store = await startApp('t');
     store.setState({ items: [local('1740823200000'), local('gone-1'), local('1740000000000')] });
     backend.on('GET', '/items', ok([record('a-1'), record('b-2')]));
     await store.getState().fetchLiveProducts();
     expect(ids(store)).toEqual(['1740823200000', '1740000000000', 'a-1', 'b-2']);
-    expect(backend.requests[0]?.headers.authorization).toBeUndefined();
+    // Signed in, the service leaves out both sides of a block; a guest reads without a bearer.
+    expect(backend.requests[0]?.headers.authorization).toBe('Bearer t');
     expect(store.getState().isLoading).toBe(false);
+    const guest = await startApp();
+    (require('./authStore') as typeof import('./authStore')).useAuthStore.setState({ token: null });
+    backend.on('GET', '/items', ok([record('a-1')]));
+    await guest.getState().fetchLiveProducts();
+    expect(backend.requests.at(-1)?.headers.authorization).toBeUndefined();
   });
 
   it('an empty list keeps only the local listings', async () => {

@@ -33,6 +33,7 @@ import {
   useCatalogueWindow,
 } from './catalogueWindow';
 import { moveInlinePicturesOnceRestored } from './inlinePictures';
+import { viewerToken } from './viewer';
 import { check, isRecord, persistOptions, syncAcrossTabs } from './persist';
 import {
   changedFields,
@@ -514,6 +515,7 @@ export const useProductStore = create<ProductState>()(
               // Only what changed since the version held; a version of another database starts over.
               const { body } = await apiRequest<unknown>(
                 `/items?since=${encodeURIComponent(window.version)}`,
+                { token: viewerToken() },
               );
               const changes = body.success === true ? readChanges(body.data) : null;
               if (!changes) throw new Error('The changes are not readable');
@@ -529,7 +531,7 @@ export const useProductStore = create<ProductState>()(
                 return;
               }
             }
-            const { body } = await apiRequest<unknown>(feedQuery({}, null));
+            const { body } = await apiRequest<unknown>(feedQuery({}, null), { token: viewerToken() });
             if (body.success === true && body.data != null) {
               // A service that answers the whole list: the device then holds all of it.
               const page = Array.isArray(body.data)
@@ -580,7 +582,7 @@ export const useProductStore = create<ProductState>()(
           if (complete || !cursor || nextPages.has(cursor)) return;
           nextPages.add(cursor);
           try {
-            const { body } = await apiRequest<unknown>(feedQuery({}, cursor));
+            const { body } = await apiRequest<unknown>(feedQuery({}, cursor), { token: viewerToken() });
             const page = body.success === true ? readPage(body.data) : null;
             if (!page) throw new Error('The page is not readable');
             // A refresh that started the window again meanwhile made this page another chain's.

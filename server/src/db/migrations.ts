@@ -794,6 +794,25 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0071_block_changes': {
+      // Each block made or lifted, at the catalogue version it took: a device holding listings
+      // from before it learns at its next refresh which to drop, or to take back.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('block_changes')
+          .addColumn('user_a', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('user_b', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('change_seq', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        for (const side of ['user_a', 'user_b'])
+          await db.schema
+            .createIndex(`block_changes_${side}`)
+            .on('block_changes')
+            .columns([side, 'change_seq'])
+            .execute();
+      },
+    },
     '0080_favourites': {
       // Hearts kept with the account, the same on every device; a listing's hearts go with it.
       async up(db: Kysely<any>) {

@@ -363,11 +363,20 @@ export interface Schema {
   suspensions: SuspensionsTable;
   item_holds: ItemHoldsTable;
   blocks: BlocksTable;
+  block_changes: BlockChangesTable;
   favorites: FavoritesTable;
 }
 
 export interface BlocksTable {
   blocker_id: string;
   blocked_id: string;
+  created_at: string;
+}
+
+/** A block made or lifted, at a catalogue version: a device's next refresh after it learns of it. */
+export interface BlockChangesTable {
+  user_a: string;
+  user_b: string;
+  change_seq: number;
   created_at: string;
 }

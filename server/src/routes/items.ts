@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import { catchAllCategory, listCategories } from '../db/categories.ts';
 import {
@@ -8,7 +9,10 @@ import {
   insertItem,
   type ItemChange,
   itemImagePaths,
+  itemQuery,
+  toItemRecord,
 } from '../db/items.ts';
+import type { Schema } from '../db/schema.ts';
 import { catalogStamp, changesSince, feedPage } from '../db/feed.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { encodeCursor, readFeedQuery, sinceVersion, stampText } from '../domain/feed-query.ts';
@@ -22,7 +26,7 @@ import { expectedVersions, staleCopy, withVersion } from '../http/versions.ts';
 import { keepAnswer } from '../http/idempotency.ts';
 import { sendPacked } from '../http/cached.ts';
 import { sendCatalog } from '../http/whole-list.ts';
-import { hiddenOwners, isBlockedPair } from '../safety/blocks.ts';
+import { blockChangesSince, hiddenOwners, isBlockedPair } from '../safety/blocks.ts';
 import { favoritesHearListingChange, favoritesHearListingRemoval, withFavorites } from './favorites.ts';
 import { queueListingCheck } from '../saved-searches/alerts.ts';
 import type { Services } from './services.ts';
@@ -108,6 +112,35 @@ function hideChanges(
   return { items, removed: [...changes.removed, ...gone] };
 }
 
+/** The open listings of these owners, or undefined past `max` (the device then starts over). */
+async function listingsOf(
+  db: Kysely<Schema>,
+  owners: string[],
+  max: number,
+): Promise<Static<typeof ItemRecord>[] | undefined> {
+  const rows = await itemQuery(db)
+    .where('items.user_id', 'in', owners)
+    .where('items.status', '<>', 'completed')
+    .limit(max + 1)
+    .execute();
+  return rows.length > max ? undefined : rows.map(toItemRecord);
+}
+
+/** The answer with the listings of a block turned since: hidden ones removed, the rest shown. */
+function withTurnedBlocks(
+  changes: { items: Static<typeof ItemRecord>[]; removed: string[] },
+  theirs: Static<typeof ItemRecord>[],
+  hidden: ReadonlySet<string>,
+): { items: Static<typeof ItemRecord>[]; removed: string[] } {
+  const gone = theirs.filter((i) => hidden.has(i.user_id)).map((i) => i.id);
+  const back = theirs.filter((i) => !hidden.has(i.user_id));
+  const known = new Set(changes.items.map((i) => i.id));
+  return {
+    items: [...changes.items, ...back.filter((i) => !known.has(i.id))],
+    removed: [...new Set([...changes.removed, ...gone])],
+  };
+}
+
 export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, services) => {
   const { db, catalog, posts } = services;
 
@@ -135,7 +168,19 @@ export const itemRoutes: FastifyPluginAsyncTypebox<Services> = async (app, servi
         // A change to a listing hidden from the viewer reads as its removal, so a device that
         // held it from before the block drops it.
         const hidden = viewer ? await hiddenOwners(db, viewer) : null;
-        const shown = hidden?.size ? hideChanges(changes, hidden) : changes;
+        let shown = hidden?.size ? hideChanges(changes, hidden) : changes;
+        // A block made or lifted since: the other side's listings leave, or come back, though
+        // none of them changed.
+        const turned = viewer ? await blockChangesSince(db, viewer, since!, stamp.version) : [];
+        if (turned.length > 0) {
+          const theirs = await listingsOf(db, turned, MAX_CHANGES);
+          if (!theirs)
+            return sendPacked(request, reply, {
+              success: true as const,
+              data: { reset: true, items: [], removed: [], version: stampText(stamp) },
+            });
+          shown = withTurnedBlocks(shown, theirs, hidden ?? new Set());
+        }
         return sendPacked(request, reply, {
           success: true as const,
           data: { reset: false, ...shown, version: stampText(stamp) },

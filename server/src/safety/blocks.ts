@@ -1,5 +1,6 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import { accountDb } from '../db/account.ts';
+import { bumpCatalogVersion } from '../db/catalog.ts';
 import type { Schema } from '../db/schema.ts';
 import { AppError, msg } from '../domain/errors.ts';
 import { SUPPORT_USER_ID } from './support.ts';
@@ -110,11 +111,14 @@ export async function block(
   if (blockerId === targetId) return { blocked: false, message: blockText.self };
   if (targetId === SUPPORT_USER_ID) return { blocked: false, message: blockText.support };
   await requireUser(db, targetId);
-  await db
-    .insertInto('blocks')
-    .values({ blocker_id: blockerId, blocked_id: targetId, created_at: new Date().toISOString() })
-    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const made = await trx
+      .insertInto('blocks')
+      .values({ blocker_id: blockerId, blocked_id: targetId, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(made.numInsertedOrUpdatedRows ?? 0) > 0) await noteBlockChange(trx, blockerId, targetId);
+  });
   await db
     .deleteFrom('push_queue')
     .where((eb) =>
@@ -129,11 +133,43 @@ export async function block(
 
 /** Lifts the block; lifting one that is not there is no error. */
 export async function unblock(db: Kysely<Schema>, blockerId: string, targetId: string): Promise<void> {
-  await db
-    .deleteFrom('blocks')
-    .where('blocker_id', '=', blockerId)
-    .where('blocked_id', '=', targetId)
+  await db.transaction().execute(async (trx) => {
+    const lifted = await trx
+      .deleteFrom('blocks')
+      .where('blocker_id', '=', blockerId)
+      .where('blocked_id', '=', targetId)
+      .executeTakeFirst();
+    if (Number(lifted.numDeletedRows) > 0) await noteBlockChange(trx, blockerId, targetId);
+  });
+}
+
+/**
+ * Files a block made or lifted under a new catalogue version, in the block's own transaction, so a
+ * refresh that sees the version sees the block too.
+ */
+async function noteBlockChange(trx: Kysely<Schema>, a: string, b: string): Promise<void> {
+  const seq = await bumpCatalogVersion(trx);
+  await trx
+    .insertInto('block_changes')
+    .values({ user_a: a, user_b: b, change_seq: seq, created_at: new Date().toISOString() })
     .execute();
+}
+
+/** The accounts whose block with the viewer was made or lifted after `since`, up to `upTo`. */
+export async function blockChangesSince(
+  db: Kysely<Schema>,
+  viewerId: string,
+  since: number,
+  upTo: number,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('block_changes')
+    .select(['user_a', 'user_b'])
+    .where((eb) => eb.or([eb('user_a', '=', viewerId), eb('user_b', '=', viewerId)]))
+    .where('change_seq', '>', since)
+    .where('change_seq', '<=', upTo)
+    .execute();
+  return [...new Set(rows.map((r) => (r.user_a === viewerId ? r.user_b : r.user_a)))];
 }
 
 /** The accounts `blockerId` blocked, the newest block first. */

@@ -5,6 +5,7 @@ import { apiRequest } from '@/backend/request';
 import { debugLog } from '@/platform/log';
 import { blockedIds } from '@/stores/blocks';
 import { feedQuery, PAGE_SIZE, readPage } from '@/stores/catalogueWindow';
+import { viewerToken } from '@/stores/viewer';
 import { isLocalProductId, productFromBackend, type Product } from '@/stores/products';
 
 import type { FeedFilters } from './feed';
@@ -65,14 +66,14 @@ export function useServiceFeed(filters: FeedFilters, active: boolean) {
     loading.current = marker;
     try {
       const f = JSON.parse(askKey) as FeedFilters;
-      const { body } = await apiRequest<unknown>(feedQuery(f, cursor));
+      const { body } = await apiRequest<unknown>(feedQuery(f, cursor), { token: viewerToken() });
       const page = body.success === true ? readPage(body.data) : null;
       if (!page) throw new Error('The page is not readable');
       // A newer question replaced this one while it was asked.
       if (latestKey.current !== askKey) return;
       const fresh = page.items.map((raw) => productFromBackend(raw, ASSET_ROOT));
       const seen = new Set(previous.map((p) => p.id));
-      // The feed is read without the account: blocked people's listings are left out here.
+      // The service already leaves blocked pairs out; a block made a moment ago may not have reached it.
       const blocked = blockedIds();
       const items = [
         ...previous,

@@ -26,6 +26,7 @@ import {
 import { favouritesCountText } from '@/favorites/hearts';
 import { shareLink } from '@/platform/share';
 import { useAuthStore } from '@/stores/authStore';
+import { viewerToken } from '@/stores/viewer';
 import { useMessagesStore } from '@/stores/messagesStore';
 import { useProductStore } from '@/stores/productStore';
 import { isLocalProductId, itemPictures, productFromBackend, type Product } from '@/stores/products';
@@ -79,7 +80,7 @@ function useOwnerStanding(ownerId: string | null): OwnerStanding | null {
   useEffect(() => {
     if (!ownerId) return;
     const controller = new AbortController();
-    fetchOwnerStanding(ownerId, controller.signal).then((value) => {
+    fetchOwnerStanding(ownerId, controller.signal, viewerToken()).then((value) => {
       if (value && !controller.signal.aborted) setStanding({ id: ownerId, value });
     });
     return () => controller.abort();
@@ -97,7 +98,7 @@ function useServedItem(id: string, held: Product | undefined): Product | undefin
   useEffect(() => {
     if (!wanted) return;
     const controller = new AbortController();
-    fetchItemRecord(id, controller.signal).then((raw) => {
+    fetchItemRecord(id, controller.signal, viewerToken()).then((raw) => {
       if (!raw || controller.signal.aborted) return;
       try {
         setServed(productFromBackend(raw, ASSET_ROOT));

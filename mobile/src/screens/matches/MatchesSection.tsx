@@ -126,7 +126,7 @@ export function MatchesSection() {
   if (!signedIn || !hasMatches(matches)) return null;
   return (
     <View role="region" accessibilityLabel="مطابقات" style={styles.section}>
-      <AppText variant="h4" role="heading" style={styles.heading}>
+      <AppText variant="h4" role="heading" aria-level={2} style={styles.heading}>
         مطابقات
       </AppText>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>

@@ -288,11 +288,15 @@ const safetyPart: AccountPart = {
 /** Blocks go both ways: the account's own and those others made against it. */
 const blocksPart: AccountPart = {
   owner: 'blocks',
-  columns: { blocks: ['blocker_id', 'blocked_id'] },
+  columns: { blocks: ['blocker_id', 'blocked_id'], block_changes: ['user_a', 'user_b'] },
   async erase(e) {
     await e.trx
       .deleteFrom('blocks')
       .where((eb) => eb.or([eb('blocker_id', '=', e.userId), eb('blocked_id', '=', e.userId)]))
+      .execute();
+    await e.trx
+      .deleteFrom('block_changes')
+      .where((eb) => eb.or([eb('user_a', '=', e.userId), eb('user_b', '=', e.userId)]))
       .execute();
   },
 };
