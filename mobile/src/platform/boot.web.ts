@@ -50,7 +50,7 @@ function account(): string | null {
  * The stacks and tabs keep the screens the user visited in the page, hidden (chats, the profile,
  * a conversation): the copy keeps only what is drawn, so no text of another screen is stored.
  */
-function hiddenIn(root: HTMLElement, copy: HTMLElement): HTMLElement[] {
+function dropHidden(root: HTMLElement, copy: HTMLElement): void {
   const originals = root.querySelectorAll<HTMLElement>('*');
   const copies = copy.querySelectorAll<HTMLElement>('*');
   const gone: HTMLElement[] = [];
@@ -62,24 +62,7 @@ function hiddenIn(root: HTMLElement, copy: HTMLElement): HTMLElement[] {
     const twin = copies[i];
     if (!shown && twin) gone.push(twin);
   });
-  return gone;
-}
-
-/**
- * The list keeps rows mounted past the bottom of the screen; the copy needs none of them, and the
- * page parses and lays out every element it holds in its first tasks on a slow phone. What lies
- * wholly below the screen goes (nothing above it moves for that: the rows stack downwards).
- */
-function belowIn(root: HTMLElement, copy: HTMLElement): HTMLElement[] {
-  const originals = root.querySelectorAll<HTMLElement>('*');
-  const copies = copy.querySelectorAll<HTMLElement>('*');
-  const gone: HTMLElement[] = [];
-  originals.forEach((el, i) => {
-    const twin = copies[i];
-    const box = el.getBoundingClientRect();
-    if (twin && box.height > 0 && box.top >= window.innerHeight) gone.push(twin);
-  });
-  return gone;
+  for (const el of gone) el.remove();
 }
 
 /**
@@ -152,10 +135,7 @@ export function drawnFirstScreen(): FirstScreen | null {
     if (!inView(box) || box.top > firstRow + 1) el.style.backgroundImage = 'none';
   });
   fixTextBoxes(root, copy);
-  // Both found before either removes anything: they pair the copy's elements with the page's by
-  // their place in the tree.
-  const unseen = [...hiddenIn(root, copy), ...belowIn(root, copy)];
-  for (const el of unseen) el.remove();
+  dropHidden(root, copy);
   return {
     build,
     account: who,

@@ -663,9 +663,10 @@ export default function HomeScreen() {
         // No keyboardDismissMode: the web build's list takes any scroll for a drag and would blur the
         // input as results change under it. A drag collapses the search, keyboard included.
         keyboardShouldPersistTaps="handled"
-        // Only the rows on screen and a small window around them are mounted.
-        initialNumToRender={6}
-        maxToRenderPerBatch={6}
+        // Only the rows on screen and a small window around them are mounted; a wide window's
+        // row holds several cards, so it mounts a row at a time (a frame's work on a slow CPU).
+        initialNumToRender={grid.wide ? 3 : 6}
+        maxToRenderPerBatch={grid.wide ? 1 : 6}
         windowSize={5}
         onEndReached={handleEndReached}
         onEndReachedThreshold={2}

@@ -13,7 +13,7 @@ describe('feedGrid', () => {
     [1280, 'list', 3, true],
     [768, 'list', 1, true],
   ] as const)('%i px, %s: %i columns', (width, mode, columns, wide) => {
-    const grid = feedGrid(width, mode);
+    const grid = feedGrid(width, mode, true);
     expect(grid.columns).toBe(columns);
     expect(grid.wide).toBe(wide);
     if (wide) {
@@ -21,5 +21,9 @@ describe('feedGrid', () => {
       expect(grid.columns * grid.cardWidth! + (grid.columns - 1) * 20 + 40).toBeCloseTo(width);
       expect(grid.cardWidth).toBeLessThanOrEqual(mode === 'grid' ? 260 : 760);
     }
+  });
+
+  test('a phone never spans its feed, whatever its width', () => {
+    expect(feedGrid(1280, 'grid')).toEqual({ columns: 2, cardWidth: 610, wide: false });
   });
 });

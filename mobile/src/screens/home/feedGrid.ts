@@ -1,4 +1,5 @@
 import { columnWidth } from '@/platform/appColumn';
+import { WIDE_FEED } from '@/platform/wideFeed';
 
 import { gridCardWidth } from './ProductCard';
 
@@ -21,11 +22,12 @@ export interface FeedGrid {
   wide: boolean;
 }
 
-export const feedIsWide = (windowWidth: number) => windowWidth >= WIDE_FEED_MIN;
+export const feedIsWide = (windowWidth: number, wideAllowed = WIDE_FEED) =>
+  wideAllowed && windowWidth >= WIDE_FEED_MIN;
 
-/** How the feed lays its cards out in a window of this width. */
-export function feedGrid(windowWidth: number, viewMode: 'grid' | 'list'): FeedGrid {
-  if (!feedIsWide(windowWidth)) {
+/** How the feed lays its cards out in a window of this width (`wideAllowed`: on the web). */
+export function feedGrid(windowWidth: number, viewMode: 'grid' | 'list', wideAllowed = WIDE_FEED): FeedGrid {
+  if (!feedIsWide(windowWidth, wideAllowed)) {
     return viewMode === 'grid'
       ? { columns: 2, cardWidth: gridCardWidth(columnWidth(windowWidth)), wide: false }
       : { columns: 1, cardWidth: undefined, wide: false };
