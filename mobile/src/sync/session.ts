@@ -24,14 +24,17 @@ export const SESSION_ENDED_TITLE = 'انتهت الجلسة';
 export const SESSION_ENDED_MESSAGE = 'انتهت صلاحية تسجيل دخولك. سجّل الدخول مرة أخرى، وسنرسل ما لم يُرسل بعد.';
 
 /**
- * The service no longer takes the stored token: the device signs out and says so. Unsent
+ * The service no longer takes the stored token: the device signs out, to browsing as a guest, and
+ * says so. Unsent
  * listings, messages and other writes stay on the device for this account and go out after it
  * signs in again. A 401 to an older token (after a new sign-in) changes nothing.
  */
 export function endSession(token: string): void {
   const auth = useAuthStore.getState();
   if (!auth.isLoggedIn || !auth.token || auth.token !== token) return;
-  auth.logout();
+  // The device goes on browsing as a guest: a start whose first reads learn of it must still
+  // reach the feed, not the onboarding of a new visitor.
+  auth.loginAsGuest();
   useMessagesStore.getState().setAuthToken(null);
   showAlert(SESSION_ENDED_TITLE, SESSION_ENDED_MESSAGE, [
     { text: 'لاحقاً', style: 'cancel' },
