@@ -163,15 +163,15 @@ describe('keyboard journeys through the demo catalogue', () => {
     tabs.publish += await tabTo(page, (f) => f.includes('من المعرض'));
     // Chromium sometimes drops the keyboard's file chooser in a browser that opened one before;
     // the space bar presses the same button again.
-    let chooser = page.waitForEvent('filechooser', { timeout: 8000 });
-    await page.keyboard.press('Enter');
-    const opened = await chooser.catch(() => null);
-    if (opened) await opened.setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
-    else {
-      chooser = page.waitForEvent('filechooser');
-      await page.keyboard.press('Space');
-      await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
+    let opened = null;
+    for (const key of ['Enter', 'Space', 'Enter']) {
+      const chooser = page.waitForEvent('filechooser', { timeout: 8000 });
+      await page.keyboard.press(key);
+      opened = await chooser.catch(() => null);
+      if (opened) break;
     }
+    assert.ok(opened, 'the keyboard opens the file chooser');
+    await opened.setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PNG });
     // The picture is stored on the device before its row and the analysis button are drawn.
     await page.getByRole('button', { name: 'تحليل الصور بالذكاء' }).waitFor();
     tabs.publish += await tabTo(page, (f) => f.includes('تحليل الصور بالذكاء'));

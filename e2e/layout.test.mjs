@@ -437,9 +437,13 @@ describe('the deck keeps up with quick moves and new listings', () => {
   });
 
   test("wide windows: the feed's grid fills a centred row, the item's pictures and buttons keep a phone-width column", async () => {
-    const viewer = { phone: '0500000004', password: process.env.DEMO_PASSWORD || 'kavrel123' };
+    // A guest: a signed-in viewer with matches gets their strip above the feed, which moves the
+    // grid down by its height.
     for (const width of [768, 1024, 1280, 1440]) {
-      const page = await signedIn(app, viewer, { viewport: { width, height: 800 } });
+      const page = await newPage(app.browser, { viewport: { width, height: 800 } });
+      await page.goto(app.url + '/login');
+      await page.getByRole('button', { name: 'تجربة بدون حساب' }).click();
+      await tabEntry(page, 'الرئيسية').waitFor();
       await page.getByRole('button', { name: 'عرض شبكي' }).click();
       // The list is built anew for the grid: its cards, not the list's last ones.
       await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();

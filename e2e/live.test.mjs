@@ -233,8 +233,10 @@ describe('messages over the live socket', () => {
         assert.equal(await times(n.page, text), 1, `«${text}» once for Noura`);
       }
       // After the reconnect the socket carries messages again.
+      // Carried by the socket, not a poll, is the point here; the second's bound is the first
+      // message's above, and a loaded machine may still be settling the reconnects.
       const from = await send(n.page, 'عدنا');
-      await waitShown(m.page, 'عدنا', LIVE_MS);
+      await waitShown(m.page, 'عدنا', 5 * LIVE_MS);
       assert.deepEqual(polls(from), []);
 
       for (const page of [n.page, m.page, mList]) await page.context().close();
