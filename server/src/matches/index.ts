@@ -284,7 +284,7 @@ const working = new Map<string, Promise<Kept>>();
 const generation = new Map<string, number>();
 
 /** Closed listings among a person's pairs watched for being listed again; past these, within a minute. */
-const WATCHED_CLOSED = 200;
+const WATCHED_CLOSED = 50;
 
 const keyOf = (userId: string, half: Half) => `${half}:${userId}`;
 
@@ -334,7 +334,9 @@ async function freshness(db: Kysely<Schema>, me: string, ids: readonly string[])
   const rows = await sql<{ k: string; v: string }>`
     select 'b' as k, blocked_id as v from blocks where blocker_id = ${me}
     union all select 'b' as k, blocker_id as v from blocks where blocked_id = ${me}
-    union all select 'm' as k, id || ':' || version || ':' || status as v from items where user_id = ${me}
+    union all select 'm' as k, i.id || ':' || i.version || ':' || i.status || case when exists (
+      select 1 from conversations c where c.item_id = i.id and c.deal_status in ('delivered', 'rated')
+    ) then ':traded' else '' end as v from items i where i.user_id = ${me}
     ${shown}`.execute(db);
   const hidden = new Set<string>();
   const mine: string[] = [];
@@ -377,7 +379,10 @@ function workOut(
     const put = (l: MatchListing) => records.set(l.id, l);
     if ('chains' in answer) for (const c of answer.chains) c.items.forEach(put);
     else for (const c of [...answer.two_way, ...answer.one_way]) [c.item, c.mine].forEach(put);
-    const ids = [...new Set([...records.keys(), ...closed])];
+    // Mine are watched through `mine`; the others' shown and closed ones by id.
+    const ids = [
+      ...new Set([...[...records.values()].filter((r) => r.user_id !== me.id).map((r) => r.id), ...closed]),
+    ];
     const entry: Kept = {
       hidden: f.hidden,
       mine: f.mine,
@@ -411,7 +416,8 @@ export async function matchesOf(
       const k = had[i];
       if (k && holds(k, f, now)) {
         keep(keyOf(me.id, half), k);
-        if (now - k.at >= REFRESH_MS)
+        // Spread over ten seconds, so answers worked out together are not all redone together.
+        if (now - k.at >= REFRESH_MS + (k.at % 10_000))
           void workOut(db, me, half, f).catch(() => kept.delete(keyOf(me.id, half)));
         return k.answer;
       }
@@ -442,8 +448,9 @@ async function compute(
   for (const o of m.oneWay) ids.push(o.pair.want_item, o.pair.have_item);
   for (const c of m.chains) for (const p of c.pairs) ids.push(p.want_item, p.have_item);
   const records = await recordsOf(db, ids);
+  const mineIds = new Set([...records.values()].filter((r) => r.user_id === me.id).map((r) => r.id));
   // Listings left out as closed are watched too, so one listed again comes back at once.
-  const closed = whole.closed.slice(0, WATCHED_CLOSED);
+  const closed = whole.closed.filter((id) => !mineIds.has(id)).slice(0, WATCHED_CLOSED);
   if (withChains)
     return {
       answer: {
