@@ -279,7 +279,8 @@ const KEPT_MAX = 4000;
 const FRESH_MS = 60_000;
 const REFRESH_MS = 45_000;
 const kept = new Map<string, Kept>();
-const working = new Map<string, Promise<Kept>>();
+/** Answers being worked out, joined only by a request that read the same blocks and own listings. */
+const working = new Map<string, { hidden: string; mine: string; job: Promise<Kept> }>();
 /** Bumped by `forgetMatches`: an answer being worked out when it is called is not kept. */
 const generation = new Map<string, number>();
 
@@ -303,12 +304,6 @@ export function forgetMatches(userIds: Iterable<string>): void {
       generation.set(key, (generation.get(key) ?? 0) + 1);
       if (generation.size > 50_000) generation.clear();
     }
-}
-
-/** For tests: start from nothing kept. */
-export function forgetAllMatches(): void {
-  kept.clear();
-  generation.clear();
 }
 
 interface Freshness {
@@ -371,7 +366,7 @@ function workOut(
 ): Promise<Kept> {
   const key = keyOf(me.id, half);
   const running = working.get(key);
-  if (running) return running;
+  if (running && running.hidden === f.hidden && running.mine === f.mine) return running.job;
   const gen = generation.get(key) ?? 0;
   const job = (async () => {
     const { answer, closed } = await compute(db, me, half, f.hiddenIds);
@@ -396,8 +391,10 @@ function workOut(
     };
     if ((generation.get(key) ?? 0) === gen) keep(key, entry);
     return entry;
-  })().finally(() => working.delete(key));
-  working.set(key, job);
+  })().finally(() => {
+    if (working.get(key)?.job === job) working.delete(key);
+  });
+  working.set(key, { hidden: f.hidden, mine: f.mine, job });
   return job;
 }
 
