@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { insertItem, updateItem } from '../src/db/items.ts';
 import { catchUp } from '../src/matches/index.ts';
+import { indexListing } from '../src/matches/store.ts';
 import { RecordingSender } from '../src/push/index.ts';
 import {
   type Account,
@@ -235,5 +236,90 @@ describe('matches', () => {
       (await matches(t, a)).two_way.map((c) => c.item.id),
       [chair.id],
     );
+  });
+});
+
+describe('kept matches', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp();
+  });
+  after(() => t.close());
+
+  const ids = async (who: Account) => {
+    const m = await matches(t, who);
+    return { twoWay: m.two_way.map((c) => c.item.id), chains: m.chains.map((c) => c.items[1]!.id) };
+  };
+
+  test('a block either way hides the other at once, and lifting it shows them again', async () => {
+    for (const blocker of ['me', 'them'] as const) {
+      const a = await register(t.app);
+      const b = await register(t.app);
+      await list(t, a, 'دراجة هوائية', 'كاميرا');
+      const camera = await list(t, b, 'كاميرا كانون', 'دراجة');
+      assert.ok((await ids(a)).twoWay.includes(camera.id));
+      const [by, of] = blocker === 'me' ? [a, b] : [b, a];
+      const made = await signed(t.app, by, 'POST', `${apiRoot}/blocks`, { user_id: of.id });
+      assert.ok(made.statusCode < 300, made.payload);
+      assert.ok(!(await ids(a)).twoWay.includes(camera.id), blocker);
+      await signed(t.app, by, 'DELETE', `${apiRoot}/blocks/${of.id}`);
+      assert.ok((await ids(a)).twoWay.includes(camera.id), blocker);
+    }
+  });
+
+  test('a chain loses a link traded, hidden or closed at once', async () => {
+    for (const how of ['closed', 'held', 'traded'] as const) {
+      const [a, b, c] = [await register(t.app), await register(t.app), await register(t.app)];
+      await list(t, a, 'بلايستيشن 5', 'ساعة');
+      const watch = await list(t, b, 'ساعة رولكس', 'سماعات');
+      const phones = await list(t, c, 'سماعات سوني', 'بلايستيشن');
+      assert.ok((await ids(a)).chains.includes(watch.id));
+      if (how === 'closed')
+        await signed(t.app, c, 'PATCH', `${apiRoot}/items/${phones.id}`, { status: 'completed' });
+      else if (how === 'held') await updateItem(t.app.db, phones.id, { status: 'completed' });
+      else {
+        assert.equal(
+          (await sendText(t.app, b.token, localId(b.id, c.id, phones.id), 'مرحبا')).statusCode,
+          201,
+        );
+        await t.app.db
+          .updateTable('conversations')
+          .set({ deal_status: 'delivered' })
+          .where('item_id', '=', phones.id)
+          .execute();
+      }
+      assert.ok(!(await ids(a)).chains.includes(watch.id), how);
+    }
+  });
+
+  test('a new matching listing shows at once when saved here, within a minute when saved elsewhere', async () => {
+    const a = await register(t.app);
+    const b = await register(t.app);
+    await list(t, a, 'غسالة سامسونج', 'ثلاجة');
+    assert.deepEqual((await ids(a)).twoWay, []);
+    // Saved through this instance: at once.
+    const here = await list(t, b, 'ثلاجة توشيبا', 'غسالة');
+    assert.deepEqual((await ids(a)).twoWay, [here.id]);
+
+    // Saved through another instance: this one only learns of it when its kept answer ages out.
+    const base = { description: '', category: 'أخرى', condition: 'جديد', estimatedValue: 0, city: 'الرياض' };
+    const c = await register(t.app);
+    const there = await insertItem(t.app.db, {
+      ...base,
+      imagePaths: [],
+      userId: c.id,
+      title: 'ثلاجة هيتاشي',
+      wants: 'غسالة',
+    });
+    await indexListing(t.app.db, there.id);
+    const realNow = Date.now;
+    try {
+      Date.now = () => realNow() + 30_000;
+      assert.deepEqual((await ids(a)).twoWay, [here.id]);
+      Date.now = () => realNow() + 61_000;
+      assert.deepEqual((await ids(a)).twoWay.sort(), [here.id, there.id].sort());
+    } finally {
+      Date.now = realNow;
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { toItemRecord } from '../db/items.ts';
 import { noticeKindOn } from '../db/notice-settings.ts';
 import { insertNotice, type NotificationRow } from '../db/notifications.ts';
@@ -31,6 +31,8 @@ const NOTICES_PER_LISTING = 5;
 export async function listingSaved(s: MatchServices, itemId: string, created = false): Promise<void> {
   try {
     const pairs = await indexListing(s.db, itemId);
+    // Everyone the listing now pairs with sees it at their next look on this instance.
+    if (pairs) forgetMatches(pairs.flatMap((p) => [p.want_user, p.have_user]));
     if (created && pairs && pairs.length > 0) await tellBothSides(s, itemId);
   } catch (err) {
     s.log?.error({ err, itemId }, 'match index update failed');
@@ -141,20 +143,25 @@ async function computeMatches(
   me: string,
   myCity: string,
   withChains: boolean,
-): Promise<Matches> {
+  hiddenIds?: readonly string[],
+): Promise<Matches & { closed: string[] }> {
   const [hidden, { pairs, facts }] = await Promise.all([
-    hiddenOwners(db, me),
+    hiddenIds ?? hiddenOwners(db, me),
     pairsAround(db, me, withChains),
   ]);
-  return matchesFor(pairs, {
-    me,
-    hidden: new Set(hidden),
-    // Closed, held or traded listings keep their pairs until they change, and are left out here.
-    open: (id) => facts.get(id)?.open === true,
-    near: (id) => nearness(myCity, facts.get(id)?.city ?? ''),
-    limits: { twoWay: 20, oneWay: 20, chains: 5 },
-    chains: withChains,
-  });
+  const closed = [...facts].filter(([, f]) => !f.open).map(([id]) => id);
+  return {
+    closed,
+    ...matchesFor(pairs, {
+      me,
+      hidden: new Set(hidden),
+      // Closed, held or traded listings keep their pairs until they change, and are left out here.
+      open: (id) => facts.get(id)?.open === true,
+      near: (id) => nearness(myCity, facts.get(id)?.city ?? ''),
+      limits: { twoWay: 20, oneWay: 20, chains: 5 },
+      chains: withChains,
+    }),
+  };
 }
 
 async function cityOf(db: Kysely<Schema>, userId: string): Promise<string> {
@@ -246,26 +253,208 @@ function checkedLately(userId: string): boolean {
   return false;
 }
 
-/** What `GET /matches` answers for one person. The caller's own listings are indexed first if stale. */
+type Half = 'pairs' | 'chains';
+type HalfAnswer = Pick<MatchesAnswer, 'two_way' | 'one_way'> | Pick<MatchesAnswer, 'chains'>;
+
+/** One person's half answer as worked out, and what it was worked out from. */
+interface Kept {
+  /** The accounts hidden from them, and their own listings (id, version, status), when worked out. */
+  hidden: string;
+  mine: string;
+  /** The listings the answer shows, and `id:version` of those that were open then. */
+  ids: string[];
+  shown: string;
+  at: number;
+  answer: HalfAnswer;
+}
+
+/**
+ * Answers kept per instance, the least lately read dropped first. An answer is served while what
+ * it was worked out from still holds (checked in one statement per request: the block set, the
+ * person's own listings, and that every listing it shows is still open at the same version) and
+ * for at most `FRESH_MS`; past `REFRESH_MS` it is worked out again in the background, so a person
+ * who keeps looking sees new matches within a minute without waiting for them.
+ */
+const KEPT_MAX = 4000;
+const FRESH_MS = 60_000;
+const REFRESH_MS = 45_000;
+const kept = new Map<string, Kept>();
+/** Answers being worked out, joined only by a request that read the same blocks and own listings. */
+const working = new Map<string, { hidden: string; mine: string; job: Promise<Kept> }>();
+/** Bumped by `forgetMatches`: an answer being worked out when it is called is not kept. */
+const generation = new Map<string, number>();
+
+/** Closed listings among a person's pairs watched for being listed again; past these, within a minute. */
+const WATCHED_CLOSED = 50;
+
+const keyOf = (userId: string, half: Half) => `${half}:${userId}`;
+
+function keep(key: string, entry: Kept): void {
+  kept.delete(key);
+  kept.set(key, entry);
+  while (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value!);
+}
+
+/** Drops the kept answers of these people (a listing of this instance changed their pairs). */
+export function forgetMatches(userIds: Iterable<string>): void {
+  for (const u of userIds)
+    for (const half of ['pairs', 'chains'] as const) {
+      const key = keyOf(u, half);
+      kept.delete(key);
+      generation.set(key, (generation.get(key) ?? 0) + 1);
+      if (generation.size > 50_000) generation.clear();
+    }
+}
+
+interface Freshness {
+  hiddenIds: string[];
+  hidden: string;
+  mine: string;
+  /** `id:version` of each of the asked listings still open (listed, not handed over in a deal). */
+  open: Map<string, string>;
+}
+
+/**
+ * What decides whether a kept answer still holds, in one statement: the accounts hidden from
+ * the viewer either way (as `hiddenOwnerIds` reads them), the viewer's own listings, and which
+ * of the given listings are still open at which version.
+ */
+async function freshness(db: Kysely<Schema>, me: string, ids: readonly string[]): Promise<Freshness> {
+  const shown =
+    ids.length === 0
+      ? sql``
+      : sql`union all select 'o' as k, i.id || ':' || i.version as v from items i
+          where i.id in (${sql.join(ids.map((id) => sql`${id}`))}) and i.status = 'active' and not exists (
+            select 1 from conversations c where c.item_id = i.id and c.deal_status in ('delivered', 'rated'))`;
+  const rows = await sql<{ k: string; v: string }>`
+    select 'b' as k, blocked_id as v from blocks where blocker_id = ${me}
+    union all select 'b' as k, blocker_id as v from blocks where blocked_id = ${me}
+    union all select 'm' as k, i.id || ':' || i.version || ':' || i.status || case when exists (
+      select 1 from conversations c where c.item_id = i.id and c.deal_status in ('delivered', 'rated')
+    ) then ':traded' else '' end as v from items i where i.user_id = ${me}
+    ${shown}`.execute(db);
+  const hidden = new Set<string>();
+  const mine: string[] = [];
+  const open = new Map<string, string>();
+  for (const r of rows.rows) {
+    if (r.k === 'b') hidden.add(r.v);
+    else if (r.k === 'm') mine.push(r.v);
+    else open.set(r.v.slice(0, r.v.lastIndexOf(':')), r.v);
+  }
+  const hiddenIds = [...hidden].sort();
+  return { hiddenIds, hidden: hiddenIds.join(','), mine: mine.sort().join(','), open };
+}
+
+const shownOf = (ids: readonly string[], open: (id: string) => string | undefined) =>
+  ids.map((id) => open(id) ?? '').join(',');
+
+function holds(k: Kept, f: Freshness, now: number): boolean {
+  return (
+    now - k.at < FRESH_MS &&
+    k.hidden === f.hidden &&
+    k.mine === f.mine &&
+    k.shown === shownOf(k.ids, (id) => f.open.get(id))
+  );
+}
+
+/** Works one half out and keeps it; one at a time per person and half. */
+function workOut(
+  db: Kysely<Schema>,
+  me: { id: string; city: string },
+  half: Half,
+  f: Freshness,
+): Promise<Kept> {
+  const key = keyOf(me.id, half);
+  const running = working.get(key);
+  if (running && running.hidden === f.hidden && running.mine === f.mine) return running.job;
+  const gen = generation.get(key) ?? 0;
+  const job = (async () => {
+    const { answer, closed } = await compute(db, me, half, f.hiddenIds);
+    const records = new Map<string, MatchListing>();
+    const put = (l: MatchListing) => records.set(l.id, l);
+    if ('chains' in answer) for (const c of answer.chains) c.items.forEach(put);
+    else for (const c of [...answer.two_way, ...answer.one_way]) [c.item, c.mine].forEach(put);
+    // Mine are watched through `mine`; the others' shown and closed ones by id.
+    const ids = [
+      ...new Set([...[...records.values()].filter((r) => r.user_id !== me.id).map((r) => r.id), ...closed]),
+    ];
+    const entry: Kept = {
+      hidden: f.hidden,
+      mine: f.mine,
+      ids,
+      shown: shownOf(ids, (id) => {
+        const r = records.get(id);
+        return r?.status === 'active' ? `${id}:${r.version}` : undefined;
+      }),
+      at: Date.now(),
+      answer,
+    };
+    if ((generation.get(key) ?? 0) === gen) keep(key, entry);
+    return entry;
+  })().finally(() => {
+    if (working.get(key)?.job === job) working.delete(key);
+  });
+  working.set(key, { hidden: f.hidden, mine: f.mine, job });
+  return job;
+}
+
+/** What `GET /matches` answers for one person, from what is kept while it holds. */
 export async function matchesOf(
   db: Kysely<Schema>,
   me: { id: string; city: string },
   parts: 'all' | 'pairs' | 'chains' = 'all',
 ): Promise<MatchesAnswer> {
-  const withChains = parts !== 'pairs';
+  const halves: Half[] = parts === 'all' ? ['pairs', 'chains'] : [parts];
+  const had = halves.map((h) => kept.get(keyOf(me.id, h)));
+  const f = await freshness(db, me.id, [...new Set(had.flatMap((k) => k?.ids ?? []))]);
+  const now = Date.now();
+  const answers = await Promise.all(
+    halves.map(async (half, i) => {
+      const k = had[i];
+      if (k && holds(k, f, now)) {
+        keep(keyOf(me.id, half), k);
+        // Spread over ten seconds, so answers worked out together are not all redone together.
+        if (now - k.at >= REFRESH_MS + (k.at % 10_000))
+          void workOut(db, me, half, f).catch(() => kept.delete(keyOf(me.id, half)));
+        return k.answer;
+      }
+      return (await workOut(db, me, half, f)).answer;
+    }),
+  );
+  return Object.assign({ two_way: [], one_way: [], chains: [] }, ...answers) as MatchesAnswer;
+}
+
+/** One half worked out from the index. The caller's own listings are indexed first if stale. */
+async function compute(
+  db: Kysely<Schema>,
+  me: { id: string; city: string },
+  half: Half,
+  hiddenIds: readonly string[],
+): Promise<{ answer: HalfAnswer; closed: string[] }> {
+  const withChains = half === 'chains';
   const [stale, first] = await Promise.all([
     checkedLately(me.id) ? [] : staleListings(db, me.id),
-    computeMatches(db, me.id, me.city, withChains),
+    computeMatches(db, me.id, me.city, withChains, hiddenIds),
   ]);
   // A listing of mine the index missed (saved before it, or its indexing failed) is indexed now.
   for (const id of stale) await indexListing(db, id);
-  const whole = stale.length === 0 ? first : await computeMatches(db, me.id, me.city, withChains);
-  const m = parts === 'chains' ? { ...whole, twoWay: [], oneWay: [] } : whole;
+  const whole = stale.length === 0 ? first : await computeMatches(db, me.id, me.city, withChains, hiddenIds);
+  const m = withChains ? { ...whole, twoWay: [], oneWay: [] } : { ...whole, chains: [] };
   const ids: string[] = [];
   for (const t of m.twoWay) ids.push(t.item, t.theirWant.have_item, t.myWant.want_item);
   for (const o of m.oneWay) ids.push(o.pair.want_item, o.pair.have_item);
   for (const c of m.chains) for (const p of c.pairs) ids.push(p.want_item, p.have_item);
   const records = await recordsOf(db, ids);
+  const mineIds = new Set([...records.values()].filter((r) => r.user_id === me.id).map((r) => r.id));
+  // Listings left out as closed are watched too, so one listed again comes back at once.
+  const closed = whole.closed.filter((id) => !mineIds.has(id)).slice(0, WATCHED_CLOSED);
+  if (withChains)
+    return {
+      answer: {
+        chains: m.chains.map((c) => chainCard(c, records)).filter((c): c is ChainCard => c !== null),
+      },
+      closed,
+    };
   const oneWay: OneWayCard[] = [];
   for (const o of m.oneWay) {
     const item = records.get(o.item);
@@ -282,9 +471,11 @@ export async function matchesOf(
     });
   }
   return {
-    two_way: m.twoWay.map((t) => twoWayCard(t, records)).filter((c): c is MatchCard => c !== null),
-    one_way: oneWay,
-    chains: m.chains.map((c) => chainCard(c, records)).filter((c): c is ChainCard => c !== null),
+    answer: {
+      two_way: m.twoWay.map((t) => twoWayCard(t, records)).filter((c): c is MatchCard => c !== null),
+      one_way: oneWay,
+    },
+    closed,
   };
 }
 
@@ -302,7 +493,8 @@ export async function catchUp(s: MatchServices, stop: () => boolean = () => fals
     after = ids[ids.length - 1]!;
     for (const id of ids) {
       if (stop()) return done;
-      await indexListing(s.db, id);
+      const pairs = await indexListing(s.db, id);
+      if (pairs) forgetMatches(pairs.flatMap((p) => [p.want_user, p.have_user]));
       done++;
     }
   }
