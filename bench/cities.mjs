@@ -4,6 +4,8 @@
 //
 //   node scripts/pg-throwaway.mjs -- node bench/cities.mjs
 //   BENCH_ITEMS=100000 node bench/cities.mjs        (SQLite, in a temporary folder)
+//   BENCH_KEEP_DB=<name> with DATABASE_URL naming a cluster that outlives the run seeds that
+//   database once (bench/feed-scale.mjs's seed serves too) and reuses it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,24 +61,32 @@ const app = await buildApp({
 });
 try {
   const db = app.db;
-  const owner = await insertUser(db, {
-    name: 'بائع',
-    phone: '0511111111',
-    passwordHash: 'x',
-    city: 'الرياض',
-  });
+  // A kept database (BENCH_KEEP_DB) already seeded, by this bench or bench/feed-scale.mjs, is
+  // measured as it is.
+  const { rows: had } = await sql`select count(*) as n from items`.execute(db);
+  const reuse = database.kept && Number(had[0].n) >= itemCount;
+  const owner = reuse
+    ? null
+    : await insertUser(db, {
+        name: 'بائع',
+        phone: '0511111111',
+        passwordHash: 'x',
+        city: 'الرياض',
+      });
   const pick = (list, expr) => `case ${expr} ${list.map((v, i) => `when ${i} then '${v}'`).join(' ')} end`;
   const row = (g) => `${pick(WORDS, `${g} % 10`)} || ' رقم ' || ${g}`;
   const values = (
     g,
     id,
     time,
-  ) => `${id}, '${owner.id}', ${row(g)}, ${row(g)}, 'وصف', ${pick(CATEGORIES, `${g} % 8`)},
+  ) => `${id}, '${owner?.id}', ${row(g)}, ${row(g)}, 'وصف', ${pick(CATEGORIES, `${g} % 8`)},
     'شبه جديد', 50 + ((${g} % 5000) * 7919) % 5000, ${pick(CITIES, `${g} % 11`)}, 'ساعة',
     case when ${g} % 20 = 0 then 'completed' else 'active' end, '[]', ${time}, 1`;
   const columns = `id, user_id, title, title_folded, description, category, condition, estimated_value, city, wants, status, image_paths, created_at, change_seq`;
   const started = Date.now();
-  if (app.dialect === 'postgres') {
+  if (reuse) {
+    // Seeded already.
+  } else if (app.dialect === 'postgres') {
     await db.connection().execute(async (conn) => {
       await sql`set statement_timeout = 0`.execute(conn);
       await sql

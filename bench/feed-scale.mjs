@@ -14,7 +14,8 @@
 // BENCH_ONLY=<part of a name> runs only those loads; BENCH_PROFILE=<dir> writes the service's CPU
 // profile of each load there (open it in Chrome's DevTools); BENCH_ROUNDS=<n> runs every load n times;
 // BENCH_WORKERS=<n> runs the service as WORKERS=<n> does; BENCH_POOL=<n> sets its DB_POOL_SIZE.
-// BENCH_ONLY=none skips the loads, for the whole list's figures alone.
+// BENCH_ONLY=none skips the loads, for the whole list's figures alone. BENCH_KEEP_DB=<name> (with
+// DATABASE_URL naming a cluster that outlives the run) seeds that database once and reuses it.
 import { execFile } from 'node:child_process';
 import cluster from 'node:cluster';
 import http from 'node:http';
@@ -199,12 +200,17 @@ async function serve() {
 
   const app = await benchApp();
   const db = app.db;
-  const owner = await insertUser(db, {
-    name: 'بائع',
-    phone: '0511111111',
-    passwordHash: 'x',
-    city: 'الرياض',
-  });
+  // A kept database (BENCH_KEEP_DB) seeded on an earlier run is measured as it is.
+  const { rows: had } = await sql`select count(*) as n from items`.execute(db);
+  const reuse = process.env.BENCH_KEPT === '1' && Number(had[0].n) >= itemCount;
+  const owner = reuse
+    ? await db.selectFrom('users').select('id').where('phone', '=', '0511111111').executeTakeFirstOrThrow()
+    : await insertUser(db, {
+        name: 'بائع',
+        phone: '0511111111',
+        passwordHash: 'x',
+        city: 'الرياض',
+      });
   const token = await createSession(db, owner.id, 1);
 
   const seeded = Date.now();
@@ -225,7 +231,9 @@ async function serve() {
       'شبه جديد', 50 + ((${i} % 5000) * 7919) % 5000, ${pick(CITY_NAMES, `${i} % ${CITY_NAMES.length}`)}, 'ساعة ذكية أو سماعات',
       case when ${i} % 20 = 0 then 'completed' else 'active' end,
       '["/uploads/bench.jpg"]', ${time}, 1`;
-  if (app.dialect === 'postgres') {
+  if (reuse) {
+    // Seeded already.
+  } else if (app.dialect === 'postgres') {
     // Seeding runs longer than the service lets a request's statement run.
     await db.connection().execute(async (conn) => {
       await sql`set statement_timeout = 0`.execute(conn);
@@ -355,6 +363,7 @@ async function measure() {
   const database = await benchDatabase(dir);
   const { child, ready } = serveInChild(new URL(import.meta.url), {
     BENCH_DATABASE_URL: database.url,
+    BENCH_KEPT: database.kept ? '1' : '',
     BENCH_DIR: dir,
   });
   try {

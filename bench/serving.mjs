@@ -14,16 +14,25 @@ export async function benchDatabase(dir) {
   if (!/^postgres(ql)?:\/\//.test(given))
     return { url: `sqlite:${path.join(dir, 'bench.db')}`, drop: async () => {} };
   const pg = (await import('pg')).default;
-  const name = `kavrel_bench_${randomBytes(4).toString('hex')}`;
+  // BENCH_KEEP_DB=<name> keeps that database between runs (made on the first), so a large seed
+  // is paid once; the bench that seeds it sees it is there and skips its seeding.
+  const kept = process.env.BENCH_KEEP_DB ?? '';
+  if (kept && !/^[a-z_][a-z0-9_]*$/.test(kept))
+    throw new Error('BENCH_KEEP_DB: lower-case letters, digits and _');
+  const name = kept || `kavrel_bench_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: given });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  const there =
+    kept && (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount > 0;
+  if (!there) await admin.query(`create database ${name}`);
   await admin.end();
   const u = new URL(given);
   u.pathname = `/${name}`;
   return {
     url: u.toString(),
+    kept: Boolean(kept),
     drop: async () => {
+      if (kept) return;
       const c = new pg.Client({ connectionString: given });
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`);

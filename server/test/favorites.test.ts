@@ -373,6 +373,34 @@ describe('cities and nearness', () => {
       assert.equal(new Set(got).size, got.length, `${name}: no item twice across pages`);
     }
 
+    // Pages of every nearness shape, however many rows the first city's own walk reads before it
+    // asks every city, and whatever the page's size: the same order, nothing twice, nothing left out.
+    for (const [name, query, want] of cases.filter(([, query]) => query.startsWith('sort=nearest'))) {
+      const params = Object.fromEntries(new URLSearchParams(query));
+      for (const [limit, window] of [
+        [1, 1],
+        [3, 2],
+        [5, 6],
+        [7, 1000],
+        [50, 1000],
+      ] as const) {
+        const seen: string[] = [];
+        let after: FeedPosition | null = null;
+        for (let n = 0; n < 200; n++) {
+          const q = readFeedQuery({ ...params, limit: String(limit) });
+          const page = await feedPage(t.app.db, t.app.dialect, { ...q, after }, window);
+          assert.ok(
+            page.items.length === limit || !page.next,
+            `${name}: a page short of its size ends the list`,
+          );
+          seen.push(...page.items.map((i) => i.id));
+          if (!page.next) break;
+          after = { ...page.next, value: page.next.value % 1000 };
+        }
+        assert.deepEqual(seen, want, `${name}, pages of ${limit}, the first city's walk reading ${window}`);
+      }
+    }
+
     // A word in more rows than the text index is asked for: the cities' walks answer, in the same order.
     for (const cap of [2, 1000]) {
       const seen: string[] = [];

@@ -367,7 +367,7 @@ export async function feedPage(
   scanFirst = SCAN_FIRST,
   indexCap = INDEX_CAP,
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
-  if (q.sort === 'nearest') return nearestPage(db, dialect, q, indexCap);
+  if (q.sort === 'nearest') return nearestPage(db, dialect, q, indexCap, scanFirst);
   const values: Record<Slot, unknown> = {
     owner: q.owner,
     viewer: q.viewer,

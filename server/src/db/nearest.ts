@@ -14,6 +14,9 @@ const COLUMNS = `items.id, items.title, items.description, items.category, items
 /** The most rows a search takes from its text index before it walks the cities instead. */
 const INDEX_CAP = 500;
 
+/** How many of the nearest city's rows a page reads on its own before it asks every city. */
+const SCAN_FIRST = 1000;
+
 /**
  * One page of the nearness order: the viewer's city first, then the others by distance, newest
  * first within each, listings of cities outside the table last. Each city's rows come from its
@@ -34,6 +37,103 @@ export async function nearestPage(
   dialect: DialectName,
   q: FeedQuery,
   indexCap = INDEX_CAP,
+  scanFirst = SCAN_FIRST,
+): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
+  return (await firstCityPage(db, dialect, q, scanFirst)) ?? (await everyCityPage(db, dialect, q, indexCap));
+}
+
+type Row = ItemRow & { stamp_epoch: number; stamp_version: number; near_rank: number | null };
+
+/** The statement around a page's keys: the catalogue's stamp, and the page's rows read whole. */
+function wholeRows(keys: string, take: string): string {
+  return `select s.stamp_epoch, s.stamp_version, u.near_rank, ${COLUMNS} from
+    (select (select value from meta where key = 'catalog_epoch') as stamp_epoch,
+            (select value from meta where key = 'catalog_version') as stamp_version) as s
+    left join (select * from (${keys}) as k order by near_rank, k_at desc, k_id desc limit ${take}) as u on 1 = 1
+    left join items on items.id = u.k_id
+    left join users on users.id = items.user_id
+    order by u.near_rank, u.k_at desc, u.k_id desc`;
+}
+
+function pageOf(q: FeedQuery, rows: Row[]) {
+  const found = rows.filter((r) => r.id !== null);
+  const items = found.slice(0, q.limit).map(toItemRecord);
+  const last = found.length > q.limit ? found[q.limit - 1] : undefined;
+  const first = rows[0];
+  return {
+    found: found.length,
+    items,
+    next: last
+      ? { value: nearValue(q.nearFrom ?? 0, Number(last.near_rank)), createdAt: last.created_at, id: last.id }
+      : null,
+    stamp: { epoch: Number(first?.stamp_epoch ?? 0), version: Number(first?.stamp_version ?? 0) },
+  };
+}
+
+/**
+ * Most pages lie wholly in one city, the one the cursor is in (the viewer's own, at first): the
+ * page is first sought among that city's next `scanFirst` rows, newest first, one short walk of its
+ * index. Only when they fill the page (one more row than it shows, for the cursor) is it the
+ * answer, and then it is the same page the walk of every city gives; otherwise (the city ends, or
+ * its next rows hold too few that match) undefined, and every city is asked. From no known city
+ * the table's cities share a rank and are merged by time: there every city is asked at once.
+ */
+async function firstCityPage(db: Kysely<Schema>, dialect: DialectName, q: FeedQuery, scanFirst: number) {
+  if (q.owner) return undefined;
+  const ranks = nearnessRanks(q.nearFrom ?? 0).filter(
+    (r) => (!q.city || r.code === q.city) && (!q.after || r.rank >= q.after.value),
+  );
+  const here = ranks[0];
+  if (!here || ranks[1]?.rank === here.rank) return undefined;
+  const params: unknown[] = [];
+  const p = (value: unknown) => {
+    params.push(value);
+    return dialect === 'postgres' ? `$${params.length}` : '?';
+  };
+  const take = q.limit + 1;
+  // The window: listed rows of the city after the cursor, in the page's order, keys first.
+  const window = [`items.status <> 'completed'`, `items.city_code = ${here.code}`];
+  if (q.after && here.rank === q.after.value)
+    window.push(`(items.created_at, items.id) < (${p(q.after.createdAt)}, ${p(q.after.id)})`);
+  const tested = q.category !== null || q.condition !== null || Boolean(q.text);
+  // On SQLite placeholders are bound in the order they stand: each is made where it appears.
+  const windowLimit = p(tested ? scanFirst : take);
+  const filters: string[] = [];
+  for (const field of ['category', 'condition'] as const) {
+    const wanted = q[field];
+    if (wanted === null) continue;
+    filters.push(
+      wanted === LISTED_WITHOUT[field]
+        ? `coalesce(nullif(w.${field}, ''), ${p(wanted)}) = ${p(wanted)}`
+        : `w.${field} = ${p(wanted)}`,
+    );
+  }
+  if (q.text)
+    filters.push(
+      dialect === 'postgres'
+        ? `strpos(w.title_folded, ${p(q.text)}) > 0`
+        : `instr(w.title_folded, ${p(q.text)}) > 0`,
+    );
+  // With nothing to test, the window is only the page's keys (the index alone answers).
+  const read = tested ? ', items.category, items.condition, items.title_folded' : '';
+  const keys = `select * from (select w.id as k_id, w.created_at as k_at, ${here.rank} as near_rank from
+      (select items.id, items.created_at${read} from items where ${window.join(' and ')}
+       order by items.created_at desc, items.id desc limit ${windowLimit}) as w
+      ${tested ? `where ${filters.join(' and ')}` : ''}
+      order by w.created_at desc, w.id desc limit ${p(take)}) as w0`;
+  const text = wholeRows(keys, p(take));
+  const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(text, params));
+  const page = pageOf(q, rows);
+  if (page.found < take) return undefined;
+  return { items: page.items, next: page.next, stamp: page.stamp };
+}
+
+/** The page asked of every city at once (see nearestPage). */
+async function everyCityPage(
+  db: Kysely<Schema>,
+  dialect: DialectName,
+  q: FeedQuery,
+  indexCap: number,
 ): Promise<{ items: ItemRecord[]; next: FeedPosition | null; stamp: CatalogStamp }> {
   const params: unknown[] = [];
   const p = (value: unknown) => {
@@ -127,24 +227,8 @@ export async function nearestPage(
     branches.length > 0
       ? branches.join(' union all ')
       : `select items.id as k_id, items.created_at as k_at, 0 as near_rank from items where 1 = 0`;
-  const text = `${ctes}select s.stamp_epoch, s.stamp_version, u.near_rank, ${COLUMNS} from
-    (select (select value from meta where key = 'catalog_epoch') as stamp_epoch,
-            (select value from meta where key = 'catalog_version') as stamp_version) as s
-    left join (select * from (${keys}) as k order by near_rank, k_at desc, k_id desc limit ${p(take)}) as u on 1 = 1
-    left join items on items.id = u.k_id
-    left join users on users.id = items.user_id
-    order by u.near_rank, u.k_at desc, u.k_id desc`;
-  type Row = ItemRow & { stamp_epoch: number; stamp_version: number; near_rank: number | null };
+  const text = `${ctes}${wholeRows(keys, p(take))}`;
   const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(text, params));
-  const found = rows.filter((r) => r.id !== null);
-  const items = found.slice(0, q.limit).map(toItemRecord);
-  const last = found.length > q.limit ? found[q.limit - 1] : undefined;
-  const first = rows[0];
-  return {
-    items,
-    next: last
-      ? { value: nearValue(q.nearFrom ?? 0, Number(last.near_rank)), createdAt: last.created_at, id: last.id }
-      : null,
-    stamp: { epoch: Number(first?.stamp_epoch ?? 0), version: Number(first?.stamp_version ?? 0) },
-  };
+  const { items, next, stamp } = pageOf(q, rows);
+  return { items, next, stamp };
 }
