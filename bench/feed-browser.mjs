@@ -29,9 +29,13 @@ else await measure();
 async function measureScroll() {
   const { buildWeb, DIST } = await import('../scripts/webbuild.mjs');
   const { launchBrowser, newPage } = await import('../e2e/harness.mjs');
-  if (!buildWeb()) process.exit(1);
+  // BENCH_WEB=<dir>: an app built elsewhere (another commit's, to compare in turns).
+  if (!process.env.BENCH_WEB && !buildWeb()) process.exit(1);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-feed-bench-'));
-  const { child, ready } = serveInChild(import.meta.url, { BENCH_DIR: dir, BENCH_WEB_DIR: DIST });
+  const { child, ready } = serveInChild(import.meta.url, {
+    BENCH_DIR: dir,
+    BENCH_WEB_DIR: process.env.BENCH_WEB ?? DIST,
+  });
   let browser;
   try {
     const { port } = await ready;
