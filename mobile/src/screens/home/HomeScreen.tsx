@@ -84,9 +84,6 @@ const REFRESH_MIN_MS = 1000;
 // The cards drawn with the screen itself; the rest of the first window follows in a render that
 // yields to the browser, so the first card is not held back by the ones below it.
 const FIRST_CARDS = 2;
-// The list's window, in screens, and the pause between its batches of new rows.
-const FEED_WINDOW = 7;
-const FEED_BATCH_MS = 25;
 const entryKey = (e: FeedEntry) => e.id;
 
 const CategoryChips = memo(function CategoryChips({
@@ -667,13 +664,11 @@ export default function HomeScreen() {
         // No keyboardDismissMode: the web build's list takes any scroll for a drag and would blur the
         // input as results change under it. A drag collapses the search, keyboard included.
         keyboardShouldPersistTaps="handled"
-        // Only the rows on screen and a small window around them are mounted. New rows come a
-        // frame's work at a time (a wide window's row holds several cards), in short batches, so a
-        // slow phone's fast scroll spreads their cost over its frames instead of stalling one.
+        // Only the rows on screen and a small window around them are mounted; a wide window's
+        // row holds several cards, so it mounts a row at a time (a frame's work on a slow CPU).
         initialNumToRender={grid.wide ? 3 : 6}
-        maxToRenderPerBatch={grid.wide || grid.columns > 1 ? 1 : 2}
-        updateCellsBatchingPeriod={FEED_BATCH_MS}
-        windowSize={FEED_WINDOW}
+        maxToRenderPerBatch={grid.wide ? 1 : 6}
+        windowSize={5}
         onEndReached={handleEndReached}
         onEndReachedThreshold={2}
       />
