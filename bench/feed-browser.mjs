@@ -29,9 +29,13 @@ else await measure();
 async function measureScroll() {
   const { buildWeb, DIST } = await import('../scripts/webbuild.mjs');
   const { launchBrowser, newPage } = await import('../e2e/harness.mjs');
-  if (!buildWeb()) process.exit(1);
+  // BENCH_WEB=<dir>: an app built elsewhere (another commit's, to compare in turns).
+  if (!process.env.BENCH_WEB && !buildWeb()) process.exit(1);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavrel-feed-bench-'));
-  const { child, ready } = serveInChild(import.meta.url, { BENCH_DIR: dir, BENCH_WEB_DIR: DIST });
+  const { child, ready } = serveInChild(import.meta.url, {
+    BENCH_DIR: dir,
+    BENCH_WEB_DIR: process.env.BENCH_WEB ?? DIST,
+  });
   let browser;
   try {
     const { port } = await ready;
@@ -53,9 +57,24 @@ async function measureScroll() {
         await page.getByRole('button', { name: 'عرض شبكي' }).click();
         await page.getByRole('button', { name: 'عرض كقائمة' }).waitFor();
       }
+      // BENCH_POINTER=away: the pointer rests on the header, off the list (a phone has none).
+      if (process.env.BENCH_POINTER === 'away') await page.mouse.move(viewport.width / 2, 5);
       await page.waitForTimeout(1000);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      if (process.env.BENCH_PROFILE) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
+      const trace = [];
+      if (process.env.BENCH_TRACE) {
+        cdp.on('Tracing.dataCollected', (d) => trace.push(...d.value));
+        await cdp.send('Tracing.start', {
+          categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+          transferMode: 'ReportEvents',
+        });
+      }
       const r = await page.evaluate(
         (last) =>
           new Promise((resolve) => {
@@ -96,6 +115,13 @@ async function measureScroll() {
           }),
         `${['سماعات', 'آيفون', 'كاميرا', 'ساعة', 'كنب', 'روايات', 'دراجة', 'لابتوب'][(itemCount - 1) % 8]} رقم ${itemCount - 1}`,
       );
+      if (process.env.BENCH_TRACE) {
+        const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+        await cdp.send('Tracing.end');
+        await done;
+        printTrace(label, trace);
+      }
+      if (process.env.BENCH_PROFILE) printProfile(label, (await cdp.send('Profiler.stop')).profile);
       const frame = 1000 / 60;
       const dropped = r.gaps.reduce((n, g) => n + Math.max(0, Math.round(g / frame) - 1), 0);
       console.log(
@@ -104,6 +130,11 @@ async function measureScroll() {
           `(longest ${Math.max(...r.gaps).toFixed(0)} ms); ${r.long.length} long tasks` +
           (r.long.length ? ` (longest ${Math.max(...r.long).toFixed(0)} ms)` : ''),
       );
+      const within = (lo, hi) => r.gaps.filter((g) => g > lo && g <= hi).length;
+      console.log(
+        `  frame gaps: ${within(0, 20)} ≤ 20 ms, ${within(20, 35)} of 20–35, ${within(35, 50)} of 35–50, ` +
+          `${within(50, 100)} of 50–100, ${within(100, Infinity)} over 100`,
+      );
       await page.context().close();
     }
   } finally {
@@ -111,6 +142,48 @@ async function measureScroll() {
     await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** BENCH_TRACE=1: the main thread's time by kind of work (style, layout, paint, script…). */
+function printTrace(label, events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const mine = events.filter((e) => e.ph === 'X' && main && e.pid === main.pid && e.tid === main.tid);
+  const by = new Map();
+  for (const e of mine) {
+    const d = e.args?.data ?? e.args?.beginData;
+    const name =
+      e.name === 'EventDispatch'
+        ? `EventDispatch ${d?.type}`
+        : e.name === 'FunctionCall' || e.name === 'TimerFire'
+          ? `${e.name} ${d?.functionName ?? ''}:${d?.lineNumber ?? ''}:${d?.columnNumber ?? ''}`
+          : e.name;
+    const v = by.get(name) ?? { ms: 0, n: 0 };
+    v.ms += (e.dur ?? 0) / 1000;
+    v.n++;
+    by.set(name, v);
+  }
+  console.log(`${label}: main thread by event (inclusive, nested events counted in their parents too)`);
+  for (const [k, v] of [...by].sort((a, b) => b[1].ms - a[1].ms).slice(0, 22))
+    console.log(`  ${v.ms.toFixed(0).padStart(7)} ms  ${String(v.n).padStart(6)}×  ${k}`);
+}
+
+/** BENCH_PROFILE=1: where the scroll's CPU went, by function (self time), the heaviest first. */
+function printProfile(label, profile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  const dt = profile.timeDeltas;
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id).callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0));
+    total += dt[i] ?? 0;
+  });
+  console.log(`${label}: CPU profile, ${(total / 1000).toFixed(0)} ms sampled`);
+  for (const [k, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(
+      `  ${(us / 1000).toFixed(0).padStart(6)} ms  ${((100 * us) / total).toFixed(1).padStart(5)}%  ${k}`,
+    );
 }
 
 async function serve() {

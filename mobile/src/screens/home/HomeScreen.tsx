@@ -84,6 +84,7 @@ const REFRESH_MIN_MS = 1000;
 // The cards drawn with the screen itself; the rest of the first window follows in a render that
 // yields to the browser, so the first card is not held back by the ones below it.
 const FIRST_CARDS = 2;
+const entryKey = (e: FeedEntry) => e.id;
 
 const CategoryChips = memo(function CategoryChips({
   categories,
@@ -647,7 +648,7 @@ export default function HomeScreen() {
         key={`${viewMode}-${grid.columns}-${feed.length > 0 ? 'rows' : 'empty'}`}
         ref={listRef}
         data={shownFeed}
-        keyExtractor={(e) => e.id}
+        keyExtractor={entryKey}
         renderItem={renderItem}
         numColumns={grid.columns}
         columnWrapperStyle={

@@ -225,6 +225,29 @@ function ListCard({ item, colors, onPress }: Omit<ProductCardProps, 'viewMode'>)
   );
 }
 
+/**
+ * Whether two entries draw the same card. The feed makes its entries anew with every page the
+ * store appends, so identity alone would redraw every mounted card at each page while scrolling.
+ */
+export function sameEntry(a: FeedEntry, b: FeedEntry): boolean {
+  if (a === b) return true;
+  for (const k of Object.keys(a) as (keyof FeedEntry)[]) {
+    if (k === 'image_urls') continue;
+    if (a[k] !== b[k]) return false;
+  }
+  if (Object.keys(a).length !== Object.keys(b).length) return false;
+  const x = a.image_urls;
+  const y = b.image_urls;
+  return x.length === y.length && x.every((u, i) => u === y[i]);
+}
+
+const sameCard = (a: ProductCardProps, b: ProductCardProps) =>
+  a.colors === b.colors &&
+  a.viewMode === b.viewMode &&
+  a.onPress === b.onPress &&
+  a.width === b.width &&
+  sameEntry(a.item, b.item);
+
 /** One entry of the feed, as a list card or a grid card; the whole card is one button. */
 export const ProductCard = memo(function ProductCard({ viewMode, ...rest }: ProductCardProps) {
   if (viewMode === 'grid') return <GridCard {...rest} />;
@@ -236,7 +259,7 @@ export const ProductCard = memo(function ProductCard({ viewMode, ...rest }: Prod
       <ListCard {...rest} />
     </View>
   );
-});
+}, sameCard);
 
 export default ProductCard;
 
